@@ -1,0 +1,91 @@
+// The local simulation of the hydro unit: slow bearing temperatures, start/stop and the four
+// switching devices by hand. Everything else is fixed.
+import type { CancelTimer, Timers } from '../platform/types';
+import { ArgumentError } from '../services/errors';
+import { Observable } from '../services/observable';
+import { isSwitchId, PlantSnapshot, type SwitchId } from './plant';
+
+/** Running targets of the bearings T1…T8, also their temperatures at start. */
+export const RUNNING_TARGETS: readonly number[] = [43.2, 44.1, 46.5, 45.8, 51.2, 50.6, 42.8, 43.7];
+export const AMBIENT_TEMP = 24;
+const STEP_MS = 1000;
+const RESPONSE_SHARE = 0.015;
+const WOBBLE = 0.4;
+
+/** An observable source of plant snapshots. */
+export interface PlantSource {
+  readonly snapshot: PlantSnapshot;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export class SimulationSource extends Observable implements PlantSource {
+  private cancelTimer: CancelTimer | undefined;
+  private seconds = 0;
+  private running = true;
+  private readonly switches: Record<SwitchId, boolean> = { QF1: true, QS1: true, QF2: true, QS2: true };
+  private readonly temperatures: number[] = [...RUNNING_TARGETS];
+
+  constructor(private readonly timers: Timers) {
+    super();
+  }
+
+  get active(): boolean {
+    return this.cancelTimer !== undefined;
+  }
+
+  setActive(active: boolean): void {
+    if (!active) {
+      this.stopTimer();
+    } else if (!this.cancelTimer && !this.isDisposed) {
+      this.cancelTimer = this.timers.every(STEP_MS, () => this.advance());
+    }
+  }
+
+  advance(): void {
+    this.seconds += 1;
+    for (let i = 0; i < this.temperatures.length; i++) {
+      const base = this.running ? RUNNING_TARGETS[i]! : AMBIENT_TEMP;
+      const target = base + WOBBLE * Math.sin(this.seconds / 24 + i);
+      this.temperatures[i]! += (target - this.temperatures[i]!) * RESPONSE_SHARE;
+    }
+    this.notifyListeners();
+  }
+
+  toggleRunning(): void {
+    this.running = !this.running;
+    this.notifyListeners();
+  }
+
+  toggleSwitch(id: string): void {
+    if (!isSwitchId(id)) throw new ArgumentError('id', id);
+    this.switches[id] = !this.switches[id];
+    this.notifyListeners();
+  }
+
+  get snapshot(): PlantSnapshot {
+    return new PlantSnapshot({
+      distributorOpenPct: 72,
+      statorTemp: 57.4,
+      channel1OpenPct: 72,
+      channel2OpenPct: 58,
+      channel1Flow: 0.288,
+      channel2Flow: 0.232,
+      modelSeconds: this.seconds,
+      running: this.running,
+      switches: { ...this.switches },
+      temperatures: [...this.temperatures],
+    });
+  }
+
+  override dispose(): void {
+    this.stopTimer();
+    super.dispose();
+  }
+
+  private stopTimer(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = undefined;
+  }
+}
+
