@@ -72,8 +72,11 @@ export interface MqttEndpoint {
 export type MqttOptions = Omit<IClientOptions, 'host' | 'port' | 'protocol' | 'ca' | 'servername'>;
 
 export interface MqttFactory {
-  /** Returns an mqtt.js client that starts connecting to the endpoint at once. */
-  create(endpoint: MqttEndpoint, options: MqttOptions): MqttClient;
+  /**
+   * Returns an mqtt.js client that is connecting to the endpoint. A transport failure (refused
+   * port, TLS verification) reaches the client as an `error` event whose message holds the reason.
+   */
+  create(endpoint: MqttEndpoint, options: MqttOptions): Promise<MqttClient>;
 }
 
 export interface Platform {
