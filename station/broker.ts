@@ -1,0 +1,86 @@
+// The development station's embedded MQTT 3.1.1 broker: plain TCP and, on a second port, TLS
+// with a server certificate from the station's own CA.
+import net from 'node:net';
+import tls from 'node:tls';
+import type { AddressInfo } from 'node:net';
+import { ensureServerCertificates } from './certificates';
+
+export interface BrokerOptions {
+  /** Listening address; the station only ever listens on loopback. */
+  host: string;
+  /** Plain TCP port; 0 takes a free one. */
+  port: number;
+  /** TLS port; 0 takes a free one; absent means no TLS listener. */
+  tlsPort?: number;
+  /** Folder holding the CA and the server certificate (created when missing). */
+  dataDir: string;
+}
+
+export interface RunningBroker {
+  readonly port: number;
+  /** The TLS port, or null without a TLS listener. */
+  readonly tlsPort: number | null;
+  /** PEM text of the CA that signed the TLS server certificate. */
+  readonly caPem: string;
+  /** Publishes a message as the broker itself (QoS 1, not retained). */
+  publish(topic: string, payload: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
+  const certificates = await ensureServerCertificates(options.dataDir);
+  const { Aedes } = await import('aedes');
+  const aedes = await Aedes.createBroker();
+  const servers: net.Server[] = [];
+  try {
+    const plain = net.createServer(aedes.handle);
+    servers.push(plain);
+    const port = await listen(plain, options.host, options.port);
+    let tlsPort: number | null = null;
+    if (options.tlsPort !== undefined) {
+      const secure = tls.createServer({ cert: certificates.certPem, key: certificates.keyPem }, aedes.handle);
+      servers.push(secure);
+      tlsPort = await listen(secure, options.host, options.tlsPort);
+    }
+    return {
+      port,
+      tlsPort,
+      caPem: certificates.caPem,
+      publish: (topic, payload) =>
+        new Promise((resolve, reject) => {
+          aedes.publish(
+            { cmd: 'publish', topic, payload: Buffer.from(payload, 'utf8'), qos: 1, retain: false, dup: false },
+            (error) => (error ? reject(error) : resolve()),
+          );
+        }),
+      close: () => closeAll(aedes, servers),
+    };
+  } catch (error) {
+    await closeAll(aedes, servers);
+    throw error;
+  }
+}
+
+function listen(server: net.Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+async function closeAll(aedes: { close(callback?: () => void): void }, servers: net.Server[]): Promise<void> {
+  // Closing aedes ends every client connection, which lets the servers finish closing.
+  await new Promise<void>((resolve) => aedes.close(() => resolve()));
+  await Promise.all(
+    servers.map(
+      (server) =>
+        new Promise<void>((resolve) => {
+          if (!server.listening) return resolve();
+          server.close(() => resolve());
+        }),
+    ),
+  );
+}
