@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { type AnimationFrames, MotionAnimation } from './motion';
+
+class SteppedFrames implements AnimationFrames {
+  private next = 1;
+  private pending = new Map<number, (timeMs: number) => void>();
+
+  request(callback: (timeMs: number) => void): number {
+    const handle = this.next++;
+    this.pending.set(handle, callback);
+    return handle;
+  }
+
+  cancel(handle: number): void {
+    this.pending.delete(handle);
+  }
+
+  get waiting(): number {
+    return this.pending.size;
+  }
+
+  frame(timeMs: number): void {
+    const callbacks = [...this.pending.values()];
+    this.pending.clear();
+    for (const callback of callbacks) callback(timeMs);
+  }
+}
+
+describe('MotionAnimation', () => {
+  it('runs from 0 to 1 over three seconds and repeats, measured from its first frame', () => {
+    const frames = new SteppedFrames();
+    const motion = new MotionAnimation(frames);
+    const seen: number[] = [];
+    for (const time of [500, 1250, 2000, 3499, 3500, 4250, 9500]) {
+      frames.frame(time);
+      seen.push(motion.value);
+    }
+    expect(seen.map((v) => +v.toFixed(4))).toEqual([0, 0.25, 0.5, 0.9997, 0, 0.25, 0]);
+  });
+
+  it('notifies its listeners once per frame until removed', () => {
+    const frames = new SteppedFrames();
+    const motion = new MotionAnimation(frames);
+    let ticks = 0;
+    const listener = () => ticks++;
+    motion.addListener(listener);
+    frames.frame(0);
+    frames.frame(16);
+    motion.removeListener(listener);
+    frames.frame(32);
+    expect(ticks).toBe(2);
+  });
+
+  it('stops asking for frames and stays quiet once disposed', () => {
+    const frames = new SteppedFrames();
+    const motion = new MotionAnimation(frames);
+    let ticks = 0;
+    motion.addListener(() => ticks++);
+    frames.frame(0);
+    motion.dispose();
+    expect(frames.waiting).toBe(0);
+    frames.frame(100);
+    expect(ticks).toBe(1);
+  });
+});
