@@ -1,0 +1,228 @@
+// The base of the isometric crossflow unit drawing: placement state, the mapping from model to
+// drawing coordinates, the drawing primitives and the caches shared by all painters.
+
+import type { PlantSnapshot } from '../../model/plant';
+import { type Canvas, type Color, Path, type Picture, type Point, rgb, type TextStyle, withOpacity } from '../canvas';
+import { RecordingCanvas } from '../recording_canvas';
+import { BoundedCache } from './bounded_cache';
+import { CrossflowGeometry } from './geometry';
+
+/** A text with its style and measured width, ready to be drawn again and again. */
+export interface LaidOutText {
+  readonly text: string;
+  readonly style: TextStyle;
+  readonly width: number;
+}
+
+const TEXT_CACHE_ENTRIES = 256;
+const CARD_WIDTH_CACHE_ENTRIES = 256;
+const LINE_HEIGHT = 1.2;
+
+const DEFAULT_TEXT = rgb('#E5EEF7');
+const CUBOID_EDGE = rgb('#6B8798');
+const CUBOID_SIDE = rgb('#233E50');
+const CUBOID_SIDE_EDGE = rgb('#4D687A');
+const CUBOID_FOOT_LINE = rgb('#263E4C');
+
+const LEADER = rgb('#DDBB7C');
+const HIDDEN_LEADER = rgb('#A5B8C3');
+const CARD = rgb('#1C3445');
+const CARD_TITLE = rgb('#96AABD');
+const CARD_VALUE = rgb('#FFD78C');
+
+const DASH = 4;
+const DASH_PERIOD = 9;
+
+const RING_STEPS = 100;
+const RING_COS = Array.from({ length: RING_STEPS + 1 }, (_, i) => Math.cos((2 * Math.PI * i) / RING_STEPS));
+const RING_SIN = Array.from({ length: RING_STEPS + 1 }, (_, i) => Math.sin((2 * Math.PI * i) / RING_STEPS));
+
+let cachesEnabled = true;
+
+/**
+ * Turns the text, card-width and picture caches off (or back on), so that a benchmark can
+ * compare a repaint with and without them. The drawing itself does not change.
+ */
+export function setDrawingCachesEnabled(enabled: boolean): void {
+  cachesEnabled = enabled;
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+export class CrossflowPainter {
+  static readonly _texts = new BoundedCache<string, LaidOutText>(TEXT_CACHE_ENTRIES);
+  static readonly _cardWidths = new BoundedCache<string, number>(CARD_WIDTH_CACHE_ENTRIES);
+  static readonly _pictures = new Map<string, Picture>();
+
+  readonly snapshot: PlantSnapshot;
+  readonly phase: number;
+  c!: Canvas;
+  ox = 0;
+  oy = 0;
+  oz = 0;
+  mirror = false;
+  scale = 1;
+  viewScale = 1;
+
+  constructor(snapshot: PlantSnapshot, phase: number) {
+    this.snapshot = snapshot;
+    this.phase = phase;
+  }
+
+  shouldRepaint(): boolean {
+    return true;
+  }
+
+  /** Back to offsets 0, scale 1 and no mirror. */
+  resetPlacement(): void {
+    this.ox = 0;
+    this.oy = 0;
+    this.oz = 0;
+    this.mirror = false;
+    this.scale = 1;
+  }
+
+  /** A model point in drawing coordinates, through the placement state. */
+  p(x: number, y: number, z: number): Point {
+    const ym = this.mirror ? -y : y;
+    return CrossflowGeometry.project(x * this.scale + this.ox, ym * this.scale + this.oy, z * this.scale + this.oz);
+  }
+
+  line(a: Point, b: Point, color: Color, width: number): void {
+    this.c.stroke(new Path().moveTo(a.x, a.y).lineTo(b.x, b.y), { color, width, cap: 'round' });
+  }
+
+  dashed(a: Point, b: Point, color: Color): void {
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    if (length === 0) return;
+    const ux = (b.x - a.x) / length;
+    const uy = (b.y - a.y) / length;
+    const path = new Path();
+    for (let t = 0; t < length; t += DASH_PERIOD) {
+      const end = Math.min(t + DASH, length);
+      path.moveTo(a.x + ux * t, a.y + uy * t).lineTo(a.x + ux * end, a.y + uy * end);
+    }
+    this.c.stroke(path, { color, width: 1.8, cap: 'round' });
+  }
+
+  polygon(points: readonly Point[], color: Color, edge?: Color): void {
+    const path = Path.polygon(points);
+    this.c.fill(path, color);
+    if (edge !== undefined) this.c.stroke(path, { color: edge, width: 1.5 });
+  }
+
+  /** A filled circle of a radius in drawing units around a drawing point. */
+  dot(at: Point, radius: number, color: Color): void {
+    this.c.fill(new Path().arc(at.x, at.y, radius, 0, 2 * Math.PI).close(), color);
+  }
+
+  cuboid(color: Color, x: number, y: number, z: number, dx: number, dy: number, dz: number): void {
+    const x1 = x + dx;
+    const y1 = y + dy;
+    const z1 = z + dz;
+    const front = this.mirror ? y1 : y;
+    this.polygon([this.p(x, y, z1), this.p(x1, y, z1), this.p(x1, y1, z1), this.p(x, y1, z1)], withOpacity(color, 0.85), CUBOID_EDGE);
+    this.polygon([this.p(x1, y, z), this.p(x1, y1, z), this.p(x1, y1, z1), this.p(x1, y, z1)], CUBOID_SIDE, CUBOID_SIDE_EDGE);
+    this.polygon([this.p(x, front, z), this.p(x1, front, z), this.p(x1, front, z1), this.p(x, front, z1)], color, CUBOID_EDGE);
+    this.line(this.p(x, y, z), this.p(x, y1, z), CUBOID_FOOT_LINE, 1);
+  }
+
+  /** An open path round the circle of radius r about (x, z) in the plane of constant y. */
+  ring(x: number, y: number, z: number, r: number): Path {
+    const path = new Path();
+    for (let i = 0; i <= RING_STEPS; i++) {
+      const point = this.p(x + r * RING_COS[i], y, z + r * RING_SIN[i]);
+      if (i === 0) path.moveTo(point.x, point.y);
+      else path.lineTo(point.x, point.y);
+    }
+    return path;
+  }
+
+  circlePlane(fill: Color, stroke: Color, x: number, y: number, z: number, r: number, width = 2): void {
+    const path = this.ring(x, y, z, r).close();
+    this.c.fill(path, fill);
+    this.c.stroke(path, { color: stroke, width });
+  }
+
+  /** Draws s with its top-left corner at the drawing point `at`. */
+  text(s: string, at: Point, size: number, color: Color = DEFAULT_TEXT): void {
+    const laidOut = this.layOut(s, size, color);
+    this.c.fillText(laidOut.text, at.x, at.y, laidOut.style);
+  }
+
+  /** The laid-out text from the shared cache, laid out and stored when it is not there. */
+  layOut(s: string, size: number, color: Color): LaidOutText {
+    const key = `${s}/${size}/${color}`;
+    const known = cachesEnabled ? CrossflowPainter._texts.get(key) : undefined;
+    if (known) return known;
+    const style: TextStyle = Object.freeze({ size, color, height: LINE_HEIGHT });
+    const laidOut: LaidOutText = Object.freeze({ text: s, style, width: this.c.measureText(s, style) });
+    if (cachesEnabled) CrossflowPainter._texts.set(key, laidOut);
+    return laidOut;
+  }
+
+  /**
+   * Draws the picture stored under the key, recording it first when there is none. The picture
+   * is in drawing units and replays under the current transform.
+   */
+  cached(key: string, draw: () => void): void {
+    if (!cachesEnabled) {
+      draw();
+      return;
+    }
+    let picture = CrossflowPainter._pictures.get(key);
+    if (!picture) {
+      const kept = this.c;
+      const recorder = new RecordingCanvas((text, style) => kept.measureText(text, style));
+      this.c = recorder;
+      try {
+        draw();
+      } finally {
+        this.c = kept;
+      }
+      picture = recorder.endRecording();
+      CrossflowPainter._pictures.set(key, picture);
+    }
+    this.c.drawPicture(picture);
+  }
+
+  /**
+   * A temperature callout: bearing temperature `index` (0 = T1), or the stator for a negative
+   * index, with a leader from the anchor to the card whose top-left corner is `box`.
+   */
+  callout(index: number, name: string, anchor: Point, box: Point, hidden = false): void {
+    const temperatures = this.snapshot.temperatures;
+    const value = index >= 0 ? (index < temperatures.length ? temperatures[index] : Number.NaN) : this.snapshot.statorTemp;
+    const title = index >= 0 ? `T${index + 1} • ${name}` : 'СТАТОР';
+    const valueText = `${Number.isFinite(value) ? value.toFixed(1) : '—'} °C`;
+    const k = calloutTextScale(this.viewScale);
+    const width = this.cardWidth(title, valueText, k);
+    const height = 65 * k;
+
+    const end = { x: clamp(anchor.x, box.x, box.x + width), y: clamp(anchor.y, box.y, box.y + height) };
+    const leader = hidden ? HIDDEN_LEADER : LEADER;
+    if (hidden) this.dashed(anchor, end, leader);
+    else this.line(anchor, end, leader, 1.8);
+    this.dot(anchor, 4, leader);
+
+    this.c.fill(new Path().roundRect(box.x, box.y, width, height, 8), CARD);
+    this.text(title, { x: box.x + 11 * k, y: box.y + 6 * k }, 18 * k, CARD_TITLE);
+    this.text(valueText, { x: box.x + 11 * k, y: box.y + 28 * k }, 29 * k, CARD_VALUE);
+  }
+
+  private cardWidth(title: string, valueText: string, k: number): number {
+    const key = `${title}/${valueText}/${k}`;
+    const known = cachesEnabled ? CrossflowPainter._cardWidths.get(key) : undefined;
+    if (known !== undefined) return known;
+    const width = Math.max(this.layOut(title, 18 * k, CARD_TITLE).width, this.layOut(valueText, 29 * k, CARD_VALUE).width) + 22 * k;
+    if (cachesEnabled) CrossflowPainter._cardWidths.set(key, width);
+    return width;
+  }
+}
+
+/** The callout text scale: the 29-unit value text never shows smaller than 12 px on the screen. */
+export function calloutTextScale(viewScale: number): number {
+  return Math.max(1, 12 / (viewScale * 29));
+}
