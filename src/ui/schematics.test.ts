@@ -29,7 +29,6 @@ function paint(plant: PlantSnapshot, phase = 0.5, width = 1000, height = 480): C
 }
 
 type StrokeOp = Extract<CanvasOp, { op: 'stroke' }>;
-type FillOp = Extract<CanvasOp, { op: 'fill' }>;
 
 function isLine(commands: readonly PathCommand[], x0: number, y0: number, x1: number, y1: number): boolean {
   const [a, b] = commands;
