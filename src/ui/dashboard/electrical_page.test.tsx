@@ -1,0 +1,168 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlantSnapshot, type PlantSnapshotFields, SWITCH_IDS, type SwitchId } from '../../model/plant';
+import { SimulationSource } from '../../model/simulation';
+import { globalTimers } from '../../platform/node/timers';
+import { ElectricalPage, voltageText } from './electrical_page';
+import type { MotionValue, PlantPageLink, PlantPageProps } from './plant_page_props';
+import { setLaidOutWidth } from './test_layout';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function snapshot(fields: Partial<PlantSnapshotFields>): PlantSnapshot {
+  return new PlantSnapshot({
+    distributorOpenPct: 72,
+    statorTemp: 57.4,
+    channel1OpenPct: 72,
+    channel2OpenPct: 58,
+    channel1Flow: 0.288,
+    channel2Flow: 0.232,
+    modelSeconds: 0,
+    running: true,
+    switches: { QF1: true, QS1: true, QF2: true, QS2: true },
+    temperatures: [40, 40, 40, 40, 40, 40, 40, 40],
+    ...fields,
+  });
+}
+
+const motion: MotionValue = { value: 0.5, addListener: () => {}, removeListener: () => {} };
+
+function link(networkDemo: boolean): PlantPageLink {
+  return { networkDemo, animationPhase: 2.25, value: () => Number.NaN };
+}
+
+describe('voltageText', () => {
+  it.each([
+    [true, 5773.5, '5.774 кВ'],
+    [false, 230.94, '230.9 В'],
+    [true, Number.NaN, '— кВ'],
+    [false, Number.NaN, '— В'],
+    [true, Number.POSITIVE_INFINITY, '— кВ'],
+    [false, 0, '0.0 В'],
+  ])('high %s, %d V reads %s', (high, volts, text) => {
+    expect(voltageText(high, volts)).toBe(text);
+  });
+});
+
+describe('ElectricalPage', () => {
+  let host: HTMLDivElement;
+  let root: Root;
+  let source: SimulationSource;
+
+  beforeEach(() => {
+    setLaidOutWidth(1200);
+    host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+    source = new SimulationSource(globalTimers);
+  });
+
+  afterEach(() => {
+    act(() => root.unmount());
+    host.remove();
+    source.dispose();
+  });
+
+  function render(props: Partial<PlantPageProps>): void {
+    act(() =>
+      root.render(
+        <ElectricalPage current={snapshot({})} localPreview motion={motion} source={source} link={link(false)} {...props} />,
+      ),
+    );
+  }
+
+  function phaseValues(bus: 'low' | 'high'): string[] {
+    return [...host.querySelectorAll(`[data-testid="voltages-${bus}"] [data-testid="phase-voltage"]`)].map((e) => e.textContent ?? '');
+  }
+
+  function button(id: SwitchId): HTMLButtonElement {
+    return host.querySelector<HTMLButtonElement>(`[data-testid="switch-${id}"]`)!;
+  }
+
+  it('shows the measured voltages of both buses, a dash for missing ones', () => {
+    render({ current: snapshot({ lowVoltages: [230.94, Number.NaN, 0], highVoltages: [5773.5, Number.NaN, Infinity] }) });
+    expect(phaseValues('low')).toEqual(['230.9 В', '— В', '0.0 В']);
+    expect(phaseValues('high')).toEqual(['5.774 кВ', '— кВ', '— кВ']);
+    expect(host.querySelector('[data-testid="voltages-low"]')!.textContent).toContain('ШИНА 0,4 кВ');
+    expect(host.querySelector('[data-testid="voltages-high"]')!.textContent).toContain('N₁₀ — отдельная опора измерений модели');
+  });
+
+  it('shows the computed voltages in local simulation, zero on a dead bus', () => {
+    render({ current: snapshot({ switches: { QF1: true, QS1: true, QF2: true, QS2: false } }) });
+    expect(phaseValues('low')[0]).toBe('230.9 В');
+    expect(phaseValues('high')).toEqual(['0.000 кВ', '0.000 кВ', '0.000 кВ']);
+  });
+
+  it.each([
+    { width: 699, direction: 'column', gap: '12px' },
+    { width: 700, direction: 'row', gap: '16px' },
+  ])('at $width px the voltage cards lie in a $direction', ({ width, direction, gap }) => {
+    setLaidOutWidth(width);
+    render({});
+    const row = host.querySelector<HTMLElement>('[data-testid="voltage-cards"]')!;
+    expect(getComputedStyle(row).flexDirection).toBe(direction);
+    expect(getComputedStyle(row).gap).toBe(gap);
+  });
+
+  it.each([
+    { known: true, closed: true, state: 'ВКЛЮЧЕНО', icon: 'LinkIcon', label: 'Имитация: отключить' },
+    { known: true, closed: false, state: 'ОТКЛЮЧЕНО', icon: 'LinkOffIcon', label: 'Имитация: включить' },
+    { known: false, closed: false, state: 'НЕИЗВЕСТНО', icon: 'HelpOutlineOutlinedIcon', label: 'Имитация: включить' },
+  ])('a device known $known and closed $closed reads $state', ({ known, closed, state, icon, label }) => {
+    render({
+      current: snapshot({
+        switches: { QF1: closed, QS1: true, QF2: true, QS2: true },
+        knownSwitches: new Set<SwitchId>(known ? SWITCH_IDS : ['QS1', 'QF2', 'QS2']),
+      }),
+      localPreview: false,
+    });
+    const card = host.querySelector('[data-testid="device-QF1"]')!;
+    expect(card.textContent).toContain('QF1 · Автомат 0,4 кВ');
+    expect(card.textContent).toContain(state);
+    expect(card.querySelector(`[data-testid="${icon}"]`)).not.toBeNull();
+    expect(button('QF1').textContent).toBe(label);
+  });
+
+  it.each([
+    { mode: 'Linux simulation stream', networkDemo: true },
+    { mode: 'real MQTT tags', networkDemo: false },
+  ])('disables every device button in the $mode mode', ({ networkDemo }) => {
+    const toggle = vi.spyOn(source, 'toggleSwitch');
+    render({ localPreview: false, link: link(networkDemo) });
+    for (const id of SWITCH_IDS) {
+      expect(button(id).disabled).toBe(true);
+      act(() => button(id).click());
+    }
+    expect(toggle).not.toHaveBeenCalled();
+  });
+
+  it('toggles the pressed device in local simulation', () => {
+    const toggle = vi.spyOn(source, 'toggleSwitch');
+    render({ localPreview: true });
+    for (const id of SWITCH_IDS) {
+      expect(button(id).disabled).toBe(false);
+      expect(button(id).id).toBe(`switch-${id}`);
+    }
+    act(() => button('QS2').click());
+    expect(toggle.mock.calls).toEqual([['QS2']]);
+    expect(source.snapshot.switches.QS2).toBe(false);
+  });
+
+  it('shows the heading, the schematic line, the legend and the closing note', () => {
+    render({});
+    const text = host.textContent ?? '';
+    for (const part of [
+      '02 / ЭЛЕКТРИКА',
+      'Электрическая мнемосхема',
+      'ТРЁХФАЗНАЯ СХЕМА  /  A → B → C  /  0,4 → 10 кВ',
+      '● Яркие фазные линии: под напряжением',
+      'Коммутационные аппараты / управление только моделью',
+      'Внешняя сеть и обратное питание не моделируются.',
+    ]) {
+      expect(text).toContain(part);
+    }
+    expect(host.querySelector('canvas')).not.toBeNull();
+  });
+});
