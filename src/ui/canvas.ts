@@ -21,6 +21,16 @@ export function colorAlpha(color: Color): number {
   return (color >>> 24) / 255;
 }
 
+/** The colour at fraction t (0..1) of the way from a to b, channel by channel. */
+export function lerpColor(a: Color, b: Color, t: number): Color {
+  const channel = (shift: number) => {
+    const from = (a >>> shift) & 0xff;
+    const to = (b >>> shift) & 0xff;
+    return Math.round(from + (to - from) * t);
+  };
+  return (channel(24) * 0x1000000 + channel(16) * 0x10000 + channel(8) * 0x100 + channel(0)) >>> 0;
+}
+
 /** A CSS colour text for a 2D context. */
 export function cssColor(color: Color): string {
   const r = (color >>> 16) & 0xff;
@@ -80,6 +90,12 @@ export class Path {
 
   close(): this {
     this.commands.push({ op: 'close' });
+    return this;
+  }
+
+  /** Adds the sub-paths of another path to this one. */
+  append(other: Path): this {
+    this.commands.push(...other.commands);
     return this;
   }
 

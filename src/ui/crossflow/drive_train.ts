@@ -1,0 +1,378 @@
+// The mechanical half of the unit drawing: shafts, pillow blocks, the two five-groove pulleys and
+// their belts (1:5), the couplings, the alternator and the nine temperature callouts. Every
+// routine draws in model coordinates at the default placement; shafts lie along y at height 170.
+
+import { type Color, lerpColor, Path, type Point, rgb } from '../canvas';
+import { CrossflowGeometry } from './geometry';
+import type { CrossflowPainter } from './painter';
+
+const AXIS_Z = 170;
+const SHAFT_RADIUS = 8;
+const BELT_RATIO = 5;
+const TAU = 2 * Math.PI;
+
+const c = (hex: string): Color => rgb(hex);
+
+const SHAFT = { body: c('#91A9B5'), edge: c('#304B5C'), highlight: c('#E0EDF0'), end: c('#718B98'), endEdge: c('#C1D0D5') };
+
+const BLOCK = {
+  pedestal: c('#355565'),
+  base: c('#466E78'),
+  bore: c('#102735'),
+  back: c('#274F5C'),
+  backEdge: c('#8AABB2'),
+  stripFrom: c('#294E5C'),
+  stripTo: c('#4D8490'),
+  front: c('#397180'),
+  frontEdge: c('#A0BDC3'),
+  parting: c('#173A46'),
+  bolt: c('#416570'),
+  boltHead: c('#D1D9D6'),
+  boltSlot: c('#36505A'),
+  seal: c('#94AFB9'),
+  sealEdge: c('#D0DFE3'),
+  footBolt: c('#BDC9CB'),
+};
+
+const PULLEY = {
+  rim: c('#445D65'),
+  groove: c('#142C37'),
+  grooveEdge: c('#A2B3B4'),
+  face: c('#284550'),
+  faceEdge: c('#BBC9C6'),
+  web: c('#112B38'),
+  webEdge: c('#637F89'),
+  spoke: c('#7B9DA4'),
+  hub: c('#92ABB2'),
+  hubEdge: c('#47DEBD'),
+};
+
+const BELT = { shadow: c('#0A1C25'), face: c('#9AABAD'), mark: c('#47DEBD') };
+
+const COUPLING = {
+  rear: c('#45616F'),
+  rearEdge: c('#B6C7CB'),
+  stripeLight: c('#7C949E'),
+  stripeDark: c('#3F5967'),
+  jaw: c('#FFD78C'),
+  front: c('#718D99'),
+  frontEdge: c('#D0DCDD'),
+  bolt: c('#DCE3DC'),
+  hub: c('#A5BAC1'),
+  hubEdge: c('#D1DDDF'),
+};
+
+const ALTERNATOR = {
+  driveEnd: c('#3C6976'),
+  driveEndEdge: c('#A3B9BF'),
+  foot: c('#365D68'),
+  footRib: c('#356775'),
+  bodyDark: c('#19434F'),
+  bodyLight: c('#4B8B96'),
+  bellLight: c('#284F59'),
+  bellDark: c('#163A44'),
+  terminalBox: c('#3E7D86'),
+  lid: c('#60929A'),
+  lidEdge: c('#9EBEC1'),
+  lidLine: c('#B0CCCD'),
+  screw: c('#C3D3D3'),
+  cover: c('#183E47'),
+  coverEdge: c('#6F9CA3'),
+  grille: c('#6F9AA4'),
+  coverBolt: c('#B9CCCE'),
+};
+
+/** The pillow blocks of the two shafts, as (x, y) positions. */
+export const PILLOW_BLOCKS: readonly (readonly [number, number])[] = [
+  [700, -70],
+  [700, 250],
+  [1000, -110],
+  [1000, 220],
+];
+
+/** The nine temperature callouts, drawn in this order: index, name, anchor (x, y) at height 170, card corner, dashed leader. */
+export const CALLOUTS: readonly {
+  index: number;
+  name: string;
+  anchor: readonly [number, number];
+  box: Point;
+  hidden: boolean;
+}[] = [
+  { index: 0, name: 'Турбина, пер.', anchor: [700, 420], box: { x: 1440, y: 525 }, hidden: false },
+  { index: 1, name: 'Турбина, зад.', anchor: [700, 710], box: { x: 1590, y: 300 }, hidden: true },
+  { index: 2, name: 'Большой, пер.', anchor: [700, -99], box: { x: 560, y: 610 }, hidden: false },
+  { index: 3, name: 'Большой, зад.', anchor: [700, 221], box: { x: 760, y: 390 }, hidden: false },
+  { index: 4, name: 'Генератор, пер.', anchor: [1000, -445], box: { x: 940, y: 1110 }, hidden: true },
+  { index: 5, name: 'Генератор, зад.', anchor: [1000, -785], box: { x: 220, y: 1230 }, hidden: true },
+  { index: 6, name: 'Малый, пер.', anchor: [1000, -139], box: { x: 1200, y: 910 }, hidden: false },
+  { index: 7, name: 'Малый, зад.', anchor: [1000, 191], box: { x: 1500, y: 760 }, hidden: false },
+  { index: -1, name: '', anchor: [1000, -615], box: { x: 480, y: 985 }, hidden: false },
+];
+
+function quad(painter: CrossflowPainter, x: number, z: number, r: number, y0: number, y1: number, from: number, to: number, color: Color): void {
+  const p = painter.p.bind(painter);
+  const x0 = x + r * Math.cos(from);
+  const z0 = z + r * Math.sin(from);
+  const x1 = x + r * Math.cos(to);
+  const z1 = z + r * Math.sin(to);
+  painter.polygon([p(x0, y0, z0), p(x0, y1, z0), p(x1, y1, z1), p(x1, y0, z1)], color);
+}
+
+/** The closed rings of the two bore openings of the block at y, as one path. */
+function boreOpenings(painter: CrossflowPainter, x: number, y: number, radius: number): Path {
+  const path = new Path();
+  for (const face of [y - 29, y + 26]) path.append(painter.ring(x, face, AXIS_Z, radius).close());
+  return path;
+}
+
+export function shaft(painter: CrossflowPainter, x: number, y0: number, y1: number): void {
+  const d = SHAFT_RADIUS / Math.SQRT2;
+  const p = painter.p.bind(painter);
+  painter.polygon([p(x - d, y0, AXIS_Z + d), p(x - d, y1, AXIS_Z + d), p(x + d, y1, AXIS_Z - d), p(x + d, y0, AXIS_Z - d)], SHAFT.body, SHAFT.edge);
+  const h = 0.45 * d;
+  painter.line(p(x - h, y0, AXIS_Z + h), p(x - h, y1, AXIS_Z + h), SHAFT.highlight, 2);
+  painter.circlePlane(SHAFT.end, SHAFT.endEdge, x, y0, AXIS_Z, SHAFT_RADIUS, 1);
+}
+
+/** A shaft that shows between the pillow blocks at `bearings` and inside their bore openings, never across a block. */
+export function supportedShaft(painter: CrossflowPainter, bearings: readonly number[], x: number, y0: number, y1: number): void {
+  let cursor = y0;
+  for (const e of [...bearings].sort((a, b) => a - b)) {
+    if (cursor < e - 27 && y1 > cursor) shaft(painter, x, cursor, Math.min(e - 27, y1));
+    painter.c.save();
+    painter.c.clip(boreOpenings(painter, x, e, 10));
+    shaft(painter, x, Math.max(y0, e - 30), Math.min(y1, e + 30));
+    painter.c.restore();
+    cursor = Math.max(cursor, e + 27);
+  }
+  if (y1 > cursor) shaft(painter, x, cursor, y1);
+}
+
+function keyNumber(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+/** The key under which the pillow block at (x, y) is kept in the picture cache. */
+export function pillowBlockKey(x: number, y: number): string {
+  return `bearing/${keyNumber(x)}/${keyNumber(y)}/${keyNumber(AXIS_Z)}`;
+}
+
+export function pillowBlock(painter: CrossflowPainter, x: number, y: number): void {
+  painter.cached(pillowBlockKey(x, y), () => _pillowBlock(painter, x, y));
+}
+
+export function _pillowBlock(painter: CrossflowPainter, x: number, y: number): void {
+  const p = painter.p.bind(painter);
+  const canvas = painter.c;
+  painter.cuboid(BLOCK.pedestal, x - 47, y - 34, -70, 94, 68, 193);
+  painter.cuboid(BLOCK.base, x - 47, y - 34, 123, 94, 68, 15);
+
+  const face = y - 26;
+  const front = [p(x - 37, face, 138), p(x + 37, face, 138), p(x + 37, face, 162)];
+  for (let i = 0; i <= 30; i++) {
+    const phi = (Math.PI * i) / 30;
+    front.push(p(x + 30 * Math.cos(phi), face, AXIS_Z + 30 * Math.sin(phi)));
+  }
+  front.push(p(x - 37, face, 162));
+  const near = p(x, face, AXIS_Z);
+  const far = p(x, face + 52, AXIS_Z);
+  const back = front.map((point) => ({ x: point.x + far.x - near.x, y: point.y + far.y - near.y }));
+
+  const bore = boreOpenings(painter, x, y, 10);
+  canvas.fill(bore, BLOCK.bore);
+
+  canvas.save();
+  const outside = new Path().moveTo(near.x - 400, near.y - 400).lineTo(near.x + 400, near.y - 400);
+  outside.lineTo(near.x + 400, near.y + 400).lineTo(near.x - 400, near.y + 400).close();
+  canvas.clip(outside.append(bore), 'evenodd');
+  painter.polygon(back, BLOCK.back, BLOCK.backEdge);
+  for (let i = 0; i + 1 < front.length; i++) {
+    painter.polygon([front[i], front[i + 1], back[i + 1], back[i]], lerpColor(BLOCK.stripFrom, BLOCK.stripTo, i / 35));
+  }
+  painter.polygon(front, BLOCK.front, BLOCK.frontEdge);
+  canvas.restore();
+
+  painter.line(p(x - 36, y - 27, 167), p(x + 36, y - 27, 167), BLOCK.parting, 2);
+
+  for (const m of [-32, 32]) {
+    painter.cuboid(BLOCK.bolt, x + m - 5, y - 30, 166, 10, 60, 9);
+    for (const by of [y - 20, y + 20]) {
+      const head = p(x + m, by, 178);
+      painter.dot(head, 3.1, BLOCK.boltHead);
+      painter.line({ x: head.x - 2, y: head.y }, { x: head.x + 2, y: head.y }, BLOCK.boltSlot, 1);
+    }
+  }
+
+  for (const sealFace of [y + 26, y - 29]) {
+    const outer = painter.ring(x, sealFace, AXIS_Z, 18).close();
+    const annulus = new Path().append(outer).append(painter.ring(x, sealFace, AXIS_Z, 10).close());
+    canvas.fill(annulus, BLOCK.seal, 'evenodd');
+    canvas.stroke(outer, { color: BLOCK.sealEdge, width: 2 });
+  }
+
+  for (const dx of [-37, 37]) {
+    for (const dy of [-24, 24]) painter.dot(p(x + dx, y + dy, 17), 3, BLOCK.footBolt);
+  }
+}
+
+/** A five-groove pulley of radius R on the shaft at x, between y 45 and 90; only its spokes show the angle. */
+export function fiveGroovePulley(painter: CrossflowPainter, x: number, R: number, angle: number): void {
+  const p = painter.p.bind(painter);
+  for (let i = 0; i < 24; i++) quad(painter, x, AXIS_Z, R, 90, 50, (TAU * i) / 24, (TAU * (i + 1)) / 24, PULLEY.rim);
+  for (let j = 0; j < 5; j++) {
+    const y = 58 + 6 * j;
+    painter.c.stroke(painter.ring(x, y, AXIS_Z, R), { color: PULLEY.groove, width: 4.2 });
+    painter.c.stroke(painter.ring(x, y - 2.7, AXIS_Z, R + 1), { color: PULLEY.grooveEdge, width: 1.5 });
+  }
+  painter.circlePlane(PULLEY.face, PULLEY.faceEdge, x, 48, AXIS_Z, R + 2, 3);
+  painter.circlePlane(PULLEY.web, PULLEY.webEdge, x, 47, AXIS_Z, 0.72 * R, 1.5);
+  const spokeWidth = R > 40 ? 9 : 2.5;
+  for (let j = 0; j < 6; j++) {
+    const phi = angle + (j * Math.PI) / 3;
+    const cos = Math.cos(phi);
+    const sin = Math.sin(phi);
+    painter.line(p(x + 8 * cos, 46, AXIS_Z + 8 * sin), p(x + 0.7 * R * cos, 46, AXIS_Z + 0.7 * R * sin), PULLEY.spoke, spokeWidth);
+  }
+  painter.circlePlane(PULLEY.hub, PULLEY.hubEdge, x, 45, AXIS_Z, 10, 2);
+}
+
+function fraction(value: number): number {
+  return ((value % 1) + 1) % 1;
+}
+
+/** The five belts; while spinning, marks run along the upper strand towards the small pulley and back along the lower one. */
+export function drawBelts(painter: CrossflowPainter, spinning: boolean, phase: number): void {
+  const tangents = CrossflowGeometry.beltTangents();
+  for (let i = 0; i < 5; i++) {
+    const y = 58 + 6 * i;
+    tangents.forEach((tangent, j) => {
+      const s = painter.p(tangent.large.x, y, tangent.large.z);
+      const e = painter.p(tangent.small.x, y, tangent.small.z);
+      painter.line(s, e, BELT.shadow, 4.5);
+      painter.line(s, e, BELT.face, 2.5);
+      if (!spinning) return;
+      const dx = e.x - s.x;
+      const dy = e.y - s.y;
+      const travel = j === 1 ? phase : -phase;
+      for (let k = 0; k < 13; k++) {
+        const m = fraction(k / 13 + travel);
+        const at = { x: s.x + dx * m, y: s.y + dy * m };
+        painter.line(at, { x: at.x + dx / 100, y: at.y + dy / 100 }, BELT.mark, 1.6);
+      }
+    });
+  }
+}
+
+/** A jaw coupling centred on the shaft axis at (x, y), turned by `angle`. */
+export function coupling(painter: CrossflowPainter, x: number, y: number, angle: number): void {
+  const p = painter.p.bind(painter);
+  painter.circlePlane(COUPLING.rear, COUPLING.rearEdge, x, y + 15, AXIS_Z, 52, 2);
+  for (let i = 0; i < 24; i++) {
+    const color = i % 2 === 0 ? COUPLING.stripeLight : COUPLING.stripeDark;
+    quad(painter, x, AXIS_Z, 50, y + 14, y - 14, angle + (TAU * i) / 24, angle + (TAU * (i + 1)) / 24, color);
+  }
+  for (let i = 0; i < 6; i++) {
+    const phi = angle + (i * Math.PI) / 3;
+    const cos = Math.cos(phi);
+    const sin = Math.sin(phi);
+    if (cos + sin <= 0) continue;
+    painter.line(p(x + 51 * cos, y - 14, AXIS_Z + 51 * sin), p(x + 51 * cos, y + 14, AXIS_Z + 51 * sin), COUPLING.jaw, 4);
+  }
+  painter.circlePlane(COUPLING.front, COUPLING.frontEdge, x, y - 15, AXIS_Z, 52, 2);
+  for (let i = 0; i < 6; i++) {
+    const phi = angle + (i * Math.PI) / 3;
+    painter.dot(p(x + 39 * Math.cos(phi), y - 16, AXIS_Z + 39 * Math.sin(phi)), 2.7, COUPLING.bolt);
+  }
+  painter.circlePlane(COUPLING.hub, COUPLING.hubEdge, x, y - 16, AXIS_Z, 10, 2);
+}
+
+export const ALTERNATOR_KEY = 'alternator2x';
+
+export function mirroredAlternator(painter: CrossflowPainter): void {
+  painter.cached(ALTERNATOR_KEY, () => _mirroredAlternator(painter));
+}
+
+/**
+ * The alternator, drawn in its local frame (axis x 550, z 120; drive end at local y 325, rear
+ * cover at 495) at twice the size and mirrored, so that it lands on the generator-side shaft
+ * with its drive end at model y −445 and its rear cover at −785.
+ */
+export function _mirroredAlternator(painter: CrossflowPainter): void {
+  painter.scale = 2;
+  painter.ox = -100;
+  painter.oy = 205;
+  painter.oz = -70;
+  painter.mirror = true;
+  try {
+    drawAlternatorLocal(painter);
+  } finally {
+    painter.resetPlacement();
+  }
+}
+
+function drawAlternatorLocal(painter: CrossflowPainter): void {
+  const p = painter.p.bind(painter);
+  const ax = 550;
+  const az = 120;
+  painter.circlePlane(ALTERNATOR.driveEnd, ALTERNATOR.driveEndEdge, ax, 325, az, 65, 3);
+  for (const x of [492, 592]) {
+    painter.cuboid(ALTERNATOR.foot, x, 346, 0, 22, 112, 12);
+    painter.cuboid(ALTERNATOR.footRib, x + 4, 356, 12, 14, 91, 49);
+  }
+  for (let i = 0; i < 32; i++) {
+    const from = (TAU * i) / 32;
+    const t = Math.min(1, Math.max(0, 0.5 * Math.sin(from) + 0.5));
+    quad(painter, ax, az, 65, 325, 445, from, (TAU * (i + 1)) / 32, lerpColor(ALTERNATOR.bodyDark, ALTERNATOR.bodyLight, t));
+  }
+  for (let i = 0; i < 24; i++) {
+    const color = i % 2 === 0 ? ALTERNATOR.bellLight : ALTERNATOR.bellDark;
+    quad(painter, ax, az, 64, 445, 495, (TAU * i) / 24, (TAU * (i + 1)) / 24, color);
+  }
+  painter.cuboid(ALTERNATOR.terminalBox, 498, 349, 177, 104, 88, 81);
+  painter.polygon([p(494, 345, 259), p(606, 345, 259), p(606, 441, 259), p(494, 441, 259)], ALTERNATOR.lid, ALTERNATOR.lidEdge);
+  painter.line(p(498, 437, 213), p(602, 437, 213), ALTERNATOR.lidLine, 1);
+  for (const x of [505, 595]) {
+    for (const z of [186, 249]) painter.dot(p(x, 438, z), 1.8, ALTERNATOR.screw);
+  }
+  painter.circlePlane(ALTERNATOR.cover, ALTERNATOR.coverEdge, ax, 495, az, 64, 3);
+  for (let z = 68; z <= 172; z += 9) {
+    const w = Math.sqrt(Math.max(0, 58 * 58 - (z - az) ** 2));
+    painter.line(p(ax - w, 496, z), p(ax + w, 496, z), ALTERNATOR.grille, 3);
+  }
+  for (let j = 0; j < 12; j++) {
+    const phi = (j * Math.PI) / 6;
+    painter.dot(p(ax + 61 * Math.cos(phi), 497, az + 61 * Math.sin(phi)), 1.8, ALTERNATOR.coverBolt);
+  }
+}
+
+/**
+ * The drive train, back to front: pillow blocks, both shafts, the turbine coupling, belts,
+ * pulleys, the near blocks and shaft pieces again, the generator coupling and the alternator.
+ * `d` is the drawing phase (0 while the unit does not spin); the turbine side turns by −2π·d and
+ * the generator side five times as fast.
+ */
+export function drawDriveTrain(painter: CrossflowPainter, spinning: boolean, d: number): void {
+  const a = -TAU * d;
+  for (const [x, y] of PILLOW_BLOCKS) pillowBlock(painter, x, y);
+  supportedShaft(painter, [-70, 250], 700, -110, 420);
+  supportedShaft(painter, [-110, 220], 1000, -305, 250);
+  coupling(painter, 700, 360, a);
+  drawBelts(painter, spinning, d);
+  fiveGroovePulley(painter, 700, 96, a);
+  fiveGroovePulley(painter, 1000, 96 / BELT_RATIO, BELT_RATIO * a);
+  pillowBlock(painter, 700, -70);
+  pillowBlock(painter, 1000, -110);
+  supportedShaft(painter, [-70], 700, -110, 48);
+  supportedShaft(painter, [-110], 1000, -305, 48);
+  shaft(painter, 1000, -205, -137);
+  coupling(painter, 1000, -220, BELT_RATIO * a);
+  shaft(painter, 1000, -445, -235);
+  mirroredAlternator(painter);
+}
+
+/** The nine temperature callouts: T1 … T8, then the stator. */
+export function drawCallouts(painter: CrossflowPainter): void {
+  for (const { index, name, anchor, box, hidden } of CALLOUTS) {
+    painter.callout(index, name, painter.p(anchor[0], anchor[1], AXIS_Z), box, hidden);
+  }
+}
