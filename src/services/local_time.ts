@@ -1,0 +1,17 @@
+// Local time in ISO 8601 form without a zone designator: milliseconds always, microseconds only
+// when they are not zero.
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+export function isoLocalTime(epochMicros: number): string {
+  const wholeMicros = Math.floor(epochMicros);
+  const epochMs = Math.floor(wholeMicros / 1000);
+  const micros = wholeMicros - epochMs * 1000;
+  const date = new Date(epochMs);
+  const day = `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+  const time = `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}`;
+  const fraction = pad(date.getMilliseconds(), 3) + (micros === 0 ? '' : pad(micros, 3));
+  return `${day}T${time}.${fraction}`;
+}
