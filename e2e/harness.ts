@@ -1,0 +1,125 @@
+// Starting the real host and a real browser for the browser suites.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const STARTUP_LIMIT_MS = 180_000;
+const URL_LINE = /^TAVIREN SCADA: (http:\/\/127\.0\.0\.1:(\d+)\/)$/;
+const AUDIT_VARIABLES = ['TAVIREN_PERF_AUDIT', 'TAVIREN_FRAME_AUDIT', 'TAVIREN_LAYOUT_AUDIT'];
+
+export interface HostOptions {
+  /** Extra command-line arguments ("--admin", "--join-demo"). */
+  args?: string[];
+  /** Extra environment variables; the audit variables are unset unless given here. */
+  env?: Record<string, string>;
+  /** Written as the preferences file before the host starts. */
+  preferences?: Record<string, string | boolean | number>;
+}
+
+export interface StartedHost {
+  /** "http://127.0.0.1:<port>/" */
+  readonly url: string;
+  readonly port: number;
+  /** The host's XDG_CONFIG_HOME, a fresh temp folder removed by stop(). */
+  readonly configDir: string;
+  /** `<configDir>/taviren-scada/preferences.json` */
+  readonly preferencesPath: string;
+  /** Every line the host wrote to stdout so far (audit lines included). */
+  readonly stdout: string[];
+  readonly stderr: string[];
+  stop(): Promise<void>;
+}
+
+export async function writePreferencesFile(
+  file: string,
+  preferences: Record<string, string | boolean | number>,
+): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  await fs.writeFile(file, `${JSON.stringify(preferences, null, 2)}\n`, { mode: 0o600 });
+}
+
+function collectLines(stream: NodeJS.ReadableStream, into: string[], onLine: (line: string) => void): void {
+  let partial = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    const parts = (partial + chunk).split('\n');
+    partial = parts.pop() ?? '';
+    for (const line of parts) {
+      into.push(line);
+      onLine(line);
+    }
+  });
+}
+
+function stopProcessGroup(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    // The host runs under npx and tsx: end the whole group this child leads.
+    process.kill(-(child.pid as number), 'SIGTERM');
+  });
+}
+
+/** Spawns `npx tsx host/cli.ts` on a free port with a fresh XDG_CONFIG_HOME; resolves once it serves. */
+export async function startHost(options: HostOptions = {}): Promise<StartedHost> {
+  const configDir = await fs.mkdtemp(path.join(os.tmpdir(), 'taviren-host-'));
+  const preferencesPath = path.join(configDir, 'taviren-scada', 'preferences.json');
+  if (options.preferences) await writePreferencesFile(preferencesPath, options.preferences);
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configDir };
+  for (const name of AUDIT_VARIABLES) delete env[name];
+  Object.assign(env, options.env);
+
+  const child = spawn('npx', ['tsx', 'host/cli.ts', '--port', '0', ...(options.args ?? [])], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  const stop = async () => {
+    await stopProcessGroup(child);
+    await fs.rm(configDir, { recursive: true, force: true });
+  };
+
+  const url = await new Promise<string>((resolve, reject) => {
+    const limit = setTimeout(() => fail(`no URL within ${STARTUP_LIMIT_MS} ms`), STARTUP_LIMIT_MS);
+    const fail = (why: string) => {
+      clearTimeout(limit);
+      reject(new Error(`Host did not start: ${why}\n${stderr.join('\n')}`));
+    };
+    collectLines(child.stdout, stdout, (line) => {
+      const match = URL_LINE.exec(line);
+      if (match) {
+        clearTimeout(limit);
+        resolve(match[1]);
+      }
+    });
+    collectLines(child.stderr, stderr, () => {});
+    child.once('exit', (code, signal) => fail(`exited with ${code ?? signal}`));
+  }).catch(async (error: unknown) => {
+    await stop();
+    throw error;
+  });
+  return { url, port: Number(new URL(url).port), configDir, preferencesPath, stdout, stderr, stop };
+}
+
+/** Debian's Chromium, headless, with everything that would reach the network switched off. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}

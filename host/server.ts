@@ -1,0 +1,209 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import type { BootConfig, HostFacts } from '../src/platform/types';
+import { BRIDGE_PATHS, SESSION_HEADER } from '../src/platform/browser/bridge_protocol';
+import { injectIntoIndex } from './index_page';
+import { createMqttPipe, parsePipeEndpoint, PipeTickets } from './mqtt_pipe';
+import { isPreferenceValue, type PreferencesFile } from './preferences_file';
+import { bridgeRequestAllowed, hostHeaderAllowed, loopbackOrigin, newSessionToken, type Origin } from './session';
+import type { StaticFile } from './static_files';
+import { staticKey } from './static_files';
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+const MAX_KEY_CHARS = 256;
+
+export interface HostOptions {
+  /** 0 takes a free port. */
+  readonly port: number;
+  readonly files: ReadonlyMap<string, StaticFile>;
+  readonly preferences: PreferencesFile;
+  readonly boot: BootConfig;
+  readonly hostFacts: HostFacts;
+  /** Receives each audit line without its newline. */
+  readonly audit: (line: string) => void;
+}
+
+export interface RunningHost {
+  readonly port: number;
+  readonly url: string;
+  readonly session: string;
+  /** Open TCP/TLS connections of the MQTT pipe. */
+  readonly pipeRemotes: () => number;
+  close(): Promise<void>;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function send(response: ServerResponse, status: number, type: string, body: string | Buffer): void {
+  response.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  });
+  response.end(body);
+}
+
+function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  send(response, status, 'application/json; charset=utf-8', JSON.stringify(value));
+}
+
+function refuse(response: ServerResponse): void {
+  send(response, 403, 'text/plain; charset=utf-8', 'Forbidden');
+}
+
+async function readJsonBody(request: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'Request body too large');
+    chunks.push(chunk);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'Request body is not JSON');
+  }
+}
+
+function field(body: unknown, name: string): unknown {
+  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+}
+
+function preferenceKey(body: unknown): string {
+  const key = field(body, 'key');
+  if (typeof key !== 'string' || key.length === 0 || key.length > MAX_KEY_CHARS) {
+    throw new HttpError(400, 'Invalid preference key');
+  }
+  return key;
+}
+
+type Route = (request: IncomingMessage) => Promise<unknown>;
+
+function bridgeRoutes(options: HostOptions, tickets: PipeTickets): Record<string, Route> {
+  const { preferences } = options;
+  return {
+    [`GET ${BRIDGE_PATHS.preferences}`]: async () => ({ entries: preferences.snapshot() }),
+    [`POST ${BRIDGE_PATHS.setPreference}`]: async (request) => {
+      const body = await readJsonBody(request);
+      const key = preferenceKey(body);
+      const value = field(body, 'value');
+      if (!isPreferenceValue(value)) throw new HttpError(400, 'Invalid preference value');
+      await preferences.set(key, value);
+      return {};
+    },
+    [`POST ${BRIDGE_PATHS.removePreference}`]: async (request) => {
+      await preferences.remove(preferenceKey(await readJsonBody(request)));
+      return {};
+    },
+    [`GET ${BRIDGE_PATHS.hostFacts}`]: async () => options.hostFacts,
+    [`POST ${BRIDGE_PATHS.audit}`]: async (request) => {
+      const line = field(await readJsonBody(request), 'line');
+      if (typeof line !== 'string' || /[\r\n]/.test(line)) throw new HttpError(400, 'Invalid audit line');
+      options.audit(line);
+      return {};
+    },
+    [`POST ${BRIDGE_PATHS.mqttTicket}`]: async (request) => {
+      const endpoint = parsePipeEndpoint(await readJsonBody(request));
+      if (!endpoint) throw new HttpError(400, 'Invalid MQTT endpoint');
+      return { ticket: tickets.issue(endpoint) };
+    },
+  };
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  await options.preferences.load();
+  const session = newSessionToken();
+  const tickets = new PipeTickets();
+  const pipe = createMqttPipe(tickets);
+  const routes = bridgeRoutes(options, tickets);
+  let own: Origin = loopbackOrigin(options.port);
+  let index: Buffer | undefined;
+
+  const serveStatic = (pathname: string, response: ServerResponse) => {
+    const key = staticKey(pathname);
+    const file = key === undefined ? undefined : options.files.get(key);
+    if (!file) {
+      send(response, 404, 'text/plain; charset=utf-8', 'Not found');
+      return;
+    }
+    if (key === '/index.html') {
+      index ??= Buffer.from(injectIntoIndex(file.body.toString('utf8'), { session, boot: options.boot }));
+      send(response, 200, file.contentType, index);
+      return;
+    }
+    send(response, 200, file.contentType, file.body);
+  };
+
+  const handle = async (request: IncomingMessage, response: ServerResponse) => {
+    if (!hostHeaderAllowed(request, own)) return refuse(response);
+    const url = new URL(request.url ?? '/', own.origin);
+    if (url.pathname !== '/platform' && !url.pathname.startsWith('/platform/')) {
+      if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response);
+      return serveStatic(url.pathname, response);
+    }
+    const token = request.headers[SESSION_HEADER.toLowerCase()];
+    if (!bridgeRequestAllowed(request, own, session, typeof token === 'string' ? token : undefined)) {
+      return refuse(response);
+    }
+    const route = routes[`${request.method} ${url.pathname}`];
+    if (!route) return sendJson(response, 404, { error: 'Unknown bridge endpoint' });
+    try {
+      sendJson(response, 200, await route(request));
+    } catch (error) {
+      if (error instanceof HttpError) return sendJson(response, error.status, { error: error.message });
+      sendJson(response, 500, { error: error instanceof Error ? error.message : String(error) });
+    }
+  };
+
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(request.url ?? '/', own.origin);
+    const token = url.searchParams.get('session') ?? undefined;
+    const ticket = url.searchParams.get('ticket');
+    if (
+      url.pathname !== BRIDGE_PATHS.mqttPipe ||
+      ticket === null ||
+      request.headers.origin === undefined ||
+      !bridgeRequestAllowed(request, own, session, token)
+    ) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    pipe.handleUpgrade(request, socket, head, ticket);
+  };
+
+  const server = http.createServer((request, response) => {
+    handle(request, response).catch(() => {
+      if (!response.headersSent) send(response, 500, 'text/plain; charset=utf-8', 'Internal error');
+      else response.destroy();
+    });
+  });
+  server.on('upgrade', upgrade);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  own = loopbackOrigin(port);
+  return {
+    port,
+    url: `${own.origin}/`,
+    session,
+    pipeRemotes: () => pipe.remotes.size,
+    close: async () => {
+      pipe.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

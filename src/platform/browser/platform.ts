@@ -1,0 +1,42 @@
+import type { HostFacts, Platform } from '../types';
+import { globalTimers, systemClock, webRandom } from '../node/timers';
+import { HostBridge } from './bridge';
+import { BRIDGE_PATHS, INJECTION_GLOBAL, type HostInjection } from './bridge_protocol';
+import { PipeMqttFactory } from './mqtt';
+import { BridgePreferences } from './preferences';
+
+function hostInjection(): HostInjection {
+  const injection = (window as unknown as Record<string, HostInjection | undefined>)[INJECTION_GLOBAL];
+  if (!injection || typeof injection.session !== 'string') {
+    throw new Error('The page was not served by the TAVIREN SCADA host (npm start)');
+  }
+  return injection;
+}
+
+/**
+ * The platform of the page served by the Node host: preferences, host facts, audit lines and
+ * MQTT connections go through the host's bridge; timers, clock and randomness are the browser's.
+ */
+export async function createBrowserPlatform(): Promise<Platform> {
+  const injection = hostInjection();
+  const bridge = new HostBridge(injection.session, window.location.origin);
+  const hostFacts = await bridge.get<HostFacts>(BRIDGE_PATHS.hostFacts);
+  // One request at a time, so the lines reach the host's stdout in the order they were written.
+  let auditQueue: Promise<unknown> = Promise.resolve();
+  return {
+    preferences: new BridgePreferences(bridge),
+    hostFacts: { hostName: hostFacts.hostName, osName: hostFacts.osName },
+    audit: {
+      write(line) {
+        auditQueue = auditQueue
+          .then(() => bridge.post(BRIDGE_PATHS.audit, { line }))
+          .catch((error: unknown) => console.error(error));
+      },
+    },
+    boot: { ...injection.boot },
+    clock: systemClock,
+    timers: globalTimers,
+    random: webRandom,
+    mqtt: new PipeMqttFactory(bridge),
+  };
+}

@@ -1,0 +1,26 @@
+import os from 'node:os';
+import type { Platform } from '../types';
+import { MemoryPreferences } from './memory_preferences';
+import { directMqtt } from './mqtt';
+import { globalTimers, systemClock, webRandom } from './timers';
+
+const OS_NAMES: Record<string, string> = { linux: 'linux', darwin: 'macos', win32: 'windows' };
+
+export function nodeOsName(platform: string = process.platform): string {
+  return OS_NAMES[platform] ?? platform.toLowerCase();
+}
+
+/** The platform of tests and tools: everything in this process, with any part replaced. */
+export function createNodePlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    preferences: new MemoryPreferences(),
+    hostFacts: { hostName: os.hostname(), osName: nodeOsName() },
+    audit: { write: (line) => void process.stdout.write(`${line}\n`) },
+    boot: { admin: false, joinDemo: false, perfAudit: false, frameAudit: false, layoutAudit: false },
+    clock: systemClock,
+    timers: globalTimers,
+    random: webRandom,
+    mqtt: directMqtt,
+    ...overrides,
+  };
+}
