@@ -6,6 +6,7 @@ import { type Canvas, type Color, Path, type Picture, type Point, rgb, type Text
 import { RecordingCanvas } from '../recording_canvas';
 import { BoundedCache } from './bounded_cache';
 import { CrossflowGeometry } from './geometry';
+import { type DrawingSize, paintUnit } from './unit_drawing';
 
 /** A text with its style and measured width, ready to be drawn again and again. */
 export interface LaidOutText {
@@ -73,6 +74,11 @@ export class CrossflowPainter {
 
   shouldRepaint(): boolean {
     return true;
+  }
+
+  /** Draws the whole unit fitted into the size. */
+  paint(canvas: Canvas, size: DrawingSize): void {
+    paintUnit(this, canvas, size);
   }
 
   /** Back to offsets 0, scale 1 and no mirror. */

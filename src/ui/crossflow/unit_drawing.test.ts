@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest';
+import { PlantSnapshot, type PlantSnapshotFields } from '../../model/plant';
+import { colorAlpha, type Path, rgb } from '../canvas';
+import { type CanvasOp, RecordingCanvas } from '../recording_canvas';
+import { MechanicalPainter } from './mechanical_painter';
+
+const WATER_RGB = rgb('#58BDED') & 0xffffff;
+const STREAK = rgb('#B8EEFF', 0.8);
+
+function snapshot(fields: Partial<PlantSnapshotFields> = {}): PlantSnapshot {
+  return new PlantSnapshot({
+    distributorOpenPct: 72,
+    statorTemp: 57.4,
+    channel1OpenPct: 72,
+    channel2OpenPct: 58,
+    channel1Flow: 0.288,
+    channel2Flow: 0.232,
+    modelSeconds: 0,
+    running: true,
+    switches: { QF1: true, QS1: true, QF2: true, QS2: true },
+    temperatures: [43.2, 44.1, 46.5, 45.8, 51.2, 50.6, 42.8, 43.7],
+    ...fields,
+  });
+}
+
+function paint(plant: PlantSnapshot, phase = 0.3, size = { width: 2040, height: 1660 }): RecordingCanvas {
+  const canvas = new RecordingCanvas();
+  new MechanicalPainter(plant, phase).paint(canvas, size);
+  return canvas;
+}
+
+function fills(canvas: RecordingCanvas): Extract<CanvasOp, { op: 'fill' }>[] {
+  return canvas.flattened().flatMap((op) => (op.op === 'fill' ? [op] : []));
+}
+
+function waterFills(canvas: RecordingCanvas) {
+  return fills(canvas).filter((op) => (op.color & 0xffffff) === WATER_RGB);
+}
+
+function streakCount(canvas: RecordingCanvas): number {
+  return canvas.flattened().filter((op) => op.op === 'stroke' && op.stroke.color === STREAK).length;
+}
+
+function points(path: Path): { x: number; y: number }[] {
+  return path.commands.flatMap((c) => (c.op === 'moveTo' || c.op === 'lineTo' ? [{ x: c.x, y: c.y }] : []));
+}
+
+function area(path: Path): number {
+  const p = points(path);
+  let twice = 0;
+  for (let i = 0; i < p.length; i++) {
+    const a = p[i]!;
+    const b = p[(i + 1) % p.length]!;
+    twice += a.x * b.y - b.x * a.y;
+  }
+  return Math.abs(twice / 2);
+}
+
+const alpha = (opacity: number) => Math.round(opacity * 255) / 255;
+
+describe('water', () => {
+  it.each([
+    { flow: 0.2, surface: 0.335, side: 0.325 },
+    { flow: 0.4, surface: 0.51, side: 0.45 },
+    { flow: 3, surface: 0.51, side: 0.45 },
+  ])('a flow of $flow m³/s shows surfaces at $surface and sides at $side', ({ flow, surface, side }) => {
+    const water = waterFills(paint(snapshot({ channel1Flow: flow, channel2Flow: 0 })));
+    expect(water.map((op) => colorAlpha(op.color))).toEqual(Array.from({ length: 5 }, () => [alpha(surface), alpha(side)]).flat());
+  });
+
+  it.each([
+    { case: 'a stopped unit', fields: { running: false } },
+    { case: 'no flow', fields: { channel1Flow: 0, channel2Flow: 0 } },
+    { case: 'a negative flow', fields: { channel1Flow: -0.1, channel2Flow: -1 } },
+    { case: 'a flow that is not a number', fields: { channel1Flow: Number.NaN, channel2Flow: Number.POSITIVE_INFINITY } },
+    { case: 'openings that are not numbers', fields: { channel1OpenPct: Number.NaN, channel2OpenPct: Number.NEGATIVE_INFINITY } },
+  ])('is not drawn with $case', ({ fields }) => {
+    const canvas = paint(snapshot(fields));
+    expect(waterFills(canvas)).toEqual([]);
+    expect(streakCount(canvas)).toBe(0);
+  });
+
+  it('flows in both channels of a running unit, with three streaks per segment in four lanes', () => {
+    const canvas = paint(snapshot());
+    expect(waterFills(canvas)).toHaveLength(20);
+    expect(streakCount(canvas)).toBe(2 * 5 * 3 * 4);
+  });
+
+  it('runs as a sheet of zero thickness from the throat on under a closed gate', () => {
+    const sides = waterFills(paint(snapshot({ channel1OpenPct: 0, channel2Flow: 0 }))).filter((_, i) => i % 2 === 1);
+    const areas = sides.map((op) => area(op.path));
+    expect(areas[0]).toBeGreaterThan(100);
+    expect(areas[1]).toBeGreaterThan(0);
+    expect(areas.slice(2)).toEqual([0, 0, 0]);
+  });
+});
+
+describe('gates', () => {
+  const withoutTexts = (canvas: RecordingCanvas) => canvas.flattened().filter((op) => op.op !== 'text');
+
+  it('draws an opening of 150 as fully open while its box reads the raw value', () => {
+    const over = paint(snapshot({ channel1OpenPct: 150 }));
+    const full = paint(snapshot({ channel1OpenPct: 100 }));
+    expect(withoutTexts(over)).toEqual(withoutTexts(full));
+    expect(over.texts()).toContain('Канал 1 — 150.0 %');
+    expect(full.texts()).toContain('Канал 1 — 100.0 %');
+  });
+
+  it('draws an opening that is not a number closed, with "—" in its box', () => {
+    const missing = paint(snapshot({ channel2OpenPct: Number.NaN, running: false }));
+    const closed = paint(snapshot({ channel2OpenPct: 0, running: false }));
+    expect(withoutTexts(missing)).toEqual(withoutTexts(closed));
+    expect(missing.texts()).toContain('Канал 2 — — %');
+  });
+
+  it('moves with the opening', () => {
+    expect(withoutTexts(paint(snapshot({ channel1OpenPct: 20 })))).not.toEqual(withoutTexts(paint(snapshot({ channel1OpenPct: 80 }))));
+  });
+});
+
+describe('motion', () => {
+  it.each([
+    { case: 'a stopped unit', fields: { running: false } },
+    { case: 'a running unit measured at 0 rpm', fields: { measuredTurbineRpm: 0 } },
+    { case: 'a running unit at a negative speed', fields: { measuredTurbineRpm: -5 } },
+    { case: 'a running unit without a valid speed', fields: { measuredTurbineRpm: Number.NaN } },
+  ])('freezes $case at phase 0', ({ fields }) => {
+    const plant = snapshot(fields);
+    expect(paint(plant, 0.37).flattened()).toEqual(paint(plant, 0).flattened());
+  });
+
+  it('turns a running unit with no measured speed, and keeps water at zero speed', () => {
+    expect(paint(snapshot(), 0.37).flattened()).not.toEqual(paint(snapshot(), 0).flattened());
+    expect(waterFills(paint(snapshot({ measuredTurbineRpm: 0 }), 0.37))).toHaveLength(20);
+  });
+});
+
+describe('fit and labels', () => {
+  it('fits a 1020 × 1660 size at half scale, centred', () => {
+    const canvas = new RecordingCanvas();
+    const painter = new MechanicalPainter(snapshot(), 0);
+    painter.paint(canvas, { width: 1020, height: 1660 });
+    expect(canvas.ops.slice(0, 3)).toEqual([{ op: 'save' }, { op: 'translate', dx: 0, dy: 415 }, { op: 'scale', sx: 0.5, sy: 0.5 }]);
+    expect(canvas.ops.at(-1)).toEqual({ op: 'restore' });
+    expect(painter.viewScale).toBe(0.5);
+    expect([painter.ox, painter.oy, painter.oz, painter.scale, painter.mirror]).toEqual([0, 0, 0, 1, false]);
+  });
+
+  it('centres a wide size horizontally', () => {
+    const canvas = paint(snapshot(), 0, { width: 4080, height: 830 });
+    expect(canvas.ops.slice(1, 3)).toEqual([{ op: 'translate', dx: 1530, dy: 0 }, { op: 'scale', sx: 0.5, sy: 0.5 }]);
+  });
+
+  it('writes the channel boxes, the alternator speed and the labels', () => {
+    const texts = paint(snapshot({ channel2OpenPct: 58.04, channel2Flow: 0.2317, measuredGeneratorRpm: Number.NaN })).texts();
+    expect(texts).toEqual(
+      expect.arrayContaining([
+        'Канал 1 — 72.0 %',
+        'Открытие • 0.288 м³/с',
+        'Канал 2 — 58.0 %',
+        'Открытие • 0.232 м³/с',
+        'Имитация Linux • независимый регулятор',
+        'АЛЬТЕРНАТОР',
+        '— об/мин',
+        'Муфта',
+        'D1',
+        'D2',
+      ]),
+    );
+    expect(texts.filter((text) => text === 'Муфта')).toHaveLength(2);
+    expect(paint(snapshot()).texts()).toContain('2400 об/мин');
+  });
+});

@@ -1,0 +1,92 @@
+// A water channel of the turbine: its floor and walls and, while water flows, the sheet of water
+// that runs along it, under the gate and down through the runner.
+import { rgb, withOpacity } from '../canvas';
+import { GateLinkage } from './geometry';
+import type { CrossflowPainter } from './painter';
+
+/** The flow at which the water is drawn at full intensity, m³/s. */
+const FULL_FLOW = 0.4;
+const STREAKS_PER_SEGMENT = 3;
+const STREAK_LANES = 4;
+const STREAK_SHARE = 0.06;
+
+const FLOOR = rgb('#294C5E');
+const FLOOR_EDGE = rgb('#8EB4C4');
+const WALL = rgb('#547888', 0.35);
+const WALL_EDGE = rgb('#A3C4CE');
+const WATER = rgb('#58BDED');
+const STREAK = rgb('#B8EEFF', 0.8);
+
+interface Station {
+  x: number;
+  centre: number;
+  thickness: number;
+}
+
+/** 0..1, or 0 when the flow is not a positive finite number. */
+export function waterIntensity(flow: number): number {
+  return Number.isFinite(flow) ? Math.min(1, Math.max(0, flow / FULL_FLOW)) : 0;
+}
+
+/** Along the channel, under the gate tip, then falling through the runner to the exit below it. */
+function waterStations(linkage: GateLinkage): Station[] {
+  const gap = linkage.gap;
+  return [
+    { x: -45, centre: 250, thickness: 24 },
+    { x: 78, centre: 246, thickness: 24 },
+    { x: linkage.tip.x + 3, centre: GateLinkage.throatBottom + gap / 2, thickness: gap },
+    { x: 258, centre: 155, thickness: 0.7 * gap },
+    { x: 170, centre: 76, thickness: 0.5 * gap },
+    { x: 228, centre: -7, thickness: 0.7 * gap },
+  ];
+}
+
+export function waterChannel(
+  painter: CrossflowPainter,
+  linkage: GateLinkage,
+  y0: number,
+  y1: number,
+  phase: number,
+  opening: number,
+  flow: number,
+): void {
+  const p = painter.p.bind(painter);
+  painter.polygon([p(-45, y0, 235), p(100, y0, 235), p(100, y1, 235), p(-45, y1, 235)], FLOOR, FLOOR_EDGE);
+  for (const y of [y0, y1]) {
+    painter.polygon([p(-45, y, 235), p(100, y, 235), p(100, y, 267), p(-45, y, 273)], WALL, WALL_EDGE);
+  }
+
+  const intensity = waterIntensity(flow);
+  if (!painter.snapshot.running || !Number.isFinite(opening) || intensity <= 0) return;
+
+  const surface = withOpacity(WATER, 0.35 * intensity + 0.16);
+  const surfaceEdge = withOpacity(WATER, 0.5);
+  const side = withOpacity(WATER, 0.25 * intensity + 0.2);
+  const stations = waterStations(linkage);
+  for (let i = 0; i + 1 < stations.length; i++) {
+    const s = stations[i]!;
+    const r = stations[i + 1]!;
+    const sTop = s.centre + s.thickness / 2;
+    const sBottom = s.centre - s.thickness / 2;
+    const rTop = r.centre + r.thickness / 2;
+    const rBottom = r.centre - r.thickness / 2;
+    painter.polygon([p(s.x, y0, sTop), p(s.x, y1, sTop), p(r.x, y1, rTop), p(r.x, y0, rTop)], surface, surfaceEdge);
+    painter.polygon([p(s.x, y0, sBottom), p(s.x, y0, sTop), p(r.x, y0, rTop), p(r.x, y0, rBottom)], side);
+    drawStreaks(painter, s, r, y0, y1, phase);
+  }
+}
+
+/** Short streaks that advance one segment length per unit of phase, in four lanes across the channel. */
+function drawStreaks(painter: CrossflowPainter, s: Station, r: Station, y0: number, y1: number, phase: number): void {
+  const dx = r.x - s.x;
+  const dz = r.centre - s.centre;
+  for (let j = 0; j < STREAKS_PER_SEGMENT; j++) {
+    const m = (((j / STREAKS_PER_SEGMENT + phase) % 1) + 1) % 1;
+    const x = s.x + m * dx;
+    const z = s.centre + m * dz;
+    for (let k = 0; k < STREAK_LANES; k++) {
+      const y = y0 + ((k + 0.5) * (y1 - y0)) / STREAK_LANES;
+      painter.line(painter.p(x, y, z), painter.p(x + STREAK_SHARE * dx, y, z + STREAK_SHARE * dz), STREAK, 1.8);
+    }
+  }
+}
