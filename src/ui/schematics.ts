@@ -55,7 +55,7 @@ interface Device {
   readonly kindText: string;
 }
 
-export const DEVICES: readonly Device[] = [
+const DEVICES: readonly Device[] = [
   { id: 'QF1', kind: 'breaker', x: 210, kindText: 'Автомат' },
   { id: 'QS1', kind: 'disconnector', x: 340, kindText: 'Разъединитель' },
   { id: 'QF2', kind: 'breaker', x: 680, kindText: 'Вакуумный' },
@@ -103,7 +103,7 @@ function highBusLiveOn(snapshot: PlantSnapshot, phase: number): boolean {
  * Which of the six segments of one phase are live. With measured voltages only the two bus
  * segments follow the measurements; the rest of the path has no measurement and is drawn dead.
  */
-export function liveSegments(snapshot: PlantSnapshot, phase: number): boolean[] {
+function liveSegments(snapshot: PlantSnapshot, phase: number): boolean[] {
   const lowBus = lowBusLiveOn(snapshot, phase);
   const highBus = highBusLiveOn(snapshot, phase);
   if (snapshot.lowVoltages) return [false, false, lowBus, false, false, highBus];
