@@ -1,0 +1,203 @@
+// Page 0 of the dashboard: the hydro unit with its metric cards, the animated isometric drawing
+// and the scenario panel that says where the values come from.
+import AutorenewIcon from '@mui/icons-material/Autorenew';
+import BoltIcon from '@mui/icons-material/Bolt';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import SpeedIcon from '@mui/icons-material/Speed';
+import ThermostatIcon from '@mui/icons-material/Thermostat';
+import TuneIcon from '@mui/icons-material/Tune';
+import WaterDropIcon from '@mui/icons-material/WaterDrop';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useCallback, useRef } from 'react';
+import type { PlantSnapshot } from '../../model/plant';
+import type { Canvas } from '../canvas';
+import { MechanicalPainter } from '../crossflow/mechanical_painter';
+import { ACCENT, clamp, DiagramPanel, formatNumber, MUTED, PageBox, PageHeading, useElementWidth, useWindowSize } from './page_elements';
+import { type PaintSize, PainterCanvas } from './painter_canvas';
+import type { PlantPageLink, PlantPageProps } from './plant_page_props';
+
+const WIDE_FROM_PX = 1050;
+const NARROW_WINDOW_PX = 600;
+const CARD_WIDTH_PX = 180;
+const NARROW_DRAWING_MIN_WIDTH = 1100;
+
+export const CAPTION = 'Имитация • T1–T8 + статор';
+export const EXPLANATION =
+  'T1–T8 — подшипники; СТАТОР — отдельная имитационная температура, °C. Пунктирные выноски отмечают скрытые точки. Геометрия и кинематика 1:5 — демонстрационная модель, не монтажный чертёж.';
+
+type SourceMode = 'local' | 'stream' | 'tags';
+
+const SCENARIOS: Record<SourceMode, { title: string; description: string }> = {
+  local: {
+    title: 'Сценарий симуляции',
+    description: 'Плавный тепловой отклик; при остановке прекращаются поток и вращение, напряжения становятся нулевыми.',
+  },
+  stream: {
+    title: 'ИМИТАЦИЯ с Linux • только просмотр',
+    description: 'Показания поступают с Linux раз в секунду. Органы управления здесь отключены; оборудование не подключено.',
+  },
+  tags: {
+    title: 'Настоящие теги MQTT',
+    description: 'Только явно привязанные теги. Нет данных или устарели — прочерк. Симуляция не подмешивается.',
+  },
+};
+
+function sourceMode(localPreview: boolean, link: PlantPageLink): SourceMode {
+  if (localPreview) return 'local';
+  return link.networkDemo ? 'stream' : 'tags';
+}
+
+/** The drawing height of the wide or the narrow arrangement for a window height. */
+export function drawingHeight(wide: boolean, windowHeight: number): number {
+  return clamp(windowHeight - (wide ? 126 : 175), 520, 860);
+}
+
+/** 180 px, or half the window less the margins on windows narrower than 600 px. */
+export function metricCardWidth(windowWidth: number): number {
+  return windowWidth < NARROW_WINDOW_PX ? (windowWidth - 52) / 2 : CARD_WIDTH_PX;
+}
+
+interface Metric {
+  label: string;
+  value: string;
+  icon: ReactNode;
+}
+
+function modelModeText(snapshot: PlantSnapshot): string {
+  if (!Number.isFinite(snapshot.turbineRpm)) return 'Нет данных';
+  return snapshot.running ? 'Вращение' : 'Остановлен';
+}
+
+function metrics(snapshot: PlantSnapshot, link: PlantPageLink): Metric[] {
+  const list: Metric[] = [
+    { label: 'РЕЖИМ МОДЕЛИ', value: modelModeText(snapshot), icon: <AutorenewIcon /> },
+    { label: 'ТУРБИНА', value: `${formatNumber(0, snapshot.turbineRpm)} об/мин`, icon: <SpeedIcon /> },
+    { label: 'ГЕНЕРАТОР', value: `${formatNumber(0, snapshot.generatorRpm)} об/мин`, icon: <BoltIcon /> },
+    {
+      label: 'КАНАЛЫ 1 / 2',
+      value: `${formatNumber(1, snapshot.channel1OpenPct)} / ${formatNumber(1, snapshot.channel2OpenPct)} %`,
+      icon: <TuneIcon />,
+    },
+    { label: 'ПОДШИПНИКИ', value: '8 температур', icon: <ThermostatIcon /> },
+  ];
+  if (link.networkDemo) {
+    list.push({ label: 'ПОТОК ИМИТАЦИИ', value: `${formatNumber(2, link.value('flow_m3_s'))} м³/с`, icon: <WaterDropIcon /> });
+  }
+  return list;
+}
+
+function MetricCard({ label, value, icon, width }: Metric & { width: number }) {
+  return (
+    <Box
+      data-testid="metric-card"
+      sx={{
+        width,
+        boxSizing: 'border-box',
+        flex: 'none',
+        background: '#112233',
+        border: '1px solid #23394B',
+        borderRadius: '10px',
+        p: '8px 10px',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', '& svg': { fontSize: 17, color: ACCENT } }}>
+        {icon}
+        <Typography sx={{ fontSize: 10, color: MUTED, letterSpacing: '0.6px' }}>{label}</Typography>
+      </Box>
+      <Typography sx={{ fontSize: 19, fontWeight: 600, mt: '2px', whiteSpace: 'nowrap' }}>{value}</Typography>
+    </Box>
+  );
+}
+
+function Scenario({ snapshot, mode, source }: { snapshot: PlantSnapshot; mode: SourceMode; source: PlantPageProps['source'] }) {
+  const { title, description } = SCENARIOS[mode];
+  return (
+    <PageBox>
+      <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{title}</Typography>
+      <Typography sx={{ fontSize: 12, color: MUTED }}>{description}</Typography>
+      <Button
+        id="toggle-running"
+        data-testid="toggle-running"
+        variant="contained"
+        disableElevation
+        disabled={mode !== 'local'}
+        startIcon={snapshot.running ? <PauseIcon /> : <PlayArrowIcon />}
+        onClick={() => source.toggleRunning()}
+        sx={{
+          mt: '12px',
+          textTransform: 'none',
+          borderRadius: '20px',
+          color: ACCENT,
+          background: 'rgba(71, 222, 189, 0.16)',
+          '&:hover': { background: 'rgba(71, 222, 189, 0.26)' },
+        }}
+      >
+        {snapshot.running ? 'Имитация: остановить агрегат' : 'Имитация: запустить агрегат'}
+      </Button>
+    </PageBox>
+  );
+}
+
+const HEADING = (
+  <PageHeading kicker="01 / МЕХАНИКА" title="Агрегат ГЭС" subtitle="Crossflow • ременная передача 1:5 • генератор" />
+);
+
+export function MechanicalPage({ current, localPreview, motion, source, link }: PlantPageProps) {
+  const page = useRef<HTMLDivElement>(null);
+  const available = useElementWidth(page);
+  const windowSize = useWindowSize();
+  const wide = available >= WIDE_FROM_PX;
+  const height = drawingHeight(wide, windowSize.height);
+  const cardWidth = metricCardWidth(windowSize.width);
+  const paint = useCallback(
+    (canvas: Canvas, size: PaintSize, phase: number) => new MechanicalPainter(current, phase).paint(canvas, size),
+    [current],
+  );
+  const cards = metrics(current, link).map((metric) => <MetricCard key={metric.label} {...metric} width={cardWidth} />);
+  const drawing = <PainterCanvas paint={paint} motion={motion} link={link} label="Агрегат ГЭС" />;
+
+  return (
+    <Box ref={page} data-arrangement={wide ? 'wide' : 'narrow'}>
+      {wide ? (
+        <Box sx={{ display: 'flex', gap: '10px', alignItems: 'flex-start' }}>
+          <Box sx={{ width: CARD_WIDTH_PX, flex: 'none', display: 'flex', flexDirection: 'column', gap: '8px' }}>
+            {HEADING}
+            {cards}
+            <Tooltip title={EXPLANATION}>
+              <Typography sx={{ fontSize: 11, color: MUTED }}>{CAPTION}</Typography>
+            </Tooltip>
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <PageBox>
+              <Box data-testid="unit-drawing" sx={{ height }}>
+                {drawing}
+              </Box>
+            </PageBox>
+          </Box>
+        </Box>
+      ) : (
+        <Box>
+          {HEADING}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mt: '8px' }}>{cards}</Box>
+          <Box sx={{ mt: '8px' }}>
+            <PageBox>
+              <DiagramPanel height={height} minWidth={NARROW_DRAWING_MIN_WIDTH}>
+                <Box data-testid="unit-drawing" sx={{ height: '100%' }}>
+                  {drawing}
+                </Box>
+              </DiagramPanel>
+              <Typography sx={{ fontSize: 12, color: MUTED, mt: '6px' }}>{EXPLANATION}</Typography>
+            </PageBox>
+          </Box>
+        </Box>
+      )}
+      <Box sx={{ mt: '8px' }}>
+        <Scenario snapshot={current} mode={sourceMode(localPreview, link)} source={source} />
+      </Box>
+    </Box>
+  );
+}
