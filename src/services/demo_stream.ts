@@ -1,0 +1,140 @@
+// The Linux simulation stream as the dashboard link receives it: which frames are taken over,
+// whether the stream is fresh enough to be shown, the status strip text and the animation phase.
+import { DemoMotionClock } from '../model/demo_motion';
+import { ageLimitMs, LinuxDemoFrame } from '../model/linux_demo';
+import { TAG_NAMES, type Tag } from '../model/plant';
+import type { Clock } from '../platform/types';
+import { displayText, FormatException } from './errors';
+import { streamBinding, textField, type SettingsRecord } from './link_settings';
+
+export const FOREIGN_BINDINGS = 'Неполные или чужие привязки Linux-кадра';
+/** Interval assumed before the first frame: 1 s, so an age limit of 5000 ms. */
+const DEFAULT_INTERVAL_S = 1;
+const MAX_CARRY_FORWARD_S = 2;
+
+/** What the stream reads of its dashboard link. */
+export interface DemoLinkView {
+  readonly settings: SettingsRecord;
+  readonly connected: boolean;
+  readonly status: string;
+}
+
+/** Replaces every tag value of the link and its receive stamp (ms since the epoch) at once. */
+export type ReplaceValues = (values: Readonly<Record<Tag, number>>, stampMs: number) => void;
+
+export class DemoStream {
+  /** The last accepted frame. */
+  demoFrame: LinuxDemoFrame | undefined;
+  /** When `demoFrame` was accepted. */
+  demoReceivedAt: Date | undefined;
+  /** Display text of the last rejected frame; "" after an accepted one. */
+  demoError = '';
+  readonly motionClock = new DemoMotionClock();
+  private readonly stopwatchStartMs: number;
+
+  constructor(
+    private readonly link: DemoLinkView,
+    private readonly replaceValues: ReplaceValues,
+    private readonly clock: Clock,
+  ) {
+    this.stopwatchStartMs = clock.monotonicMs();
+  }
+
+  /**
+   * Takes over one message of the stream topic; true when the frame was accepted. Never raises:
+   * a rejected frame only sets `demoError` and leaves frame, values and motion clock as they were.
+   * Duplicate or older frames of the same stream are dropped silently. Does not notify: the
+   * link notifies once after each batch of messages.
+   */
+  acceptDemo(topic: string, text: string): boolean {
+    try {
+      const now = new Date(this.clock.nowMs());
+      const frame = LinuxDemoFrame.parse(text, topic, now);
+      const previous = this.demoFrame;
+      if (previous && previous.streamId === frame.streamId && previous.sequence >= frame.sequence) return false;
+      if (!this.boundToStream(topic)) throw new FormatException(FOREIGN_BINDINGS);
+      const ageS = Math.min(MAX_CARRY_FORWARD_S, Math.max(0, (now.getTime() - frame.sentAt.getTime()) / 1000));
+      this.motionClock.accept(
+        frame.tags.running === 1,
+        frame.streamId,
+        this.stopwatchSeconds(),
+        frame.tags.phase,
+        frame.tags.turbine_rpm,
+        ageS,
+      );
+      this.demoFrame = frame;
+      this.demoReceivedAt = now;
+      this.demoError = '';
+      this.replaceValues(frame.tags, now.getTime());
+      return true;
+    } catch (error) {
+      this.demoError = displayText(error);
+      return false;
+    }
+  }
+
+  /** For a lost or closed connection: the stream is no longer fresh until the next frame. */
+  forgetReceipt(): void {
+    this.demoReceivedAt = undefined;
+  }
+
+  /** For new settings: forgets frame, receipt and error; the motion clock keeps its stream and phase. */
+  forgetStream(): void {
+    this.demoFrame = undefined;
+    this.demoReceivedAt = undefined;
+    this.demoError = '';
+  }
+
+  /** Age limit of the last accepted frame in ms (5000 before the first one). */
+  get demoStaleMs(): number {
+    return this.demoFrame ? this.demoFrame.ageLimitMs : ageLimitMs(DEFAULT_INTERVAL_S);
+  }
+
+  get demoFresh(): boolean {
+    if (!this.link.connected || !this.demoFrame || !this.demoReceivedAt) return false;
+    const nowMs = Math.floor(this.clock.nowMs());
+    const staleMs = this.demoStaleMs;
+    return (
+      nowMs - this.demoReceivedAt.getTime() <= staleMs && nowMs - this.demoFrame.sentAt.getTime() <= staleMs
+    );
+  }
+
+  /** The status strip text of the stream mode. */
+  get demoSummary(): string {
+    const frame = this.demoFrame;
+    const freshness = this.demoFresh
+      ? 'данные актуальны'
+      : `НЕТ СВЕЖИХ ДАННЫХ (>${Math.floor(this.demoStaleMs / 1000)} с)`;
+    const parts = [
+      `ИМИТАЦИЯ • источник Linux: ${frame ? frame.hostname : 'ожидание'}`,
+      textField(this.link.settings, 'demo_topic'),
+      `seq ${frame ? frame.sequence : '—'}`,
+      `последнее ${frame ? clockTime(frame.sentAt) : 'нет сообщений'}`,
+      this.link.status,
+      freshness,
+    ];
+    if (this.demoError !== '') parts.push(this.demoError);
+    return parts.join(' • ');
+  }
+
+  /** The drawings' phase in animation cycles; held while the stream is not fresh. */
+  get animationPhase(): number {
+    return this.motionClock.sample(this.demoFresh, this.stopwatchSeconds());
+  }
+
+  private boundToStream(topic: string): boolean {
+    if (topic !== textField(this.link.settings, 'demo_topic')) return false;
+    const bindings = this.link.settings.bindings;
+    if (typeof bindings !== 'object' || bindings === null) return false;
+    return TAG_NAMES.every((tag) => (bindings as Record<string, unknown>)[tag] === streamBinding(topic, tag));
+  }
+
+  private stopwatchSeconds(): number {
+    return (this.clock.monotonicMs() - this.stopwatchStartMs) / 1000;
+  }
+}
+
+function clockTime(time: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
+}
