@@ -114,6 +114,21 @@ export class DashboardLink extends Observable {
     return textField(this.settings, 'demo_topic') !== '';
   }
 
+  /** The Linux simulation stream may be shown (a fresh frame over a live connection). */
+  get demoFresh(): boolean {
+    return false;
+  }
+
+  /** The status strip text of the Linux simulation stream mode. */
+  get demoSummary(): string {
+    return this.status;
+  }
+
+  /** The animation phase of the plant pages while a Linux simulation stream is selected. */
+  get animationPhase(): number {
+    return 0;
+  }
+
   /** The message log, newest first, at most 200 entries. */
   get messages(): readonly MessageEntry[] {
     return this.log.list;

@@ -1,0 +1,149 @@
+// The dashboard frame and its auto-hiding navigation in real Chromium.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, ROOT, startHost, type StartedHost } from './harness';
+
+const SHOTS = path.join(ROOT, 'test-results');
+const NAV = 'nav[aria-label="SCADA navigation"]';
+const HANDLE = 'button[aria-label="Показать навигацию. Клавиша F6"]';
+
+let browser: Browser;
+beforeAll(async () => {
+  await mkdir(SHOTS, { recursive: true });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openFrame(host: StartedHost, width = 1280, height = 800): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage({ viewport: { width, height } });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(host.url);
+  await page.getByTestId('source-mode-label').waitFor();
+  return { page, errors };
+}
+
+const barHidden = (page: Page) => page.locator(NAV).getAttribute('aria-hidden').then((value) => value === 'true');
+const focusedLabel = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+const focusInBar = (page: Page) => page.evaluate((nav) => document.querySelector(nav)!.contains(document.activeElement), NAV);
+const selectedDestination = (page: Page) => page.locator(`${NAV} [aria-current="page"]`).textContent();
+
+describe('frame in local simulation', () => {
+  let host: StartedHost;
+  beforeAll(async () => {
+    host = await startHost({ preferences: { local_demo: true } });
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it('opens titled TAVIREN SCADA with the DEMO label and the simulation strip, then hides the bar', async () => {
+    const { page, errors } = await openFrame(host);
+    try {
+      expect(await page.title()).toBe('TAVIREN SCADA');
+      await expect.poll(() => page.getByTestId('source-mode-label').textContent()).toBe('DEMO');
+      expect(await page.getByTestId('status-strip-text').textContent()).toBe('СИМУЛЯЦИЯ / оборудование не подключено');
+      expect(await page.getByTestId('status-strip-freshness').count()).toBe(0);
+      expect(await page.locator('header').textContent()).toContain('TAVIREN SCADA');
+      expect(await selectedDestination(page)).toBe('Агрегат ГЭС');
+      const font = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
+      expect(font).toMatch(/^"?Inter"?/);
+      expect(await page.evaluate(() => document.fonts.check('16px Inter', 'Агрегат'))).toBe(true);
+
+      expect(await barHidden(page)).toBe(false);
+      await page.screenshot({ path: path.join(SHOTS, 'frame-local-demo.png') });
+      await page.locator(HANDLE).waitFor({ timeout: 6000 });
+      expect(await barHidden(page)).toBe(true);
+      expect(await page.locator(HANDLE).textContent()).toContain('Меню • F6');
+      await page.screenshot({ path: path.join(SHOTS, 'frame-local-demo-hidden.png') });
+
+      await page.mouse.move(640, 790);
+      await expect.poll(() => barHidden(page)).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('frame in the MQTT tag mode started with --admin', () => {
+  let host: StartedHost;
+  beforeAll(async () => {
+    host = await startHost({ args: ['--admin'] });
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it('opens the administration page with destination 3 selected', async () => {
+    const { page, errors } = await openFrame(host);
+    try {
+      expect(await page.getByTestId('source-mode-label').textContent()).toBe('MQTT');
+      expect(await page.getByTestId('status-strip-text').textContent()).toBe('ДАННЫЕ MQTT / Не подключён');
+      expect(await selectedDestination(page)).toBe('Администрирование');
+      expect(await page.getByRole('heading', { level: 1 }).first().textContent()).toBe('Администрирование');
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('is worked from the keyboard: F6, arrows and Enter switch the page, Escape returns to the content', async () => {
+    const { page, errors } = await openFrame(host);
+    try {
+      await page.locator(HANDLE).waitFor({ timeout: 6000 });
+      expect(await focusedLabel(page)).toBe('SCADA content shortcuts');
+
+      await page.keyboard.press('F6');
+      await expect.poll(() => focusInBar(page)).toBe(true);
+      expect(await barHidden(page)).toBe(false);
+      expect(await focusedLabel(page)).toBe('Агрегат ГЭС');
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      expect(await focusedLabel(page)).toBe('Журнал событий');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => selectedDestination(page)).toBe('Журнал событий');
+      expect(await page.getByRole('heading', { level: 1 }).first().textContent()).toBe('Журнал событий');
+
+      // Keyboard use never times out.
+      await page.waitForTimeout(3500);
+      expect(await barHidden(page)).toBe(false);
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('Enter');
+      await page.getByText('Электрическая мнемосхема').first().waitFor();
+      expect(await selectedDestination(page)).toBe('Электрическая схема');
+
+      await page.keyboard.press('Escape');
+      await expect.poll(() => barHidden(page)).toBe(true);
+      expect(await focusedLabel(page)).toBe('SCADA content shortcuts');
+      await page.locator(HANDLE).waitFor();
+
+      // The shortcuts work from the content again, and the bar keeps its last destination.
+      await page.keyboard.press('F6');
+      await expect.poll(() => focusedLabel(page)).toBe('Электрическая схема');
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('reaches the bar with Tab from a page without controls', async () => {
+    const { page, errors } = await openFrame(host);
+    try {
+      await page.mouse.move(640, 790);
+      await page.evaluate(() => document.querySelector<HTMLElement>('[aria-label="SCADA content shortcuts"]')!.focus());
+      await page.keyboard.press('Tab');
+      expect(await focusInBar(page)).toBe(true);
+      await page.keyboard.press('ArrowLeft');
+      expect(await focusedLabel(page)).toBe('Администрирование');
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});

@@ -1,0 +1,120 @@
+// The application and its only screen, the dashboard: header, status strip and the page area
+// inside the auto-hiding navigation.
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useState } from 'react';
+import type { Platform } from '../platform/types';
+import { AutoHideNavigation } from './auto_hide_navigation';
+import { currentSnapshot } from './dashboard/current_snapshot';
+import { DashboardState } from './dashboard/dashboard_state';
+import { ElectricalPage } from './dashboard/electrical_page';
+import type { PlantPageProps } from './dashboard/plant_page_props';
+import { type SourceMode, sourceMode } from './dashboard/source_mode';
+import { AMBER_BAND, AMBER_TEXT, MUTED, scadaTheme } from './theme';
+import { useObservable } from './use_observable';
+
+export const PAGE_MAX_WIDTH = 1500;
+export const BRAND_TEXT = 'TAVIREN SCADA';
+
+export interface ScadaAppProps {
+  platform: Platform;
+  /** 3 (administration) when started with --admin, else 0. */
+  initialPage: number;
+  /** Started with --join-demo. */
+  joinDemo: boolean;
+}
+
+export function ScadaApp(props: ScadaAppProps) {
+  return (
+    <ThemeProvider theme={scadaTheme}>
+      <CssBaseline />
+      <Dashboard {...props} />
+    </ThemeProvider>
+  );
+}
+
+export function Dashboard({ platform, initialPage, joinDemo }: ScadaAppProps) {
+  const [state] = useState(() => new DashboardState(platform, { initialPage, joinDemo }));
+  // The frame listens to the state before start-up, so it hears every notification of loading.
+  useObservable(state);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const { link, page, localPreview } = state;
+  const mode = sourceMode(link);
+  const current = currentSnapshot(link, state.source, localPreview);
+  const plantProps = (): PlantPageProps => ({ current, localPreview, motion: state.motion, source: state.source, link });
+
+  return (
+    <AutoHideNavigation selectedIndex={page} onSelected={state.selectPage}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: 'background.default' }}>
+        <Header label={mode.label} />
+        <StatusStrip mode={mode} />
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          <Box key={`page-${page}`} data-page={page} sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+            <Box sx={{ maxWidth: PAGE_MAX_WIDTH, mx: 'auto', px: 2, pt: 2, pb: 10 }}>{pageContent(page, plantProps)}</Box>
+          </Box>
+        </Box>
+      </Box>
+    </AutoHideNavigation>
+  );
+}
+
+function pageContent(page: number, plantProps: () => PlantPageProps): ReactNode {
+  switch (page) {
+    case 0:
+      return <PageHeading title="Агрегат ГЭС" />;
+    case 1:
+      return <ElectricalPage {...plantProps()} />;
+    case 2:
+      return <PageHeading title="Журнал событий" />;
+    default:
+      return <PageHeading title="Администрирование" />;
+  }
+}
+
+function PageHeading({ title }: { title: string }) {
+  return (
+    <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700 }}>
+      {title}
+    </Typography>
+  );
+}
+
+function Header({ label }: { label: string }) {
+  return (
+    <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.25 }}>
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 22, fontWeight: 800, letterSpacing: 2, color: '#F21D29' }}>
+        {BRAND_TEXT}
+      </Typography>
+      <Typography data-testid="source-mode-label" sx={{ fontSize: 12, color: MUTED, flexShrink: 0 }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+function StatusStrip({ mode }: { mode: SourceMode }) {
+  return (
+    <Box
+      role="status"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, bgcolor: AMBER_BAND, color: AMBER_TEXT, fontSize: 13 }}
+    >
+      <Tooltip title={mode.tooltip} describeChild>
+        <Typography data-testid="status-strip-text" noWrap sx={{ flex: '0 1 auto', minWidth: 0, fontSize: 'inherit' }}>
+          {mode.stripText}
+        </Typography>
+      </Tooltip>
+      {mode.freshness && (
+        <Typography data-testid="status-strip-freshness" sx={{ flexShrink: 0, fontSize: 'inherit', fontWeight: 700, color: mode.freshness.color }}>
+          {mode.freshness.word}
+        </Typography>
+      )}
+    </Box>
+  );
+}

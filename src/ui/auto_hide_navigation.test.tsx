@@ -1,0 +1,156 @@
+// @vitest-environment happy-dom
+import { act, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AutoHideNavigation, CONTENT_NODE_LABEL, HANDLE_LABEL, NAVIGATION_SCOPE_LABEL } from './auto_hide_navigation';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root;
+let container: HTMLDivElement;
+const selections: number[] = [];
+
+function Harness() {
+  const [page, setPage] = useState(0);
+  return (
+    <AutoHideNavigation
+      selectedIndex={page}
+      onSelected={(index) => {
+        selections.push(index);
+        setPage(index);
+      }}
+    >
+      <button type="button">content button</button>
+    </AutoHideNavigation>
+  );
+}
+
+const nav = () => document.querySelector<HTMLElement>(`nav[aria-label="${NAVIGATION_SCOPE_LABEL}"]`)!;
+const content = () => document.querySelector<HTMLElement>(`[aria-label="${CONTENT_NODE_LABEL}"]`)!;
+const handle = () => document.querySelector<HTMLButtonElement>(`button[aria-label="${HANDLE_LABEL}"]`);
+const destinations = () => [...nav().querySelectorAll<HTMLButtonElement>('button')];
+const shown = () => !nav().hasAttribute('inert') && nav().getAttribute('aria-hidden') !== 'true' && handle() === null;
+
+function advance(ms: number) {
+  act(() => vi.advanceTimersByTime(ms));
+}
+
+function key(target: EventTarget, init: KeyboardEventInit) {
+  act(() => {
+    target.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
+  });
+}
+
+function pointer(type: 'pointermove' | 'pointerdown', clientY: number) {
+  act(() => {
+    window.dispatchEvent(new PointerEvent(type, { bubbles: true, clientY }));
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  selections.length = 0;
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  root = createRoot(container);
+  act(() => root.render(<Harness />));
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+  vi.useRealTimers();
+});
+
+describe('AutoHideNavigation', () => {
+  it('hides 3 s after it opens, gives the content the focus and shows the handle', () => {
+    expect(document.activeElement).toBe(content());
+    advance(2999);
+    expect(shown()).toBe(true);
+    advance(1);
+    expect(shown()).toBe(false);
+    expect(nav().getAttribute('aria-hidden')).toBe('true');
+    expect(nav().hasAttribute('inert')).toBe(true);
+    expect(handle()!.textContent).toContain('Меню • F6');
+  });
+
+  it('comes back when the pointer enters the bottom 72 px and hides 3 s after the last reveal', () => {
+    advance(3000);
+    const height = window.innerHeight;
+    pointer('pointermove', height - 73);
+    expect(shown()).toBe(false);
+    pointer('pointermove', height - 72);
+    expect(shown()).toBe(true);
+    advance(2000);
+    pointer('pointermove', height - 10);
+    advance(2500);
+    expect(shown()).toBe(true);
+    advance(500);
+    expect(shown()).toBe(false);
+  });
+
+  it('shows the bar from F6 with a destination focused and keeps it while keys are pressed', () => {
+    advance(3000);
+    key(content(), { key: 'F6' });
+    advance(16);
+    expect(shown()).toBe(true);
+    expect(destinations()).toContain(document.activeElement);
+    advance(10_000);
+    expect(shown()).toBe(true);
+    key(document.activeElement!, { key: 'ArrowRight' });
+    expect(document.activeElement).toBe(destinations()[1]);
+    key(document.activeElement!, { key: 'ArrowLeft' });
+    key(document.activeElement!, { key: 'ArrowLeft' });
+    expect(document.activeElement).toBe(destinations()[3]);
+    act(() => (document.activeElement as HTMLButtonElement).click());
+    expect(selections).toEqual([3]);
+    expect(destinations()[3]!.getAttribute('aria-current')).toBe('page');
+    advance(10_000);
+    expect(shown()).toBe(true);
+    key(document.activeElement!, { key: 'Escape' });
+    expect(shown()).toBe(false);
+    expect(document.activeElement).toBe(content());
+  });
+
+  it('takes Alt+N as F6 and holds one tab stop in the bar', () => {
+    advance(3000);
+    key(content(), { key: 'n', code: 'KeyN', altKey: true });
+    advance(16);
+    expect(shown()).toBe(true);
+    expect(document.activeElement).toBe(destinations()[0]);
+    expect(destinations().map((button) => button.tabIndex)).toEqual([0, -1, -1, -1]);
+    key(document.activeElement!, { key: 'End' });
+    expect(destinations().map((button) => button.tabIndex)).toEqual([-1, -1, -1, 0]);
+  });
+
+  it('ends keyboard use at a press outside the bottom band and hides 3 s later', () => {
+    key(content(), { key: 'F6' });
+    advance(5000);
+    expect(shown()).toBe(true);
+    pointer('pointerdown', 100);
+    advance(2999);
+    expect(shown()).toBe(true);
+    advance(1);
+    expect(shown()).toBe(false);
+  });
+
+  it('restarts the delay when a destination is chosen with the pointer', () => {
+    advance(2000);
+    act(() => destinations()[1]!.click());
+    expect(selections).toEqual([1]);
+    advance(2999);
+    expect(shown()).toBe(true);
+    advance(1);
+    expect(shown()).toBe(false);
+  });
+
+  it('reveals for the keyboard when the handle is activated without a pointer', () => {
+    advance(3000);
+    act(() => handle()!.click());
+    advance(16);
+    expect(shown()).toBe(true);
+    expect(destinations()).toContain(document.activeElement);
+    advance(5000);
+    expect(shown()).toBe(true);
+  });
+});

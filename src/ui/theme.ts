@@ -1,0 +1,23 @@
+// The application's dark theme.
+import { createTheme } from '@mui/material/styles';
+
+export const ACCENT = '#47DEBD';
+export const WINDOW_BACKGROUND = '#09131F';
+export const SALMON = '#FFA185';
+export const AMBER_TEXT = '#FFD88B';
+export const AMBER_BAND = '#3D3019';
+export const MUTED = '#96AABD';
+export const FONT_FAMILY = '"Inter", system-ui, sans-serif';
+
+export const scadaTheme = createTheme({
+  palette: {
+    mode: 'dark',
+    primary: { main: ACCENT },
+    secondary: { main: MUTED },
+    error: { main: SALMON },
+    warning: { main: AMBER_TEXT },
+    background: { default: WINDOW_BACKGROUND, paper: '#102132' },
+    text: { secondary: MUTED },
+  },
+  typography: { fontFamily: FONT_FAMILY },
+});
