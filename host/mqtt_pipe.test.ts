@@ -1,0 +1,270 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MqttClient } from 'mqtt';
+import WebSocket from 'ws';
+import type { MqttEndpoint, MqttFactory } from '../src/platform/types';
+import { PipeMqttFactory } from '../src/platform/browser/mqtt';
+import { directMqtt } from '../src/platform/node/mqtt';
+import { closeReason, MAX_TICKETS, parsePipeEndpoint, PipeTickets } from './mqtt_pipe';
+import {
+  createTestCa,
+  issueServerCertificate,
+  startAedes,
+  unusedPort,
+  type TestBroker,
+  type TestCa,
+} from './test_brokers';
+import { startTestHost, type TestHost } from './test_host';
+
+let host: TestHost;
+let plain: TestBroker;
+let secure: TestBroker;
+let ca: TestCa;
+let otherCa: TestCa;
+
+/** The browser factory, with Node's ws standing in for the browser WebSocket (which sends Origin itself). */
+function pipeFactory(): MqttFactory {
+  const origin = `http://127.0.0.1:${host.port}`;
+  return new PipeMqttFactory(host.bridge, (url, protocols) => new WebSocket(url, protocols, { origin }));
+}
+
+beforeAll(async () => {
+  host = await startTestHost();
+  plain = await startAedes();
+  ca = await createTestCa();
+  otherCa = await createTestCa('Other Test CA');
+  secure = await startAedes(await issueServerCertificate(ca));
+});
+
+afterAll(async () => {
+  await host?.stop();
+  await plain?.close();
+  await secure?.close();
+});
+
+const clients: MqttClient[] = [];
+
+async function connected(factory: MqttFactory, endpoint: MqttEndpoint): Promise<MqttClient> {
+  const client = await factory.create(endpoint, { reconnectPeriod: 0, connectTimeout: 5000 });
+  clients.push(client);
+  await new Promise<void>((resolve, reject) => {
+    client.once('connect', () => resolve());
+    client.once('error', reject);
+    client.once('close', () => reject(new Error('closed before connecting')));
+  });
+  return client;
+}
+
+/** The first error the client reports, or a failure when it closes without one. */
+async function firstError(factory: MqttFactory, endpoint: MqttEndpoint): Promise<Error> {
+  const client = await factory.create(endpoint, { reconnectPeriod: 0, connectTimeout: 5000 });
+  clients.push(client);
+  return new Promise((resolve, reject) => {
+    client.once('error', resolve);
+    client.once('connect', () => reject(new Error('connected')));
+    client.once('close', () => setTimeout(() => reject(new Error('closed without an error')), 200));
+  });
+}
+
+async function endAll(): Promise<void> {
+  await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
+}
+
+async function until(check: () => boolean, what: string, limitMs = 5000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const plainEndpoint = (): MqttEndpoint => ({ host: '127.0.0.1', port: plain.port, tls: false, caPem: '' });
+const tlsEndpoint = (caPem: string): MqttEndpoint => ({ host: '127.0.0.1', port: secure.port, tls: true, caPem });
+
+const factories: [string, () => MqttFactory][] = [
+  ['host pipe', pipeFactory],
+  ['direct', () => directMqtt],
+];
+
+describe.each(factories)('MQTT over the %s', (_name, factory) => {
+  it.each([
+    ['TCP', () => plainEndpoint()],
+    ['TLS with the broker CA', () => tlsEndpoint(ca.certPem)],
+  ])('subscribes and receives its own publication over %s', async (_transport, endpoint) => {
+    try {
+      const client = await connected(factory(), endpoint());
+      await client.subscribeAsync('scada/test/telemetry/#', { qos: 1 });
+      const received = new Promise<[string, string]>((resolve) => {
+        client.on('message', (topic, payload) => resolve([topic, payload.toString()]));
+      });
+      await client.publishAsync('scada/test/telemetry/t1', '42.5', { qos: 1 });
+      expect(await received).toEqual(['scada/test/telemetry/t1', '42.5']);
+    } finally {
+      await endAll();
+    }
+  });
+
+  it.each([
+    ['a CA that did not sign the broker', () => tlsEndpoint(otherCa.certPem), /self[- ]signed|unable to verify|issuer/i],
+    ['no CA beyond the system roots', () => tlsEndpoint(''), /self[- ]signed|unable to verify|issuer/i],
+    ['TLS to a plain TCP broker', () => ({ ...plainEndpoint(), tls: true, caPem: ca.certPem }), /wrong version|ssl|tls|packet|EPROTO|socket/i],
+  ])('reports %s as an error with its reason', async (_case, endpoint, reason) => {
+    try {
+      const error = await firstError(factory(), endpoint());
+      expect(error.message).toMatch(reason);
+    } finally {
+      await endAll();
+    }
+  });
+
+  it('reports a refused port as an error naming the refusal', async () => {
+    try {
+      const endpoint = { host: '127.0.0.1', port: await unusedPort(), tls: false, caPem: '' };
+      const error = await firstError(factory(), endpoint);
+      expect(error.message).toMatch(/ECONNREFUSED/);
+    } finally {
+      await endAll();
+    }
+  });
+});
+
+describe('MQTT pipe connections', () => {
+  it('closes the broker connection when the page closes its WebSocket', async () => {
+    try {
+      await connected(pipeFactory(), plainEndpoint());
+      await until(() => plain.openConnections() === 1 && host.pipeRemotes() === 1, 'one pipe');
+      await endAll();
+      await until(() => plain.openConnections() === 0 && host.pipeRemotes() === 0, 'the pipe to close');
+    } finally {
+      await endAll();
+    }
+  });
+
+  it('leaves no socket open after 100 connect and disconnect cycles', async () => {
+    const factory = pipeFactory();
+    for (let cycle = 0; cycle < 100; cycle++) {
+      const client = await connected(factory, plainEndpoint());
+      clients.splice(clients.indexOf(client), 1);
+      await client.endAsync(cycle % 2 === 0);
+    }
+    await until(() => plain.openConnections() === 0 && host.pipeRemotes() === 0, 'every pipe to close');
+  }, 60_000);
+
+  it('closes the WebSocket with the reason when the broker goes away', async () => {
+    const broker = await startAedes();
+    const client = await pipeFactory().create(
+      { host: '127.0.0.1', port: broker.port, tls: false, caPem: '' },
+      { reconnectPeriod: 0 },
+    );
+    try {
+      await new Promise<void>((resolve) => client.once('connect', () => resolve()));
+      const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+      client.on('error', () => {});
+      await broker.close();
+      await closed;
+      await until(() => host.pipeRemotes() === 0, 'the pipe to close');
+    } finally {
+      await client.endAsync(true);
+    }
+  });
+});
+
+describe('MQTT pipe upgrade', () => {
+  async function upgradeStatus(change: {
+    session?: string;
+    origin?: string | undefined;
+    host?: string;
+    protocol?: string;
+  }): Promise<number | 'open'> {
+    const { ticket } = await host.bridge.post<{ ticket: string }>('/platform/mqtt/ticket', {
+      host: '127.0.0.1',
+      port: plain.port,
+      tls: false,
+      ca_pem: '',
+    });
+    const session = 'session' in change ? change.session : host.session;
+    const url = `ws://127.0.0.1:${host.port}/platform/mqtt?ticket=${ticket}&session=${session}`;
+    const origin = 'origin' in change ? change.origin : `http://127.0.0.1:${host.port}`;
+    const headers: Record<string, string> = change.host ? { Host: change.host } : {};
+    const socket = new WebSocket(url, [change.protocol ?? 'mqtt'], { origin, headers });
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => {
+        expect(socket.protocol).toBe('mqtt');
+        socket.close();
+        resolve('open');
+      });
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.once('error', reject);
+    });
+  }
+
+  it('opens for the page with the token, the subprotocol "mqtt" and its own origin', async () => {
+    expect(await upgradeStatus({})).toBe('open');
+    await until(() => host.pipeRemotes() === 0, 'the pipe to close');
+  });
+
+  it.each([
+    ['without the token', { session: '' }],
+    ['with another token', { session: 'f'.repeat(64) }],
+    ['from another origin', { origin: 'http://evil.example' }],
+    ['from localhost instead of 127.0.0.1', { origin: `http://localhost:PORT` }],
+    ['without an Origin', { origin: undefined }],
+    ['with the Host header localhost', { host: 'localhost:PORT' }],
+    ['with the Host header of another name', { host: 'evil.example:PORT' }],
+  ])('is refused with 403 %s', async (_case, change) => {
+    const port = String(host.port);
+    const withPort = Object.fromEntries(
+      Object.entries(change).map(([key, value]) => [key, value?.replace('PORT', port)]),
+    );
+    const before = plain.openConnections();
+    expect(await upgradeStatus(withPort)).toBe(403);
+    expect(plain.openConnections()).toBe(before);
+  });
+
+  it('closes an unknown ticket with a reason and opens nothing', async () => {
+    const url = `ws://127.0.0.1:${host.port}/platform/mqtt?ticket=unknown&session=${host.session}`;
+    const socket = new WebSocket(url, ['mqtt'], { origin: `http://127.0.0.1:${host.port}` });
+    const [code, reason] = await new Promise<[number, string]>((resolve) => {
+      socket.once('close', (closeCode, closeText) => resolve([closeCode, closeText.toString()]));
+    });
+    expect(code).toBe(4001);
+    expect(reason).toMatch(/ticket/);
+    expect(host.pipeRemotes()).toBe(0);
+  });
+});
+
+describe('MQTT pipe tickets and endpoints', () => {
+  it('drops the oldest ticket beyond the limit', () => {
+    const tickets = new PipeTickets();
+    const endpoint = { host: '127.0.0.1', port: 1, tls: false, caPem: '' };
+    const issued = Array.from({ length: MAX_TICKETS + 1 }, () => tickets.issue(endpoint));
+    expect(tickets.endpoint(issued[0])).toBeUndefined();
+    expect(tickets.endpoint(issued[1])).toEqual(endpoint);
+    expect(tickets.endpoint(issued[MAX_TICKETS])).toEqual(endpoint);
+  });
+
+  it.each([
+    [{ host: '', port: 1883, tls: false, ca_pem: '' }],
+    [{ host: 'broker', port: 0, tls: false, ca_pem: '' }],
+    [{ host: 'broker', port: 65536, tls: false, ca_pem: '' }],
+    [{ host: 'broker', port: 1883.5, tls: false, ca_pem: '' }],
+    [{ host: 'broker', port: '1883', tls: false, ca_pem: '' }],
+    [{ host: 'broker', port: 1883, tls: 'yes', ca_pem: '' }],
+    [{ host: 'broker', port: 1883, tls: true, ca_pem: 'x'.repeat(128 * 1024 + 1) }],
+    [{ host: 'broker', port: 1883, tls: true }],
+    [null],
+  ])('rejects the endpoint %j', (body) => {
+    expect(parsePipeEndpoint(body)).toBeUndefined();
+  });
+
+  it('accepts a CA of exactly 128 KB', () => {
+    const body = { host: 'broker', port: 8883, tls: true, ca_pem: 'x'.repeat(128 * 1024) };
+    expect(parsePipeEndpoint(body)).toEqual({ host: 'broker', port: 8883, tls: true, caPem: body.ca_pem });
+  });
+
+  it('cuts a close reason to 123 UTF-8 bytes without splitting a character', () => {
+    const reason = closeReason('ошибка '.repeat(30));
+    expect(Buffer.byteLength(reason)).toBeLessThanOrEqual(123);
+    expect(reason).toBe('ошибка '.repeat(30).slice(0, reason.length));
+    expect(Buffer.from(reason).toString()).toBe(reason);
+  });
+});

@@ -1,0 +1,299 @@
+import http from 'node:http';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readBootConfig } from './arguments';
+import { injectIntoIndex, scriptSafeJson } from './index_page';
+import { loadStaticFiles } from './static_files';
+import { indexFiles, NO_BOOT_FLAGS, startTestHost, type TestHost } from './test_host';
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A raw HTTP request to the host, with full control over Host and Origin. */
+function request(
+  host: TestHost,
+  method: string,
+  pathname: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request(
+      { host: '127.0.0.1', port: host.port, method, path: pathname, headers, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString() }),
+        );
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+function pageHeaders(host: TestHost, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    Host: `127.0.0.1:${host.port}`,
+    Origin: `http://127.0.0.1:${host.port}`,
+    'X-Taviren-Session': host.session,
+    'Content-Type': 'application/json',
+    ...extra,
+  };
+}
+
+describe('bridge requests that are not from the served page', () => {
+  let host: TestHost;
+  const stored = '{\n  "local_demo": false\n}\n';
+
+  beforeAll(async () => {
+    host = await startTestHost({ preferencesText: stored });
+  });
+  afterAll(() => host.stop());
+
+  type Case = [string, (headers: Record<string, string>) => Record<string, string>];
+  const cases: Case[] = [
+    ['without the token', ({ 'X-Taviren-Session': _omitted, ...rest }) => rest],
+    ['with another token', (headers) => ({ ...headers, 'X-Taviren-Session': '0'.repeat(64) })],
+    ['with a token one character short', (headers) => ({ ...headers, 'X-Taviren-Session': headers['X-Taviren-Session'].slice(1) })],
+    ['from another origin', (headers) => ({ ...headers, Origin: 'http://evil.example' })],
+    ['from localhost', (headers) => ({ ...headers, Origin: headers.Origin.replace('127.0.0.1', 'localhost') })],
+    ['without an Origin', ({ Origin: _omitted, ...rest }) => rest],
+    ['with the Host localhost', (headers) => ({ ...headers, Host: headers.Host.replace('127.0.0.1', 'localhost') })],
+    ['with the Host of another name', (headers) => ({ ...headers, Host: headers.Host.replace('127.0.0.1', 'evil.example') })],
+    ['with the Host on another port', (headers) => ({ ...headers, Host: '127.0.0.1:1' })],
+  ];
+
+  it.each(cases)('are refused %s and change nothing', async (_case, change) => {
+    const headers = change(pageHeaders(host));
+    const answers = await Promise.all([
+      request(host, 'POST', '/platform/preferences/set', headers, '{"key":"local_demo","value":true}'),
+      request(host, 'POST', '/platform/preferences/remove', headers, '{"key":"local_demo"}'),
+      request(host, 'POST', '/platform/audit', headers, '{"line":"SCADA_RENDER {}"}'),
+      request(host, 'POST', '/platform/mqtt/ticket', headers, '{"host":"127.0.0.1","port":1,"tls":false,"ca_pem":""}'),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual([403, 403, 403, 403]);
+    expect(await fs.readFile(host.preferencesFile, 'utf8')).toBe(stored);
+    expect(host.auditLines).toEqual([]);
+    expect((await host.bridge.get<{ entries: object }>('/platform/preferences')).entries).toEqual({ local_demo: false });
+  });
+
+  it.each(cases.filter(([name]) => name !== 'without an Origin'))('reads nothing %s', async (_case, change) => {
+    const answers = await Promise.all(
+      ['/platform/preferences', '/platform/host'].map((p) => request(host, 'GET', p, change(pageHeaders(host)))),
+    );
+    for (const answer of answers) {
+      expect(answer.status).toBe(403);
+      expect(answer.body).not.toContain('local_demo');
+    }
+  });
+
+  it('answers a GET from the page itself, which browsers send without an Origin', async () => {
+    const { Origin: _omitted, ...headers } = pageHeaders(host);
+    const answer = await request(host, 'GET', '/platform/host', headers);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toEqual({ hostName: 'test-host', osName: 'linux' });
+  });
+
+  it.each([
+    ['the index page', '/'],
+    ['a missing file', '/assets/nothing.js'],
+  ])('serves nothing, not even %s, under another Host name', async (_case, pathname) => {
+    const answer = await request(host, 'GET', pathname, { Host: `evil.example:${host.port}` });
+    expect(answer.status).toBe(403);
+    expect(answer.body).not.toContain(host.session);
+  });
+
+  it('sends no CORS headers and refuses a preflight', async () => {
+    const preflight = await request(host, 'OPTIONS', '/platform/preferences/set', {
+      Host: `127.0.0.1:${host.port}`,
+      Origin: 'http://evil.example',
+      'Access-Control-Request-Method': 'POST',
+    });
+    const page = await request(host, 'GET', '/platform/preferences', pageHeaders(host));
+    expect(preflight.status).toBe(403);
+    for (const answer of [preflight, page]) {
+      expect(Object.keys(answer.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    }
+  });
+});
+
+describe('bridge endpoints', () => {
+  let host: TestHost;
+
+  beforeAll(async () => {
+    host = await startTestHost();
+  });
+  afterAll(() => host.stop());
+
+  it('sets, reads and removes preferences in the file', async () => {
+    await host.bridge.post('/platform/preferences/set', { key: 'client_run_intent', value: true });
+    await host.bridge.post('/platform/preferences/set', { key: 'dashboard_link', value: '{"host":"h"}' });
+    await host.bridge.post('/platform/preferences/remove', { key: 'client_run_intent' });
+    const { entries } = await host.bridge.get<{ entries: object }>('/platform/preferences');
+    expect(entries).toEqual({ dashboard_link: '{"host":"h"}' });
+    expect(JSON.parse(await fs.readFile(host.preferencesFile, 'utf8'))).toEqual(entries);
+  });
+
+  it.each([
+    ['a missing key', { value: 1 }],
+    ['an empty key', { key: '', value: 1 }],
+    ['an object value', { key: 'k', value: { a: 1 } }],
+    ['a missing value', { key: 'k' }],
+    ['a null value', { key: 'k', value: null }],
+  ])('refuses a preference write with %s', async (_case, body) => {
+    await expect(host.bridge.post('/platform/preferences/set', body)).rejects.toThrow(/HTTP 400/);
+    expect((await host.bridge.get<{ entries: object }>('/platform/preferences')).entries).not.toHaveProperty('k');
+  });
+
+  it('writes an audit line to the host exactly as given', async () => {
+    const line = 'SCADA_RENDER {"page":0,"text":"СИМУЛЯЦИЯ / оборудование не подключено"}';
+    await host.bridge.post('/platform/audit', { line });
+    expect(host.auditLines).toEqual([line]);
+  });
+
+  it.each([['a newline', 'a\nb'], ['a carriage return', 'a\rb'], ['no text', 42]])(
+    'refuses an audit line with %s',
+    async (_case, line) => {
+      const before = host.auditLines.length;
+      await expect(host.bridge.post('/platform/audit', { line })).rejects.toThrow(/HTTP 400/);
+      expect(host.auditLines).toHaveLength(before);
+    },
+  );
+
+  it('refuses a body over 1 MiB and one that is not JSON', async () => {
+    const big = JSON.stringify({ key: 'big', value: 'x'.repeat(1024 * 1024) });
+    await expect(host.bridge.post('/platform/preferences/set', JSON.parse(big))).rejects.toThrow(/HTTP 413/);
+    const answer = await request(host, 'POST', '/platform/audit', pageHeaders(host), '{"line":');
+    expect(answer.status).toBe(400);
+    expect((await host.bridge.get<{ entries: object }>('/platform/preferences')).entries).not.toHaveProperty('big');
+  });
+});
+
+describe('a damaged preferences file at start', () => {
+  let host: TestHost | undefined;
+  afterEach(() => host?.stop());
+
+  it('starts and serves with empty preferences, the damaged file kept aside', async () => {
+    host = await startTestHost({ preferencesText: '{"local_demo": true, "dashboard_li' });
+    expect((await request(host, 'GET', '/', { Host: `127.0.0.1:${host.port}` })).status).toBe(200);
+    expect((await host.bridge.get<{ entries: object }>('/platform/preferences')).entries).toEqual({});
+    const names = await fs.readdir(path.dirname(host.preferencesFile));
+    expect(names.filter((name) => name.startsWith('preferences.json.damaged-'))).toHaveLength(1);
+    expect(names).not.toContain('preferences.json');
+    expect(host.warnings).toHaveLength(1);
+  });
+});
+
+describe('static files', () => {
+  let host: TestHost;
+  let root: string;
+
+  beforeAll(async () => {
+    root = await fs.mkdtemp(path.join(os.tmpdir(), 'taviren-static-'));
+    const dist = path.join(root, 'dist');
+    await fs.mkdir(path.join(dist, 'assets'), { recursive: true });
+    await fs.writeFile(path.join(dist, 'index.html'), '<html><head></head><body>page</body></html>');
+    await fs.writeFile(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+    await fs.writeFile(path.join(root, 'secret.txt'), 'outside dist');
+    host = await startTestHost({ files: await loadStaticFiles(dist) });
+  });
+  afterAll(async () => {
+    await host.stop();
+    await fs.rm(root, { recursive: true, force: true });
+  });
+
+  it('serves the files of dist with their types', async () => {
+    const answer = await request(host, 'GET', '/assets/app.js', { Host: `127.0.0.1:${host.port}` });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(answer.body).toBe('console.log(1)');
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/%00',
+    '/%zz',
+    `/${'../'.repeat(8)}etc/passwd`,
+  ])('does not leave dist for %s', async (pathname) => {
+    const answer = await request(host, 'GET', pathname, { Host: `127.0.0.1:${host.port}` });
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain('outside dist');
+    expect(answer.body).not.toContain('root:');
+  });
+});
+
+describe('the served index page', () => {
+  const cases: [string, string[], Record<string, string>][] = [
+    ['no flags', [], {}],
+    ['--admin', ['--admin'], {}],
+    ['--join-demo with --admin', ['--join-demo', '--admin', '--port', '1'], {}],
+    ['the audit variables', [], { TAVIREN_PERF_AUDIT: '1', TAVIREN_FRAME_AUDIT: '1', TAVIREN_LAYOUT_AUDIT: '1' }],
+    ['audit variables other than "1"', ['--admin=1', 'admin'], { TAVIREN_PERF_AUDIT: 'true', TAVIREN_FRAME_AUDIT: '0', TAVIREN_LAYOUT_AUDIT: ' 1' }],
+  ];
+
+  it.each(cases)('carries the boot config and the session for %s', async (_case, args, env) => {
+    const boot = readBootConfig(args, env);
+    const host = await startTestHost({ boot });
+    try {
+      const answer = await request(host, 'GET', '/', { Host: `127.0.0.1:${host.port}` });
+      expect(answer.headers['cache-control']).toBe('no-store');
+      const match = /<script>window\.__TAVIREN_HOST__=(.*?);<\/script>/.exec(answer.body);
+      expect(JSON.parse(match?.[1] ?? 'null')).toEqual({ session: host.session, boot });
+      expect(host.session).toMatch(/^[0-9a-f]{64}$/);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('reads the flags as whole arguments and the variables as exactly "1"', () => {
+    expect(readBootConfig(['--admin=1', 'admin', '--join-demo-x'], { TAVIREN_PERF_AUDIT: 'true' })).toEqual(NO_BOOT_FLAGS);
+    expect(readBootConfig(['x', '--join-demo'], { TAVIREN_FRAME_AUDIT: '1' })).toEqual({
+      ...NO_BOOT_FLAGS,
+      joinDemo: true,
+      frameAudit: true,
+    });
+  });
+
+  it('makes a new session token at every start', async () => {
+    const hosts = [await startTestHost(), await startTestHost()];
+    try {
+      expect(hosts[0].session).not.toBe(hosts[1].session);
+    } finally {
+      await Promise.all(hosts.map((host) => host.stop()));
+    }
+  });
+
+  it('keeps injected text inert in the script element', () => {
+    const hostile = '</script><script>alert(1)</script><!-- & \u2028\u2029';
+    const json = scriptSafeJson({ text: hostile });
+    expect(json).not.toMatch(/[<>&\u2028\u2029]/);
+    expect(JSON.parse(json)).toEqual({ text: hostile });
+    const page = injectIntoIndex('<html><head><title>t</title></head></html>', {
+      session: hostile,
+      boot: NO_BOOT_FLAGS,
+    });
+    expect(page.match(/<\/script>/g)).toHaveLength(1);
+    expect(page.indexOf('<script>')).toBe('<html><head>'.length);
+  });
+
+  it('serves the index page also as /index.html', async () => {
+    const host = await startTestHost({ files: indexFiles('<html><head></head><body>x</body></html>') });
+    try {
+      const answer = await request(host, 'GET', '/index.html', { Host: `127.0.0.1:${host.port}` });
+      expect(answer.body).toContain(host.session);
+    } finally {
+      await host.stop();
+    }
+  });
+});
