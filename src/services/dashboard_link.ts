@@ -3,7 +3,9 @@
 import type { MqttClient } from 'mqtt';
 import type { CancelTimer, MqttEndpoint, MqttOptions, Platform, PreferencesStore } from '../platform/types';
 import { indexBindings, type BindingIndex } from './binding_index';
+import type { LinuxDemoFrame } from '../model/linux_demo';
 import { parseDecimal } from './decimal_text';
+import { DemoStream } from './demo_stream';
 import { AppException, displayText, StateError } from './errors';
 import {
   copySettings,
@@ -88,6 +90,7 @@ export class DashboardLink extends Observable {
   private store: PreferencesStore | undefined;
   private readonly renotify = () => this.notifyListeners();
   private readonly log = new MessageLog();
+  private readonly stream: DemoStream;
   private connection: Connection | undefined;
   /** Counts `connect` and `disconnect` calls, so that a connect overtaken by a later one stands down. */
   private generation = 0;
@@ -100,6 +103,7 @@ export class DashboardLink extends Observable {
     super();
     this.vpn = new VpnLink(platform.timers, platform.hostFacts);
     this.vpn.addListener(this.renotify);
+    this.stream = new DemoStream(this, (values, stampMs) => this.replaceValues(values, stampMs), platform.clock);
   }
 
   get usesVps(): boolean {
@@ -114,19 +118,43 @@ export class DashboardLink extends Observable {
     return textField(this.settings, 'demo_topic') !== '';
   }
 
+  /** The last accepted frame of the Linux simulation stream. */
+  get demoFrame(): LinuxDemoFrame | undefined {
+    return this.stream.demoFrame;
+  }
+
+  /** When `demoFrame` was accepted; forgotten when the connection is lost or closed. */
+  get demoReceivedAt(): Date | undefined {
+    return this.stream.demoReceivedAt;
+  }
+
+  /** Display text of the last rejected frame; "" after an accepted one. */
+  get demoError(): string {
+    return this.stream.demoError;
+  }
+
   /** The Linux simulation stream may be shown (a fresh frame over a live connection). */
   get demoFresh(): boolean {
-    return false;
+    return this.stream.demoFresh;
+  }
+
+  get demoStaleMs(): number {
+    return this.stream.demoStaleMs;
   }
 
   /** The status strip text of the Linux simulation stream mode. */
   get demoSummary(): string {
-    return this.status;
+    return this.stream.demoSummary;
   }
 
   /** The animation phase of the plant pages while a Linux simulation stream is selected. */
   get animationPhase(): number {
-    return 0;
+    return this.stream.animationPhase;
+  }
+
+  /** Takes over one frame of the stream topic; true when it was accepted. Never raises. */
+  acceptDemo(topic: string, text: string): boolean {
+    return this.stream.acceptDemo(topic, text);
   }
 
   /** The message log, newest first, at most 200 entries. */
@@ -194,6 +222,7 @@ export class DashboardLink extends Observable {
 
   /** The current value of a tag; NaN when there is none, or it is older than 30 s. */
   value(tag: string): number {
+    if (this.networkDemo && !this.demoFresh) return Number.NaN;
     const stamp = this.stamps.get(tag);
     if (!this.connected || stamp === undefined) return Number.NaN;
     const ageSeconds = Math.floor((this.platform.clock.nowMs() - stamp) / 1000);
@@ -232,20 +261,26 @@ export class DashboardLink extends Observable {
     this.clientPassword = password;
     this.values.clear();
     this.stamps.clear();
+    // A disconnect (or a newer connect) while this one waits makes it stand down.
+    const standDownIfOvertaken = () => {
+      if (generation !== this.generation) throw new AppException(CONNECTION_REFUSED);
+    };
     try {
       const client = await this.platform.mqtt.create(this.endpoint(), this.clientOptions(password));
       if (generation !== this.generation) {
         closeQuietly(client);
-        throw new AppException(CONNECTION_REFUSED);
+        standDownIfOvertaken();
       }
       const connection = this.attach(client);
       this.status = STATUS_CONNECTING;
       this.notifyListeners();
       await new Promise<void>((resolve, reject) => (connection.waiter = { resolve, reject }));
+      standDownIfOvertaken();
       if (!client.connected) throw new AppException(CONNECTION_REFUSED);
       await this.subscribeFilters(client);
+      standDownIfOvertaken();
       await this.storeSettings();
-      if (generation !== this.generation) throw new AppException(CONNECTION_REFUSED);
+      standDownIfOvertaken();
       this.cancelTicker = this.platform.timers.every(TICK_MS, () => this.notifyListeners());
     } catch (error) {
       if (generation === this.generation) {
@@ -271,6 +306,7 @@ export class DashboardLink extends Observable {
       this.status = STATUS_DISCONNECTED;
     }
     this.connected = false;
+    this.stream.forgetReceipt();
     this.values.clear();
     this.stamps.clear();
     this.notifyListeners();
@@ -298,7 +334,9 @@ export class DashboardLink extends Observable {
       payload: firstCharacters(text, RECEIVED_PAYLOAD_CHARACTERS),
       time: this.localTime(),
     });
-    if (!this.networkDemo) this.storeBoundValue(topic, text);
+    const demoTopic = textField(this.settings, 'demo_topic');
+    if (demoTopic === '') this.storeBoundValue(topic, text);
+    else if (topic === demoTopic) this.stream.acceptDemo(topic, text);
     this.notifyAfterBatch();
   }
 
@@ -315,7 +353,18 @@ export class DashboardLink extends Observable {
   }
 
   /** Forgets the Linux simulation stream's last frame and error. */
-  protected forgetStream(): void {}
+  protected forgetStream(): void {
+    this.stream.forgetStream();
+  }
+
+  private replaceValues(values: Readonly<Record<string, number>>, stampMs: number): void {
+    this.values.clear();
+    this.stamps.clear();
+    for (const [tag, value] of Object.entries(values)) {
+      this.values.set(tag, value);
+      this.stamps.set(tag, stampMs);
+    }
+  }
 
   private async openStore(): Promise<PreferencesStore> {
     this.store ??= await this.platform.preferences.open();
@@ -414,6 +463,7 @@ export class DashboardLink extends Observable {
     connection.reconnecting = true;
     this.connected = false;
     this.status = STATUS_RECONNECTING;
+    this.stream.forgetReceipt();
     this.values.clear();
     this.stamps.clear();
     if (changed) this.notifyListeners();

@@ -1,0 +1,17 @@
+import { afterAll, beforeAll } from 'vitest';
+import { createNodePlatform } from '../src/platform/node/platform';
+import { dashboardLinkBrokerSuite } from './broker_suite';
+import { embeddedBroker } from './brokers';
+import { startPipeHost, type PipeHost } from './pipe_host';
+
+let pipeHost: PipeHost;
+beforeAll(async () => {
+  pipeHost = await startPipeHost();
+});
+afterAll(() => pipeHost.close());
+
+dashboardLinkBrokerSuite({
+  name: "the host's WebSocket pipe",
+  broker: embeddedBroker(),
+  platform: () => createNodePlatform({ mqtt: pipeHost.mqtt }),
+});
