@@ -40,6 +40,8 @@ export interface TestBroker {
   readonly port: number;
   /** Client connections the broker holds open right now. */
   openConnections(): number;
+  /** Cuts every client connection, as a broker restart would. */
+  dropConnections(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -68,6 +70,9 @@ export async function startAedes(certificate?: ServerCertificate): Promise<TestB
   return {
     port,
     openConnections: () => sockets.size,
+    dropConnections: async () => {
+      for (const socket of sockets) socket.destroy();
+    },
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
