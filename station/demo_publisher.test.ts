@@ -1,0 +1,128 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import mqtt from 'mqtt';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LinuxDemoFrame } from '../src/model/linux_demo';
+import { TAG_NAMES } from '../src/model/plant';
+import { systemClock } from '../src/platform/node/timers';
+import { DemoStream } from '../src/services/demo_stream';
+import { defaultSettings } from '../src/services/link_settings';
+import { startBroker, type RunningBroker } from './broker';
+import { DemoPublisher } from './demo_publisher';
+
+const STATION = 'st-test';
+const TOPIC = `demo/${STATION}/snapshot`;
+
+describe('DemoPublisher over the embedded broker', () => {
+  let dataDir: string;
+  let broker: RunningBroker;
+  let subscriber: mqtt.MqttClient;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-demo-'));
+    broker = await startBroker({ host: '127.0.0.1', port: 0, dataDir });
+    subscriber = await mqtt.connectAsync(`mqtt://127.0.0.1:${broker.port}`, { protocolVersion: 4, reconnectPeriod: 0 });
+    await subscriber.subscribeAsync('demo/#', { qos: 1 });
+  });
+  afterAll(async () => {
+    await subscriber?.endAsync(true);
+    await broker?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  interface Received<T> {
+    topic: string;
+    text: string;
+    /** What `onArrival` made of the frame when it arrived, while it was fresh. */
+    seen: T;
+  }
+
+  function takeFrames<T>(count: number, onArrival: (topic: string, text: string) => T): Promise<Array<Received<T>>> {
+    return new Promise((resolve) => {
+      const frames: Array<Received<T>> = [];
+      const onMessage = (topic: string, payload: Buffer) => {
+        const text = payload.toString('utf8');
+        frames.push({ topic, text, seen: onArrival(topic, text) });
+        if (frames.length < count) return;
+        subscriber.off('message', onMessage);
+        resolve(frames);
+      };
+      subscriber.on('message', onMessage);
+    });
+  }
+
+  function linkStream() {
+    const link = {
+      settings: {
+        ...defaultSettings(),
+        demo_topic: TOPIC,
+        bindings: Object.fromEntries(TAG_NAMES.map((tag) => [tag, `${TOPIC}#${tag}`])),
+      },
+      connected: true,
+      status: 'MQTT подключён',
+    };
+    return new DemoStream(link, () => {}, systemClock);
+  }
+
+  it('publishes 20 consecutive frames that pass every rule and are taken over in order', { timeout: 30_000 }, async () => {
+    const errors: unknown[] = [];
+    const publisher = new DemoPublisher({
+      station: STATION,
+      hostname: 'linux-test',
+      intervalS: 0.5,
+      publish: broker.publish,
+      onError: (error) => errors.push(error),
+    });
+    const stream = linkStream();
+    const received = takeFrames(20, (topic, text) => ({
+      frame: LinuxDemoFrame.parse(text, topic, new Date()),
+      accepted: stream.acceptDemo(topic, text),
+      error: stream.demoError,
+      fresh: stream.demoFresh,
+    }));
+    publisher.start();
+    const frames = await received;
+    publisher.stop();
+
+    for (const { topic, seen } of frames) {
+      expect(topic).toBe(TOPIC);
+      expect(seen).toMatchObject({ accepted: true, error: '', fresh: true });
+      expect(seen.frame.streamId).toBe(publisher.streamId);
+    }
+    expect(frames.map(({ seen }) => seen.frame.sequence)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(errors).toEqual([]);
+  });
+
+  it('begins a new stream at sequence 1 after a restart, which the link takes over', async () => {
+    const publisher = new DemoPublisher({
+      station: STATION,
+      hostname: 'linux-test',
+      intervalS: 5,
+      publish: broker.publish,
+      onError: () => {},
+    });
+    const stream = linkStream();
+    const accept = (topic: string, text: string) => stream.acceptDemo(topic, text);
+    const first = takeFrames(1, accept);
+    publisher.start();
+    const [before] = await first;
+    publisher.stop();
+    const firstStream = publisher.streamId;
+    const second = takeFrames(1, accept);
+    publisher.start();
+    const [after] = await second;
+    publisher.stop();
+
+    expect(publisher.streamId).not.toBe(firstStream);
+    expect([before!.seen, after!.seen]).toEqual([true, true]);
+    expect(JSON.parse(after!.text).sequence).toBe(1);
+    expect(stream.demoFrame).toMatchObject({ sequence: 1, streamId: publisher.streamId });
+  });
+
+  it.each([0.4, 5.5, Number.NaN])('refuses the period %s s at once', (intervalS) => {
+    expect(
+      () => new DemoPublisher({ station: STATION, hostname: 'h', intervalS, publish: broker.publish, onError: () => {} }),
+    ).toThrow(/Период публикации/);
+  });
+});
