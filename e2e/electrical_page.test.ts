@@ -1,0 +1,90 @@
+// The electrical page in real Chromium, in local simulation: reached through the navigation bar,
+// QS2 opened through its button, the schematic checked in the canvas pixels.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, ROOT, startHost, type StartedHost } from './harness';
+
+const SHOTS = path.join(ROOT, 'test-results');
+const BRIGHT = 255;
+const DIM = Math.round(0.24 * 255);
+
+/** Alpha of the schematic canvas at a point of the 1000 × 480 logical picture. */
+function schematicAlpha(page: Page, x: number, y: number): Promise<number> {
+  return page.evaluate(
+    ([lx, ly]) => {
+      const canvas = document.querySelector<HTMLCanvasElement>('canvas[aria-label="Однолинейная схема"]')!;
+      const width = canvas.clientWidth;
+      const height = canvas.clientHeight;
+      const ratio = canvas.width / width;
+      const s = Math.min(width / 1000, height / 480);
+      // The pixel that holds the point: fully covered by a line through it at least 2 px wide.
+      const px = Math.floor(((width - 1000 * s) / 2 + lx * s) * ratio);
+      const py = Math.floor(ly * s * ratio);
+      return canvas.getContext('2d')!.getImageData(px, py, 1, 1).data[3]!;
+    },
+    [x, y] as const,
+  );
+}
+
+describe('electrical page in local simulation', () => {
+  let host: StartedHost;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    await mkdir(SHOTS, { recursive: true });
+    host = await startHost({ preferences: { local_demo: true } });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  it.each([
+    { width: 1920, height: 1080 },
+    { width: 500, height: 900 },
+  ])('at $width × $height opens QS2 and shows the 10 kV side dead', async ({ width, height }) => {
+    const page = await browser.newPage({ viewport: { width, height } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    try {
+      await page.goto(host.url);
+      await expect.poll(() => page.getByTestId('source-mode-label').textContent()).toBe('DEMO');
+
+      await page.keyboard.press('F6');
+      await page.getByRole('navigation').getByRole('button', { name: 'Электрическая схема' }).click();
+      await page.getByText('Электрическая мнемосхема').waitFor();
+
+      const qs2 = page.getByTestId('switch-QS2');
+      await expect.poll(() => qs2.textContent()).toBe('Имитация: отключить');
+      expect(await qs2.isEnabled()).toBe(true);
+      // Segment 6 (QS2 – 10 kV bus) of phase A is bright while every device is closed.
+      await expect.poll(() => schematicAlpha(page, 900, 145)).toBe(BRIGHT);
+
+      await page.keyboard.press('Escape');
+      await qs2.click();
+      await expect.poll(() => qs2.textContent()).toBe('Имитация: включить');
+      expect(await page.getByTestId('device-QS2').textContent()).toContain('ОТКЛЮЧЕНО');
+      const high = page.getByTestId('voltages-high').getByTestId('phase-voltage');
+      expect(await high.allTextContents()).toEqual(['0.000 кВ', '0.000 кВ', '0.000 кВ']);
+      expect(await page.getByTestId('voltages-low').getByTestId('phase-voltage').first().textContent()).toMatch(/^23\d\.\d В$/);
+
+      // Segment 5 (QF2 – QS2) stays bright, segment 6 and the 10 kV bus mark (above the line) go dim.
+      await expect.poll(() => schematicAlpha(page, 900, 145)).toBe(DIM);
+      expect(await schematicAlpha(page, 740, 225)).toBe(BRIGHT);
+      expect(await schematicAlpha(page, 955, 298)).toBe(DIM);
+
+      await page.getByTestId('voltage-cards').scrollIntoViewIfNeeded();
+      await page.evaluate(() => document.querySelector('[data-page]')?.scrollTo(0, 0));
+      await page.screenshot({ path: path.join(SHOTS, `electrical_page-${width}x${height}.png`) });
+      await page.getByTestId('device-QS2').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(SHOTS, `electrical_page-${width}x${height}-devices.png`) });
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
