@@ -122,6 +122,13 @@ describe('ElectricalPainter live rules', () => {
       windings: [1, 1, 1],
     },
     {
+      name: 'running, QF2 open: the 10 kV side is dead from the breaker on',
+      plant: snapshot({ switches: { ...ALL_CLOSED, QF2: false } }),
+      segments: ['111100', '111100', '111100'],
+      busMarks: ['10', '10', '10'],
+      windings: [1, 1, 1],
+    },
+    {
       name: 'running, all devices closed',
       plant: snapshot({}),
       segments: ['111111', '111111', '111111'],
