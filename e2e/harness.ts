@@ -18,6 +18,8 @@ export interface HostOptions {
   env?: Record<string, string>;
   /** Written as the preferences file before the host starts. */
   preferences?: Record<string, string | boolean | number>;
+  /** Raw text of the preferences file (a damaged one, say); wins over `preferences`. */
+  preferencesText?: string;
 }
 
 export interface StartedHost {
@@ -68,7 +70,12 @@ function stopProcessGroup(child: ChildProcess): Promise<void> {
 export async function startHost(options: HostOptions = {}): Promise<StartedHost> {
   const configDir = await fs.mkdtemp(path.join(os.tmpdir(), 'taviren-host-'));
   const preferencesPath = path.join(configDir, 'taviren-scada', 'preferences.json');
-  if (options.preferences) await writePreferencesFile(preferencesPath, options.preferences);
+  if (options.preferencesText !== undefined) {
+    await fs.mkdir(path.dirname(preferencesPath), { recursive: true, mode: 0o700 });
+    await fs.writeFile(preferencesPath, options.preferencesText, { mode: 0o600 });
+  } else if (options.preferences) {
+    await writePreferencesFile(preferencesPath, options.preferences);
+  }
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configDir };
   for (const name of AUDIT_VARIABLES) delete env[name];
   Object.assign(env, options.env);
