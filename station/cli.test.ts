@@ -1,0 +1,66 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import mqtt from 'mqtt';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LinuxDemoFrame } from '../src/model/linux_demo';
+
+const TSX = path.resolve('node_modules/.bin/tsx');
+
+function startCli(args: string[]): { child: ChildProcess; banner: Promise<string> } {
+  const child = spawn(TSX, ['station/cli.ts', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const banner = new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.split('\n').length > 3) resolve(text);
+    });
+    child.once('exit', (code) => reject(new Error(`station exited with ${code}: ${text}`)));
+  });
+  return { child, banner };
+}
+
+describe('npm run station', () => {
+  let dataDir: string | undefined;
+  let child: ChildProcess | undefined;
+
+  afterEach(async () => {
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('prints where it listens and serves the simulation stream over TLS with its CA', async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-station-'));
+    const started = startCli(['--data', dataDir, '--mqtt-port', '0', '--station', 'cli1', '--interval', '0.5']);
+    child = started.child;
+    const banner = await started.banner;
+    const tlsPort = Number(/MQTT TLS: mqtts:\/\/127\.0\.0\.1:(\d+)/.exec(banner)?.[1]);
+    expect(banner).toMatch(/^MQTT: mqtt:\/\/127\.0\.0\.1:\d+$/m);
+    expect(banner).toContain('demo/cli1/snapshot');
+    expect(banner).not.toMatch(/PRIVATE KEY/);
+
+    const ca = await readFile(path.join(dataDir, 'ca.pem'), 'utf8');
+    const client = await mqtt.connectAsync(`mqtts://localhost:${tlsPort}`, { ca, protocolVersion: 4, reconnectPeriod: 0 });
+    try {
+      const frame = new Promise<LinuxDemoFrame>((resolve) =>
+        client.once('message', (topic, payload) => resolve(LinuxDemoFrame.parse(payload.toString(), topic, new Date()))),
+      );
+      await client.subscribeAsync('demo/cli1/snapshot', { qos: 1 });
+      expect((await frame).intervalS).toBe(0.5);
+    } finally {
+      await client.endAsync(true);
+    }
+
+    const exited = new Promise((resolve) => child!.once('exit', resolve));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+
+  it('refuses a period outside 0.5–5 s', async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-station-'));
+    const started = startCli(['--data', dataDir, '--mqtt-port', '0', '--interval', '9']);
+    child = started.child;
+    await expect(started.banner).rejects.toThrow(/exited with 1/);
+  });
+});
