@@ -57,12 +57,26 @@ function collectLines(stream: NodeJS.ReadableStream, into: string[], onLine: (li
   });
 }
 
+// Hosts still running when the test process exits (a crashed or interrupted suite) end with it.
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of running) killGroup(child);
+});
+
+function killGroup(child: ChildProcess): void {
+  try {
+    process.kill(-(child.pid as number), 'SIGTERM');
+  } catch {
+    // the group is gone already
+  }
+}
+
 function stopProcessGroup(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
     // The host runs under npx and tsx: end the whole group this child leads.
-    process.kill(-(child.pid as number), 'SIGTERM');
+    killGroup(child);
   });
 }
 
@@ -86,6 +100,8 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   const stdout: string[] = [];
   const stderr: string[] = [];
   const stop = async () => {
