@@ -98,6 +98,8 @@ export class DashboardLink extends Observable {
   private batchNotificationPending = false;
   private bindingIndex: BindingIndex = new Map();
   private indexedSettings: SettingsRecord | undefined;
+  private lastLogMicros = Number.NaN;
+  private lastLogTime = '';
 
   constructor(protected readonly platform: Platform) {
     super();
@@ -518,8 +520,14 @@ export class DashboardLink extends Observable {
     });
   }
 
+  /** The current local time as a log text; messages of the same microsecond share one text. */
   private localTime(): string {
-    return isoLocalTime(this.platform.clock.nowMicros());
+    const micros = this.platform.clock.nowMicros();
+    if (micros !== this.lastLogMicros) {
+      this.lastLogMicros = micros;
+      this.lastLogTime = isoLocalTime(micros);
+    }
+    return this.lastLogTime;
   }
 
   private newClientId(): string {
