@@ -6,8 +6,7 @@ export function cssFont(style: TextStyle): string {
   return `${style.weight ?? 400} ${style.size}px ${FONT_FAMILY}, sans-serif`;
 }
 
-function tracePath(context: CanvasRenderingContext2D, path: Path): void {
-  context.beginPath();
+function tracePath(context: CanvasPath, path: Path): void {
   for (const c of path.commands) {
     switch (c.op) {
       case 'moveTo':
@@ -38,15 +37,112 @@ function tracePath(context: CanvasRenderingContext2D, path: Path): void {
   }
 }
 
+interface TracedPath {
+  readonly commandCount: number;
+  readonly path: Path2D;
+}
+
+// A recorded picture draws the same paths on every repaint: each is traced once into a Path2D.
+// Paths only ever grow, so a changed command count means the traced copy is stale.
+const tracedPictures = new WeakMap<Path, TracedPath>();
+
+function pictureTrace(path: Path): Path2D {
+  const known = tracedPictures.get(path);
+  if (known && known.commandCount === path.commands.length) return known.path;
+  const traced = new Path2D();
+  tracePath(traced, path);
+  tracedPictures.set(path, { commandCount: path.commands.length, path: traced });
+  return traced;
+}
+
+const CSS_COLOR_ENTRIES = 1024;
+const cssColors = new Map<Color, string>();
+
+function cachedCssColor(color: Color): string {
+  let text = cssColors.get(color);
+  if (text === undefined) {
+    if (cssColors.size >= CSS_COLOR_ENTRIES) cssColors.clear();
+    text = cssColor(color);
+    cssColors.set(color, text);
+  }
+  return text;
+}
+
+/** What was last set on the context, so that a repeated style is not set again; unknown until set. */
+interface ContextStyle {
+  fill?: Color;
+  stroke?: Color;
+  width?: number;
+  cap?: string;
+  join?: string;
+  dash?: string;
+  font?: string;
+}
+
 /** The painters' canvas over a browser 2D context. */
 export class Canvas2D implements Canvas {
+  private replaying = 0;
+  private style: ContextStyle = {};
+  private readonly savedStyles: ContextStyle[] = [];
+
   constructor(private readonly context: CanvasRenderingContext2D) {}
+
+  private setFill(color: Color): void {
+    if (this.style.fill === color) return;
+    this.context.fillStyle = cachedCssColor(color);
+    this.style.fill = color;
+  }
+
+  private setStroke(stroke: Stroke): void {
+    const { context, style } = this;
+    if (style.stroke !== stroke.color) {
+      context.strokeStyle = cachedCssColor(stroke.color);
+      style.stroke = stroke.color;
+    }
+    if (style.width !== stroke.width) {
+      context.lineWidth = stroke.width;
+      style.width = stroke.width;
+    }
+    const cap = stroke.cap ?? 'butt';
+    if (style.cap !== cap) {
+      context.lineCap = cap;
+      style.cap = cap;
+    }
+    const join = stroke.join ?? 'miter';
+    if (style.join !== join) {
+      context.lineJoin = join;
+      style.join = join;
+    }
+    const dash = stroke.dash && stroke.dash.length > 0 ? stroke.dash.join(' ') : '';
+    if (style.dash !== dash) {
+      context.setLineDash(stroke.dash ? [...stroke.dash] : []);
+      style.dash = dash;
+    }
+  }
+
+  private setFont(style: TextStyle): void {
+    const font = cssFont(style);
+    if (this.style.font === font) return;
+    this.context.font = font;
+    this.style.font = font;
+  }
+
+  /** Traces the path as the current path of the context, or hands out the traced copy of a picture's path. */
+  private trace(path: Path): Path2D | undefined {
+    if (this.replaying > 0) return pictureTrace(path);
+    this.context.beginPath();
+    tracePath(this.context, path);
+    return undefined;
+  }
 
   save(): void {
     this.context.save();
+    this.savedStyles.push({ ...this.style });
   }
   restore(): void {
     this.context.restore();
+    // A restore past this canvas's own saves brings back a state it never saw.
+    this.style = this.savedStyles.pop() ?? {};
   }
   translate(dx: number, dy: number): void {
     this.context.translate(dx, dy);
@@ -58,38 +154,42 @@ export class Canvas2D implements Canvas {
     this.context.rotate(radians);
   }
   clip(path: Path, rule: FillRule = 'nonzero'): void {
-    tracePath(this.context, path);
-    this.context.clip(rule);
+    const traced = this.trace(path);
+    if (traced) this.context.clip(traced, rule);
+    else this.context.clip(rule);
   }
   fill(path: Path, color: Color, rule: FillRule = 'nonzero'): void {
-    tracePath(this.context, path);
-    this.context.fillStyle = cssColor(color);
-    this.context.fill(rule);
+    const traced = this.trace(path);
+    this.setFill(color);
+    if (traced) this.context.fill(traced, rule);
+    else this.context.fill(rule);
   }
   stroke(path: Path, stroke: Stroke): void {
     const context = this.context;
-    tracePath(context, path);
-    context.strokeStyle = cssColor(stroke.color);
-    context.lineWidth = stroke.width;
-    context.lineCap = stroke.cap ?? 'butt';
-    context.lineJoin = stroke.join ?? 'miter';
-    context.setLineDash(stroke.dash ? [...stroke.dash] : []);
-    context.stroke();
+    const traced = this.trace(path);
+    this.setStroke(stroke);
+    if (traced) context.stroke(traced);
+    else context.stroke();
   }
   fillText(text: string, x: number, y: number, style: TextStyle): void {
     const context = this.context;
-    context.font = cssFont(style);
-    context.fillStyle = cssColor(style.color);
+    this.setFont(style);
+    this.setFill(style.color);
     context.textBaseline = 'top';
     // Half the extra line height sits above the glyphs, as in a laid-out paragraph.
     const leading = ((style.height ?? 1.2) - 1) * style.size * 0.5;
     context.fillText(text, x, y + leading);
   }
   measureText(text: string, style: TextStyle): number {
-    this.context.font = cssFont(style);
+    this.setFont(style);
     return this.context.measureText(text).width;
   }
   drawPicture(picture: Picture): void {
-    picture.replay(this);
+    this.replaying += 1;
+    try {
+      picture.replay(this);
+    } finally {
+      this.replaying -= 1;
+    }
   }
 }
