@@ -223,6 +223,8 @@ describe('DashboardLink received messages', () => {
       fc.string({ unit: 'binary', maxLength: 3000 }).map((text) => encoder.encode(text)),
       fc.oneof(fc.double(), fc.integer()).map((value) => encoder.encode(` ${value}\t`)),
       fc.constantFrom('NaN', 'Infinity', '1e999', '0x1f', '1,5', '', ' ').map((text) => encoder.encode(text)),
+      // Long runs of digits: finite up to about 309 of them, then too large to be a value.
+      fc.integer({ min: 1, max: 400_000 }).map((size) => new Uint8Array(size).fill(0x37)),
     );
     const topic = fc.oneof(fc.constantFrom(...bound), fc.string({ unit: 'binary', maxLength: 300 }));
     fc.assert(
