@@ -1,4 +1,5 @@
 // The host as users start it: the real CLI under npx tsx, serving the built UI.
+import http from 'node:http';
 import net from 'node:net';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -27,6 +28,17 @@ function connects(host: string, port: number): Promise<boolean> {
   });
 }
 
+function status(port: number, method: string, pathname: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, method, path: pathname, headers }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', reject);
+    request.end('{"key":"local_demo","value":false}');
+  });
+}
+
 describe('the host CLI', () => {
   let host: StartedHost;
 
@@ -43,6 +55,21 @@ describe('the host CLI', () => {
     expect(await connects('127.0.0.1', host.port)).toBe(true);
     expect(await connects('127.0.0.2', host.port)).toBe(false);
     expect(await connects('::1', host.port)).toBe(false);
+  });
+
+  it('refuses a preference write under another Host name, token or not', async () => {
+    // The token as the page receives it, read without running the UI (which writes preferences).
+    const html = await (await fetch(host.url)).text();
+    const session = /"session":"([0-9a-f]{64})"/.exec(html)?.[1] ?? '';
+    expect(session).not.toBe('');
+    const before = await fs.readdir(path.dirname(host.preferencesPath));
+    for (const name of ['localhost', 'evil.example']) {
+      const headers = { Host: `${name}:${host.port}`, Origin: `http://${name}:${host.port}`, 'X-Taviren-Session': session };
+      expect(await status(host.port, 'POST', '/platform/preferences/set', headers)).toBe(403);
+    }
+    const own = { Host: `127.0.0.1:${host.port}`, Origin: `http://127.0.0.1:${host.port}`, 'X-Taviren-Session': session };
+    expect(await status(host.port, 'POST', '/platform/audit', own)).toBe(400);
+    expect(await fs.readdir(path.dirname(host.preferencesPath))).toEqual(before);
   });
 
   it('starts past a damaged preferences file, keeps it aside and serves the UI', async () => {
