@@ -1,4 +1,5 @@
 import type { HostFacts, Platform } from '../types';
+// Only globals that browsers and Node share: the same timers, clock and randomness serve both.
 import { globalTimers, systemClock, webRandom } from '../node/timers';
 import { HostBridge } from './bridge';
 import { BRIDGE_PATHS, INJECTION_GLOBAL, type HostInjection } from './bridge_protocol';
