@@ -11,6 +11,7 @@ import { AutoHideNavigation } from './auto_hide_navigation';
 import { currentSnapshot } from './dashboard/current_snapshot';
 import { DashboardState } from './dashboard/dashboard_state';
 import { ElectricalPage } from './dashboard/electrical_page';
+import { MechanicalPage } from './dashboard/mechanical_page';
 import type { PlantPageProps } from './dashboard/plant_page_props';
 import { type SourceMode, sourceMode } from './dashboard/source_mode';
 import { AMBER_BAND, AMBER_TEXT, MUTED, scadaTheme } from './theme';
@@ -68,7 +69,7 @@ export function Dashboard({ platform, initialPage, joinDemo }: ScadaAppProps) {
 function pageContent(page: number, plantProps: () => PlantPageProps): ReactNode {
   switch (page) {
     case 0:
-      return <PageHeading title="Агрегат ГЭС" />;
+      return <MechanicalPage {...plantProps()} />;
     case 1:
       return <ElectricalPage {...plantProps()} />;
     case 2:
