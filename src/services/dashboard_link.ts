@@ -52,16 +52,23 @@ export const PREF_RUN_INTENT = 'client_run_intent';
 export const PREF_LOCAL_DEMO = 'local_demo';
 export const PREF_SETTINGS = 'dashboard_link';
 
+/** The link's handlers of one client's events. */
+interface ClientHandlers {
+  connect(): void;
+  reconnect(): void;
+  close(): void;
+  error(error: Error): void;
+  message(topic: string, payload: Uint8Array): void;
+}
+
 /** One MQTT client of the link, from its creation until `disconnect` drops it. */
 interface Connection {
   readonly client: MqttClient;
   /** The broker accepted the first connection attempt. */
   accepted: boolean;
-  /** The connection was lost and the client is rebuilding it. */
-  reconnecting: boolean;
   /** Settles the wait of `connect` for the first acceptance. */
   waiter: { resolve(): void; reject(error: unknown): void } | undefined;
-  readonly handlers: ReadonlyArray<readonly [string, (...args: never[]) => void]>;
+  readonly handlers: ClientHandlers;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -403,25 +410,37 @@ export class DashboardLink extends Observable {
   }
 
   private attach(client: MqttClient): Connection {
-    const handlers: Connection['handlers'] = [
-      ['connect', () => this.onAccepted(connection)],
-      ['reconnect', () => this.onReconnecting(connection)],
-      ['close', () => this.onClosed(connection)],
-      ['error', (error: unknown) => this.onError(connection, error)],
-      ['message', (topic: string, payload: Uint8Array) => this.onMessage(topic, payload)],
-    ];
-    const connection: Connection = { client, accepted: false, reconnecting: false, waiter: undefined, handlers };
-    for (const [event, handler] of handlers) client.on(event as 'connect', handler as () => void);
+    const connection: Connection = {
+      client,
+      accepted: false,
+      waiter: undefined,
+      handlers: {
+        connect: () => this.onAccepted(connection),
+        reconnect: () => this.onReconnecting(connection),
+        close: () => this.onClosed(connection),
+        error: (error) => this.onError(connection, error),
+        message: (topic, payload) => this.onMessage(topic, payload),
+      },
+    };
+    const { handlers } = connection;
+    client.on('connect', handlers.connect);
+    client.on('reconnect', handlers.reconnect);
+    client.on('close', handlers.close);
+    client.on('error', handlers.error);
+    client.on('message', handlers.message);
     this.connection = connection;
     return connection;
   }
 
-  private detach(connection: Connection): void {
-    for (const [event, handler] of connection.handlers) {
-      connection.client.removeListener(event as 'connect', handler as () => void);
-    }
-    // mqtt.js raises an `error` event that nobody listens to; the dropped client may still emit one.
-    connection.client.on('error', () => {});
+  /** Removes only the link's own handlers: mqtt.js keeps listeners of its own on the client. */
+  private detach({ client, handlers }: Connection): void {
+    client.removeListener('connect', handlers.connect);
+    client.removeListener('reconnect', handlers.reconnect);
+    client.removeListener('close', handlers.close);
+    client.removeListener('error', handlers.error);
+    client.removeListener('message', handlers.message);
+    // mqtt.js throws an `error` event that nobody listens to; the dropped client may still emit one.
+    client.on('error', () => {});
   }
 
   private onAccepted(connection: Connection): void {
@@ -433,16 +452,15 @@ export class DashboardLink extends Observable {
     } else {
       this.status = STATUS_RECONNECTED;
     }
-    connection.reconnecting = false;
     this.notifyListeners();
   }
 
   private onReconnecting(connection: Connection): void {
-    if (connection.accepted) this.connectionLost(connection);
+    if (connection.accepted) this.connectionLost();
   }
 
   private onClosed(connection: Connection): void {
-    if (connection.accepted) this.connectionLost(connection);
+    if (connection.accepted) this.connectionLost();
     else this.settleWaiter(connection, new AppException(CONNECTION_REFUSED));
   }
 
@@ -460,9 +478,9 @@ export class DashboardLink extends Observable {
     }
   }
 
-  private connectionLost(connection: Connection): void {
-    const changed = !connection.reconnecting || this.connected;
-    connection.reconnecting = true;
+  /** Each failed attempt of the client's reconnection repeats this; only the first one changes anything. */
+  private connectionLost(): void {
+    const changed = this.connected || this.status !== STATUS_RECONNECTING;
     this.connected = false;
     this.status = STATUS_RECONNECTING;
     this.stream.forgetReceipt();
