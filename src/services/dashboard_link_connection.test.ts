@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import net from 'node:net';
 import mqtt from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { embeddedBroker, type BrokerAddress } from '../../e2e/brokers';
@@ -123,6 +124,19 @@ describe('DashboardLink.connect', () => {
     expect(options[0]!.reconnectPeriod).toBeGreaterThan(0);
     // No user name: MQTT 3.1.1 sends no password either.
     expect([options[0]!.username, options[0]!.password]).toEqual([undefined, undefined]);
+  });
+
+  it('reports its own refusal when the peer closes the connection without an answer', async () => {
+    const server = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const link = newLink();
+      const port = (server.address() as net.AddressInfo).port;
+      await expect(link.connect(settings({ port }), '')).rejects.toThrow('MQTT отказал в подключении');
+      expect([link.status, link.connected]).toEqual(['Ошибка MQTT: Exception: MQTT отказал в подключении', false]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('stands down without touching the status when a disconnect overtakes it', async () => {
