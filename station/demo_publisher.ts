@@ -38,7 +38,9 @@ export class DemoPublisher {
   private sequence = 0;
 
   constructor(private readonly options: DemoPublisherOptions) {
-    if (!/^[^/+#]+$/.test(options.station)) throw new Error(`Недопустимый идентификатор станции: ${options.station}`);
+    if (!/^[^/+#]+$/.test(options.station)) {
+      throw new Error(`Недопустимый идентификатор станции: ${options.station}`);
+    }
     if (!(options.intervalS >= MIN_INTERVAL_S && options.intervalS <= MAX_INTERVAL_S)) {
       throw new Error(`Период публикации должен быть от 0,5 до 5 с: ${options.intervalS}`);
     }

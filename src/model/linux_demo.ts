@@ -40,6 +40,8 @@ export const FRAME_MESSAGES = {
 } as const;
 
 const BINARY_TAGS = ['running', 'QF1', 'QS1', 'QF2', 'QS2'] as const;
+const TEMPERATURE_UNIT_TAGS = [...TEMPERATURE_TAGS, 'stator_temp'] as const;
+const PHASE_VOLTAGE_TAGS = [...LOW_VOLTAGE_TAGS, ...HIGH_VOLTAGE_TAGS] as const;
 const CHANNELS = [
   { opening: 'channel1_open_pct', flow: 'channel1_flow_m3_s' },
   { opening: 'channel2_open_pct', flow: 'channel2_flow_m3_s' },
@@ -152,11 +154,9 @@ function readTags(source: JsonObject): Record<Tag, number> {
 }
 
 function checkPlant(tags: Record<Tag, number>, units: JsonObject, mechanics: JsonObject): void {
-  const unitIs = (tag: Tag, unit: string) => field(units, tag) === unit;
-
   const distributor = tags.distributor_open_pct;
   if (
-    !unitIs('distributor_open_pct', 'pct') ||
+    !unitIs(units, 'distributor_open_pct', 'pct') ||
     !inRange(distributor, 0, 100) ||
     field(mechanics, 'belt_ratio') !== BELT_RATIO ||
     !within(tags.generator_rpm - tags.turbine_rpm * BELT_RATIO, GEAR_TOLERANCE_RPM)
@@ -166,8 +166,8 @@ function checkPlant(tags: Record<Tag, number>, units: JsonObject, mechanics: Jso
 
   for (const channel of CHANNELS) {
     if (
-      !unitIs(channel.opening, 'pct') ||
-      !unitIs(channel.flow, 'm3/s') ||
+      !unitIs(units, channel.opening, 'pct') ||
+      !unitIs(units, channel.flow, 'm3/s') ||
       !inRange(tags[channel.opening], 0, 100) ||
       !inRange(tags[channel.flow], 0, MAX_CHANNEL_FLOW_M3_S)
     ) {
@@ -179,21 +179,29 @@ function checkPlant(tags: Record<Tag, number>, units: JsonObject, mechanics: Jso
     throw new FormatException(FRAME_MESSAGES.flowSum);
   }
 
-  if (!BINARY_TAGS.every((tag) => tags[tag] === 0 || tags[tag] === 1)) {
-    throw new FormatException(FRAME_MESSAGES.binaryState);
+  for (const tag of BINARY_TAGS) {
+    if (tags[tag] !== 0 && tags[tag] !== 1) throw new FormatException(FRAME_MESSAGES.binaryState);
   }
 
-  if (![...TEMPERATURE_TAGS, 'stator_temp' as const].every((tag) => unitIs(tag, 'degC'))) {
-    throw new FormatException(FRAME_MESSAGES.temperatureUnits);
+  for (const tag of TEMPERATURE_UNIT_TAGS) {
+    if (!unitIs(units, tag, 'degC')) throw new FormatException(FRAME_MESSAGES.temperatureUnits);
   }
 
-  if (!unitIs('turbine_rpm', 'rpm') || !unitIs('generator_rpm', 'rpm') || !unitIs('flow_m3_s', 'm3/s')) {
+  if (
+    !unitIs(units, 'turbine_rpm', 'rpm') ||
+    !unitIs(units, 'generator_rpm', 'rpm') ||
+    !unitIs(units, 'flow_m3_s', 'm3/s')
+  ) {
     throw new FormatException(FRAME_MESSAGES.mechanicsUnits);
   }
 
-  if (![...LOW_VOLTAGE_TAGS, ...HIGH_VOLTAGE_TAGS].every((tag) => unitIs(tag, 'V_LN'))) {
-    throw new FormatException(FRAME_MESSAGES.phaseVoltageUnits);
+  for (const tag of PHASE_VOLTAGE_TAGS) {
+    if (!unitIs(units, tag, 'V_LN')) throw new FormatException(FRAME_MESSAGES.phaseVoltageUnits);
   }
+}
+
+function unitIs(units: JsonObject, tag: Tag, unit: string): boolean {
+  return field(units, tag) === unit;
 }
 
 function asObject(value: unknown): JsonObject | undefined {

@@ -31,6 +31,9 @@ export class DemoStream {
   demoError = '';
   readonly motionClock = new DemoMotionClock();
   private readonly stopwatchStartMs: number;
+  /** The 30 stream bindings of `bindingsTopic`, built once per topic rather than per frame. */
+  private expectedBindings: readonly string[] = [];
+  private bindingsTopic: string | undefined;
 
   constructor(
     private readonly link: DemoLinkView,
@@ -126,7 +129,14 @@ export class DemoStream {
     if (topic !== textField(this.link.settings, 'demo_topic')) return false;
     const bindings = this.link.settings.bindings;
     if (typeof bindings !== 'object' || bindings === null) return false;
-    return TAG_NAMES.every((tag) => (bindings as Record<string, unknown>)[tag] === streamBinding(topic, tag));
+    if (this.bindingsTopic !== topic) {
+      this.expectedBindings = TAG_NAMES.map((tag) => streamBinding(topic, tag));
+      this.bindingsTopic = topic;
+    }
+    for (let i = 0; i < TAG_NAMES.length; i += 1) {
+      if ((bindings as Record<string, unknown>)[TAG_NAMES[i]!] !== this.expectedBindings[i]) return false;
+    }
+    return true;
   }
 
   private stopwatchSeconds(): number {
