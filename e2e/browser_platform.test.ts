@@ -192,6 +192,42 @@ describe('MQTT through the host pipe from the page', () => {
     expect(result.error).toMatch(reason);
   });
 
+  it('runs the keep-alive on worker timers, which a hidden tab does not throttle', async () => {
+    // A fresh page that counts the workers it starts: mqtt.js starts its timer worker on first use.
+    const fresh = await browser.newPage();
+    try {
+      await fresh.addInitScript(() => {
+        const scope = window as unknown as Record<string, any>;
+        scope.workersStarted = 0;
+        const NativeWorker = window.Worker;
+        window.Worker = class extends NativeWorker {
+          constructor(...args: ConstructorParameters<typeof Worker>) {
+            super(...args);
+            scope.workersStarted += 1;
+          }
+        };
+      });
+      await fresh.goto(host.url);
+      await fresh.addScriptTag({ content: platformBundle });
+      const target = { host: '127.0.0.1', port: plain.port, tls: false, caPem: '' };
+      const started = await fresh.evaluate(async (endpoint) => {
+        const scope = window as unknown as Record<string, any>;
+        const platform = await scope.TavirenPlatform.createBrowserPlatform();
+        const before = scope.workersStarted;
+        const client = await platform.mqtt.create(endpoint, { reconnectPeriod: 0, keepalive: 1 });
+        client.on('error', () => {});
+        await new Promise((resolve) => client.once('connect', resolve));
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        const connectedAfterKeepAlive = client.connected;
+        await client.endAsync(true);
+        return { workers: scope.workersStarted - before, connectedAfterKeepAlive };
+      }, target);
+      expect(started).toEqual({ workers: 1, connectedAfterKeepAlive: true });
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('opens a new pipe for each reconnect and closes every pipe at the end', async () => {
     const target = { host: '127.0.0.1', port: plain.port, tls: false, caPem: '' };
     await page.evaluate(async (endpoint) => {
