@@ -237,14 +237,25 @@ export function AutoHideNavigation({ children, selectedIndex, onSelected, hideAf
                 borderRadius: '12px',
                 color: selected ? ACCENT : MUTED,
                 bgcolor: selected ? 'rgba(71, 222, 189, 0.14)' : 'transparent',
-                fontSize: 12,
                 fontWeight: selected ? 700 : 500,
                 '&.Mui-focusVisible': { outline: `2px solid ${ACCENT}`, outlineOffset: '-2px' },
                 '&:hover': { bgcolor: selected ? 'rgba(71, 222, 189, 0.2)' : 'rgba(150, 170, 189, 0.1)' },
               }}
             >
-              <Icon sx={{ fontSize: 22 }} />
-              <Box component="span" sx={{ maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              <Icon sx={{ fontSize: { xs: 18, sm: 22 } }} />
+              <Box
+                component="span"
+                sx={{
+                  maxWidth: '100%',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  // Narrow windows give each label two short lines rather than cutting it.
+                  whiteSpace: { xs: 'normal', sm: 'nowrap' },
+                  fontSize: { xs: 10.5, sm: 12 },
+                  lineHeight: { xs: 1.1, sm: 1.3 },
+                  textAlign: 'center',
+                }}
+              >
                 {label}
               </Box>
             </ButtonBase>
