@@ -7,5 +7,7 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // One bundle served from loopback: its size costs no download time worth a warning.
+    chunkSizeWarningLimit: 4096,
   },
 });
