@@ -2,10 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import mqtt from 'mqtt';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LinuxDemoFrame } from '../src/model/linux_demo';
 import { TAG_NAMES } from '../src/model/plant';
+import { createNodePlatform } from '../src/platform/node/platform';
 import { systemClock } from '../src/platform/node/timers';
+import { DashboardLink } from '../src/services/dashboard_link';
 import { DemoStream } from '../src/services/demo_stream';
 import { defaultSettings } from '../src/services/link_settings';
 import { startBroker, type RunningBroker } from './broker';
@@ -21,7 +23,7 @@ describe('DemoPublisher over the embedded broker', () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-demo-'));
-    broker = await startBroker({ host: '127.0.0.1', port: 0, dataDir });
+    broker = await startBroker({ host: '127.0.0.1', port: 0, tlsPort: 0, dataDir });
     subscriber = await mqtt.connectAsync(`mqtt://127.0.0.1:${broker.port}`, { protocolVersion: 4, reconnectPeriod: 0 });
     await subscriber.subscribeAsync('demo/#', { qos: 1 });
   });
@@ -52,13 +54,11 @@ describe('DemoPublisher over the embedded broker', () => {
     });
   }
 
+  const streamBindings = Object.fromEntries(TAG_NAMES.map((tag) => [tag, `${TOPIC}#${tag}`]));
+
   function linkStream() {
     const link = {
-      settings: {
-        ...defaultSettings(),
-        demo_topic: TOPIC,
-        bindings: Object.fromEntries(TAG_NAMES.map((tag) => [tag, `${TOPIC}#${tag}`])),
-      },
+      settings: { ...defaultSettings(), demo_topic: TOPIC, bindings: streamBindings },
       connected: true,
       status: 'MQTT подключён',
     };
@@ -118,6 +118,53 @@ describe('DemoPublisher over the embedded broker', () => {
     expect([before!.seen, after!.seen]).toEqual([true, true]);
     expect(JSON.parse(after!.text).sequence).toBe(1);
     expect(stream.demoFrame).toMatchObject({ sequence: 1, streamId: publisher.streamId });
+  });
+
+  it('reaches a dashboard link over TLS, which shows the stream while fresh and holds it after disconnecting', async () => {
+    const publisher = new DemoPublisher({
+      station: STATION,
+      hostname: 'linux-test',
+      intervalS: 0.5,
+      publish: broker.publish,
+      onError: () => {},
+    });
+    const link = new DashboardLink(createNodePlatform());
+    try {
+      await link.load();
+      await link.connect(
+        {
+          ...defaultSettings(),
+          host: '127.0.0.1',
+          port: broker.tlsPort,
+          tls: true,
+          ca_pem: broker.caPem,
+          filters: [TOPIC],
+          demo_topic: TOPIC,
+          bindings: streamBindings,
+        },
+        '',
+      );
+      const seen: Array<[number | undefined, string]> = [];
+      link.addListener(() => seen.push([link.demoFrame?.sequence, link.demoError]));
+      publisher.start();
+      await vi.waitFor(() => expect(link.demoFrame?.sequence).toBe(4), { timeout: 10_000, interval: 20 });
+      publisher.stop();
+
+      const sequences = [...new Set(seen.map(([sequence]) => sequence))];
+      expect(sequences).toEqual([1, 2, 3, 4]);
+      expect(seen.every(([, error]) => error === '')).toBe(true);
+      expect(link.demoFresh).toBe(true);
+      expect(link.value('generator_rpm')).toBeCloseTo(link.value('turbine_rpm') * 5, 9);
+      expect(link.demoSummary).toMatch(/^ИМИТАЦИЯ • источник Linux: linux-test • demo\/st-test\/snapshot • seq 4 • /);
+
+      link.disconnect();
+      const held = link.animationPhase;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect([link.demoFresh, link.animationPhase, link.value('t1')]).toEqual([false, held, Number.NaN]);
+    } finally {
+      publisher.stop();
+      link.dispose();
+    }
   });
 
   it.each([0.4, 5.5, Number.NaN])('refuses the period %s s at once', (intervalS) => {
