@@ -45,8 +45,10 @@ describe('frame in local simulation', () => {
   it('opens titled TAVIREN SCADA with the DEMO label and the simulation strip, then hides the bar', async () => {
     const { page, errors } = await openFrame(host);
     try {
-      expect(await page.title()).toBe('TAVIREN SCADA');
       await expect.poll(() => page.getByTestId('source-mode-label').textContent()).toBe('DEMO');
+      expect(await barHidden(page)).toBe(false);
+      await page.screenshot({ path: path.join(SHOTS, 'frame-local-demo.png') });
+      expect(await page.title()).toBe('TAVIREN SCADA');
       expect(await page.getByTestId('status-strip-text').textContent()).toBe('СИМУЛЯЦИЯ / оборудование не подключено');
       expect(await page.getByTestId('status-strip-freshness').count()).toBe(0);
       expect(await page.locator('header').textContent()).toContain('TAVIREN SCADA');
@@ -55,8 +57,6 @@ describe('frame in local simulation', () => {
       expect(font).toMatch(/^"?Inter"?/);
       expect(await page.evaluate(() => document.fonts.check('16px Inter', 'Агрегат'))).toBe(true);
 
-      expect(await barHidden(page)).toBe(false);
-      await page.screenshot({ path: path.join(SHOTS, 'frame-local-demo.png') });
       await page.locator(HANDLE).waitFor({ timeout: 6000 });
       expect(await barHidden(page)).toBe(true);
       expect(await page.locator(HANDLE).textContent()).toContain('Меню • F6');
