@@ -185,7 +185,7 @@ export function MechanicalPage({ current, localPreview, motion, source, link }: 
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mt: '8px' }}>{cards}</Box>
           <Box sx={{ mt: '8px' }}>
             <PageBox>
-              <DiagramPanel height={height} minWidth={NARROW_DRAWING_MIN_WIDTH}>
+              <DiagramPanel height={height} minWidth={NARROW_DRAWING_MIN_WIDTH} centred>
                 <Box data-testid="unit-drawing" sx={{ height: '100%' }}>
                   {drawing}
                 </Box>

@@ -105,19 +105,26 @@ export interface DiagramPanelProps {
   height: number;
   /** The drawing keeps at least this width and scrolls sideways in narrower strips. */
   minWidth?: number;
+  /** Start scrolled to the middle of the drawing rather than to its left edge. */
+  centred?: boolean;
   children: ReactNode;
 }
 
 /** A drawing in a horizontally scrollable strip. */
-export function DiagramPanel({ height, minWidth = 900, children }: DiagramPanelProps) {
+export function DiagramPanel({ height, minWidth = 900, centred = false, children }: DiagramPanelProps) {
   const strip = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
   const available = useElementWidth(strip);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (centred && element) element.scrollLeft = (element.scrollWidth - element.clientWidth) / 2;
+  }, [centred]);
   return (
     <Box ref={strip} sx={{ width: '100%', minWidth: 0 }}>
       {available < SCROLL_HINT_BELOW_PX && (
         <Typography sx={{ fontSize: 11, color: MUTED, mb: '10px' }}>{SCROLL_HINT}</Typography>
       )}
-      <Box sx={{ overflowX: 'auto', overflowY: 'hidden', minWidth: 0 }} data-testid="diagram-scroll">
+      <Box ref={scroller} sx={{ overflowX: 'auto', overflowY: 'hidden', minWidth: 0 }} data-testid="diagram-scroll">
         <Box sx={{ width: Math.max(minWidth, available), height }} data-testid="diagram-drawing">
           {children}
         </Box>
