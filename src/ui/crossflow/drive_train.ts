@@ -139,10 +139,15 @@ export function supportedShaft(painter: CrossflowPainter, bearings: readonly num
   let cursor = y0;
   for (const e of [...bearings].sort((a, b) => a - b)) {
     if (cursor < e - 27 && y1 > cursor) shaft(painter, x, cursor, Math.min(e - 27, y1));
-    painter.c.save();
-    painter.c.clip(boreOpenings(painter, x, e, 10));
-    shaft(painter, x, Math.max(y0, e - 30), Math.min(y1, e + 30));
-    painter.c.restore();
+    const boreFrom = Math.max(y0, e - 30);
+    const boreTo = Math.min(y1, e + 30);
+    // A block beyond the shaft's ends holds none of it: drawing the piece would run backwards.
+    if (boreFrom < boreTo) {
+      painter.c.save();
+      painter.c.clip(boreOpenings(painter, x, e, 10));
+      shaft(painter, x, boreFrom, boreTo);
+      painter.c.restore();
+    }
     cursor = Math.max(cursor, e + 27);
   }
   if (y1 > cursor) shaft(painter, x, cursor, y1);
