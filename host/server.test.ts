@@ -248,6 +248,7 @@ describe('the served index page', () => {
     try {
       const answer = await request(host, 'GET', '/', { Host: `127.0.0.1:${host.port}` });
       expect(answer.headers['cache-control']).toBe('no-store');
+      expect(answer.headers['x-frame-options']).toBe('DENY');
       const match = /<script>window\.__TAVIREN_HOST__=(.*?);<\/script>/.exec(answer.body);
       expect(JSON.parse(match?.[1] ?? 'null')).toEqual({ session: host.session, boot });
       expect(host.session).toMatch(/^[0-9a-f]{64}$/);

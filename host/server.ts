@@ -7,8 +7,7 @@ import { injectIntoIndex } from './index_page';
 import { createMqttPipe, parsePipeEndpoint, PipeTickets } from './mqtt_pipe';
 import { isPreferenceValue, type PreferencesFile } from './preferences_file';
 import { bridgeRequestAllowed, hostHeaderAllowed, loopbackOrigin, newSessionToken, type Origin } from './session';
-import type { StaticFile } from './static_files';
-import { staticKey } from './static_files';
+import { staticKey, type StaticFile } from './static_files';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 const MAX_KEY_CHARS = 256;
@@ -49,6 +48,9 @@ function send(response: ServerResponse, status: number, type: string, body: stri
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
+    // Another site must not frame the console and steer clicks on its Start and Stop buttons.
+    'X-Frame-Options': 'DENY',
+    'Content-Security-Policy': "frame-ancestors 'none'",
   });
   response.end(body);
 }
