@@ -4,6 +4,7 @@ import type { MqttClient } from 'mqtt';
 import type { CancelTimer, MqttEndpoint, MqttOptions, Platform, PreferencesStore } from '../platform/types';
 import { indexBindings, type BindingIndex } from './binding_index';
 import type { LinuxDemoFrame } from '../model/linux_demo';
+import { TAG_NAMES, type Tag } from '../model/plant';
 import { parseDecimal } from './decimal_text';
 import { DemoStream } from './demo_stream';
 import { AppException, displayText, StateError } from './errors';
@@ -366,11 +367,21 @@ export class DashboardLink extends Observable {
     this.stream.forgetStream();
   }
 
-  private replaceValues(values: Readonly<Record<string, number>>, stampMs: number): void {
+  /**
+   * Same result as emptying both maps and writing the 30 tags, but the maps are emptied only when
+   * other tags are left in them, so that a frame per second does not rebuild them every time.
+   */
+  private replaceValues(values: Readonly<Record<Tag, number>>, stampMs: number): void {
+    this.writeTags(values, stampMs);
+    if (this.values.size === TAG_NAMES.length && this.stamps.size === TAG_NAMES.length) return;
     this.values.clear();
     this.stamps.clear();
-    for (const [tag, value] of Object.entries(values)) {
-      this.values.set(tag, value);
+    this.writeTags(values, stampMs);
+  }
+
+  private writeTags(values: Readonly<Record<Tag, number>>, stampMs: number): void {
+    for (const tag of TAG_NAMES) {
+      this.values.set(tag, values[tag]);
       this.stamps.set(tag, stampMs);
     }
   }
