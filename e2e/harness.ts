@@ -63,18 +63,25 @@ process.on('exit', () => {
   for (const child of running) killGroup(child);
 });
 
-function killGroup(child: ChildProcess): void {
+const STOP_LIMIT_MS = 5000;
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): void {
+  if (child.pid === undefined) return;
   try {
-    process.kill(-(child.pid as number), 'SIGTERM');
+    process.kill(-child.pid, signal);
   } catch {
     // the group is gone already
   }
 }
 
 function stopProcessGroup(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    child.once('exit', () => resolve());
+    const force = setTimeout(() => killGroup(child, 'SIGKILL'), STOP_LIMIT_MS);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
     // The host runs under npx and tsx: end the whole group this child leads.
     killGroup(child);
   });
@@ -124,6 +131,7 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
     });
     collectLines(child.stderr, stderr, () => {});
     child.once('exit', (code, signal) => fail(`exited with ${code ?? signal}`));
+    child.once('error', (error) => fail(error.message));
   }).catch(async (error: unknown) => {
     await stop();
     throw error;
