@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FIXTURE_NOW_MS, FIXTURE_TOPIC, streamBindings, validFrame, type FrameJson } from '../model/demo_frame_fixture';
 import type { Tag } from '../model/plant';
 import type { Clock } from '../platform/types';
-import { DemoStream, type DemoLinkView } from './demo_stream';
+import { DemoStream } from './demo_stream';
 import { defaultSettings } from './link_settings';
 
 class FakeClock implements Clock {
@@ -21,10 +21,11 @@ class FakeClock implements Clock {
 interface Rig {
   stream: DemoStream;
   clock: FakeClock;
-  link: { settings: Record<string, unknown>; connected: boolean; status: string } & DemoLinkView;
+  link: { settings: Record<string, unknown>; connected: boolean; status: string };
+  /** The link's values and stamps as the stream last replaced them. */
   values: Map<string, number>;
   stamps: Map<string, number>;
-  replacements: number;
+  readonly replacements: number;
 }
 
 function rig(): Rig {
@@ -34,21 +35,32 @@ function rig(): Rig {
     connected: true,
     status: 'MQTT подключён',
   };
-  const state: Rig = { clock, link, values: new Map(), stamps: new Map(), replacements: 0 } as unknown as Rig;
-  state.stream = new DemoStream(
+  const values = new Map<string, number>();
+  const stamps = new Map<string, number>();
+  let replacements = 0;
+  const stream = new DemoStream(
     link,
-    (values: Readonly<Record<Tag, number>>, stampMs: number) => {
-      state.values.clear();
-      state.stamps.clear();
-      for (const [tag, value] of Object.entries(values)) {
-        state.values.set(tag, value);
-        state.stamps.set(tag, stampMs);
+    (tags: Readonly<Record<Tag, number>>, stampMs: number) => {
+      values.clear();
+      stamps.clear();
+      for (const [tag, value] of Object.entries(tags)) {
+        values.set(tag, value);
+        stamps.set(tag, stampMs);
       }
-      state.replacements += 1;
+      replacements += 1;
     },
     clock,
   );
-  return state;
+  return {
+    stream,
+    clock,
+    link,
+    values,
+    stamps,
+    get replacements() {
+      return replacements;
+    },
+  };
 }
 
 function frameText(
@@ -285,17 +297,28 @@ const rawValue: fc.Arbitrary<Replacement> = fc.oneof(
   fc.double({ min: -0.02, max: 0.02, noNaN: true }).map((d) => String(0.3 + d)),
 );
 
+type Change = { path: string; value: Replacement };
+
 const sentAtMutation = fc
   .integer({ min: -20_000, max: 10_000 })
-  .map((ms) => ({ path: 'sent_at', value: String((FIXTURE_NOW_MS + ms) / 1000) as Replacement }));
+  .map((ms): Change[] => [{ path: 'sent_at', value: String((FIXTURE_NOW_MS + ms) / 1000) }]);
+
+/** Sequences around the previously accepted 1, with the same or another stream id. */
+const orderMutation = fc
+  .tuple(fc.integer({ min: -1, max: 3 }), fc.constantFrom('stream-a', 'stream-b'))
+  .map(([sequence, streamId]): Change[] => [
+    { path: 'sequence', value: String(sequence) },
+    { path: 'stream_id', value: JSON.stringify(streamId) },
+  ]);
 
 const mutation = fc.oneof(
-  { weight: 6, arbitrary: fc.record({ path: fc.constantFrom(...PATHS), value: rawValue }) },
+  { weight: 6, arbitrary: fc.record({ path: fc.constantFrom(...PATHS), value: rawValue }).map((change) => [change]) },
   { weight: 1, arbitrary: sentAtMutation },
+  { weight: 1, arbitrary: orderMutation },
 );
 
 /** The valid frame (sequence 2 of stream "stream-a") with some fields replaced by raw JSON texts. */
-function mutatedText(changes: Array<{ path: string; value: Replacement }>): string {
+function mutatedText(changes: Change[]): string {
   const frame = validFrame(FIXTURE_NOW_MS, 2) as Record<string, unknown>;
   const raws: string[] = [];
   for (const { path, value } of changes) {
@@ -327,7 +350,7 @@ const wholeText = fc.oneof(
 );
 
 const badFrame = fc.oneof(
-  { weight: 9, arbitrary: fc.array(mutation, { minLength: 1, maxLength: 3 }).map(mutatedText) },
+  { weight: 9, arbitrary: fc.array(mutation, { minLength: 1, maxLength: 3 }).map((lists) => mutatedText(lists.flat())) },
   { weight: 1, arbitrary: wholeText },
 );
 
