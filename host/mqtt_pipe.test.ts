@@ -18,6 +18,7 @@ import { startTestHost, type TestHost } from './test_host';
 let host: TestHost;
 let plain: TestBroker;
 let secure: TestBroker;
+let misnamed: TestBroker;
 let ca: TestCa;
 let otherCa: TestCa;
 
@@ -33,12 +34,14 @@ beforeAll(async () => {
   ca = await createTestCa();
   otherCa = await createTestCa('Other Test CA');
   secure = await startAedes(await issueServerCertificate(ca));
+  misnamed = await startAedes(await issueServerCertificate(ca, 'broker.example'));
 });
 
 afterAll(async () => {
   await host?.stop();
   await plain?.close();
   await secure?.close();
+  await misnamed?.close();
 });
 
 const clients: MqttClient[] = [];
@@ -106,6 +109,7 @@ describe.each(factories)('MQTT over the %s', (_name, factory) => {
   it.each([
     ['a CA that did not sign the broker', () => tlsEndpoint(otherCa.certPem), /self[- ]signed|unable to verify|issuer/i],
     ['no CA beyond the system roots', () => tlsEndpoint(''), /self[- ]signed|unable to verify|issuer/i],
+    ['a certificate for another host name', () => ({ ...tlsEndpoint(ca.certPem), port: misnamed.port }), /altnames|ALTNAME/i],
     ['TLS to a plain TCP broker', () => ({ ...plainEndpoint(), tls: true, caPem: ca.certPem }), /wrong version|ssl|tls|packet|EPROTO|socket/i],
   ])('reports %s as an error with its reason', async (_case, endpoint, reason) => {
     try {

@@ -26,9 +26,9 @@ export async function createTestCa(commonName = 'Taviren Test CA'): Promise<Test
   return { certPem: ca.cert, keyPem: ca.private };
 }
 
-/** A certificate for "localhost" and 127.0.0.1 signed by the CA. */
-export async function issueServerCertificate(ca: TestCa): Promise<ServerCertificate> {
-  const server = await generate([{ name: 'commonName', value: 'localhost' }], {
+/** A certificate signed by the CA for the name ("localhost" also covers 127.0.0.1). */
+export async function issueServerCertificate(ca: TestCa, name = 'localhost'): Promise<ServerCertificate> {
+  const server = await generate([{ name: 'commonName', value: name }], {
     algorithm: 'sha256',
     keySize: 2048,
     ca: { key: ca.keyPem, cert: ca.certPem },
