@@ -88,12 +88,16 @@ function casingWalls(painter: CrossflowPainter): void {
 }
 
 function runnerBars(painter: CrossflowPainter, rotation: number): void {
+  const bars = new Path();
   for (let i = 0; i < RUNNER_ELEMENTS; i++) {
     const theta = (2 * Math.PI * i) / RUNNER_ELEMENTS + rotation;
     const x = AXIS_X + 94 * Math.cos(theta);
     const z = AXIS_Z + 94 * Math.sin(theta);
-    painter.line(painter.p(x, 280, z), painter.p(x, 0, z), RUNNER_BAR, 2);
+    const far = painter.p(x, 280, z);
+    const near = painter.p(x, 0, z);
+    bars.moveTo(far.x, far.y).lineTo(near.x, near.y);
   }
+  painter.c.stroke(bars, { color: RUNNER_BAR, width: 2, cap: 'round' });
 }
 
 /** Curved blades on the near face, from the inner disc out to the rim. */

@@ -38,7 +38,10 @@ function waterFills(canvas: RecordingCanvas) {
 }
 
 function streakCount(canvas: RecordingCanvas): number {
-  return canvas.flattened().filter((op) => op.op === 'stroke' && op.stroke.color === STREAK).length;
+  return canvas
+    .flattened()
+    .flatMap((op) => (op.op === 'stroke' && op.stroke.color === STREAK ? op.path.commands : []))
+    .filter((command) => command.op === 'moveTo').length;
 }
 
 function points(path: Path): { x: number; y: number }[] {

@@ -1,6 +1,6 @@
 // A water channel of the turbine: its floor and walls and, while water flows, the sheet of water
 // that runs along it, under the gate and down through the runner.
-import { rgb, withOpacity } from '../canvas';
+import { Path, rgb, withOpacity } from '../canvas';
 import { GateLinkage } from './geometry';
 import type { CrossflowPainter } from './painter';
 
@@ -76,8 +76,12 @@ export function waterChannel(
   }
 }
 
-/** Short streaks that advance one segment length per unit of phase, in four lanes across the channel. */
+/**
+ * Short streaks that advance one segment length per unit of phase, in four lanes across the
+ * channel; one stroke per segment keeps the canvas calls of every frame few.
+ */
 function drawStreaks(painter: CrossflowPainter, s: Station, r: Station, y0: number, y1: number, phase: number): void {
+  const streaks = new Path();
   const dx = r.x - s.x;
   const dz = r.centre - s.centre;
   for (let j = 0; j < STREAKS_PER_SEGMENT; j++) {
@@ -86,7 +90,10 @@ function drawStreaks(painter: CrossflowPainter, s: Station, r: Station, y0: numb
     const z = s.centre + m * dz;
     for (let k = 0; k < STREAK_LANES; k++) {
       const y = y0 + ((k + 0.5) * (y1 - y0)) / STREAK_LANES;
-      painter.line(painter.p(x, y, z), painter.p(x + STREAK_SHARE * dx, y, z + STREAK_SHARE * dz), STREAK, 1.8);
+      const from = painter.p(x, y, z);
+      const to = painter.p(x + STREAK_SHARE * dx, y, z + STREAK_SHARE * dz);
+      streaks.moveTo(from.x, from.y).lineTo(to.x, to.y);
     }
   }
+  painter.c.stroke(streaks, { color: STREAK, width: 1.8, cap: 'round' });
 }
