@@ -2,6 +2,7 @@
 // drawing units fitted into the canvas: floor, foundation, turbine with its channels, drive
 // train, temperature callouts, the two channel boxes and the labels.
 import { type Canvas, Path, type Point, rgb } from '../canvas';
+import { formatNumber } from '../number_text';
 import { drawCallouts, drawDriveTrain } from './drive_train';
 import { GateLinkage } from './geometry';
 import type { CrossflowPainter } from './painter';
@@ -31,10 +32,6 @@ export const FOOTER =
 export interface DrawingSize {
   width: number;
   height: number;
-}
-
-function fixed(decimals: number, x: number): string {
-  return Number.isFinite(x) ? x.toFixed(decimals) : '—';
 }
 
 /** The picture's scale and offset that fit it, centred, into the size. */
@@ -77,7 +74,7 @@ export function paintUnit(painter: CrossflowPainter, canvas: Canvas, size: Drawi
   channelBox(painter, 2, snapshot.channel2OpenPct, snapshot.channel2Flow, { x: 840, y: 50 }, 292);
 
   painter.text('АЛЬТЕРНАТОР', { x: 700, y: 1430 }, 19, ACCENT);
-  painter.text(`${fixed(0, snapshot.generatorRpm)} об/мин`, { x: 700, y: 1463 }, 22);
+  painter.text(`${formatNumber(0, snapshot.generatorRpm)} об/мин`, { x: 700, y: 1463 }, 22);
   const turbineCoupling = painter.p(700, 360, 240);
   const generatorCoupling = painter.p(1000, -220, 240);
   painter.text('Муфта', { x: turbineCoupling.x - 40, y: turbineCoupling.y - 15 }, 14, MUTED);
@@ -118,7 +115,7 @@ function channelBox(painter: CrossflowPainter, n: number, opening: number, flow:
   painter.line(middle, { x: box.x + 160, y: box.y + 100 }, BOX_LEADER, 1.5);
   painter.dot(middle, 4, BOX_LEADER_DOT);
   painter.c.fill(new Path().roundRect(box.x, box.y, 330, 100, 12), BOX);
-  painter.text(`Канал ${n} — ${fixed(1, opening)} %`, { x: box.x + 14, y: box.y + 14 }, 23, BOX_TITLE);
-  painter.text(`Открытие • ${fixed(3, flow)} м³/с`, { x: box.x + 14, y: box.y + 51 }, 17, MUTED);
+  painter.text(`Канал ${n} — ${formatNumber(1, opening)} %`, { x: box.x + 14, y: box.y + 14 }, 23, BOX_TITLE);
+  painter.text(`Открытие • ${formatNumber(3, flow)} м³/с`, { x: box.x + 14, y: box.y + 51 }, 17, MUTED);
   painter.text('Имитация Linux • независимый регулятор', { x: box.x + 14, y: box.y + 77 }, 12, MUTED);
 }

@@ -3,14 +3,10 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ACCENT, MUTED } from '../theme';
 
-export const ACCENT = '#47DEBD';
-export const MUTED = '#96AABD';
-
-/** x with a fixed count of decimals and a point as separator, or "—" when it is not finite. */
-export function formatNumber(decimals: number, x: number): string {
-  return Number.isFinite(x) ? x.toFixed(decimals) : '—';
-}
+export { formatNumber } from '../number_text';
+export { ACCENT, MUTED } from '../theme';
 
 export function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
