@@ -64,7 +64,10 @@ describe('electrical page in local simulation', () => {
       // Segment 6 (QS2 – 10 kV bus) of phase A is bright while every device is closed.
       await expect.poll(() => schematicAlpha(page, 900, 145)).toBe(BRIGHT);
 
+      // With the bar hidden and the device card in mid-view, nothing can cover the button.
       await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Показать навигацию. Клавиша F6' }).waitFor();
+      await qs2.evaluate((button) => button.scrollIntoView({ block: 'center' }));
       await qs2.click();
       await expect.poll(() => qs2.textContent()).toBe('Имитация: включить');
       expect(await page.getByTestId('device-QS2').textContent()).toContain('ОТКЛЮЧЕНО');
