@@ -2,8 +2,8 @@
 // into a real 2D canvas, with and without the drawing caches, and hands the times back.
 import { PlantSnapshot } from '../src/model/plant';
 import { Canvas2D } from '../src/ui/canvas_2d';
-import { drawCallouts, drawDriveTrain } from '../src/ui/crossflow/drive_train';
-import { CrossflowPainter, setDrawingCachesEnabled } from '../src/ui/crossflow/painter';
+import { MechanicalPainter } from '../src/ui/crossflow/mechanical_painter';
+import { setDrawingCachesEnabled } from '../src/ui/crossflow/painter';
 
 export interface PaintTimes {
   /** The paint call alone: what the UI thread spends per frame. */
@@ -33,18 +33,6 @@ function snapshot(second: number): PlantSnapshot {
   });
 }
 
-function paint(painter: CrossflowPainter, canvas: Canvas2D, width: number, height: number): void {
-  const k = Math.min(width / 2040, height / 1660);
-  canvas.save();
-  canvas.translate((width - 2040 * k) / 2, (height - 1660 * k) / 2);
-  canvas.scale(k, k);
-  painter.c = canvas;
-  painter.viewScale = k;
-  drawDriveTrain(painter, painter.snapshot.running, painter.phase);
-  drawCallouts(painter);
-  canvas.restore();
-}
-
 async function run(frames: number, width: number, height: number, cachesEnabled: boolean): Promise<PaintTimes> {
   await document.fonts.load('18px Inter', 'СТАТОР T1 • Турбина °C');
   setDrawingCachesEnabled(cachesEnabled);
@@ -62,7 +50,7 @@ async function run(frames: number, width: number, height: number, cachesEnabled:
     const start = performance.now();
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.clearRect(0, 0, width, height);
-    paint(new CrossflowPainter(plant, frame / FRAMES_PER_CYCLE), canvas, width, height);
+    new MechanicalPainter(plant, frame / FRAMES_PER_CYCLE).paint(canvas, { width, height });
     const painted = performance.now();
     context.getImageData(0, 0, 1, 1);
     const rastered = performance.now();

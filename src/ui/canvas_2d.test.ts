@@ -113,6 +113,21 @@ describe('Canvas2D', () => {
     expect(context.seen).toEqual(['fill rgba(255,0,0,1)', 'fill rgba(255,0,0,1)']);
   });
 
+  it('traces a path filled and then stroked once, and again after it grew or another path came between', () => {
+    const context = new FakeContext();
+    const canvas = canvasOver(context);
+    const disc = square();
+    canvas.fill(disc, RED);
+    canvas.stroke(disc, { color: BLUE, width: 2 });
+    expect(context.traced).toHaveLength(1);
+    disc.lineTo(3, 3);
+    canvas.stroke(disc, { color: BLUE, width: 2 });
+    expect(context.traced).toHaveLength(2);
+    canvas.fill(square(), RED);
+    canvas.stroke(disc, { color: BLUE, width: 2 });
+    expect(context.traced).toHaveLength(4);
+  });
+
   it('traces the paths of a picture once over many replays, and again when a path grew', () => {
     vi.stubGlobal('Path2D', FakePath2D);
     FakePath2D.created = 0;

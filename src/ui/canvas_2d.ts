@@ -82,6 +82,10 @@ interface ContextStyle {
 /** The painters' canvas over a browser 2D context. */
 export class Canvas2D implements Canvas {
   private replaying = 0;
+  // The path last traced as the context's current path: a fill and a stroke of the same path in
+  // a row (every edged polygon and disc) trace it once.
+  private currentPath: Path | undefined;
+  private currentCommandCount = 0;
   private style: ContextStyle = {};
   private readonly savedStyles: ContextStyle[] = [];
 
@@ -130,8 +134,12 @@ export class Canvas2D implements Canvas {
   /** Traces the path as the current path of the context, or hands out the traced copy of a picture's path. */
   private trace(path: Path): Path2D | undefined {
     if (this.replaying > 0) return pictureTrace(path);
-    this.context.beginPath();
-    tracePath(this.context, path);
+    if (path !== this.currentPath || path.commands.length !== this.currentCommandCount) {
+      this.context.beginPath();
+      tracePath(this.context, path);
+      this.currentPath = path;
+      this.currentCommandCount = path.commands.length;
+    }
     return undefined;
   }
 
