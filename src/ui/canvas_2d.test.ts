@@ -30,6 +30,7 @@ class FakeContext {
   setLineDash(dash: number[]): void {
     this.dash = dash;
   }
+  translate(): void {}
   beginPath(): void {
     this.traced.push('begin');
   }
@@ -126,6 +127,9 @@ describe('Canvas2D', () => {
     canvas.fill(square(), RED);
     canvas.stroke(disc, { color: BLUE, width: 2 });
     expect(context.traced).toHaveLength(4);
+    canvas.translate(5, 0);
+    canvas.fill(disc, RED);
+    expect(context.traced).toHaveLength(5);
   });
 
   it('traces the paths of a picture once over many replays, and again when a path grew', () => {

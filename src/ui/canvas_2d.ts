@@ -83,7 +83,8 @@ interface ContextStyle {
 export class Canvas2D implements Canvas {
   private replaying = 0;
   // The path last traced as the context's current path: a fill and a stroke of the same path in
-  // a row (every edged polygon and disc) trace it once.
+  // a row (every edged polygon and disc) trace it once. The context keeps the current path in
+  // the coordinates of its transform at tracing time, so a change of transform forgets it.
   private currentPath: Path | undefined;
   private currentCommandCount = 0;
   private style: ContextStyle = {};
@@ -151,15 +152,19 @@ export class Canvas2D implements Canvas {
     this.context.restore();
     // A restore past this canvas's own saves brings back a state it never saw.
     this.style = this.savedStyles.pop() ?? {};
+    this.currentPath = undefined;
   }
   translate(dx: number, dy: number): void {
     this.context.translate(dx, dy);
+    this.currentPath = undefined;
   }
   scale(sx: number, sy: number): void {
     this.context.scale(sx, sy);
+    this.currentPath = undefined;
   }
   rotate(radians: number): void {
     this.context.rotate(radians);
+    this.currentPath = undefined;
   }
   clip(path: Path, rule: FillRule = 'nonzero'): void {
     const traced = this.trace(path);
