@@ -11,79 +11,77 @@ const SHAFT_RADIUS = 8;
 const BELT_RATIO = 5;
 const TAU = 2 * Math.PI;
 
-const c = (hex: string): Color => rgb(hex);
-
-const SHAFT = { body: c('#91A9B5'), edge: c('#304B5C'), highlight: c('#E0EDF0'), end: c('#718B98'), endEdge: c('#C1D0D5') };
+const SHAFT = { body: rgb('#91A9B5'), edge: rgb('#304B5C'), highlight: rgb('#E0EDF0'), end: rgb('#718B98'), endEdge: rgb('#C1D0D5') };
 
 const BLOCK = {
-  pedestal: c('#355565'),
-  base: c('#466E78'),
-  bore: c('#102735'),
-  back: c('#274F5C'),
-  backEdge: c('#8AABB2'),
-  stripFrom: c('#294E5C'),
-  stripTo: c('#4D8490'),
-  front: c('#397180'),
-  frontEdge: c('#A0BDC3'),
-  parting: c('#173A46'),
-  bolt: c('#416570'),
-  boltHead: c('#D1D9D6'),
-  boltSlot: c('#36505A'),
-  seal: c('#94AFB9'),
-  sealEdge: c('#D0DFE3'),
-  footBolt: c('#BDC9CB'),
+  pedestal: rgb('#355565'),
+  base: rgb('#466E78'),
+  bore: rgb('#102735'),
+  back: rgb('#274F5C'),
+  backEdge: rgb('#8AABB2'),
+  stripFrom: rgb('#294E5C'),
+  stripTo: rgb('#4D8490'),
+  front: rgb('#397180'),
+  frontEdge: rgb('#A0BDC3'),
+  parting: rgb('#173A46'),
+  bolt: rgb('#416570'),
+  boltHead: rgb('#D1D9D6'),
+  boltSlot: rgb('#36505A'),
+  seal: rgb('#94AFB9'),
+  sealEdge: rgb('#D0DFE3'),
+  footBolt: rgb('#BDC9CB'),
 };
 
 const PULLEY = {
-  rim: c('#445D65'),
-  groove: c('#142C37'),
-  grooveEdge: c('#A2B3B4'),
-  face: c('#284550'),
-  faceEdge: c('#BBC9C6'),
-  web: c('#112B38'),
-  webEdge: c('#637F89'),
-  spoke: c('#7B9DA4'),
-  hub: c('#92ABB2'),
-  hubEdge: c('#47DEBD'),
+  rim: rgb('#445D65'),
+  groove: rgb('#142C37'),
+  grooveEdge: rgb('#A2B3B4'),
+  face: rgb('#284550'),
+  faceEdge: rgb('#BBC9C6'),
+  web: rgb('#112B38'),
+  webEdge: rgb('#637F89'),
+  spoke: rgb('#7B9DA4'),
+  hub: rgb('#92ABB2'),
+  hubEdge: rgb('#47DEBD'),
 };
 
-const BELT = { shadow: c('#0A1C25'), face: c('#9AABAD'), mark: c('#47DEBD') };
+const BELT = { shadow: rgb('#0A1C25'), face: rgb('#9AABAD'), mark: rgb('#47DEBD') };
 
 const COUPLING = {
-  rear: c('#45616F'),
-  rearEdge: c('#B6C7CB'),
-  stripeLight: c('#7C949E'),
-  stripeDark: c('#3F5967'),
-  jaw: c('#FFD78C'),
-  front: c('#718D99'),
-  frontEdge: c('#D0DCDD'),
-  bolt: c('#DCE3DC'),
-  hub: c('#A5BAC1'),
-  hubEdge: c('#D1DDDF'),
+  rear: rgb('#45616F'),
+  rearEdge: rgb('#B6C7CB'),
+  stripeLight: rgb('#7C949E'),
+  stripeDark: rgb('#3F5967'),
+  jaw: rgb('#FFD78C'),
+  front: rgb('#718D99'),
+  frontEdge: rgb('#D0DCDD'),
+  bolt: rgb('#DCE3DC'),
+  hub: rgb('#A5BAC1'),
+  hubEdge: rgb('#D1DDDF'),
 };
 
 const ALTERNATOR = {
-  driveEnd: c('#3C6976'),
-  driveEndEdge: c('#A3B9BF'),
-  foot: c('#365D68'),
-  footRib: c('#356775'),
-  bodyDark: c('#19434F'),
-  bodyLight: c('#4B8B96'),
-  bellLight: c('#284F59'),
-  bellDark: c('#163A44'),
-  terminalBox: c('#3E7D86'),
-  lid: c('#60929A'),
-  lidEdge: c('#9EBEC1'),
-  lidLine: c('#B0CCCD'),
-  screw: c('#C3D3D3'),
-  cover: c('#183E47'),
-  coverEdge: c('#6F9CA3'),
-  grille: c('#6F9AA4'),
-  coverBolt: c('#B9CCCE'),
+  driveEnd: rgb('#3C6976'),
+  driveEndEdge: rgb('#A3B9BF'),
+  foot: rgb('#365D68'),
+  footRib: rgb('#356775'),
+  bodyDark: rgb('#19434F'),
+  bodyLight: rgb('#4B8B96'),
+  bellLight: rgb('#284F59'),
+  bellDark: rgb('#163A44'),
+  terminalBox: rgb('#3E7D86'),
+  lid: rgb('#60929A'),
+  lidEdge: rgb('#9EBEC1'),
+  lidLine: rgb('#B0CCCD'),
+  screw: rgb('#C3D3D3'),
+  cover: rgb('#183E47'),
+  coverEdge: rgb('#6F9CA3'),
+  grille: rgb('#6F9AA4'),
+  coverBolt: rgb('#B9CCCE'),
 };
 
 /** The pillow blocks of the two shafts, as (x, y) positions. */
-export const PILLOW_BLOCKS: readonly (readonly [number, number])[] = [
+const PILLOW_BLOCKS: readonly (readonly [number, number])[] = [
   [700, -70],
   [700, 250],
   [1000, -110],
@@ -91,7 +89,7 @@ export const PILLOW_BLOCKS: readonly (readonly [number, number])[] = [
 ];
 
 /** The nine temperature callouts, drawn in this order: index, name, anchor (x, y) at height 170, card corner, dashed leader. */
-export const CALLOUTS: readonly {
+const CALLOUTS: readonly {
   index: number;
   name: string;
   anchor: readonly [number, number];
@@ -109,6 +107,7 @@ export const CALLOUTS: readonly {
   { index: -1, name: '', anchor: [1000, -615], box: { x: 480, y: 985 }, hidden: false },
 ];
 
+/** The facet of a surface of revolution about (x, z), radius r, from y0 to y1 between two angles. */
 function quad(painter: CrossflowPainter, x: number, z: number, r: number, y0: number, y1: number, from: number, to: number, color: Color): void {
   const p = painter.p.bind(painter);
   const x0 = x + r * Math.cos(from);
