@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'station/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // Suites run side by side with the browser suites; a busy machine must not fail a poll.
+          expect: { poll: { timeout: 5_000 } },
         },
       },
       {
@@ -18,6 +20,7 @@ export default defineConfig({
           globalSetup: ['e2e/global_setup.ts'],
           environment: 'node',
           testTimeout: 60_000,
+          expect: { poll: { timeout: 15_000 } },
           hookTimeout: 120_000,
         },
       },

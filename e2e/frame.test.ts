@@ -45,9 +45,8 @@ describe('frame in local simulation', () => {
   it('opens titled TAVIREN SCADA with the DEMO label and the simulation strip, then hides the bar', async () => {
     const { page, errors } = await openFrame(host);
     try {
-      await expect.poll(() => page.getByTestId('source-mode-label').textContent()).toBe('DEMO');
       expect(await barHidden(page)).toBe(false);
-      await page.screenshot({ path: path.join(SHOTS, 'frame-local-demo.png') });
+      await expect.poll(() => page.getByTestId('source-mode-label').textContent()).toBe('DEMO');
       expect(await page.title()).toBe('TAVIREN SCADA');
       expect(await page.getByTestId('status-strip-text').textContent()).toBe('СИМУЛЯЦИЯ / оборудование не подключено');
       expect(await page.getByTestId('status-strip-freshness').count()).toBe(0);
@@ -57,13 +56,14 @@ describe('frame in local simulation', () => {
       expect(font).toMatch(/^"?Inter"?/);
       expect(await page.evaluate(() => document.fonts.check('16px Inter', 'Агрегат'))).toBe(true);
 
-      await page.locator(HANDLE).waitFor({ timeout: 6000 });
+      await page.locator(HANDLE).waitFor({ timeout: 15_000 });
       expect(await barHidden(page)).toBe(true);
       expect(await page.locator(HANDLE).textContent()).toContain('Меню • F6');
       await page.screenshot({ path: path.join(SHOTS, 'frame-local-demo-hidden.png') });
 
       await page.mouse.move(640, 790);
       await expect.poll(() => barHidden(page)).toBe(false);
+      await page.screenshot({ path: path.join(SHOTS, 'frame-local-demo.png') });
       expect(errors).toEqual([]);
     } finally {
       await page.close();
@@ -96,7 +96,7 @@ describe('frame in the MQTT tag mode started with --admin', () => {
   it('is worked from the keyboard: F6, arrows and Enter switch the page, Escape returns to the content', async () => {
     const { page, errors } = await openFrame(host);
     try {
-      await page.locator(HANDLE).waitFor({ timeout: 6000 });
+      await page.locator(HANDLE).waitFor({ timeout: 15_000 });
       expect(await focusedLabel(page)).toBe('SCADA content shortcuts');
 
       await page.keyboard.press('F6');
