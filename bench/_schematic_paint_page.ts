@@ -1,8 +1,8 @@
 // Browser side of bench/schematic_paint.ts: paints the schematic frame after frame into a real
 // 2D canvas and hands the per-frame times back to the script.
-import { PlantSnapshot } from '../src/model/plant';
 import { Canvas2D } from '../src/ui/canvas_2d';
 import { ElectricalPainter } from '../src/ui/schematics';
+import { plantSnapshot as snapshot } from '../src/model/plant_fixture';
 
 export interface PaintTimes {
   /** The paint call alone: what the UI thread spends per frame. */
@@ -16,20 +16,6 @@ export interface PaintTimes {
 const WARM_UP_FRAMES = 60;
 const FRAMES_PER_CYCLE = 180;
 
-function snapshot(): PlantSnapshot {
-  return new PlantSnapshot({
-    distributorOpenPct: 72,
-    statorTemp: 57.4,
-    channel1OpenPct: 72,
-    channel2OpenPct: 58,
-    channel1Flow: 0.288,
-    channel2Flow: 0.232,
-    modelSeconds: 0,
-    running: true,
-    switches: { QF1: true, QS1: true, QF2: true, QS2: true },
-    temperatures: [43, 44, 46, 45, 51, 50, 42, 43],
-  });
-}
 
 async function run(frames: number, width: number, height: number): Promise<PaintTimes> {
   const faces = await document.fonts.load('11px Inter', 'Шины 0,4 кВ');

@@ -1,23 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { PlantSnapshot, type PlantSnapshotFields, SWITCH_IDS, TAG_NAMES } from './plant';
+import { SWITCH_IDS, TAG_NAMES } from './plant';
+import { plantSnapshot as snapshot } from './plant_fixture';
 
 const allClosed = { QF1: true, QS1: true, QF2: true, QS2: true };
 
-function snapshot(overrides: Partial<PlantSnapshotFields> = {}): PlantSnapshot {
-  return new PlantSnapshot({
-    distributorOpenPct: 72,
-    statorTemp: 57.4,
-    channel1OpenPct: 72,
-    channel2OpenPct: 58,
-    channel1Flow: 0.288,
-    channel2Flow: 0.232,
-    modelSeconds: 0,
-    running: true,
-    switches: allClosed,
-    temperatures: [1, 2, 3, 4, 5, 6, 7, 8],
-    ...overrides,
-  });
-}
 
 describe('PlantSnapshot speeds', () => {
   it.each([

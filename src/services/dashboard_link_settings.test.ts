@@ -1,22 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TAG_NAMES } from '../model/plant';
 import { MemoryPreferences } from '../platform/node/memory_preferences';
-import { globalTimers, systemClock, webRandom } from '../platform/node/timers';
-import type { Platform, PreferenceValue } from '../platform/types';
+import { createNodePlatform } from '../platform/node/platform';
+import type { PreferenceValue } from '../platform/types';
 import { DashboardLink, STATUS_DAMAGED_PROFILE, STOP_BEFORE_CHANGE } from './dashboard_link';
 import { defaultSettings, NEWER_STREAM_TAGS, streamBinding } from './link_settings';
 
-function platformWith(entries: Record<string, PreferenceValue> = {}): Platform & { preferences: MemoryPreferences } {
-  return {
-    preferences: new MemoryPreferences(entries),
-    hostFacts: { hostName: 'test-host', osName: 'linux' },
-    audit: { write: () => {} },
-    boot: { admin: false, joinDemo: false, perfAudit: false, frameAudit: false, layoutAudit: false },
-    clock: systemClock,
-    timers: globalTimers,
-    random: webRandom,
-    mqtt: { create: () => Promise.reject(new Error('no broker in settings tests')) },
-  };
+function platformWith(entries: Record<string, PreferenceValue> = {}) {
+  const preferences = new MemoryPreferences(entries);
+  return { ...createNodePlatform({ preferences, hostFacts: { hostName: 'test-host', osName: 'linux' } }), preferences };
 }
 
 const links: DashboardLink[] = [];

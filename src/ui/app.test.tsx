@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/node/memory_preferences';
-import { globalTimers, systemClock, webRandom } from '../platform/node/timers';
+import { createNodePlatform } from '../platform/node/platform';
 import type { Platform, PreferenceValue } from '../platform/types';
 import { defaultSettings } from '../services/link_settings';
 import { ScadaApp } from './app';
@@ -11,16 +11,7 @@ import { ScadaApp } from './app';
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 function platformWith(entries: Record<string, PreferenceValue>): Platform {
-  return {
-    preferences: new MemoryPreferences(entries),
-    hostFacts: { hostName: 'test-host', osName: 'linux' },
-    audit: { write: () => {} },
-    boot: { admin: false, joinDemo: false, perfAudit: false, frameAudit: false, layoutAudit: false },
-    clock: systemClock,
-    timers: globalTimers,
-    random: webRandom,
-    mqtt: { create: () => Promise.reject(new Error('no broker in frame tests')) },
-  };
+  return createNodePlatform({ preferences: new MemoryPreferences(entries) });
 }
 
 let root: Root | undefined;

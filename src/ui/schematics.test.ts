@@ -1,26 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { PlantSnapshot, type PlantSnapshotFields, type SwitchId } from '../model/plant';
+import { type PlantSnapshot, type SwitchId } from '../model/plant';
 import { colorAlpha, type PathCommand } from './canvas';
 import { type CanvasOp, RecordingCanvas } from './recording_canvas';
 import { ElectricalPainter, phaseRowY, SEGMENTS } from './schematics';
+import { plantSnapshot as snapshot } from '../model/plant_fixture';
 
 const ALL_CLOSED: Record<SwitchId, boolean> = { QF1: true, QS1: true, QF2: true, QS2: true };
 
-function snapshot(fields: Partial<PlantSnapshotFields>): PlantSnapshot {
-  return new PlantSnapshot({
-    distributorOpenPct: 72,
-    statorTemp: 57.4,
-    channel1OpenPct: 72,
-    channel2OpenPct: 58,
-    channel1Flow: 0.288,
-    channel2Flow: 0.232,
-    modelSeconds: 0,
-    running: true,
-    switches: ALL_CLOSED,
-    temperatures: [40, 40, 40, 40, 40, 40, 40, 40],
-    ...fields,
-  });
-}
 
 function paint(plant: PlantSnapshot, phase = 0.5, width = 1000, height = 480): CanvasOp[] {
   const canvas = new RecordingCanvas();

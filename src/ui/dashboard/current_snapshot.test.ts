@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SWITCH_IDS, TAG_NAMES } from '../../model/plant';
 import { SimulationSource } from '../../model/simulation';
-import { MemoryPreferences } from '../../platform/node/memory_preferences';
-import { globalTimers, systemClock, webRandom } from '../../platform/node/timers';
-import type { Platform } from '../../platform/types';
+import { createNodePlatform } from '../../platform/node/platform';
+import { globalTimers } from '../../platform/node/timers';
 import { DashboardLink } from '../../services/dashboard_link';
 import { currentSnapshot } from './current_snapshot';
 import type { FrameLink } from './frame_link';
@@ -24,17 +23,7 @@ const links: DashboardLink[] = [];
 afterEach(() => links.splice(0).forEach((link) => link.dispose()));
 
 function newLink(): DashboardLink {
-  const platform: Platform = {
-    preferences: new MemoryPreferences(),
-    hostFacts: { hostName: 'test-host', osName: 'linux' },
-    audit: { write: () => {} },
-    boot: { admin: false, joinDemo: false, perfAudit: false, frameAudit: false, layoutAudit: false },
-    clock: systemClock,
-    timers: globalTimers,
-    random: webRandom,
-    mqtt: { create: () => Promise.reject(new Error('no broker in snapshot tests')) },
-  };
-  const link = new DashboardLink(platform);
+  const link = new DashboardLink(createNodePlatform());
   links.push(link);
   return link;
 }

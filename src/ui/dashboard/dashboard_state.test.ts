@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/node/memory_preferences';
-import { globalTimers, systemClock, webRandom } from '../../platform/node/timers';
+import { createNodePlatform } from '../../platform/node/platform';
 import type { Platform, PreferenceValue, Preferences } from '../../platform/types';
 import { PREF_LOCAL_DEMO, PREF_SETTINGS } from '../../services/dashboard_link';
 import { defaultSettings } from '../../services/link_settings';
@@ -9,16 +9,7 @@ import { DashboardState } from './dashboard_state';
 import { sourceMode } from './source_mode';
 
 function platformWith(preferences: Preferences): Platform {
-  return {
-    preferences,
-    hostFacts: { hostName: 'test-host', osName: 'linux' },
-    audit: { write: () => {} },
-    boot: { admin: false, joinDemo: false, perfAudit: false, frameAudit: false, layoutAudit: false },
-    clock: systemClock,
-    timers: globalTimers,
-    random: webRandom,
-    mqtt: { create: () => Promise.reject(new Error('no broker in dashboard tests')) },
-  };
+  return createNodePlatform({ preferences });
 }
 
 const states: DashboardState[] = [];

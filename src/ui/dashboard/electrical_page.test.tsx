@@ -2,30 +2,16 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlantSnapshot, type PlantSnapshotFields, SWITCH_IDS, type SwitchId } from '../../model/plant';
+import { SWITCH_IDS, type SwitchId } from '../../model/plant';
 import { SimulationSource } from '../../model/simulation';
 import { globalTimers } from '../../platform/node/timers';
 import { ElectricalPage, voltageText } from './electrical_page';
 import type { MotionValue, PlantPageLink, PlantPageProps } from './plant_page_props';
 import { setLaidOutWidth } from './test_layout';
+import { plantSnapshot as snapshot } from '../../model/plant_fixture';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-function snapshot(fields: Partial<PlantSnapshotFields>): PlantSnapshot {
-  return new PlantSnapshot({
-    distributorOpenPct: 72,
-    statorTemp: 57.4,
-    channel1OpenPct: 72,
-    channel2OpenPct: 58,
-    channel1Flow: 0.288,
-    channel2Flow: 0.232,
-    modelSeconds: 0,
-    running: true,
-    switches: { QF1: true, QS1: true, QF2: true, QS2: true },
-    temperatures: [40, 40, 40, 40, 40, 40, 40, 40],
-    ...fields,
-  });
-}
 
 const motion: MotionValue = { value: 0.5, addListener: () => {}, removeListener: () => {} };
 

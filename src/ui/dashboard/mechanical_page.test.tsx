@@ -2,7 +2,6 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PlantSnapshot, type PlantSnapshotFields } from '../../model/plant';
 import { SimulationSource } from '../../model/simulation';
 import { globalTimers } from '../../platform/node/timers';
 import { Observable } from '../../services/observable';
@@ -10,24 +9,10 @@ import { CAPTION, EXPLANATION, MechanicalPage } from './mechanical_page';
 import { SCROLL_HINT } from './page_elements';
 import type { PlantPageLink, PlantPageProps } from './plant_page_props';
 import { setLaidOutWidth, setWindowSize } from './test_layout';
+import { plantSnapshot as snapshot } from '../../model/plant_fixture';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-function snapshot(fields: Partial<PlantSnapshotFields> = {}): PlantSnapshot {
-  return new PlantSnapshot({
-    distributorOpenPct: 72,
-    statorTemp: 57.4,
-    channel1OpenPct: 72,
-    channel2OpenPct: 58,
-    channel1Flow: 0.288,
-    channel2Flow: 0.232,
-    modelSeconds: 0,
-    running: true,
-    switches: { QF1: true, QS1: true, QF2: true, QS2: true },
-    temperatures: [43.2, 44.1, 46.5, 45.8, 51.2, 50.6, 42.8, 43.7],
-    ...fields,
-  });
-}
 
 function tagLink(networkDemo: boolean, flow = Number.NaN): PlantPageLink {
   return { networkDemo, animationPhase: 0, value: (tag) => (tag === 'flow_m3_s' ? flow : Number.NaN) };
