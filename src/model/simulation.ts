@@ -8,6 +8,15 @@ import { isSwitchId, PlantSnapshot, type SwitchId } from './plant';
 /** Running targets of the bearings T1…T8, also their temperatures at start. */
 export const RUNNING_TARGETS: readonly number[] = [43.2, 44.1, 46.5, 45.8, 51.2, 50.6, 42.8, 43.7];
 export const AMBIENT_TEMP = 24;
+/** The plant values that the simulation never changes. */
+export const FIXED_VALUES = {
+  distributorOpenPct: 72,
+  statorTemp: 57.4,
+  channel1OpenPct: 72,
+  channel2OpenPct: 58,
+  channel1Flow: 0.288,
+  channel2Flow: 0.232,
+} as const;
 const STEP_MS = 1000;
 const RESPONSE_SHARE = 0.015;
 const WOBBLE = 0.4;
@@ -65,12 +74,7 @@ export class SimulationSource extends Observable implements PlantSource {
 
   get snapshot(): PlantSnapshot {
     return new PlantSnapshot({
-      distributorOpenPct: 72,
-      statorTemp: 57.4,
-      channel1OpenPct: 72,
-      channel2OpenPct: 58,
-      channel1Flow: 0.288,
-      channel2Flow: 0.232,
+      ...FIXED_VALUES,
       modelSeconds: this.seconds,
       running: this.running,
       switches: { ...this.switches },
