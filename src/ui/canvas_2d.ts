@@ -77,6 +77,7 @@ interface ContextStyle {
   join?: string;
   dash?: string;
   font?: string;
+  baseline?: CanvasTextBaseline;
 }
 
 /** The painters' canvas over a browser 2D context. */
@@ -188,7 +189,10 @@ export class Canvas2D implements Canvas {
     const context = this.context;
     this.setFont(style);
     this.setFill(style.color);
-    context.textBaseline = 'top';
+    if (this.style.baseline !== 'top') {
+      context.textBaseline = 'top';
+      this.style.baseline = 'top';
+    }
     // Half the extra line height sits above the glyphs, as in a laid-out paragraph.
     const leading = ((style.height ?? 1.2) - 1) * style.size * 0.5;
     context.fillText(text, x, y + leading);

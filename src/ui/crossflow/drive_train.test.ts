@@ -202,13 +202,16 @@ describe('drive train pictures', () => {
       return canvas.ops.filter((op) => op.op === 'picture').length;
     };
 
-    expect(repaint()).toBe(7);
-    expect(recordings).toHaveBeenCalledTimes(5);
-    expect([...fresh.CrossflowPainter._pictures.keys()].sort()).toEqual(
-      [ALTERNATOR_KEY, 'bearing/1000.0/-110.0/170.0', 'bearing/1000.0/220.0/170.0', 'bearing/700.0/-70.0/170.0', 'bearing/700.0/250.0/170.0'].sort(),
+    // Six pillow-block draws (two blocks are drawn twice), the alternator, six shafts, and the
+    // rear flange, front flange and hub of each coupling and the body and hub of each pulley.
+    expect(repaint()).toBe(23);
+    expect(recordings).toHaveBeenCalledTimes(21);
+    expect([...fresh.CrossflowPainter._pictures.keys()]).toEqual(
+      expect.arrayContaining([ALTERNATOR_KEY, 'bearing/1000.0/-110.0/170.0', 'bearing/1000.0/220.0/170.0', 'bearing/700.0/-70.0/170.0', 'bearing/700.0/250.0/170.0']),
     );
-    expect(repaint()).toBe(7);
-    expect(recordings).toHaveBeenCalledTimes(5);
+    expect(fresh.CrossflowPainter._pictures.size).toBe(21);
+    expect(repaint()).toBe(23);
+    expect(recordings).toHaveBeenCalledTimes(21);
   });
 
   it.each([

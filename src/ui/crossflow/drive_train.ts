@@ -161,6 +161,16 @@ export function pillowBlockKey(x: number, y: number): string {
   return `bearing/${keyNumber(x)}/${keyNumber(y)}/${keyNumber(AXIS_Z)}`;
 }
 
+/** The picture-cache key of a part that never changes: its name and the numbers that place it. */
+function partKey(name: string, ...numbers: number[]): string {
+  return `${name}/${numbers.join('/')}`;
+}
+
+/** A shaft through pillow blocks, recorded once: shafts do not show their rotation. */
+function cachedShaft(painter: CrossflowPainter, bearings: readonly number[], x: number, y0: number, y1: number): void {
+  painter.cached(partKey('shaft', x, y0, y1, ...bearings), () => supportedShaft(painter, bearings, x, y0, y1));
+}
+
 export function pillowBlock(painter: CrossflowPainter, x: number, y: number): void {
   painter.cached(pillowBlockKey(x, y), () => _pillowBlock(painter, x, y));
 }
@@ -222,14 +232,16 @@ export function _pillowBlock(painter: CrossflowPainter, x: number, y: number): v
 /** A five-groove pulley of radius R on the shaft at x, between y 45 and 90; only its spokes show the angle. */
 export function fiveGroovePulley(painter: CrossflowPainter, x: number, R: number, angle: number): void {
   const p = painter.p.bind(painter);
-  for (let i = 0; i < 24; i++) quad(painter, x, AXIS_Z, R, 90, 50, (TAU * i) / 24, (TAU * (i + 1)) / 24, PULLEY.rim);
-  for (let j = 0; j < 5; j++) {
-    const y = 58 + 6 * j;
-    painter.c.stroke(painter.ring(x, y, AXIS_Z, R), { color: PULLEY.groove, width: 4.2 });
-    painter.c.stroke(painter.ring(x, y - 2.7, AXIS_Z, R + 1), { color: PULLEY.grooveEdge, width: 1.5 });
-  }
-  painter.circlePlane(PULLEY.face, PULLEY.faceEdge, x, 48, AXIS_Z, R + 2, 3);
-  painter.circlePlane(PULLEY.web, PULLEY.webEdge, x, 47, AXIS_Z, 0.72 * R, 1.5);
+  painter.cached(partKey('pulley/body', x, R), () => {
+    for (let i = 0; i < 24; i++) quad(painter, x, AXIS_Z, R, 90, 50, (TAU * i) / 24, (TAU * (i + 1)) / 24, PULLEY.rim);
+    for (let j = 0; j < 5; j++) {
+      const y = 58 + 6 * j;
+      painter.c.stroke(painter.ring(x, y, AXIS_Z, R), { color: PULLEY.groove, width: 4.2 });
+      painter.c.stroke(painter.ring(x, y - 2.7, AXIS_Z, R + 1), { color: PULLEY.grooveEdge, width: 1.5 });
+    }
+    painter.circlePlane(PULLEY.face, PULLEY.faceEdge, x, 48, AXIS_Z, R + 2, 3);
+    painter.circlePlane(PULLEY.web, PULLEY.webEdge, x, 47, AXIS_Z, 0.72 * R, 1.5);
+  });
   const spokeWidth = R > 40 ? 9 : 2.5;
   for (let j = 0; j < 6; j++) {
     const phi = angle + (j * Math.PI) / 3;
@@ -237,7 +249,7 @@ export function fiveGroovePulley(painter: CrossflowPainter, x: number, R: number
     const sin = Math.sin(phi);
     painter.line(p(x + 8 * cos, 46, AXIS_Z + 8 * sin), p(x + 0.7 * R * cos, 46, AXIS_Z + 0.7 * R * sin), PULLEY.spoke, spokeWidth);
   }
-  painter.circlePlane(PULLEY.hub, PULLEY.hubEdge, x, 45, AXIS_Z, 10, 2);
+  painter.cached(partKey('pulley/hub', x, R), () => painter.circlePlane(PULLEY.hub, PULLEY.hubEdge, x, 45, AXIS_Z, 10, 2));
 }
 
 function fraction(value: number): number {
@@ -270,7 +282,7 @@ export function drawBelts(painter: CrossflowPainter, spinning: boolean, phase: n
 /** A jaw coupling centred on the shaft axis at (x, y), turned by `angle`. */
 export function coupling(painter: CrossflowPainter, x: number, y: number, angle: number): void {
   const p = painter.p.bind(painter);
-  painter.circlePlane(COUPLING.rear, COUPLING.rearEdge, x, y + 15, AXIS_Z, 52, 2);
+  painter.cached(partKey('coupling/rear', x, y), () => painter.circlePlane(COUPLING.rear, COUPLING.rearEdge, x, y + 15, AXIS_Z, 52, 2));
   for (let i = 0; i < 24; i++) {
     const color = i % 2 === 0 ? COUPLING.stripeLight : COUPLING.stripeDark;
     quad(painter, x, AXIS_Z, 50, y + 14, y - 14, angle + (TAU * i) / 24, angle + (TAU * (i + 1)) / 24, color);
@@ -282,12 +294,12 @@ export function coupling(painter: CrossflowPainter, x: number, y: number, angle:
     if (cos + sin <= 0) continue;
     painter.line(p(x + 51 * cos, y - 14, AXIS_Z + 51 * sin), p(x + 51 * cos, y + 14, AXIS_Z + 51 * sin), COUPLING.jaw, 4);
   }
-  painter.circlePlane(COUPLING.front, COUPLING.frontEdge, x, y - 15, AXIS_Z, 52, 2);
+  painter.cached(partKey('coupling/front', x, y), () => painter.circlePlane(COUPLING.front, COUPLING.frontEdge, x, y - 15, AXIS_Z, 52, 2));
   for (let i = 0; i < 6; i++) {
     const phi = angle + (i * Math.PI) / 3;
     painter.dot(p(x + 39 * Math.cos(phi), y - 16, AXIS_Z + 39 * Math.sin(phi)), 2.7, COUPLING.bolt);
   }
-  painter.circlePlane(COUPLING.hub, COUPLING.hubEdge, x, y - 16, AXIS_Z, 10, 2);
+  painter.cached(partKey('coupling/hub', x, y), () => painter.circlePlane(COUPLING.hub, COUPLING.hubEdge, x, y - 16, AXIS_Z, 10, 2));
 }
 
 export const ALTERNATOR_KEY = 'alternator2x';
@@ -358,19 +370,19 @@ function drawAlternatorLocal(painter: CrossflowPainter): void {
 export function drawDriveTrain(painter: CrossflowPainter, spinning: boolean, d: number): void {
   const a = -TAU * d;
   for (const [x, y] of PILLOW_BLOCKS) pillowBlock(painter, x, y);
-  supportedShaft(painter, [-70, 250], 700, -110, 420);
-  supportedShaft(painter, [-110, 220], 1000, -305, 250);
+  cachedShaft(painter, [-70, 250], 700, -110, 420);
+  cachedShaft(painter, [-110, 220], 1000, -305, 250);
   coupling(painter, 700, 360, a);
   drawBelts(painter, spinning, d);
   fiveGroovePulley(painter, 700, 96, a);
   fiveGroovePulley(painter, 1000, 96 / BELT_RATIO, BELT_RATIO * a);
   pillowBlock(painter, 700, -70);
   pillowBlock(painter, 1000, -110);
-  supportedShaft(painter, [-70], 700, -110, 48);
-  supportedShaft(painter, [-110], 1000, -305, 48);
-  shaft(painter, 1000, -205, -137);
+  cachedShaft(painter, [-70], 700, -110, 48);
+  cachedShaft(painter, [-110], 1000, -305, 48);
+  cachedShaft(painter, [], 1000, -205, -137);
   coupling(painter, 1000, -220, BELT_RATIO * a);
-  shaft(painter, 1000, -445, -235);
+  cachedShaft(painter, [], 1000, -445, -235);
   mirroredAlternator(painter);
 }
 

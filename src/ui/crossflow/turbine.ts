@@ -47,20 +47,24 @@ export function turbine(painter: CrossflowPainter, turns: number, phase: number)
   const channel1 = new GateLinkage(snapshot.channel1OpenPct);
   const channel2 = new GateLinkage(snapshot.channel2OpenPct);
 
-  painter.polygon(sidePlate(painter, FAR_PLATE_Y), FAR_PLATE, FAR_PLATE_EDGE);
+  // The casing, the runner discs and the hub stand still wherever the runner is, so they are
+  // recorded once; the turbine group is always drawn at the same place of the unit.
+  painter.cached('turbine/far plate', () => painter.polygon(sidePlate(painter, FAR_PLATE_Y), FAR_PLATE, FAR_PLATE_EDGE));
 
   gate(painter, channel2, CHANNEL_SPLIT_Y, FAR_PLATE_Y);
   actuator(painter, channel2, 292);
   waterChannel(painter, channel2, CHANNEL_SPLIT_Y, FAR_PLATE_Y, phase, snapshot.channel2OpenPct, snapshot.channel2Flow);
 
-  painter.circlePlane(FAR_DISC, FAR_DISC_EDGE, AXIS_X, 280, AXIS_Z, 96);
+  painter.cached('turbine/far disc', () => painter.circlePlane(FAR_DISC, FAR_DISC_EDGE, AXIS_X, 280, AXIS_Z, 96));
   runnerBars(painter, rotation);
-  casingWalls(painter);
-  painter.polygon(sidePlate(painter, NEAR_PLATE_Y), NEAR_PLATE, NEAR_PLATE_EDGE);
-  painter.circlePlane(NEAR_DISC, NEAR_DISC_EDGE, AXIS_X, NEAR_PLATE_Y, AXIS_Z, 96, 3);
-  painter.circlePlane(INNER_DISC, INNER_DISC_EDGE, AXIS_X, NEAR_PLATE_Y, AXIS_Z, 61);
+  painter.cached('turbine/casing', () => {
+    casingWalls(painter);
+    painter.polygon(sidePlate(painter, NEAR_PLATE_Y), NEAR_PLATE, NEAR_PLATE_EDGE);
+    painter.circlePlane(NEAR_DISC, NEAR_DISC_EDGE, AXIS_X, NEAR_PLATE_Y, AXIS_Z, 96, 3);
+    painter.circlePlane(INNER_DISC, INNER_DISC_EDGE, AXIS_X, NEAR_PLATE_Y, AXIS_Z, 61);
+  });
   runnerBlades(painter, rotation);
-  painter.circlePlane(HUB, HUB_EDGE, AXIS_X, NEAR_PLATE_Y, AXIS_Z, 18);
+  painter.cached('turbine/hub', () => painter.circlePlane(HUB, HUB_EDGE, AXIS_X, NEAR_PLATE_Y, AXIS_Z, 18));
 
   waterChannel(painter, channel1, NEAR_PLATE_Y, CHANNEL_SPLIT_Y, phase, snapshot.channel1OpenPct, snapshot.channel1Flow);
   gate(painter, channel1, NEAR_PLATE_Y, CHANNEL_SPLIT_Y);

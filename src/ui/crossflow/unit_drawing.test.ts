@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { PlantSnapshot, type PlantSnapshotFields } from '../../model/plant';
 import { colorAlpha, type Path, rgb } from '../canvas';
 import { type CanvasOp, RecordingCanvas } from '../recording_canvas';
 import { MechanicalPainter } from './mechanical_painter';
+import { setDrawingCachesEnabled } from './painter';
 
 const WATER_RGB = rgb('#58BDED') & 0xffffff;
 const STREAK = rgb('#B8EEFF', 0.8);
@@ -172,5 +173,19 @@ describe('fit and labels', () => {
     );
     expect(texts.filter((text) => text === 'Муфта')).toHaveLength(2);
     expect(paint(snapshot()).texts()).toContain('2400 об/мин');
+  });
+});
+
+describe('drawing caches', () => {
+  afterEach(() => setDrawingCachesEnabled(true));
+
+  it.each([
+    { case: 'a running unit at another phase and opening', fields: { channel1OpenPct: 20, channel2Flow: 0.05 }, phase: 0.37 },
+    { case: 'a stopped unit', fields: { running: false }, phase: 0.81 },
+  ])('replay the same drawing as painting every part afresh, for $case', ({ fields, phase }) => {
+    paint(snapshot({ channel1OpenPct: 90 }), 0.1);
+    const cached = paint(snapshot(fields), phase).flattened();
+    setDrawingCachesEnabled(false);
+    expect(cached).toEqual(paint(snapshot(fields), phase).flattened());
   });
 });

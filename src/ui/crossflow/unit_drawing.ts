@@ -11,6 +11,9 @@ import { turbine } from './turbine';
 export const PICTURE_WIDTH = 2040;
 export const PICTURE_HEIGHT = 1660;
 
+/** The picture-cache key of the floor slab and the turbine foundation. */
+const FLOOR_KEY = 'floor';
+
 /** Where the turbine's local frame sits in the model. */
 const TURBINE_OFFSET = { x: 500, y: 420, z: 50 } as const;
 
@@ -57,8 +60,10 @@ export function paintUnit(painter: CrossflowPainter, canvas: Canvas, size: Drawi
   const spinning = isSpinning(painter);
   const d = spinning ? painter.phase : 0;
 
-  floorSlab(painter);
-  painter.cuboid(FOUNDATION, 545, 420, -70, 405, 290, 120);
+  painter.cached(FLOOR_KEY, () => {
+    floorSlab(painter);
+    painter.cuboid(FOUNDATION, 545, 420, -70, 405, 290, 120);
+  });
 
   painter.ox = TURBINE_OFFSET.x;
   painter.oy = TURBINE_OFFSET.y;

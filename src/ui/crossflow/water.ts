@@ -51,10 +51,13 @@ export function waterChannel(
   flow: number,
 ): void {
   const p = painter.p.bind(painter);
-  painter.polygon([p(-45, y0, 235), p(100, y0, 235), p(100, y1, 235), p(-45, y1, 235)], FLOOR, FLOOR_EDGE);
-  for (const y of [y0, y1]) {
-    painter.polygon([p(-45, y, 235), p(100, y, 235), p(100, y, 267), p(-45, y, 273)], WALL, WALL_EDGE);
-  }
+  // The floor and walls never change; like the casing they are recorded in the turbine's place.
+  painter.cached(`turbine/channel/${y0}/${y1}`, () => {
+    painter.polygon([p(-45, y0, 235), p(100, y0, 235), p(100, y1, 235), p(-45, y1, 235)], FLOOR, FLOOR_EDGE);
+    for (const y of [y0, y1]) {
+      painter.polygon([p(-45, y, 235), p(100, y, 235), p(100, y, 267), p(-45, y, 273)], WALL, WALL_EDGE);
+    }
+  });
 
   const intensity = waterIntensity(flow);
   if (!painter.snapshot.running || !Number.isFinite(opening) || intensity <= 0) return;
