@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PlantSnapshot, type PlantSnapshotFields } from '../../model/plant';
+import type { PlantSnapshot } from '../../model/plant';
+import { plantSnapshot as snapshot } from '../../model/plant_fixture';
 import { colorAlpha, type Path, rgb } from '../canvas';
 import { type CanvasOp, RecordingCanvas } from '../recording_canvas';
 import { MechanicalPainter } from './mechanical_painter';
@@ -8,21 +9,6 @@ import { setDrawingCachesEnabled } from './painter';
 const WATER_RGB = rgb('#58BDED') & 0xffffff;
 const STREAK = rgb('#B8EEFF', 0.8);
 
-function snapshot(fields: Partial<PlantSnapshotFields> = {}): PlantSnapshot {
-  return new PlantSnapshot({
-    distributorOpenPct: 72,
-    statorTemp: 57.4,
-    channel1OpenPct: 72,
-    channel2OpenPct: 58,
-    channel1Flow: 0.288,
-    channel2Flow: 0.232,
-    modelSeconds: 0,
-    running: true,
-    switches: { QF1: true, QS1: true, QF2: true, QS2: true },
-    temperatures: [43.2, 44.1, 46.5, 45.8, 51.2, 50.6, 42.8, 43.7],
-    ...fields,
-  });
-}
 
 function paint(plant: PlantSnapshot, phase = 0.3, size = { width: 2040, height: 1660 }): RecordingCanvas {
   const canvas = new RecordingCanvas();
