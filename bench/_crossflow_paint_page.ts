@@ -4,16 +4,10 @@ import { PlantSnapshot } from '../src/model/plant';
 import { Canvas2D } from '../src/ui/canvas_2d';
 import { MechanicalPainter } from '../src/ui/crossflow/mechanical_painter';
 import { setDrawingCachesEnabled } from '../src/ui/crossflow/painter';
+import { FRAMES_PER_CYCLE, type FrameTimes, timeFrames, WARM_UP_FRAMES } from './_frame_timer';
 
-export interface PaintTimes {
-  /** The paint call alone: what the UI thread spends per frame. */
-  paintMs: number[];
-  /** The paint call plus a forced rasterisation of the canvas. */
-  rasterMs: number[];
-}
+export type PaintTimes = FrameTimes;
 
-const WARM_UP_FRAMES = 60;
-const FRAMES_PER_CYCLE = 180;
 const FRAMES_PER_SNAPSHOT = 60;
 
 /** A running unit whose temperatures move a little every second, as they do on the page. */
@@ -44,22 +38,12 @@ async function run(frames: number, width: number, height: number, cachesEnabled:
   element.height = Math.round(height * ratio);
   const context = element.getContext('2d')!;
   const canvas = new Canvas2D(context);
-  const times: PaintTimes = { paintMs: [], rasterMs: [] };
-  for (let frame = -WARM_UP_FRAMES; frame < frames; frame++) {
+  return timeFrames(context, frames, (frame) => {
     const plant = snapshot(Math.floor((frame + WARM_UP_FRAMES) / FRAMES_PER_SNAPSHOT));
-    const start = performance.now();
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.clearRect(0, 0, width, height);
     new MechanicalPainter(plant, frame / FRAMES_PER_CYCLE).paint(canvas, { width, height });
-    const painted = performance.now();
-    context.getImageData(0, 0, 1, 1);
-    const rastered = performance.now();
-    if (frame >= 0) {
-      times.paintMs.push(painted - start);
-      times.rasterMs.push(rastered - start);
-    }
-  }
-  return times;
+  });
 }
 
 (window as unknown as { runCrossflowBench: typeof run }).runCrossflowBench = run;

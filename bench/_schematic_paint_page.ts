@@ -3,19 +3,12 @@
 import { Canvas2D } from '../src/ui/canvas_2d';
 import { ElectricalPainter } from '../src/ui/schematics';
 import { plantSnapshot as snapshot } from '../src/model/plant_fixture';
+import { FRAMES_PER_CYCLE, type FrameTimes, timeFrames } from './_frame_timer';
 
-export interface PaintTimes {
-  /** The paint call alone: what the UI thread spends per frame. */
-  paintMs: number[];
-  /** The paint call plus a forced rasterisation of the canvas. */
-  rasterMs: number[];
+export interface PaintTimes extends FrameTimes {
   /** Whether the texts were laid out in Inter rather than a fallback face. */
   interLoaded: boolean;
 }
-
-const WARM_UP_FRAMES = 60;
-const FRAMES_PER_CYCLE = 180;
-
 
 async function run(frames: number, width: number, height: number): Promise<PaintTimes> {
   const faces = await document.fonts.load('11px Inter', 'Шины 0,4 кВ');
@@ -26,21 +19,11 @@ async function run(frames: number, width: number, height: number): Promise<Paint
   const context = element.getContext('2d')!;
   const canvas = new Canvas2D(context);
   const plant = snapshot();
-  const times: PaintTimes = { paintMs: [], rasterMs: [], interLoaded: faces.length > 0 };
-  for (let frame = -WARM_UP_FRAMES; frame < frames; frame++) {
-    const phase = frame / FRAMES_PER_CYCLE;
-    const start = performance.now();
+  const times = timeFrames(context, frames, (frame) => {
     context.clearRect(0, 0, width, height);
-    new ElectricalPainter(plant, phase).paint(canvas, { width, height });
-    const painted = performance.now();
-    context.getImageData(0, 0, 1, 1);
-    const rastered = performance.now();
-    if (frame >= 0) {
-      times.paintMs.push(painted - start);
-      times.rasterMs.push(rastered - start);
-    }
-  }
-  return times;
+    new ElectricalPainter(plant, frame / FRAMES_PER_CYCLE).paint(canvas, { width, height });
+  });
+  return { ...times, interLoaded: faces.length > 0 };
 }
 
 (window as unknown as { runSchematicBench: typeof run }).runSchematicBench = run;
