@@ -1,12 +1,10 @@
 // The electrical page in real Chromium, in local simulation: reached through the navigation bar,
 // QS2 opened through its button, the schematic checked in the canvas pixels.
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, ROOT, startHost, type StartedHost } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SHOTS, useHostAndBrowser } from './harness';
 
-const SHOTS = path.join(ROOT, 'test-results');
 const BRIGHT = 255;
 const DIM = Math.round(0.24 * 255);
 
@@ -29,29 +27,17 @@ function schematicAlpha(page: Page, x: number, y: number): Promise<number> {
 }
 
 describe('electrical page in local simulation', () => {
-  let host: StartedHost;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    await mkdir(SHOTS, { recursive: true });
-    host = await startHost({ preferences: { local_demo: true } });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-  });
+  const suite = useHostAndBrowser({ preferences: { local_demo: true } });
 
   it.each([
     { width: 1920, height: 1080 },
     { width: 500, height: 900 },
   ])('at $width × $height opens QS2 and shows the 10 kV side dead', async ({ width, height }) => {
-    const page = await browser.newPage({ viewport: { width, height } });
+    const page = await suite.browser.newPage({ viewport: { width, height } });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     try {
-      await page.goto(host.url);
+      await page.goto(suite.host.url);
       await expect.poll(() => page.getByTestId('source-mode-label').textContent()).toBe('DEMO');
 
       await page.keyboard.press('F6');

@@ -3,9 +3,8 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, ROOT, startHost, type StartedHost } from './harness';
+import { launchBrowser, SHOTS, startHost, type StartedHost } from './harness';
 
-const SHOTS = path.join(ROOT, 'test-results');
 const NAV = 'nav[aria-label="SCADA navigation"]';
 const HANDLE = 'button[aria-label="Показать навигацию. Клавиша F6"]';
 

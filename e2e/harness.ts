@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STARTUP_LIMIT_MS = 180_000;
@@ -153,4 +154,31 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+export const SHOTS = path.join(ROOT, 'test-results');
+
+/** Starts a host and a browser before the suite's tests and stops both after them. */
+export function useHostAndBrowser(options: HostOptions): { readonly host: StartedHost; readonly browser: Browser } {
+  let host: StartedHost | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    await fs.mkdir(SHOTS, { recursive: true });
+    host = await startHost(options);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+  return {
+    get host() {
+      if (!host) throw new Error('the host starts before the first test');
+      return host;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser starts before the first test');
+      return browser;
+    },
+  };
 }

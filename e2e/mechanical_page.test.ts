@@ -1,12 +1,10 @@
 // The mechanical page in real Chromium, in local simulation: both arrangements, the animated
 // drawing, and the run button that stops and freezes the unit.
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, ROOT, startHost, type StartedHost } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SHOTS, useHostAndBrowser } from './harness';
 
-const SHOTS = path.join(ROOT, 'test-results');
 const DRAWING = 'canvas[aria-label="Агрегат ГЭС"]';
 
 /**
@@ -50,19 +48,7 @@ function drawingGeometry(page: Page) {
 }
 
 describe('mechanical page in local simulation', () => {
-  let host: StartedHost;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    await mkdir(SHOTS, { recursive: true });
-    host = await startHost({ preferences: { local_demo: true } });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-  });
+  const suite = useHostAndBrowser({ preferences: { local_demo: true } });
 
   it.each([
     { width: 1920, height: 1080, arrangement: 'wide', drawingHeight: 860, scrolls: false },
@@ -70,11 +56,11 @@ describe('mechanical page in local simulation', () => {
   ])(
     'at $width × $height draws the unit $arrangement, animated until the unit stops',
     async ({ width, height, arrangement, drawingHeight, scrolls }) => {
-      const page = await browser.newPage({ viewport: { width, height } });
+      const page = await suite.browser.newPage({ viewport: { width, height } });
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
       try {
-        await page.goto(host.url);
+        await page.goto(suite.host.url);
         await expect.poll(() => page.getByTestId('source-mode-label').textContent()).toBe('DEMO');
         await page.getByText('Агрегат ГЭС', { exact: true }).first().waitFor();
         await page.locator(DRAWING).waitFor();

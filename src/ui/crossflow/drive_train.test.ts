@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PlantSnapshot } from '../../model/plant';
+import { plantSnapshot } from '../../model/plant_fixture';
 import { type Color, Path, type PathCommand, type Point, rgb } from '../canvas';
 import { type CanvasOp, RecordingCanvas } from '../recording_canvas';
 import {
@@ -17,16 +17,12 @@ import {
 import { CrossflowGeometry } from './geometry';
 import { CrossflowPainter } from './painter';
 
-const SNAPSHOT = new PlantSnapshot({
+const SNAPSHOT = plantSnapshot({
   distributorOpenPct: 60,
-  statorTemp: 57.4,
   channel1OpenPct: 60,
   channel2OpenPct: 60,
   channel1Flow: 0.2,
   channel2Flow: 0.2,
-  modelSeconds: 0,
-  running: true,
-  switches: { QF1: true, QS1: true, QF2: true, QS2: true },
   temperatures: [43, 44, 46, 45, 51, 50, 42, 43],
 });
 

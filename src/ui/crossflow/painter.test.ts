@@ -1,23 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { PlantSnapshot, type PlantSnapshotFields } from '../../model/plant';
+import type { PlantSnapshot, PlantSnapshotFields } from '../../model/plant';
+import { plantSnapshot } from '../../model/plant_fixture';
 import { type Color, type Point, rgb } from '../canvas';
 import { approximateTextWidth, type CanvasOp, RecordingCanvas } from '../recording_canvas';
 import { CrossflowPainter } from './painter';
 
 function snapshot(fields: Partial<PlantSnapshotFields> = {}): PlantSnapshot {
-  return new PlantSnapshot({
-    distributorOpenPct: 60,
-    statorTemp: 57.44,
-    channel1OpenPct: 60,
-    channel2OpenPct: 60,
-    channel1Flow: 0.2,
-    channel2Flow: 0.2,
-    modelSeconds: 0,
-    running: true,
-    switches: { QF1: true, QS1: true, QF2: true, QS2: true },
-    temperatures: [43.25, 44, 46, 45, 51, 50, 42, 43],
-    ...fields,
-  });
+  return plantSnapshot({ statorTemp: 57.44, temperatures: [43.25, 44, 46, 45, 51, 50, 42, 43], ...fields });
 }
 
 /** A painter on a recording canvas that counts how often a text is measured (laid out). */
