@@ -1,4 +1,5 @@
-// Every suite, the browser and broker suites included; they need Debian's chromium and mosquitto.
+// The type check and every suite, the browser and broker suites included; they need Debian's
+// chromium and mosquitto.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
@@ -25,9 +26,14 @@ if (missing.length > 0) {
   process.exit(1);
 }
 
-const result = spawnSync('npx', ['vitest', 'run'], { stdio: 'inherit' });
-if (result.error) {
-  console.error(result.error.message);
-  process.exit(1);
+function run(command, args) {
+  const result = spawnSync(command, args, { stdio: 'inherit' });
+  if (result.error) {
+    console.error(result.error.message);
+    process.exit(1);
+  }
+  if (result.status !== 0) process.exit(result.status ?? 1);
 }
-process.exit(result.status ?? 1);
+
+run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+run('npx', ['vitest', 'run']);
