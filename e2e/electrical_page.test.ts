@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SHOTS, useHostAndBrowser } from './harness';
+import { openDashboard, SHOTS, useHostAndBrowser } from './harness';
 
 const BRIGHT = 255;
 const DIM = Math.round(0.24 * 255);
@@ -33,11 +33,8 @@ describe('electrical page in local simulation', () => {
     { width: 1920, height: 1080 },
     { width: 500, height: 900 },
   ])('at $width × $height opens QS2 and shows the 10 kV side dead', async ({ width, height }) => {
-    const page = await suite.browser.newPage({ viewport: { width, height } });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    const { page, errors } = await openDashboard(suite.browser, suite.host, { width, height });
     try {
-      await page.goto(suite.host.url);
       await expect.poll(() => page.getByTestId('source-mode-label').textContent()).toBe('DEMO');
 
       await page.keyboard.press('F6');

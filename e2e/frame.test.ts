@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, SHOTS, startHost, type StartedHost } from './harness';
+import { launchBrowser, openDashboard, SHOTS, startHost, type StartedHost } from './harness';
 
 const NAV = 'nav[aria-label="SCADA navigation"]';
 const HANDLE = 'button[aria-label="Показать навигацию. Клавиша F6"]';
@@ -17,13 +17,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openFrame(host: StartedHost, width = 1280, height = 800): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width, height } });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(host.url);
-  await page.getByTestId('source-mode-label').waitFor();
-  return { page, errors };
+function openFrame(host: StartedHost, width = 1280, height = 800): Promise<{ page: Page; errors: string[] }> {
+  return openDashboard(browser, host, { width, height });
 }
 
 const barHidden = (page: Page) => page.locator(NAV).getAttribute('aria-hidden').then((value) => value === 'true');

@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -181,4 +181,18 @@ export function useHostAndBrowser(options: HostOptions): { readonly host: Starte
       return browser;
     },
   };
+}
+
+/** Opens the dashboard in a new page and collects the page's uncaught errors. */
+export async function openDashboard(
+  browser: Browser,
+  host: StartedHost,
+  viewport: { width: number; height: number },
+): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage({ viewport });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(host.url);
+  await page.getByTestId('source-mode-label').waitFor();
+  return { page, errors };
 }

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SHOTS, useHostAndBrowser } from './harness';
+import { openDashboard, SHOTS, useHostAndBrowser } from './harness';
 
 const DRAWING = 'canvas[aria-label="Агрегат ГЭС"]';
 
@@ -56,11 +56,8 @@ describe('mechanical page in local simulation', () => {
   ])(
     'at $width × $height draws the unit $arrangement, animated until the unit stops',
     async ({ width, height, arrangement, drawingHeight, scrolls }) => {
-      const page = await suite.browser.newPage({ viewport: { width, height } });
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
+      const { page, errors } = await openDashboard(suite.browser, suite.host, { width, height });
       try {
-        await page.goto(suite.host.url);
         await expect.poll(() => page.getByTestId('source-mode-label').textContent()).toBe('DEMO');
         await page.getByText('Агрегат ГЭС', { exact: true }).first().waitFor();
         await page.locator(DRAWING).waitFor();

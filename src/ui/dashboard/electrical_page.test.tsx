@@ -1,13 +1,10 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SWITCH_IDS, type SwitchId } from '../../model/plant';
-import { SimulationSource } from '../../model/simulation';
-import { globalTimers } from '../../platform/node/timers';
 import { ElectricalPage, voltageText } from './electrical_page';
 import type { MotionValue, PlantPageLink, PlantPageProps } from './plant_page_props';
-import { setLaidOutWidth } from './test_layout';
+import { mountPageRoot, setLaidOutWidth } from './test_layout';
 import { plantSnapshot as snapshot } from '../../model/plant_fixture';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -33,46 +30,32 @@ describe('voltageText', () => {
 });
 
 describe('ElectricalPage', () => {
-  let host: HTMLDivElement;
-  let root: Root;
-  let source: SimulationSource;
+  const mounted = mountPageRoot();
 
-  beforeEach(() => {
-    setLaidOutWidth(1200);
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
-    source = new SimulationSource(globalTimers);
-  });
-
-  afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
-    source.dispose();
-  });
+  beforeEach(() => setLaidOutWidth(1200));
 
   function render(props: Partial<PlantPageProps>): void {
     act(() =>
-      root.render(
-        <ElectricalPage current={snapshot({})} localPreview motion={motion} source={source} link={link(false)} {...props} />,
+      mounted.root.render(
+        <ElectricalPage current={snapshot({})} localPreview motion={motion} source={mounted.source} link={link(false)} {...props} />,
       ),
     );
   }
 
   function phaseValues(bus: 'low' | 'high'): string[] {
-    return [...host.querySelectorAll(`[data-testid="voltages-${bus}"] [data-testid="phase-voltage"]`)].map((e) => e.textContent ?? '');
+    return [...mounted.host.querySelectorAll(`[data-testid="voltages-${bus}"] [data-testid="phase-voltage"]`)].map((e) => e.textContent ?? '');
   }
 
   function button(id: SwitchId): HTMLButtonElement {
-    return host.querySelector<HTMLButtonElement>(`[data-testid="switch-${id}"]`)!;
+    return mounted.host.querySelector<HTMLButtonElement>(`[data-testid="switch-${id}"]`)!;
   }
 
   it('shows the measured voltages of both buses, a dash for missing ones', () => {
     render({ current: snapshot({ lowVoltages: [230.94, Number.NaN, 0], highVoltages: [5773.5, Number.NaN, Infinity] }) });
     expect(phaseValues('low')).toEqual(['230.9 В', '— В', '0.0 В']);
     expect(phaseValues('high')).toEqual(['5.774 кВ', '— кВ', '— кВ']);
-    expect(host.querySelector('[data-testid="voltages-low"]')!.textContent).toContain('ШИНА 0,4 кВ');
-    expect(host.querySelector('[data-testid="voltages-high"]')!.textContent).toContain('N₁₀ — отдельная опора измерений модели');
+    expect(mounted.host.querySelector('[data-testid="voltages-low"]')!.textContent).toContain('ШИНА 0,4 кВ');
+    expect(mounted.host.querySelector('[data-testid="voltages-high"]')!.textContent).toContain('N₁₀ — отдельная опора измерений модели');
   });
 
   it('shows the computed voltages in local simulation, zero on a dead bus', () => {
@@ -87,7 +70,7 @@ describe('ElectricalPage', () => {
   ])('at $width px the voltage cards lie in a $direction', ({ width, direction, gap }) => {
     setLaidOutWidth(width);
     render({});
-    const row = host.querySelector<HTMLElement>('[data-testid="voltage-cards"]')!;
+    const row = mounted.host.querySelector<HTMLElement>('[data-testid="voltage-cards"]')!;
     expect(getComputedStyle(row).flexDirection).toBe(direction);
     expect(getComputedStyle(row).gap).toBe(gap);
   });
@@ -104,7 +87,7 @@ describe('ElectricalPage', () => {
       }),
       localPreview: false,
     });
-    const card = host.querySelector('[data-testid="device-QF1"]')!;
+    const card = mounted.host.querySelector('[data-testid="device-QF1"]')!;
     expect(card.textContent).toContain('QF1 · Автомат 0,4 кВ');
     expect(card.textContent).toContain(state);
     expect(card.querySelector(`[data-testid="${icon}"]`)).not.toBeNull();
@@ -115,7 +98,7 @@ describe('ElectricalPage', () => {
     { mode: 'Linux simulation stream', networkDemo: true },
     { mode: 'real MQTT tags', networkDemo: false },
   ])('disables every device button in the $mode mode', ({ networkDemo }) => {
-    const toggle = vi.spyOn(source, 'toggleSwitch');
+    const toggle = vi.spyOn(mounted.source, 'toggleSwitch');
     render({ localPreview: false, link: link(networkDemo) });
     for (const id of SWITCH_IDS) {
       expect(button(id).disabled).toBe(true);
@@ -125,7 +108,7 @@ describe('ElectricalPage', () => {
   });
 
   it('toggles the pressed device in local simulation', () => {
-    const toggle = vi.spyOn(source, 'toggleSwitch');
+    const toggle = vi.spyOn(mounted.source, 'toggleSwitch');
     render({ localPreview: true });
     for (const id of SWITCH_IDS) {
       expect(button(id).disabled).toBe(false);
@@ -133,12 +116,12 @@ describe('ElectricalPage', () => {
     }
     act(() => button('QS2').click());
     expect(toggle.mock.calls).toEqual([['QS2']]);
-    expect(source.snapshot.switches.QS2).toBe(false);
+    expect(mounted.source.snapshot.switches.QS2).toBe(false);
   });
 
   it('shows the heading, the schematic line, the legend and the closing note', () => {
     render({});
-    const text = host.textContent ?? '';
+    const text = mounted.host.textContent ?? '';
     for (const part of [
       '02 / ЭЛЕКТРИКА',
       'Электрическая мнемосхема',
@@ -149,6 +132,6 @@ describe('ElectricalPage', () => {
     ]) {
       expect(text).toContain(part);
     }
-    expect(host.querySelector('canvas')).not.toBeNull();
+    expect(mounted.host.querySelector('canvas')).not.toBeNull();
   });
 });

@@ -1,14 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SimulationSource } from '../../model/simulation';
-import { globalTimers } from '../../platform/node/timers';
+import { describe, expect, it } from 'vitest';
 import { Observable } from '../../services/observable';
 import { CAPTION, EXPLANATION, MechanicalPage } from './mechanical_page';
 import { SCROLL_HINT } from './page_elements';
 import type { PlantPageLink, PlantPageProps } from './plant_page_props';
-import { setLaidOutWidth, setWindowSize } from './test_layout';
+import { mountPageRoot, setLaidOutWidth, setWindowSize } from './test_layout';
 import { plantSnapshot as snapshot } from '../../model/plant_fixture';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -25,22 +22,7 @@ interface Layout {
 }
 
 describe('MechanicalPage', () => {
-  let host: HTMLDivElement;
-  let root: Root;
-  let source: SimulationSource;
-
-  beforeEach(() => {
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
-    source = new SimulationSource(globalTimers);
-  });
-
-  afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
-    source.dispose();
-  });
+  const mounted = mountPageRoot();
 
   function show(props: Partial<PlantPageProps>, { available, windowWidth = 1280, windowHeight = 900 }: Layout) {
     setWindowSize(windowWidth, windowHeight);
@@ -49,21 +31,21 @@ describe('MechanicalPage', () => {
       current: snapshot(),
       localPreview: true,
       motion: Object.assign(new Observable(), { value: 0 }),
-      source,
+      source: mounted.source,
       link: tagLink(false),
       ...props,
     };
-    act(() => root.render(<MechanicalPage {...page} />));
+    act(() => mounted.root.render(<MechanicalPage {...page} />));
   }
 
-  const arrangement = () => host.querySelector<HTMLElement>('[data-arrangement]')!.dataset.arrangement;
-  const cards = () => [...host.querySelectorAll<HTMLElement>('[data-testid="metric-card"]')];
+  const arrangement = () => mounted.host.querySelector<HTMLElement>('[data-arrangement]')!.dataset.arrangement;
+  const cards = () => [...mounted.host.querySelectorAll<HTMLElement>('[data-testid="metric-card"]')];
   const cardTexts = () => cards().map((card) => card.textContent);
-  const button = () => host.querySelector<HTMLButtonElement>('[data-testid="toggle-running"]')!;
+  const button = () => mounted.host.querySelector<HTMLButtonElement>('[data-testid="toggle-running"]')!;
   const drawingBox = () =>
     arrangement() === 'wide'
-      ? host.querySelector<HTMLElement>('[data-testid="unit-drawing"]')!
-      : host.querySelector<HTMLElement>('[data-testid="diagram-drawing"]')!;
+      ? mounted.host.querySelector<HTMLElement>('[data-testid="unit-drawing"]')!
+      : mounted.host.querySelector<HTMLElement>('[data-testid="diagram-drawing"]')!;
 
   it.each([
     { available: 1050, wide: 'wide' },
@@ -96,17 +78,17 @@ describe('MechanicalPage', () => {
 
   it('keeps the drawing 1100 px wide with a scroll hint in a narrow strip', () => {
     show({}, { available: 480, windowWidth: 500 });
-    expect(host.textContent).toContain(SCROLL_HINT);
+    expect(mounted.host.textContent).toContain(SCROLL_HINT);
     expect(getComputedStyle(drawingBox()).width).toBe('1100px');
-    expect(host.textContent).toContain(EXPLANATION);
+    expect(mounted.host.textContent).toContain(EXPLANATION);
   });
 
   it('shows the short caption with the explanation as its tooltip when wide', () => {
     show({}, { available: 1400 });
-    expect(host.textContent).toContain(CAPTION);
-    expect(host.textContent).not.toContain(EXPLANATION);
-    expect(host.textContent).not.toContain(SCROLL_HINT);
-    expect(host.querySelector(`[aria-label="${EXPLANATION}"]`)?.textContent).toBe(CAPTION);
+    expect(mounted.host.textContent).toContain(CAPTION);
+    expect(mounted.host.textContent).not.toContain(EXPLANATION);
+    expect(mounted.host.textContent).not.toContain(SCROLL_HINT);
+    expect(mounted.host.querySelector(`[aria-label="${EXPLANATION}"]`)?.textContent).toBe(CAPTION);
   });
 
   it.each([
@@ -151,20 +133,20 @@ describe('MechanicalPage', () => {
   ])('names the $mode source and enables the run button only there', ({ localPreview, link, title, enabled }) => {
     for (const running of [true, false]) {
       show({ localPreview, link, current: snapshot({ running }) }, { available: 1400 });
-      expect(host.textContent).toContain(title);
+      expect(mounted.host.textContent).toContain(title);
       expect(button().disabled).toBe(!enabled);
       expect(button().textContent).toBe(running ? 'Имитация: остановить агрегат' : 'Имитация: запустить агрегат');
     }
   });
 
   it('starts and stops the local simulation from the run button', () => {
-    show({ current: source.snapshot }, { available: 1400 });
+    show({ current: mounted.source.snapshot }, { available: 1400 });
     act(() => button().click());
-    expect(source.snapshot.running).toBe(false);
-    show({ current: source.snapshot }, { available: 1400 });
+    expect(mounted.source.snapshot.running).toBe(false);
+    show({ current: mounted.source.snapshot }, { available: 1400 });
     expect(button().textContent).toBe('Имитация: запустить агрегат');
     act(() => button().click());
-    expect(source.snapshot.running).toBe(true);
+    expect(mounted.source.snapshot.running).toBe(true);
   });
 
   it('follows a change of the available width', () => {

@@ -1,5 +1,10 @@
 // Test fixtures for pages under happy-dom, which lays nothing out: a ResizeObserver that reports
-// a chosen content width for every observed element, and a window of a chosen size.
+// a chosen content width for every observed element, a window of a chosen size, and a React root.
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach } from 'vitest';
+import { SimulationSource } from '../../model/simulation';
+import { globalTimers } from '../../platform/node/timers';
 
 type ResizeCallback = (entries: { contentRect: { width: number; height: number } }[]) => void;
 
@@ -36,4 +41,27 @@ export function setWindowSize(width: number, height: number): void {
   window.innerWidth = width;
   window.innerHeight = height;
   window.dispatchEvent(new Event('resize'));
+}
+
+export interface MountedPage {
+  readonly host: HTMLDivElement;
+  readonly root: Root;
+  readonly source: SimulationSource;
+}
+
+/** A fresh React root in the document and a local simulation for every test of the suite. */
+export function mountPageRoot(): MountedPage {
+  const mounted = {} as { host: HTMLDivElement; root: Root; source: SimulationSource };
+  beforeEach(() => {
+    mounted.host = document.createElement('div');
+    document.body.append(mounted.host);
+    mounted.root = createRoot(mounted.host);
+    mounted.source = new SimulationSource(globalTimers);
+  });
+  afterEach(() => {
+    act(() => mounted.root.unmount());
+    mounted.host.remove();
+    mounted.source.dispose();
+  });
+  return mounted;
 }
