@@ -2,7 +2,7 @@
 // 2D canvas and hands the per-frame times back to the script.
 import { Canvas2D } from '../src/ui/canvas_2d';
 import { ElectricalPainter } from '../src/ui/schematics';
-import { plantSnapshot as snapshot } from '../src/model/plant_fixture';
+import { plantSnapshot as snapshot } from '../test/support/plant_fixture';
 import { FRAMES_PER_CYCLE, type FrameTimes, timeFrames } from './_frame_timer';
 
 export interface PaintTimes extends FrameTimes {

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { BootConfig, MqttEndpoint } from '../src/platform/types';
-import { createTestCa, issueServerCertificate, startAedes, unusedPort, type TestBroker, type TestCa } from '../host/test_brokers';
-import { launchBrowser, ROOT, startHost, type HostOptions, type StartedHost } from './harness';
+import { createTestCa, issueServerCertificate, startAedes, unusedPort, type TestBroker, type TestCa } from '../test/support/test_brokers';
+import { launchBrowser, ROOT, startHost, type HostOptions, type StartedHost } from '../test/support/harness';
 
 let browser: Browser;
 let platformBundle: string;

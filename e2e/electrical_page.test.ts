@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openDashboard, SHOTS, useHostAndBrowser } from './harness';
+import { openDashboard, SHOTS, useHostAndBrowser } from '../test/support/harness';
 
 const BRIGHT = 255;
 const DIM = Math.round(0.24 * 255);

@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openDashboard, SHOTS, startHost, type StartedHost } from './harness';
+import { launchBrowser, openDashboard, SHOTS, startHost, type StartedHost } from '../test/support/harness';
 
 const NAV = 'nav[aria-label="SCADA navigation"]';
 const HANDLE = 'button[aria-label="Показать навигацию. Клавиша F6"]';

@@ -1,5 +1,5 @@
 import { loadBuiltUi } from '../host/ui_build';
-import { ROOT } from './harness';
+import { ROOT } from '../test/support/harness';
 
 /**
  * Builds the UI once before the suites, so the hosts they start find dist/ fresh. A failed build

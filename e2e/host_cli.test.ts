@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startHost, type StartedHost } from './harness';
+import { launchBrowser, startHost, type StartedHost } from '../test/support/harness';
 
 let browser: Browser;
 

@@ -1,5 +1,5 @@
-import { dashboardLinkBrokerSuite } from './broker_suite';
-import { mosquittoBroker } from './brokers';
+import { dashboardLinkBrokerSuite } from '../test/support/broker_suite';
+import { mosquittoBroker } from '../test/support/brokers';
 import { createNodePlatform } from '../src/platform/node/platform';
 
 dashboardLinkBrokerSuite({ name: "Debian's mosquitto", broker: mosquittoBroker(), platform: () => createNodePlatform() });

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll } from 'vitest';
 import { createNodePlatform } from '../src/platform/node/platform';
-import { dashboardLinkBrokerSuite } from './broker_suite';
-import { embeddedBroker } from './brokers';
-import { startPipeHost, type PipeHost } from './pipe_host';
+import { dashboardLinkBrokerSuite } from '../test/support/broker_suite';
+import { embeddedBroker } from '../test/support/brokers';
+import { startPipeHost, type PipeHost } from '../test/support/pipe_host';
 
 let pipeHost: PipeHost;
 beforeAll(async () => {

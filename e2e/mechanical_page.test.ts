@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openDashboard, SHOTS, useHostAndBrowser } from './harness';
+import { openDashboard, SHOTS, useHostAndBrowser } from '../test/support/harness';
 
 const DRAWING = 'canvas[aria-label="Агрегат ГЭС"]';
 

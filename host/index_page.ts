@@ -1,4 +1,4 @@
-import { INJECTION_GLOBAL, type HostInjection } from '../src/platform/browser/bridge_protocol';
+import { INJECTION_GLOBAL, type HostInjection } from '../src/platform/common/bridge_protocol';
 
 /** JSON that stays inert inside an HTML script element (no "</script>", "<!--" or line separators). */
 export function scriptSafeJson(value: unknown): string {

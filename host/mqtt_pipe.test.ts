@@ -12,8 +12,8 @@ import {
   unusedPort,
   type TestBroker,
   type TestCa,
-} from './test_brokers';
-import { startTestHost, type TestHost } from './test_host';
+} from '../test/support/test_brokers';
+import { startTestHost, type TestHost } from '../test/support/test_host';
 
 let host: TestHost;
 let plain: TestBroker;

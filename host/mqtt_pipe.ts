@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { PIPE_CLOSE } from '../src/platform/browser/bridge_protocol';
+import { PIPE_CLOSE } from '../src/platform/common/bridge_protocol';
 
 /** Where a page wants its MQTT bytes to go. */
 export interface PipeEndpoint {

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readBootConfig } from './arguments';
 import { injectIntoIndex, scriptSafeJson } from './index_page';
 import { loadStaticFiles } from './static_files';
-import { indexFiles, NO_BOOT_FLAGS, startTestHost, type TestHost } from './test_host';
+import { indexFiles, NO_BOOT_FLAGS, startTestHost, type TestHost } from '../test/support/test_host';
 
 interface Answer {
   status: number;

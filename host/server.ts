@@ -2,7 +2,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { BootConfig, HostFacts } from '../src/platform/types';
-import { BRIDGE_PATHS, SESSION_HEADER } from '../src/platform/browser/bridge_protocol';
+import { BRIDGE_PATHS, SESSION_HEADER } from '../src/platform/common/bridge_protocol';
 import { injectIntoIndex } from './index_page';
 import { createMqttPipe, parsePipeEndpoint, PipeTickets } from './mqtt_pipe';
 import { isPreferenceValue, type PreferencesFile } from './preferences_file';

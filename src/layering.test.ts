@@ -45,16 +45,16 @@ describe('layering', () => {
     expect(offenders).toEqual([]);
   });
 
-  it('model does not depend on services other than errors and the observable base', () => {
+  it('model does not depend on services', () => {
     const offenders = sourceFiles(join(root, 'src/model')).flatMap((file) =>
       importsOf(file)
-        .filter((specifier) => specifier.includes('/services/') && !/services\/(errors|observable)$/.test(specifier))
+        .filter((specifier) => specifier.includes('/services/'))
         .map((specifier) => `${relative(root, file)} → ${specifier}`),
     );
     expect(offenders).toEqual([]);
   });
 
   it('the scan sees imports at all', () => {
-    expect(importsOf(join(root, 'src/model/simulation.ts'))).toContain('../services/errors');
+    expect(importsOf(join(root, 'src/model/simulation.ts'))).toContain('../base/errors');
   });
 });

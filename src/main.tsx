@@ -6,7 +6,7 @@ import '@fontsource/inter/700.css';
 import '@fontsource/inter/800.css';
 import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from './platform/browser/platform';
-import { displayText } from './services/errors';
+import { displayText } from './base/errors';
 import { ScadaApp } from './ui/app';
 import { ADMINISTRATION_PAGE } from './ui/dashboard/dashboard_state';
 

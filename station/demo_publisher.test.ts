@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LinuxDemoFrame } from '../src/model/linux_demo';
 import { TAG_NAMES } from '../src/model/plant';
 import { createNodePlatform } from '../src/platform/node/platform';
-import { systemClock } from '../src/platform/node/timers';
+import { systemClock } from '../src/platform/common/timers';
 import { DashboardLink } from '../src/services/dashboard_link';
 import { DemoStream } from '../src/services/demo_stream';
 import { defaultSettings } from '../src/services/link_settings';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../services/errors';
-import { FIXTURE_NOW_MS, FIXTURE_TOPIC, validFrame, type FrameJson } from './demo_frame_fixture';
+import { FormatException } from '../base/errors';
+import { FIXTURE_NOW_MS, FIXTURE_TOPIC, validFrame, type FrameJson } from '../../test/support/demo_frame_fixture';
 import { LinuxDemoFrame } from './linux_demo';
 import { TAG_NAMES } from './plant';
 

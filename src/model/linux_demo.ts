@@ -1,6 +1,6 @@
 // One frame of the station's Linux simulation stream ("demo/<station>/snapshot"): the whole state
 // of the simulated unit, validated strictly before anything of it is shown.
-import { FormatException } from '../services/errors';
+import { FormatException } from '../base/errors';
 import { HIGH_VOLTAGE_TAGS, LOW_VOLTAGE_TAGS, TAG_NAMES, TEMPERATURE_TAGS, type Tag } from './plant';
 
 export const DEMO_SCHEMA = 'taviren.demo.v4';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SWITCH_IDS, TAG_NAMES } from './plant';
-import { plantSnapshot as snapshot } from './plant_fixture';
+import { plantSnapshot as snapshot } from '../../test/support/plant_fixture';
 
 const allClosed = { QF1: true, QS1: true, QF2: true, QS2: true };
 

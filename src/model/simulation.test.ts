@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { globalTimers } from '../platform/node/timers';
-import { ArgumentError } from '../services/errors';
+import { globalTimers } from '../platform/common/timers';
+import { ArgumentError } from '../base/errors';
 import { AMBIENT_TEMP, RUNNING_TARGETS, SimulationSource } from './simulation';
 
 describe('SimulationSource', () => {

@@ -1,8 +1,8 @@
 // The local simulation of the hydro unit: slow bearing temperatures, start/stop and the four
 // switching devices by hand. Everything else is fixed.
 import type { CancelTimer, Timers } from '../platform/types';
-import { ArgumentError } from '../services/errors';
-import { Observable } from '../services/observable';
+import { ArgumentError } from '../base/errors';
+import { Observable } from '../base/observable';
 import { isSwitchId, PlantSnapshot, type SwitchId } from './plant';
 
 /** Running targets of the bearings T1…T8, also their temperatures at start. */

@@ -7,7 +7,7 @@ import type { LinuxDemoFrame } from '../model/linux_demo';
 import { TAG_NAMES, type Tag } from '../model/plant';
 import { parseDecimal } from './decimal_text';
 import { DemoStream } from './demo_stream';
-import { AppException, displayText, StateError } from './errors';
+import { AppException, displayText, StateError } from '../base/errors';
 import {
   copySettings,
   decodeStoredSettings,
@@ -18,7 +18,7 @@ import {
 } from './link_settings';
 import { isoLocalTime } from './local_time';
 import { firstCharacters, MessageLog, RECEIVED_PAYLOAD_CHARACTERS, type MessageEntry } from './message_log';
-import { Observable } from './observable';
+import { Observable } from '../base/observable';
 import { isTestTopic, TEST_TOPIC_REFUSAL } from './test_topic_policy';
 import { VpnLink } from './vpn';
 

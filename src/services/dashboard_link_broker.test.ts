@@ -1,5 +1,5 @@
-import { dashboardLinkBrokerSuite } from '../../e2e/broker_suite';
-import { embeddedBroker } from '../../e2e/brokers';
+import { dashboardLinkBrokerSuite } from '../../test/support/broker_suite';
+import { embeddedBroker } from '../../test/support/brokers';
 import { createNodePlatform } from '../platform/node/platform';
 
 dashboardLinkBrokerSuite({ name: 'the embedded broker', broker: embeddedBroker(), platform: () => createNodePlatform() });

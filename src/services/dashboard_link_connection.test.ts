@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import net from 'node:net';
 import mqtt from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { embeddedBroker, type BrokerAddress } from '../../e2e/brokers';
-import { FIXTURE_NOW_MS, FIXTURE_TAGS, FIXTURE_TOPIC, streamBindings, validFrame } from '../model/demo_frame_fixture';
+import { embeddedBroker, type BrokerAddress } from '../../test/support/brokers';
+import { FIXTURE_NOW_MS, FIXTURE_TAGS, FIXTURE_TOPIC, streamBindings, validFrame } from '../../test/support/demo_frame_fixture';
 import { createNodePlatform } from '../platform/node/platform';
 import type { Clock, MqttOptions, Platform, Timers } from '../platform/types';
 import {

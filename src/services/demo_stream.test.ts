@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FIXTURE_NOW_MS, FIXTURE_TOPIC, streamBindings, validFrame, type FrameJson } from '../model/demo_frame_fixture';
+import { FIXTURE_NOW_MS, FIXTURE_TOPIC, streamBindings, validFrame, type FrameJson } from '../../test/support/demo_frame_fixture';
 import type { Tag } from '../model/plant';
 import type { Clock } from '../platform/types';
 import { DemoStream } from './demo_stream';

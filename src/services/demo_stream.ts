@@ -4,7 +4,7 @@ import { DemoMotionClock } from '../model/demo_motion';
 import { ageLimitMs, LinuxDemoFrame } from '../model/linux_demo';
 import { TAG_NAMES, type Tag } from '../model/plant';
 import type { Clock } from '../platform/types';
-import { displayText, FormatException } from './errors';
+import { displayText, FormatException } from '../base/errors';
 import { streamBinding, textField, type SettingsRecord } from './link_settings';
 
 export const FOREIGN_BINDINGS = 'Неполные или чужие привязки Linux-кадра';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { globalTimers } from '../platform/node/timers';
-import { displayText } from './errors';
+import { globalTimers } from '../platform/common/timers';
+import { displayText } from '../base/errors';
 import { VPN_REFUSAL, VpnLink } from './vpn';
 
 describe('VpnLink without built-in VPN control', () => {

@@ -1,8 +1,8 @@
 // Controller of this device's VPN component. This build has no built-in VPN control: every
 // request is refused, and the status is the four-key failure map.
 import type { CancelTimer, HostFacts, Timers } from '../platform/types';
-import { AppException, displayText, StateError } from './errors';
-import { Observable } from './observable';
+import { AppException, displayText, StateError } from '../base/errors';
+import { Observable } from '../base/observable';
 
 export type VpnStatus = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 // The dashboard's repeating motion animation: a value running from 0 to 1 every period,
 // advanced once per display frame.
-import { Observable } from '../services/observable';
+import { Observable } from '../base/observable';
 import type { MotionValue } from './dashboard/plant_page_props';
 
 export interface AnimationFrames {

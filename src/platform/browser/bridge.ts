@@ -1,4 +1,4 @@
-import { SESSION_HEADER } from './bridge_protocol';
+import { SESSION_HEADER } from '../common/bridge_protocol';
 
 /** JSON calls to the host's /platform endpoints, each carrying the session token. */
 export class HostBridge {

@@ -1,7 +1,7 @@
 import { connect, type MqttClient } from 'mqtt';
 import type { MqttEndpoint, MqttFactory, MqttOptions } from '../types';
 import type { HostBridge } from './bridge';
-import { BRIDGE_PATHS } from './bridge_protocol';
+import { BRIDGE_PATHS } from '../common/bridge_protocol';
 
 interface PipeCloseEvent {
   readonly code: number;

@@ -1,8 +1,8 @@
 import type { HostFacts, Platform } from '../types';
 // Only globals that browsers and Node share: the same timers, clock and randomness serve both.
-import { globalTimers, systemClock, webRandom } from '../node/timers';
+import { globalTimers, systemClock, webRandom } from '../common/timers';
 import { HostBridge } from './bridge';
-import { BRIDGE_PATHS, INJECTION_GLOBAL, type HostInjection } from './bridge_protocol';
+import { BRIDGE_PATHS, INJECTION_GLOBAL, type HostInjection } from '../common/bridge_protocol';
 import { PipeMqttFactory } from './mqtt';
 import { BridgePreferences } from './preferences';
 

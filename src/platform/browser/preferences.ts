@@ -1,6 +1,6 @@
 import type { PreferenceValue, Preferences, PreferencesStore } from '../types';
 import type { HostBridge } from './bridge';
-import { BRIDGE_PATHS } from './bridge_protocol';
+import { BRIDGE_PATHS } from '../common/bridge_protocol';
 
 /**
  * The host's preferences file seen through the bridge. `open` reads every key once; reads are

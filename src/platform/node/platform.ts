@@ -2,7 +2,7 @@ import os from 'node:os';
 import type { Platform } from '../types';
 import { MemoryPreferences } from './memory_preferences';
 import { directMqtt } from './mqtt';
-import { globalTimers, systemClock, webRandom } from './timers';
+import { globalTimers, systemClock, webRandom } from '../common/timers';
 
 const OS_NAMES: Record<string, string> = { linux: 'linux', darwin: 'macos', win32: 'windows' };
 

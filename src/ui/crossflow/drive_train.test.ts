@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { plantSnapshot } from '../../model/plant_fixture';
+import { plantSnapshot } from '../../../test/support/plant_fixture';
 import { type Color, Path, type PathCommand, type Point, rgb } from '../canvas';
 import { type CanvasOp, RecordingCanvas } from '../recording_canvas';
 import {

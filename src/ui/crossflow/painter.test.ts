@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PlantSnapshot, PlantSnapshotFields } from '../../model/plant';
-import { plantSnapshot } from '../../model/plant_fixture';
+import { plantSnapshot } from '../../../test/support/plant_fixture';
 import { type Color, type Point, rgb } from '../canvas';
 import { approximateTextWidth, type CanvasOp, RecordingCanvas } from '../recording_canvas';
 import { CrossflowPainter } from './painter';

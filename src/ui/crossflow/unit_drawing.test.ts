@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PlantSnapshot } from '../../model/plant';
-import { plantSnapshot as snapshot } from '../../model/plant_fixture';
+import { plantSnapshot as snapshot } from '../../../test/support/plant_fixture';
 import { colorAlpha, type Path, rgb } from '../canvas';
 import { type CanvasOp, RecordingCanvas } from '../recording_canvas';
 import { MechanicalPainter } from './mechanical_painter';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SWITCH_IDS, TAG_NAMES } from '../../model/plant';
 import { SimulationSource } from '../../model/simulation';
 import { createNodePlatform } from '../../platform/node/platform';
-import { globalTimers } from '../../platform/node/timers';
+import { globalTimers } from '../../platform/common/timers';
 import { DashboardLink } from '../../services/dashboard_link';
 import { currentSnapshot } from './current_snapshot';
 import type { FrameLink } from './frame_link';

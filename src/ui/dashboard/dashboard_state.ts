@@ -3,8 +3,8 @@
 import { SimulationSource } from '../../model/simulation';
 import type { Platform } from '../../platform/types';
 import { DashboardLink } from '../../services/dashboard_link';
-import { displayText } from '../../services/errors';
-import { Observable } from '../../services/observable';
+import { displayText } from '../../base/errors';
+import { Observable } from '../../base/observable';
 import { MotionAnimation } from '../motion';
 import { isLocalPreview } from './frame_link';
 

@@ -4,8 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SWITCH_IDS, type SwitchId } from '../../model/plant';
 import { ElectricalPage, voltageText } from './electrical_page';
 import type { MotionValue, PlantPageLink, PlantPageProps } from './plant_page_props';
-import { mountPageRoot, setLaidOutWidth } from './test_layout';
-import { plantSnapshot as snapshot } from '../../model/plant_fixture';
+import { mountPageRoot, setLaidOutWidth } from '../../../test/support/test_layout';
+import { plantSnapshot as snapshot } from '../../../test/support/plant_fixture';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
-import { Observable } from '../../services/observable';
+import { Observable } from '../../base/observable';
 import { CAPTION, EXPLANATION, MechanicalPage } from './mechanical_page';
 import { SCROLL_HINT } from './page_elements';
 import type { PlantPageLink, PlantPageProps } from './plant_page_props';
-import { mountPageRoot, setLaidOutWidth, setWindowSize } from './test_layout';
-import { plantSnapshot as snapshot } from '../../model/plant_fixture';
+import { mountPageRoot, setLaidOutWidth, setWindowSize } from '../../../test/support/test_layout';
+import { plantSnapshot as snapshot } from '../../../test/support/plant_fixture';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

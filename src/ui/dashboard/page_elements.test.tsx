@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DiagramPanel, formatNumber, PageHeading, SCROLL_HINT } from './page_elements';
-import { setLaidOutWidth } from './test_layout';
+import { setLaidOutWidth } from '../../../test/support/test_layout';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

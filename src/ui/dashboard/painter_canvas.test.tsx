@@ -2,10 +2,10 @@
 import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Observable } from '../../services/observable';
+import { Observable } from '../../base/observable';
 import { drawingPhase, type PaintSize, PainterCanvas } from './painter_canvas';
 import type { MotionValue, PlantPageLink } from './plant_page_props';
-import { setLaidOutWidth } from './test_layout';
+import { setLaidOutWidth } from '../../../test/support/test_layout';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -2,7 +2,7 @@
 // station's embedded broker, Debian's mosquitto, and mqtt.js over the host's WebSocket pipe.
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Platform } from '../src/platform/types';
+import type { Platform } from '../../src/platform/types';
 import {
   DashboardLink,
   STATUS_CONNECTED,
@@ -10,9 +10,9 @@ import {
   STATUS_FAILED_PREFIX,
   STATUS_RECONNECTED,
   STATUS_RECONNECTING,
-} from '../src/services/dashboard_link';
-import { defaultSettings, type SettingsRecord } from '../src/services/link_settings';
-import { TEST_TOPIC_REFUSAL } from '../src/services/test_topic_policy';
+} from '../../src/services/dashboard_link';
+import { defaultSettings, type SettingsRecord } from '../../src/services/link_settings';
+import { TEST_TOPIC_REFUSAL } from '../../src/services/test_topic_policy';
 import { foreignCaPem, freePort, type BrokerAddress, type BrokerFixture } from './brokers';
 
 export interface LinkSuiteTarget {

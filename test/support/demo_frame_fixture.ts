@@ -1,5 +1,5 @@
 // A valid Linux simulation frame for tests, to be changed in small steps.
-import { TAGS, type Tag } from './plant';
+import { TAGS, type Tag } from '../../src/model/plant';
 
 export const FIXTURE_STATION = 'st1';
 export const FIXTURE_TOPIC = `demo/${FIXTURE_STATION}/snapshot`;

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const STARTUP_LIMIT_MS = 180_000;
 const URL_LINE = /^TAVIREN SCADA: (http:\/\/127\.0\.0\.1:(\d+)\/)$/;
 const AUDIT_VARIABLES = ['TAVIREN_PERF_AUDIT', 'TAVIREN_FRAME_AUDIT', 'TAVIREN_LAYOUT_AUDIT'];

@@ -1,7 +1,7 @@
 // A plant snapshot for tests and benchmarks: the local simulation's values at start, with any
 // field replaced.
-import { PlantSnapshot, type PlantSnapshotFields } from './plant';
-import { FIXED_VALUES, RUNNING_TARGETS } from './simulation';
+import { PlantSnapshot, type PlantSnapshotFields } from '../../src/model/plant';
+import { FIXED_VALUES, RUNNING_TARGETS } from '../../src/model/simulation';
 
 export function plantSnapshot(fields: Partial<PlantSnapshotFields> = {}): PlantSnapshot {
   return new PlantSnapshot({

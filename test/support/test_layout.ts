@@ -3,8 +3,8 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach } from 'vitest';
-import { SimulationSource } from '../../model/simulation';
-import { globalTimers } from '../../platform/node/timers';
+import { SimulationSource } from '../../src/model/simulation';
+import { globalTimers } from '../../src/platform/common/timers';
 
 type ResizeCallback = (entries: { contentRect: { width: number; height: number } }[]) => void;
 

@@ -5,8 +5,8 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { startBroker, type RunningBroker } from '../station/broker';
-import { ensureServerCertificates } from '../station/certificates';
+import { startBroker, type RunningBroker } from '../../station/broker';
+import { ensureServerCertificates } from '../../station/certificates';
 
 export interface BrokerAddress {
   readonly host: string;

@@ -2,11 +2,11 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BootConfig } from '../src/platform/types';
-import { HostBridge } from '../src/platform/browser/bridge';
-import { PreferencesFile, preferencesPath } from './preferences_file';
-import { startHost, type RunningHost } from './server';
-import type { StaticFile } from './static_files';
+import type { BootConfig } from '../../src/platform/types';
+import { HostBridge } from '../../src/platform/browser/bridge';
+import { PreferencesFile, preferencesPath } from '../../host/preferences_file';
+import { startHost, type RunningHost } from '../../host/server';
+import type { StaticFile } from '../../host/static_files';
 
 export const TEST_INDEX = '<!doctype html><html><head><title>TAVIREN SCADA</title></head><body></body></html>';
 

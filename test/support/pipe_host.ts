@@ -4,11 +4,11 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { PreferencesFile } from '../host/preferences_file';
-import { startHost, type RunningHost } from '../host/server';
-import { HostBridge } from '../src/platform/browser/bridge';
-import { PipeMqttFactory, type PipeSocket } from '../src/platform/browser/mqtt';
-import type { MqttFactory } from '../src/platform/types';
+import { PreferencesFile } from '../../host/preferences_file';
+import { startHost, type RunningHost } from '../../host/server';
+import { HostBridge } from '../../src/platform/browser/bridge';
+import { PipeMqttFactory, type PipeSocket } from '../../src/platform/browser/mqtt';
+import type { MqttFactory } from '../../src/platform/types';
 
 export interface PipeHost {
   readonly host: RunningHost;
