@@ -1,7 +1,7 @@
 // The station's Linux simulation publisher: one "taviren.demo.v4" frame of the simulated unit
 // per period on "demo/<station>/snapshot". Every start begins a new stream with sequence 1.
 import { randomBytes } from 'node:crypto';
-import { TAGS, type Tag } from '../src/model/plant';
+import { BELT_RATIO, TAGS, type Tag } from '../src/model/plant';
 import { UnitSimulator } from './unit_simulator';
 
 export const MIN_INTERVAL_S = 0.5;
@@ -118,7 +118,7 @@ export function frameText(fields: FrameFields): string {
     sent_at: fields.sentAtMs / 1000,
     tags: fields.tags,
     units: UNITS,
-    mechanics: { belt_ratio: 5 },
+    mechanics: { belt_ratio: BELT_RATIO },
   });
 }
 

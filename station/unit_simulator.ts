@@ -1,13 +1,12 @@
 // The development station's simulated hydro unit: a repeating start/stop schedule with gates,
 // speed run-up and run-down, switching sequence and slow bearing and stator temperatures.
-import type { Tag } from '../src/model/plant';
+import { BELT_RATIO, type Tag } from '../src/model/plant';
 
 /** How long the unit runs, then stands still, in one cycle of the schedule (s). */
 export const RUN_PERIOD_S = 300;
 export const STOP_PERIOD_S = 90;
 
 const RATED_TURBINE_RPM = 480;
-const BELT_RATIO = 5;
 /** Animation cycles per second at rated speed, as the client's drawings expect. */
 const CYCLES_PER_S_AT_RATED = 0.2;
 const SPEED_UP_TAU_S = 6;

@@ -1,11 +1,10 @@
 // One frame of the station's Linux simulation stream ("demo/<station>/snapshot"): the whole state
 // of the simulated unit, validated strictly before anything of it is shown.
 import { FormatException } from '../base/errors';
-import { HIGH_VOLTAGE_TAGS, LOW_VOLTAGE_TAGS, TAG_NAMES, TEMPERATURE_TAGS, type Tag } from './plant';
+import { BELT_RATIO, HIGH_VOLTAGE_TAGS, LOW_VOLTAGE_TAGS, TAG_NAMES, TEMPERATURE_TAGS, type Tag } from './plant';
 
 export const DEMO_SCHEMA = 'taviren.demo.v4';
 export const DEMO_SOURCE = 'linux-simulator';
-export const BELT_RATIO = 5;
 
 export const MIN_INTERVAL_S = 0.5;
 export const MAX_INTERVAL_S = 5;

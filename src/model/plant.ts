@@ -75,11 +75,13 @@ export interface PlantSnapshotFields {
   temperatures: readonly number[];
 }
 
+/** Generator revolutions per turbine revolution: the five-groove belt drive, 1:5. */
+export const BELT_RATIO = 5;
+
 const NOMINAL_LOW_V = 400;
 const NOMINAL_HIGH_V = 10000;
 const SIMULATED_TURBINE_RPM = 480;
 const SIMULATED_GENERATOR_RPM = 2400;
-const BELT_RATIO = 5;
 
 function isLive(voltages: PhaseTriple): boolean {
   return voltages.some((v) => Number.isFinite(v) && v > 0);

@@ -3,12 +3,12 @@
 // routine draws in model coordinates at the default placement; shafts lie along y at height 170.
 
 import { type Color, lerpColor, Path, type Point, rgb } from '../canvas';
+import { BELT_RATIO } from '../../model/plant';
 import { CrossflowGeometry } from './geometry';
 import type { CrossflowPainter } from './painter';
 
 const AXIS_Z = 170;
 const SHAFT_RADIUS = 8;
-const BELT_RATIO = 5;
 const TAU = 2 * Math.PI;
 
 const SHAFT = { body: rgb('#91A9B5'), edge: rgb('#304B5C'), highlight: rgb('#E0EDF0'), end: rgb('#718B98'), endEdge: rgb('#C1D0D5') };
