@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { BootConfig, MqttEndpoint } from '../src/platform/types';
-import { createTestCa, issueServerCertificate, startAedes, unusedPort, type TestBroker, type TestCa } from '../test/support/test_brokers';
+import { createTestCa, issueServerCertificate, startAedes, type TestBroker, type TestCa } from '../test/support/brokers';
+import { freePort } from '../test/support/free_port';
 import { launchBrowser, ROOT, startHost, type HostOptions, type StartedHost } from '../test/support/harness';
 
 let browser: Browser;
@@ -185,7 +186,7 @@ describe('MQTT through the host pipe from the page', () => {
   });
 
   it.each([
-    ['a refused port', async () => ({ host: '127.0.0.1', port: await unusedPort(), tls: false, caPem: '' }), /ECONNREFUSED/],
+    ['a refused port', async () => ({ host: '127.0.0.1', port: await freePort(), tls: false, caPem: '' }), /ECONNREFUSED/],
     ['a wrong CA', async () => ({ host: '127.0.0.1', port: secure.port, tls: true, caPem: otherCa.certPem }), /self[- ]signed|unable to verify|issuer/i],
   ])('reports %s as an error with the reason', async (_case, endpoint, reason) => {
     const result = await roundTrip(await endpoint());

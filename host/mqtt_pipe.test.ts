@@ -2,18 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MqttClient } from 'mqtt';
 import WebSocket from 'ws';
 import type { MqttEndpoint, MqttFactory } from '../src/platform/types';
-import { PipeMqttFactory } from '../src/platform/browser/mqtt';
 import { directMqtt } from '../src/platform/node/mqtt';
 import { closeReason, MAX_TICKETS, parsePipeEndpoint, PipeTickets } from './mqtt_pipe';
-import {
-  createTestCa,
-  issueServerCertificate,
-  startAedes,
-  unusedPort,
-  type TestBroker,
-  type TestCa,
-} from '../test/support/test_brokers';
-import { startTestHost, type TestHost } from '../test/support/test_host';
+import { createTestCa, issueServerCertificate, startAedes, type TestBroker, type TestCa } from '../test/support/brokers';
+import { freePort } from '../test/support/free_port';
+import { pipeMqtt, startTestHost, type TestHost } from '../test/support/test_host';
 
 let host: TestHost;
 let plain: TestBroker;
@@ -22,11 +15,7 @@ let misnamed: TestBroker;
 let ca: TestCa;
 let otherCa: TestCa;
 
-/** The browser factory, with Node's ws standing in for the browser WebSocket (which sends Origin itself). */
-function pipeFactory(): MqttFactory {
-  const origin = `http://127.0.0.1:${host.port}`;
-  return new PipeMqttFactory(host.bridge, (url, protocols) => new WebSocket(url, protocols, { origin }));
-}
+const pipeFactory = (): MqttFactory => pipeMqtt(host);
 
 beforeAll(async () => {
   host = await startTestHost();
@@ -122,7 +111,7 @@ describe.each(factories)('MQTT over the %s', (_name, factory) => {
 
   it('reports a refused port as an error naming the refusal', async () => {
     try {
-      const endpoint = { host: '127.0.0.1', port: await unusedPort(), tls: false, caPem: '' };
+      const endpoint = { host: '127.0.0.1', port: await freePort(), tls: false, caPem: '' };
       const error = await firstError(factory(), endpoint);
       expect(error.message).toMatch(/ECONNREFUSED/);
     } finally {

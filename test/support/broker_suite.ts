@@ -13,7 +13,8 @@ import {
 } from '../../src/services/dashboard_link';
 import { defaultSettings, type SettingsRecord } from '../../src/services/link_settings';
 import { TEST_TOPIC_REFUSAL } from '../../src/services/test_topic_policy';
-import { foreignCaPem, freePort, type BrokerAddress, type BrokerFixture } from './brokers';
+import { foreignCaPem, type BrokerAddress, type BrokerFixture } from './brokers';
+import { freePort } from './free_port';
 
 export interface LinkSuiteTarget {
   /** Names the suite: "embedded broker", "mosquitto", … */

@@ -1,12 +1,16 @@
-// Brokers the link suites run against: the station's embedded broker and Debian's mosquitto, each
-// on free loopback ports with a plain and a TLS listener, in a fresh temporary folder.
+// Real brokers on loopback for the MQTT suites, and the certificates they present: bare aedes over
+// TCP or over TLS with a test CA, the station's embedded broker and Debian's mosquitto, each of the
+// last two on free ports with a plain and a TLS listener, in a fresh temporary folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
+import tls from 'node:tls';
 import os from 'node:os';
 import path from 'node:path';
+import { generate } from 'selfsigned';
 import { startBroker, type RunningBroker } from '../../station/broker';
 import { ensureServerCertificates } from '../../station/certificates';
+import { freePort, LOOPBACK } from './free_port';
 
 export interface BrokerAddress {
   readonly host: string;
@@ -26,25 +30,87 @@ export interface BrokerFixture {
 }
 
 export const MOSQUITTO = '/usr/sbin/mosquitto';
-export const LOOPBACK = '127.0.0.1';
-
-/** A port nothing listens on right now. */
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** The CA of an unrelated station: a TLS client trusting only this one must refuse our brokers. */
 export async function foreignCaPem(): Promise<string> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'taviren-foreign-ca-'));
-  try {
-    return (await ensureServerCertificates(dir)).caPem;
-  } finally {
-    await fs.rm(dir, { recursive: true, force: true });
-  }
+  return (await createTestCa('Foreign Station CA')).certPem;
+}
+
+export interface TestCa {
+  readonly certPem: string;
+  readonly keyPem: string;
+}
+
+export interface ServerCertificate {
+  readonly certPem: string;
+  readonly keyPem: string;
+}
+
+export async function createTestCa(commonName = 'Taviren Test CA'): Promise<TestCa> {
+  const ca = await generate([{ name: 'commonName', value: commonName }], {
+    algorithm: 'sha256',
+    keySize: 2048,
+    extensions: [
+      { name: 'basicConstraints', cA: true, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, digitalSignature: true, critical: true },
+    ],
+  });
+  return { certPem: ca.cert, keyPem: ca.private };
+}
+
+/** A certificate signed by the CA for the name ("localhost" also covers 127.0.0.1). */
+export async function issueServerCertificate(ca: TestCa, name = 'localhost'): Promise<ServerCertificate> {
+  const server = await generate([{ name: 'commonName', value: name }], {
+    algorithm: 'sha256',
+    keySize: 2048,
+    ca: { key: ca.keyPem, cert: ca.certPem },
+  });
+  return { certPem: server.cert, keyPem: server.private };
+}
+
+export interface TestBroker {
+  readonly port: number;
+  /** Client connections the broker holds open right now. */
+  openConnections(): number;
+  /** Cuts every client connection, as a broker restart would. */
+  dropConnections(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function listen(server: net.Server): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, LOOPBACK, () => resolve());
+  });
+  return (server.address() as net.AddressInfo).port;
+}
+
+/** aedes on a free loopback port, plain TCP, or TLS with the given certificate (and its CA chain). */
+export async function startAedes(certificate?: ServerCertificate): Promise<TestBroker> {
+  const { Aedes } = await import('aedes');
+  const broker = await Aedes.createBroker();
+  const sockets = new Set<net.Socket>();
+  const track = (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    broker.handle(socket);
+  };
+  const server = certificate
+    ? tls.createServer({ cert: certificate.certPem, key: certificate.keyPem }, track)
+    : net.createServer(track);
+  const port = await listen(server);
+  return {
+    port,
+    openConnections: () => sockets.size,
+    dropConnections: async () => {
+      for (const socket of sockets) socket.destroy();
+    },
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => broker.close(() => resolve()));
+    },
+  };
 }
 
 export function embeddedBroker(): BrokerFixture {

@@ -1,11 +1,11 @@
 // Starting the real host and a real browser for the browser suites.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { freshConfigDir } from './test_host';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const STARTUP_LIMIT_MS = 180_000;
@@ -35,14 +35,6 @@ export interface StartedHost {
   readonly stdout: string[];
   readonly stderr: string[];
   stop(): Promise<void>;
-}
-
-export async function writePreferencesFile(
-  file: string,
-  preferences: Record<string, string | boolean | number>,
-): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  await fs.writeFile(file, `${JSON.stringify(preferences, null, 2)}\n`, { mode: 0o600 });
 }
 
 function collectLines(stream: NodeJS.ReadableStream, into: string[], onLine: (line: string) => void): void {
@@ -90,14 +82,9 @@ function stopProcessGroup(child: ChildProcess): Promise<void> {
 
 /** Spawns `npx tsx host/cli.ts` on a free port with a fresh XDG_CONFIG_HOME; resolves once it serves. */
 export async function startHost(options: HostOptions = {}): Promise<StartedHost> {
-  const configDir = await fs.mkdtemp(path.join(os.tmpdir(), 'taviren-host-'));
-  const preferencesPath = path.join(configDir, 'taviren-scada', 'preferences.json');
-  if (options.preferencesText !== undefined) {
-    await fs.mkdir(path.dirname(preferencesPath), { recursive: true, mode: 0o700 });
-    await fs.writeFile(preferencesPath, options.preferencesText, { mode: 0o600 });
-  } else if (options.preferences) {
-    await writePreferencesFile(preferencesPath, options.preferences);
-  }
+  const preferencesText =
+    options.preferencesText ?? (options.preferences && `${JSON.stringify(options.preferences, null, 2)}\n`);
+  const { configDir, preferencesFile: preferencesPath } = await freshConfigDir(preferencesText);
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configDir };
   for (const name of AUDIT_VARIABLES) delete env[name];
   Object.assign(env, options.env);
