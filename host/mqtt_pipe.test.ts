@@ -1,9 +1,12 @@
+import http from 'node:http';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MqttClient } from 'mqtt';
 import WebSocket from 'ws';
 import type { MqttEndpoint, MqttFactory } from '../src/platform/types';
 import { directMqtt } from '../src/platform/node/mqtt';
-import { closeReason, MAX_TICKETS, parsePipeEndpoint, PipeTickets } from './mqtt_pipe';
+import { closeReason, createMqttPipe, MAX_TICKETS, parsePipeEndpoint, PipeTickets, TICKET_LIFETIME_MS } from './mqtt_pipe';
 import { createTestCa, issueServerCertificate, startAedes, type TestBroker, type TestCa } from '../test/support/brokers';
 import { freePort } from '../test/support/free_port';
 import { pipeMqtt, startTestHost, type TestHost } from '../test/support/test_host';
@@ -162,23 +165,38 @@ describe('MQTT pipe connections', () => {
 });
 
 describe('MQTT pipe upgrade', () => {
+  const newTicket = async () =>
+    (
+      await host.bridge.post<{ ticket: string }>('/platform/mqtt/ticket', {
+        host: '127.0.0.1',
+        port: plain.port,
+        tls: false,
+        ca_pem: '',
+      })
+    ).ticket;
+
+  /** The close code and reason of a pipe opened with this ticket. */
+  function closeOf(ticket: string): Promise<[number, string]> {
+    const url = `ws://127.0.0.1:${host.port}/platform/mqtt?ticket=${ticket}&session=${host.session}`;
+    const socket = new WebSocket(url, ['mqtt'], { origin: `http://127.0.0.1:${host.port}` });
+    return new Promise((resolve) => {
+      socket.once('open', () => setTimeout(() => socket.close(1000, 'done'), 50));
+      socket.once('close', (closeCode, closeText) => resolve([closeCode, closeText.toString()]));
+    });
+  }
+
   async function upgradeStatus(change: {
     session?: string;
     origin?: string | undefined;
     host?: string;
     protocol?: string;
   }): Promise<number | 'open'> {
-    const { ticket } = await host.bridge.post<{ ticket: string }>('/platform/mqtt/ticket', {
-      host: '127.0.0.1',
-      port: plain.port,
-      tls: false,
-      ca_pem: '',
-    });
+    const ticket = await newTicket();
     const session = 'session' in change ? change.session : host.session;
     const url = `ws://127.0.0.1:${host.port}/platform/mqtt?ticket=${ticket}&session=${session}`;
     const origin = 'origin' in change ? change.origin : `http://127.0.0.1:${host.port}`;
     const headers: Record<string, string> = change.host ? { Host: change.host } : {};
-    const socket = new WebSocket(url, [change.protocol ?? 'mqtt'], { origin, headers });
+    const socket = new WebSocket(url, change.protocol === '' ? [] : [change.protocol ?? 'mqtt'], { origin, headers });
     return new Promise((resolve, reject) => {
       socket.once('open', () => {
         expect(socket.protocol).toBe('mqtt');
@@ -196,43 +214,104 @@ describe('MQTT pipe upgrade', () => {
   });
 
   it.each([
-    ['without the token', { session: '' }],
-    ['with another token', { session: 'f'.repeat(64) }],
-    ['from another origin', { origin: 'http://evil.example' }],
-    ['from localhost instead of 127.0.0.1', { origin: `http://localhost:PORT` }],
-    ['without an Origin', { origin: undefined }],
-    ['with the Host header localhost', { host: 'localhost:PORT' }],
-    ['with the Host header of another name', { host: 'evil.example:PORT' }],
-  ])('is refused with 403 %s', async (_case, change) => {
+    ['without the subprotocol "mqtt"', { protocol: 'mqttv3.1' }, 400],
+    ['without any subprotocol', { protocol: '' }, 400],
+    ['without the token', { session: '' }, 403],
+    ['with another token', { session: 'f'.repeat(64) }, 403],
+    ['from another origin', { origin: 'http://evil.example' }, 403],
+    ['from localhost instead of 127.0.0.1', { origin: `http://localhost:PORT` }, 403],
+    ['without an Origin', { origin: undefined }, 403],
+    ['with the Host header localhost', { host: 'localhost:PORT' }, 403],
+    ['with the Host header of another name', { host: 'evil.example:PORT' }, 403],
+  ])('is refused %s', async (_case, change, status) => {
     const port = String(host.port);
     const withPort = Object.fromEntries(
       Object.entries(change).map(([key, value]) => [key, value?.replace('PORT', port)]),
     );
     const before = plain.openConnections();
-    expect(await upgradeStatus(withPort)).toBe(403);
+    expect(await upgradeStatus(withPort)).toBe(status);
     expect(plain.openConnections()).toBe(before);
   });
 
   it('closes an unknown ticket with a reason and opens nothing', async () => {
-    const url = `ws://127.0.0.1:${host.port}/platform/mqtt?ticket=unknown&session=${host.session}`;
-    const socket = new WebSocket(url, ['mqtt'], { origin: `http://127.0.0.1:${host.port}` });
-    const [code, reason] = await new Promise<[number, string]>((resolve) => {
-      socket.once('close', (closeCode, closeText) => resolve([closeCode, closeText.toString()]));
-    });
+    const [code, reason] = await closeOf('unknown');
     expect(code).toBe(4001);
     expect(reason).toMatch(/ticket/);
     expect(host.pipeRemotes()).toBe(0);
   });
+
+  it('spends a ticket on its first pipe', async () => {
+    const ticket = await newTicket();
+    expect(await closeOf(ticket)).toEqual([1000, 'done']);
+    const [code, reason] = await closeOf(ticket);
+    expect(code).toBe(4001);
+    expect(reason).toMatch(/ticket/);
+    await until(() => host.pipeRemotes() === 0, 'the pipe to close');
+  });
+});
+
+describe('MQTT pipe connect limit', () => {
+  it('closes a pipe whose broker accepts and never completes the TLS handshake', async () => {
+    // Reads what the client sends and answers nothing.
+    const held = new Set<net.Socket>();
+    let closedByPeer = 0;
+    const silent = net.createServer((socket) => {
+      held.add(socket);
+      socket.resume();
+      socket.on('close', () => closedByPeer++);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const tickets = new PipeTickets();
+    const pipe = createMqttPipe(tickets, 300);
+    const server = http.createServer();
+    server.on('upgrade', (request, socket, head) => {
+      const ticket = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('ticket') ?? '';
+      pipe.handleUpgrade(request, socket, head, ticket);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const ticket = tickets.issue({ host: '127.0.0.1', port: (silent.address() as AddressInfo).port, tls: true, caPem: '' });
+      const socket = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/?ticket=${ticket}`, ['mqtt']);
+      const [code, reason] = await new Promise<[number, string]>((resolve) => {
+        socket.once('close', (closeCode, closeText) => resolve([closeCode, closeText.toString()]));
+      });
+      expect([code, reason]).toEqual([4000, 'MQTT connection not established within 0.3 s']);
+      await until(() => pipe.remotes.size === 0 && held.size === 1 && closedByPeer === 1, 'the remote to close');
+    } finally {
+      pipe.close();
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
 });
 
 describe('MQTT pipe tickets and endpoints', () => {
+  const endpoint = { host: '127.0.0.1', port: 1, tls: false, caPem: '' };
+
   it('drops the oldest ticket beyond the limit', () => {
     const tickets = new PipeTickets();
-    const endpoint = { host: '127.0.0.1', port: 1, tls: false, caPem: '' };
     const issued = Array.from({ length: MAX_TICKETS + 1 }, () => tickets.issue(endpoint));
-    expect(tickets.endpoint(issued[0])).toBeUndefined();
-    expect(tickets.endpoint(issued[1])).toEqual(endpoint);
-    expect(tickets.endpoint(issued[MAX_TICKETS])).toEqual(endpoint);
+    expect(tickets.redeem(issued[0])).toBeUndefined();
+    expect(tickets.redeem(issued[1])).toEqual(endpoint);
+    expect(tickets.redeem(issued[MAX_TICKETS])).toEqual(endpoint);
+  });
+
+  it.each([
+    ['redeemed at once', [0], [endpoint]],
+    ['redeemed at the end of its lifetime', [TICKET_LIFETIME_MS], [endpoint]],
+    ['redeemed after its lifetime', [TICKET_LIFETIME_MS + 1], [undefined]],
+    ['redeemed twice', [0, 1], [endpoint, undefined]],
+    ['redeemed late, then again in time', [TICKET_LIFETIME_MS + 1, 0], [undefined, undefined]],
+  ])('answers a ticket %s', (_case, ages, expected) => {
+    let now = 1000;
+    const tickets = new PipeTickets(() => now);
+    const ticket = tickets.issue(endpoint);
+    const answers = ages.map((age) => {
+      now = 1000 + age;
+      return tickets.redeem(ticket);
+    });
+    expect(answers).toEqual(expected);
   });
 
   it.each([

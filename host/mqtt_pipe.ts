@@ -16,7 +16,10 @@ export interface PipeEndpoint {
 
 export const MAX_TICKETS = 64;
 export const MAX_CA_PEM_CHARS = 128 * 1024;
-
+export const TICKET_LIFETIME_MS = 30_000;
+/** From opening the TCP connection to the end of the TLS handshake (or to the TCP connect). */
+export const CONNECT_LIMIT_MS = 10_000;
+const SUBPROTOCOL = 'mqtt';
 
 const BUFFER_HIGH_WATER = 1024 * 1024;
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
@@ -33,16 +36,30 @@ export function parsePipeEndpoint(body: unknown): PipeEndpoint | undefined {
   return { host, port, tls: useTls, caPem };
 }
 
+/** Whether the upgrade offers the WebSocket subprotocol "mqtt", the only one the pipe speaks. */
+export function offersMqttProtocol(request: IncomingMessage): boolean {
+  const offered = request.headers['sec-websocket-protocol'] ?? '';
+  return offered.split(',').some((protocol) => protocol.trim() === SUBPROTOCOL);
+}
+
+interface IssuedTicket {
+  readonly endpoint: PipeEndpoint;
+  readonly issuedAtMs: number;
+}
+
 /**
- * Tickets name an endpoint for later WebSocket upgrades; a client reuses its ticket for every
- * reconnect. The table is bounded: the oldest ticket is dropped first.
+ * Tickets name an endpoint for one later WebSocket upgrade within TICKET_LIFETIME_MS; the page
+ * asks for a new one before every (re)connect. The table is bounded: the oldest ticket is
+ * dropped first.
  */
 export class PipeTickets {
-  private readonly tickets = new Map<string, PipeEndpoint>();
+  private readonly tickets = new Map<string, IssuedTicket>();
+
+  constructor(private readonly nowMs: () => number = () => performance.now()) {}
 
   issue(endpoint: PipeEndpoint): string {
     const ticket = randomBytes(16).toString('hex');
-    this.tickets.set(ticket, endpoint);
+    this.tickets.set(ticket, { endpoint, issuedAtMs: this.nowMs() });
     while (this.tickets.size > MAX_TICKETS) {
       const oldest = this.tickets.keys().next().value as string;
       this.tickets.delete(oldest);
@@ -50,8 +67,12 @@ export class PipeTickets {
     return ticket;
   }
 
-  endpoint(ticket: string): PipeEndpoint | undefined {
-    return this.tickets.get(ticket);
+  /** The ticket's endpoint, once: the ticket is spent whether it was still valid or not. */
+  redeem(ticket: string): PipeEndpoint | undefined {
+    const issued = this.tickets.get(ticket);
+    this.tickets.delete(ticket);
+    if (!issued || this.nowMs() - issued.issuedAtMs > TICKET_LIFETIME_MS) return undefined;
+    return issued.endpoint;
   }
 }
 
@@ -78,10 +99,15 @@ function openRemote(endpoint: PipeEndpoint): net.Socket {
  * Copies bytes between one WebSocket and one TCP or TLS connection. Either side closing closes
  * the other; a failure of the remote side closes the WebSocket with its reason.
  */
-function pipe(ws: WebSocket, endpoint: PipeEndpoint, open: Set<net.Socket>): void {
+function pipe(ws: WebSocket, endpoint: PipeEndpoint, open: Set<net.Socket>, connectLimitMs: number): void {
   const remote = openRemote(endpoint);
   open.add(remote);
   let failure: Error | undefined;
+  // A peer that accepts and never answers the TLS handshake would hold the pipe for ever.
+  const connectLimit = setTimeout(() => {
+    remote.destroy(new Error(`MQTT connection not established within ${connectLimitMs / 1000} s`));
+  }, connectLimitMs);
+  remote.once(endpoint.tls ? 'secureConnect' : 'connect', () => clearTimeout(connectLimit));
 
   ws.on('message', (data: Buffer) => {
     if (!remote.write(data)) ws.pause();
@@ -97,6 +123,7 @@ function pipe(ws: WebSocket, endpoint: PipeEndpoint, open: Set<net.Socket>): voi
     failure ??= error;
   });
   remote.on('close', () => {
+    clearTimeout(connectLimit);
     open.delete(remote);
     if (ws.readyState === ws.CONNECTING || ws.readyState === ws.OPEN) {
       if (failure) ws.close(PIPE_CLOSE.remoteFailed, closeReason(failure.message));
@@ -115,23 +142,23 @@ export interface MqttPipe {
   close(): void;
 }
 
-export function createMqttPipe(tickets: PipeTickets): MqttPipe {
+export function createMqttPipe(tickets: PipeTickets, connectLimitMs = CONNECT_LIMIT_MS): MqttPipe {
   const remotes = new Set<net.Socket>();
   const server = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
-    handleProtocols: (protocols) => (protocols.has('mqtt') ? 'mqtt' : false),
+    handleProtocols: (protocols) => (protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
   });
   return {
     remotes,
     handleUpgrade(request, socket, head, ticket) {
       server.handleUpgrade(request, socket, head, (ws) => {
-        const endpoint = tickets.endpoint(ticket);
+        const endpoint = tickets.redeem(ticket);
         if (!endpoint) {
-          ws.close(PIPE_CLOSE.unknownTicket, 'Unknown MQTT pipe ticket');
+          ws.close(PIPE_CLOSE.unknownTicket, 'Unknown or spent MQTT pipe ticket');
           return;
         }
-        pipe(ws, endpoint, remotes);
+        pipe(ws, endpoint, remotes, connectLimitMs);
       });
     },
     close() {

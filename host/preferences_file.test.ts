@@ -2,7 +2,13 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PreferencesFile, preferencesPath } from './preferences_file';
+import {
+  MAX_PREFERENCE_KEYS,
+  MAX_PREFERENCES_FILE_BYTES,
+  PreferencesFile,
+  PreferencesFull,
+  preferencesPath,
+} from './preferences_file';
 
 let folder: string;
 let file: string;
@@ -124,5 +130,42 @@ describe('a damaged preferences file', () => {
     await prefs.set('local_demo', true);
     expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({ local_demo: true });
     expect(await fs.readFile(path.join(folder, aside[0]), 'utf8')).toBe(text);
+  });
+});
+
+describe('preferences limits', () => {
+  const keys = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`key${i}`, i]));
+  const fullKeys = keys(MAX_PREFERENCE_KEYS);
+  /** A value that brings a file holding only `fill` to exactly the size limit. */
+  const valueFilling = (extraBytes: number) => {
+    const empty = Buffer.byteLength(`${JSON.stringify({ fill: '' }, null, 2)}\n`);
+    return 'x'.repeat(MAX_PREFERENCES_FILE_BYTES - empty + extraBytes);
+  };
+
+  type Edit = (prefs: PreferencesFile) => Promise<void>;
+  const cases: Array<[string, Record<string, string | number>, Edit, boolean]> = [
+    ['a new key beyond the key limit', fullKeys, (prefs) => prefs.set('one_more', 1), false],
+    ['a new value for a key of a full store', fullKeys, (prefs) => prefs.set('key0', 'changed'), true],
+    ['the last key within the limit', keys(MAX_PREFERENCE_KEYS - 1), (prefs) => prefs.set('last', 0), true],
+    ['a file of exactly the size limit', {}, (prefs) => prefs.set('fill', valueFilling(0)), true],
+    ['a file one byte over the size limit', {}, (prefs) => prefs.set('fill', valueFilling(1)), false],
+    ['a value that grows an existing key over the size limit', { fill: 'small' }, (prefs) => prefs.set('fill', valueFilling(1)), false],
+    ['a removal from a file over both limits', { ...fullKeys, extra: 'x'.repeat(MAX_PREFERENCES_FILE_BYTES) }, (prefs) => prefs.remove('key1'), true],
+  ];
+
+  it.each(cases)('%s', async (_case, entries, edit, accepted) => {
+    await writeRaw(`${JSON.stringify(entries, null, 2)}\n`);
+    const original = await fs.readFile(file, 'utf8');
+    const prefs = store();
+    await prefs.load();
+    if (accepted) {
+      await edit(prefs);
+      expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual(prefs.snapshot());
+      return;
+    }
+    await expect(edit(prefs)).rejects.toBeInstanceOf(PreferencesFull);
+    expect(await fs.readFile(file, 'utf8')).toBe(original);
+    expect(prefs.snapshot()).toEqual(entries);
+    expect(await fs.readdir(folder)).toEqual(['preferences.json']);
   });
 });

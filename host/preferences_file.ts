@@ -6,6 +6,12 @@ import type { PreferenceValue, Preferences, PreferencesStore } from '../src/plat
 
 const FILE_NAME = 'preferences.json';
 const TEMP_PREFIX = `${FILE_NAME}.tmp-`;
+/** The system's own keys number about ten and fill a few KB, two CA texts of 128 KB at most. */
+export const MAX_PREFERENCE_KEYS = 64;
+export const MAX_PREFERENCES_FILE_BYTES = 1024 * 1024;
+
+/** A write refused because the preferences would pass one of their limits; the file is unchanged. */
+export class PreferencesFull extends Error {}
 
 /** `$XDG_CONFIG_HOME/taviren-scada/preferences.json`, `~/.config/…` when the variable is unset or empty. */
 export function preferencesPath(env: NodeJS.ProcessEnv = process.env): string {
@@ -60,11 +66,17 @@ export class PreferencesFile implements Preferences {
   }
 
   set(key: string, value: PreferenceValue): Promise<void> {
-    return this.change((next) => next.set(key, value));
+    return this.change((next) => {
+      if (!next.has(key) && next.size >= MAX_PREFERENCE_KEYS) {
+        throw new PreferencesFull(`Preferences are limited to ${MAX_PREFERENCE_KEYS} keys`);
+      }
+      next.set(key, value);
+    }, true);
   }
 
+  /** Always allowed, so that a file over the limits (written before they existed) can shrink. */
   remove(key: string): Promise<void> {
-    return this.change((next) => next.delete(key));
+    return this.change((next) => next.delete(key), false);
   }
 
   async open(): Promise<PreferencesStore> {
@@ -76,12 +88,16 @@ export class PreferencesFile implements Preferences {
     };
   }
 
-  private change(edit: (next: Map<string, PreferenceValue>) => void): Promise<void> {
+  private change(edit: (next: Map<string, PreferenceValue>) => void, limitSize: boolean): Promise<void> {
     const run = async () => {
       await this.load();
       const next = new Map(this.entries);
       edit(next);
-      await this.writeFile(next);
+      const text = fileText(next);
+      if (limitSize && Buffer.byteLength(text, 'utf8') > MAX_PREFERENCES_FILE_BYTES) {
+        throw new PreferencesFull(`The preferences file is limited to ${MAX_PREFERENCES_FILE_BYTES} bytes`);
+      }
+      await this.writeFile(text);
       this.entries = next;
     };
     const result = this.queue.then(run, run);
@@ -124,12 +140,11 @@ export class PreferencesFile implements Preferences {
     );
   }
 
-  private async writeFile(entries: Map<string, PreferenceValue>): Promise<void> {
+  private async writeFile(text: string): Promise<void> {
     const folder = path.dirname(this.filePath);
     await fs.mkdir(folder, { recursive: true, mode: 0o700 });
     await fs.chmod(folder, 0o700);
     const temp = path.join(folder, `${TEMP_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}`);
-    const text = `${JSON.stringify(Object.fromEntries(entries), null, 2)}\n`;
     try {
       const handle = await fs.open(temp, 'wx', 0o600);
       try {
@@ -145,6 +160,10 @@ export class PreferencesFile implements Preferences {
     }
     await syncFolder(folder);
   }
+}
+
+function fileText(entries: Map<string, PreferenceValue>): string {
+  return `${JSON.stringify(Object.fromEntries(entries), null, 2)}\n`;
 }
 
 function parseEntries(text: string): Map<string, PreferenceValue> | undefined {

@@ -1,10 +1,12 @@
 import http from 'node:http';
+import net from 'node:net';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readBootConfig } from './arguments';
 import { injectIntoIndex, scriptSafeJson } from './index_page';
+import { MAX_PREFERENCE_KEYS } from './preferences_file';
 import { loadStaticFiles } from './static_files';
 import { indexFiles, NO_BOOT_FLAGS, startTestHost, type TestHost } from '../test/support/test_host';
 
@@ -153,12 +155,44 @@ describe('bridge endpoints', () => {
   });
 
   it('writes an audit line to the host exactly as given', async () => {
-    const line = 'SCADA_RENDER {"page":0,"text":"СИМУЛЯЦИЯ / оборудование не подключено"}';
-    await host.bridge.post('/platform/audit', { line });
-    expect(host.auditLines).toEqual([line]);
+    const lines = [
+      'SCADA_RENDER {"page":0,"text":"СИМУЛЯЦИЯ / оборудование не подключено"}',
+      'SCADA_LAYOUT {"gap":"a\u00a0b","sign":"±½"}',
+    ];
+    for (const line of lines) await host.bridge.post('/platform/audit', { line });
+    expect(host.auditLines).toEqual(lines);
   });
 
-  it.each([['a newline', 'a\nb'], ['a carriage return', 'a\rb'], ['no text', 42]])(
+  it('refuses a new preference beyond the key limit with a clear error, the file unchanged', async () => {
+    const { entries } = await host.bridge.get<{ entries: object }>('/platform/preferences');
+    const fillers = MAX_PREFERENCE_KEYS - Object.keys(entries).length;
+    for (let i = 0; i < fillers; i++) {
+      await host.bridge.post('/platform/preferences/set', { key: `filler_${i}`, value: i });
+    }
+    const before = await fs.readFile(host.preferencesFile, 'utf8');
+    await expect(host.bridge.post('/platform/preferences/set', { key: 'one_more', value: 1 })).rejects.toThrow(
+      `HTTP 413 Preferences are limited to ${MAX_PREFERENCE_KEYS} keys`,
+    );
+    expect(await fs.readFile(host.preferencesFile, 'utf8')).toBe(before);
+    for (let i = 0; i < fillers; i++) {
+      await host.bridge.post('/platform/preferences/remove', { key: `filler_${i}` });
+    }
+  });
+
+  it.each([
+    ['a newline', 'a\nb'],
+    ['a carriage return', 'a\rb'],
+    ['a terminal escape sequence', 'a\u001b[2Jb'],
+    ['a NUL', 'a\u0000b'],
+    ['a tab', 'a\tb'],
+    ['a unit separator', 'a\u001fb'],
+    ['a DEL', 'a\u007fb'],
+    ['a C1 control', 'a\u0085b'],
+    ['the C1 control sequence introducer', 'a\u009b2Jb'],
+    ['a line separator', 'a\u2028b'],
+    ['a paragraph separator', 'a\u2029b'],
+    ['no text', 42],
+  ])(
     'refuses an audit line with %s',
     async (_case, line) => {
       const before = host.auditLines.length;
@@ -173,6 +207,97 @@ describe('bridge endpoints', () => {
     const answer = await request(host, 'POST', '/platform/audit', pageHeaders(host), '{"line":');
     expect(answer.status).toBe(400);
     expect((await host.bridge.get<{ entries: object }>('/platform/preferences')).entries).not.toHaveProperty('big');
+  });
+});
+
+/**
+ * Writes raw bytes to the host and collects what it answers until the connection ends. A reset
+ * after the answer is part of some exchanges; what arrived before it counts.
+ */
+function exchange(port: number, send: (socket: net.Socket) => void): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.once('connect', () => send(socket));
+  });
+}
+
+const statusOf = (answer: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
+
+describe('hostile requests', () => {
+  let host: TestHost;
+
+  beforeAll(async () => {
+    host = await startTestHost();
+  });
+  afterAll(() => host.stop());
+
+  async function answersNormally(): Promise<void> {
+    expect(await host.bridge.get('/platform/host')).toEqual({ hostName: 'test-host', osName: 'linux' });
+  }
+
+  const unparsable = ['//[', '//%', '//a:x', '//@', '//^', '/\\['];
+  const upgradeHeaders = 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Protocol: mqtt\r\n';
+  const kinds: Array<[string, string]> = [
+    ['a plain request', 'Connection: close\r\n'],
+    ['an upgrade from another origin', `${upgradeHeaders}Origin: http://evil.example\r\n`],
+  ];
+
+  describe.each(kinds)('with an unparsable path as %s', (_kind, headers) => {
+    it.each(unparsable)('%s is answered 400 and the host lives on', async (target) => {
+      const answer = await exchange(host.port, (socket) =>
+        socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n${headers}\r\n`),
+      );
+      expect(statusOf(answer)).toBe(400);
+      await answersNormally();
+    });
+  });
+
+  it('lives on after 500 refused upgrades reset by the client', async () => {
+    const tail = 'x'.repeat(256 * 1024);
+    const resetUpgrade = () =>
+      exchange(host.port, (socket) => {
+        socket.write(
+          `GET /platform/mqtt HTTP/1.1\r\nHost: evil.example:${host.port}\r\n${upgradeHeaders}\r\n${tail}`,
+        );
+        socket.resetAndDestroy();
+      });
+    for (let round = 0; round < 10; round++) {
+      await Promise.all(Array.from({ length: 50 }, resetUpgrade));
+    }
+    await answersNormally();
+  });
+
+  const requestHead = (transfer: string) =>
+    `POST /platform/audit HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: http://127.0.0.1:${host.port}\r\n` +
+    `X-Taviren-Session: ${host.session}\r\nContent-Type: application/json\r\n${transfer}\r\n`;
+  const chunk = (bytes: Buffer) => Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]);
+  const TEN_MB = 10 * 1024 * 1024;
+
+  it.each([
+    ['declares 10 MB and sends them', (socket: net.Socket) => {
+      socket.write(requestHead(`Content-Length: ${TEN_MB}\r\n`));
+      socket.write(Buffer.alloc(TEN_MB, 0x20));
+    }],
+    ['declares 10 MB and waits before sending', (socket: net.Socket) => {
+      socket.write(requestHead(`Content-Length: ${TEN_MB}\r\n`));
+    }],
+    ['sends 10 MB in chunks', (socket: net.Socket) => {
+      socket.write(requestHead('Transfer-Encoding: chunked\r\n'));
+      for (let i = 0; i < 40; i++) socket.write(chunk(Buffer.alloc(TEN_MB / 40, 0x20)));
+      socket.write('0\r\n\r\n');
+    }],
+  ])('answers 413 and closes for a client that %s', async (_case, send) => {
+    const answer = await exchange(host.port, send);
+    expect(statusOf(answer)).toBe(413);
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(answer).toContain('Request body too large');
+    expect(host.auditLines).toEqual([]);
+    await answersNormally();
   });
 });
 

@@ -4,13 +4,15 @@ import type { Duplex } from 'node:stream';
 import type { BootConfig, HostFacts } from '../src/platform/types';
 import { BRIDGE_PATHS, SESSION_HEADER } from '../src/platform/common/bridge_protocol';
 import { injectIntoIndex } from './index_page';
-import { createMqttPipe, parsePipeEndpoint, PipeTickets } from './mqtt_pipe';
-import { isPreferenceValue, type PreferencesFile } from './preferences_file';
+import { createMqttPipe, offersMqttProtocol, parsePipeEndpoint, PipeTickets } from './mqtt_pipe';
+import { isPreferenceValue, PreferencesFull, type PreferencesFile } from './preferences_file';
 import { bridgeRequestAllowed, hostHeaderAllowed, loopbackOrigin, newSessionToken, type Origin } from './session';
 import { staticKey, type StaticFile } from './static_files';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 const MAX_KEY_CHARS = 256;
+/** C0 and C1 controls, DEL, and the line and paragraph separators: nothing that steers a terminal or splits a line. */
+const AUDIT_LINE_REFUSED = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 export interface HostOptions {
   /** 0 takes a free port. */
@@ -63,16 +65,44 @@ function refuse(response: ServerResponse): void {
   send(response, 403, 'text/plain; charset=utf-8', 'Forbidden');
 }
 
-async function readJsonBody(request: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'Request body too large');
-    chunks.push(chunk);
+class BodyTooLarge extends HttpError {
+  constructor() {
+    super(413, 'Request body too large');
   }
+}
+
+/**
+ * The whole body, at most MAX_BODY_BYTES. A declared length over the limit is refused before a
+ * byte is read; a chunked body is refused when it passes the limit. Either way the socket stays
+ * open for the answer, and the caller closes the connection after it.
+ */
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  const declared = Number(request.headers['content-length']);
+  if (declared > MAX_BODY_BYTES) return Promise.reject(new BodyTooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) {
+        chunks.push(chunk);
+        return;
+      }
+      request.off('data', onData);
+      request.off('end', onEnd);
+      reject(new BodyTooLarge());
+    };
+    const onEnd = () => resolve(Buffer.concat(chunks));
+    request.on('data', onData);
+    request.on('end', onEnd);
+    request.on('error', reject);
+  });
+}
+
+async function readJsonBody(request: IncomingMessage): Promise<unknown> {
+  const body = await readBody(request);
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    return JSON.parse(body.toString('utf8'));
   } catch {
     throw new HttpError(400, 'Request body is not JSON');
   }
@@ -101,7 +131,12 @@ function bridgeRoutes(options: HostOptions, tickets: PipeTickets): Record<string
       const key = preferenceKey(body);
       const value = field(body, 'value');
       if (!isPreferenceValue(value)) throw new HttpError(400, 'Invalid preference value');
-      await preferences.set(key, value);
+      try {
+        await preferences.set(key, value);
+      } catch (error) {
+        if (error instanceof PreferencesFull) throw new HttpError(413, error.message);
+        throw error;
+      }
       return {};
     },
     [`POST ${BRIDGE_PATHS.removePreference}`]: async (request) => {
@@ -111,7 +146,7 @@ function bridgeRoutes(options: HostOptions, tickets: PipeTickets): Record<string
     [`GET ${BRIDGE_PATHS.hostFacts}`]: async () => options.hostFacts,
     [`POST ${BRIDGE_PATHS.audit}`]: async (request) => {
       const line = field(await readJsonBody(request), 'line');
-      if (typeof line !== 'string' || /[\r\n]/.test(line)) throw new HttpError(400, 'Invalid audit line');
+      if (typeof line !== 'string' || AUDIT_LINE_REFUSED.test(line)) throw new HttpError(400, 'Invalid audit line');
       options.audit(line);
       return {};
     },
@@ -121,6 +156,19 @@ function bridgeRoutes(options: HostOptions, tickets: PipeTickets): Record<string
       return { ticket: tickets.issue(endpoint) };
     },
   };
+}
+
+/** The request's URL on the host's own origin; undefined for a target that does not parse. */
+function requestUrl(request: IncomingMessage, own: Origin): URL | undefined {
+  try {
+    return new URL(request.url ?? '/', own.origin);
+  } catch {
+    return undefined;
+  }
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
@@ -149,7 +197,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     if (!hostHeaderAllowed(request, own)) return refuse(response);
-    const url = new URL(request.url ?? '/', own.origin);
+    const url = requestUrl(request, own);
+    if (!url) return send(response, 400, 'text/plain; charset=utf-8', 'Bad request');
     if (url.pathname !== '/platform' && !url.pathname.startsWith('/platform/')) {
       if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response);
       return serveStatic(url.pathname, response);
@@ -163,13 +212,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     try {
       sendJson(response, 200, await route(request));
     } catch (error) {
+      if (error instanceof BodyTooLarge) response.setHeader('Connection', 'close');
       if (error instanceof HttpError) return sendJson(response, error.status, { error: error.message });
       sendJson(response, 500, { error: error instanceof Error ? error.message : String(error) });
     }
   };
 
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(request.url ?? '/', own.origin);
+    // The HTTP server stops watching a socket it hands over: a reset must not become an
+    // unhandled error that ends the host.
+    socket.on('error', () => socket.destroy());
+    const url = requestUrl(request, own);
+    if (!url) return refuseUpgrade(socket, '400 Bad Request');
     const token = url.searchParams.get('session') ?? undefined;
     const ticket = url.searchParams.get('ticket');
     if (
@@ -178,9 +232,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       request.headers.origin === undefined ||
       !bridgeRequestAllowed(request, own, session, token)
     ) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+      return refuseUpgrade(socket, '403 Forbidden');
     }
+    if (!offersMqttProtocol(request)) return refuseUpgrade(socket, '400 Bad Request');
     pipe.handleUpgrade(request, socket, head, ticket);
   };
 

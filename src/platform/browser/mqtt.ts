@@ -25,8 +25,10 @@ function pipeFailure(event: PipeCloseEvent): Error | undefined {
 
 /**
  * mqtt.js over a WebSocket to the host's byte pipe, which opens the TCP or TLS connection to the
- * broker. The endpoint is handed over once for a ticket; every (re)connect opens a new pipe with
- * it. A failure the host reports in its close frame reaches the client as an `error` event.
+ * broker. Every pipe spends one ticket naming the endpoint; mqtt.js opens its sockets
+ * synchronously, so the ticket for the next reconnect is fetched as soon as a pipe closes (the
+ * reconnect follows a period later). A failure the host reports in its close frame reaches the
+ * client as an `error` event.
  */
 export class PipeMqttFactory implements MqttFactory {
   constructor(
@@ -35,17 +37,31 @@ export class PipeMqttFactory implements MqttFactory {
   ) {}
 
   async create(endpoint: MqttEndpoint, options: MqttOptions): Promise<MqttClient> {
-    const { ticket } = await this.bridge.post<{ ticket: string }>(BRIDGE_PATHS.mqttTicket, {
-      host: endpoint.host,
-      port: endpoint.port,
-      tls: endpoint.tls,
-      ca_pem: endpoint.caPem,
-    });
+    const fetchTicket = async () => {
+      const answer = await this.bridge.post<{ ticket: string }>(BRIDGE_PATHS.mqttTicket, {
+        host: endpoint.host,
+        port: endpoint.port,
+        tls: endpoint.tls,
+        ca_pem: endpoint.caPem,
+      });
+      return answer.ticket;
+    };
+    // Without a ticket in hand the pipe is refused as unknown, and the next reconnect tries again.
+    let nextTicket: string | undefined = await fetchTicket();
+    const refill = () => {
+      fetchTicket().then(
+        (ticket) => (nextTicket = ticket),
+        (error: unknown) => client?.emit('error', error instanceof Error ? error : new Error(String(error))),
+      );
+    };
     const origin = new URL(this.bridge.origin);
-    const pipeUrl = new URL(BRIDGE_PATHS.mqttPipe, origin);
-    pipeUrl.protocol = 'ws:';
-    pipeUrl.searchParams.set('ticket', ticket);
-    pipeUrl.searchParams.set('session', this.bridge.session);
+    const pipeUrl = (ticket: string) => {
+      const url = new URL(BRIDGE_PATHS.mqttPipe, origin);
+      url.protocol = 'ws:';
+      url.searchParams.set('ticket', ticket);
+      url.searchParams.set('session', this.bridge.session);
+      return url.href;
+    };
 
     let client: MqttClient | undefined;
     client = connect({
@@ -57,10 +73,12 @@ export class PipeMqttFactory implements MqttFactory {
       // Worker timers keep the keep-alive going while the tab is hidden.
       timerVariant: 'auto',
       createWebsocket: (_url: string, protocols: string[]) => {
-        const socket = this.openSocket(pipeUrl.href, protocols);
+        const socket = this.openSocket(pipeUrl(nextTicket ?? ''), protocols);
+        nextTicket = undefined;
         socket.addEventListener('close', (event) => {
           const failure = pipeFailure(event);
           if (failure) client?.emit('error', failure);
+          if (client && !client.disconnecting && client.options.reconnectPeriod !== 0) refill();
         });
         return socket;
       },
