@@ -1,9 +1,12 @@
 // The development station's embedded MQTT 3.1.1 broker: plain TCP and, on a second port, TLS
-// with a server certificate from the station's own CA.
+// with a server certificate from the station's own CA. Connections are held to the byte limits
+// of packet_limits.ts, and every persistent session's queue to MAX_QUEUED_MESSAGES.
 import net from 'node:net';
 import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
+import { CappedPersistence } from './capped_persistence';
 import { ensureServerCertificates } from './certificates';
+import { limitConnectionBytes } from './packet_limits';
 
 export interface BrokerOptions {
   /** Listening address; the station only ever listens on loopback. */
@@ -22,7 +25,7 @@ export interface RunningBroker {
   readonly tlsPort: number | null;
   /** PEM text of the CA that signed the TLS server certificate. */
   readonly caPem: string;
-  /** Publishes a message as the broker itself (QoS 1, not retained). */
+  /** Publishes a message as the broker itself, at QoS 0 and not retained: its frames are worthless once stale. */
   publish(topic: string, payload: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -30,15 +33,21 @@ export interface RunningBroker {
 export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
   const certificates = await ensureServerCertificates(options.dataDir);
   const { Aedes } = await import('aedes');
-  const aedes = await Aedes.createBroker();
+  const aedes = await Aedes.createBroker({ persistence: new CappedPersistence() });
+  const loggedIn = new WeakSet<object>();
+  aedes.on('client', (client) => loggedIn.add(client.conn));
+  const handle = (socket: net.Socket) => {
+    limitConnectionBytes(socket, () => loggedIn.has(socket));
+    aedes.handle(socket);
+  };
   const servers: net.Server[] = [];
   try {
-    const plain = net.createServer(aedes.handle);
+    const plain = net.createServer(handle);
     servers.push(plain);
     const port = await listen(plain, options.host, options.port);
     let tlsPort: number | null = null;
     if (options.tlsPort !== undefined) {
-      const secure = tls.createServer({ cert: certificates.certPem, key: certificates.keyPem }, aedes.handle);
+      const secure = tls.createServer({ cert: certificates.certPem, key: certificates.keyPem }, handle);
       servers.push(secure);
       tlsPort = await listen(secure, options.host, options.tlsPort);
     }
@@ -49,7 +58,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       publish: (topic, payload) =>
         new Promise((resolve, reject) => {
           aedes.publish(
-            { cmd: 'publish', topic, payload: Buffer.from(payload, 'utf8'), qos: 1, retain: false, dup: false },
+            { cmd: 'publish', topic, payload: Buffer.from(payload, 'utf8'), qos: 0, retain: false, dup: false },
             (error) => (error ? reject(error) : resolve()),
           );
         }),
