@@ -21,12 +21,23 @@ export class HostBridge {
     });
   }
 
-  private async call<T>(path: string, init: RequestInit): Promise<T> {
-    const response = await this.fetchFn(`${this.origin}${path}`, {
+  /** The status of a GET with the token; rejects when the host does not answer within `limitMs`. */
+  async status(path: string, limitMs: number): Promise<number> {
+    const response = await this.send(path, { method: 'GET', signal: AbortSignal.timeout(limitMs) });
+    await response.arrayBuffer();
+    return response.status;
+  }
+
+  private send(path: string, init: RequestInit): Promise<Response> {
+    return this.fetchFn(`${this.origin}${path}`, {
       ...init,
       headers: { ...(init.headers as Record<string, string> | undefined), [SESSION_HEADER]: this.session },
       cache: 'no-store',
     });
+  }
+
+  private async call<T>(path: string, init: RequestInit): Promise<T> {
+    const response = await this.send(path, init);
     const text = await response.text();
     if (!response.ok) throw new Error(`Host bridge ${path}: HTTP ${response.status} ${bridgeError(text)}`);
     return JSON.parse(text) as T;

@@ -5,6 +5,10 @@ import { HostBridge } from './bridge';
 import { BRIDGE_PATHS, INJECTION_GLOBAL, type HostInjection } from '../common/bridge_protocol';
 import { PipeMqttFactory } from './mqtt';
 import { BridgePreferences } from './preferences';
+import { SessionWatch } from './session_watch';
+
+/** A probe that takes longer than this counts as the host being away. */
+const PROBE_LIMIT_MS = 1500;
 
 function hostInjection(): HostInjection {
   const injection = (window as unknown as Record<string, HostInjection | undefined>)[INJECTION_GLOBAL];
@@ -17,11 +21,17 @@ function hostInjection(): HostInjection {
 /**
  * The platform of the page served by the Node host: preferences, host facts, audit lines and
  * MQTT connections go through the host's bridge; timers, clock and randomness are the browser's.
+ * The page reloads itself when its host restarted (see SessionWatch).
  */
 export async function createBrowserPlatform(): Promise<Platform> {
   const injection = hostInjection();
   const bridge = new HostBridge(injection.session, window.location.origin);
   const hostFacts = await bridge.get<HostFacts>(BRIDGE_PATHS.hostFacts);
+  new SessionWatch(
+    () => bridge.status(BRIDGE_PATHS.hostFacts, PROBE_LIMIT_MS),
+    globalTimers,
+    () => window.location.reload(),
+  ).start();
   // One request at a time, so the lines reach the host's stdout in the order they were written.
   let auditQueue: Promise<unknown> = Promise.resolve();
   return {
