@@ -80,12 +80,14 @@ describe('building the UI', () => {
     expect(files.has('/index.html')).toBe(true);
   }, 60_000);
 
-  it('keeps the previous build when a build fails', async () => {
+  it('keeps the previous build when a build fails, reporting the failure through its log', async () => {
     await loadBuiltUi(root);
     const later = new Date(Date.now() + 5000);
     await fs.writeFile(path.join(root, 'src', 'main.ts'), 'import { missing } from "./nowhere";\nmissing();\n');
     await fs.utimes(path.join(root, 'src', 'main.ts'), later, later);
-    await expect(loadBuiltUi(root)).rejects.toThrow();
+    const logs: string[] = [];
+    await expect(loadBuiltUi(root, (line) => logs.push(line))).rejects.toThrow(/nowhere/);
+    expect(logs.some((line) => /Build failed/.test(line))).toBe(true);
     const dist = await fs.readdir(path.join(root, 'dist'));
     expect(dist).toContain('index.html');
   }, 60_000);

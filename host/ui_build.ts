@@ -74,12 +74,17 @@ async function removeStaleLock(lockDir: string, owner: string): Promise<void> {
   if (ownerGone || tooOld) await fs.rm(lockDir, { recursive: true, force: true });
 }
 
-async function buildInto(root: string, outDir: string): Promise<void> {
-  const { build } = await import('vite');
+/** Vite's warnings and errors go where the caller's log goes; a failed build also rejects with its reason. */
+async function buildInto(root: string, outDir: string, log: (line: string) => void): Promise<void> {
+  const { build, createLogger } = await import('vite');
+  const logger = createLogger('warn');
+  logger.warn = (message) => log(message);
+  logger.warnOnce = (message) => log(message);
+  logger.error = (message) => log(message);
   await build({
     root,
     configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
+    customLogger: logger,
     build: { outDir, emptyOutDir: true },
   });
 }
@@ -116,7 +121,7 @@ export async function loadBuiltUi(
       log('Building the UI…');
       const temp = path.join(workDir, `dist-${process.pid}-${randomBytes(4).toString('hex')}`);
       try {
-        await buildInto(root, temp);
+        await buildInto(root, temp, log);
         await fs.writeFile(path.join(temp, STAMP_FILE), String(sources));
         await replaceDist(temp, distDir);
       } finally {

@@ -1,7 +1,8 @@
 // The type check and every suite, the browser and broker suites included; they need Debian's
 // chromium and mosquitto.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 function executableOnPath(name, extraFolders = []) {
@@ -26,14 +27,42 @@ if (missing.length > 0) {
   process.exit(1);
 }
 
+/** Runs the command with this process's output; its exit status, or 1 when it could not start. */
 function run(command, args) {
   const result = spawnSync(command, args, { stdio: 'inherit' });
   if (result.error) {
     console.error(result.error.message);
-    process.exit(1);
+    return 1;
   }
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  return result.status ?? 1;
 }
 
-run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
-run('npx', ['vitest', 'run']);
+/** "N passed, N failed", and ", N skipped" when some were, from vitest's JSON report. */
+function summaryLine(report) {
+  const skipped = report.numPendingTests + report.numTodoTests;
+  const line = `${report.numPassedTests} passed, ${report.numFailedTests} failed`;
+  return skipped > 0 ? `${line}, ${skipped} skipped` : line;
+}
+
+/** Every suite, with the JSON report beside the usual one; ends with the summary line. */
+function runSuites() {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'taviren-test-all-'));
+  const reportFile = path.join(folder, 'report.json');
+  try {
+    const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`]);
+    let report;
+    try {
+      report = JSON.parse(readFileSync(reportFile, 'utf8'));
+    } catch {
+      console.log('vitest wrote no results');
+      return status === 0 ? 1 : status;
+    }
+    console.log(summaryLine(report));
+    return status;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const typecheck = run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+process.exit(typecheck === 0 ? runSuites() : typecheck);
