@@ -9,7 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 import { startBroker, type RunningBroker } from '../../station/broker';
-import { ensureServerCertificates } from '../../station/certificates';
 import { freePort, LOOPBACK } from './free_port';
 
 export interface BrokerAddress {
@@ -170,12 +169,13 @@ export function mosquittoBroker(): BrokerFixture {
   return {
     async start() {
       dir = await fs.mkdtemp(path.join(os.tmpdir(), 'taviren-mosquitto-'));
-      const certificates = await ensureServerCertificates(path.join(dir, 'certs'));
-      const files = { ca: path.join(dir, 'ca.pem'), cert: path.join(dir, 'server-chain.pem'), key: path.join(dir, 'server.key') };
-      await fs.writeFile(files.ca, certificates.caPem);
-      await fs.writeFile(files.cert, certificates.certPem);
-      await fs.writeFile(files.key, certificates.keyPem, { mode: 0o600 });
-      address = { host: LOOPBACK, port: await freePort(), tlsPort: await freePort(), caPem: certificates.caPem };
+      const ca = await createTestCa();
+      const server = await issueServerCertificate(ca);
+      const files = { ca: path.join(dir, 'ca.pem'), cert: path.join(dir, 'server.pem'), key: path.join(dir, 'server.key') };
+      await fs.writeFile(files.ca, ca.certPem);
+      await fs.writeFile(files.cert, server.certPem);
+      await fs.writeFile(files.key, server.keyPem, { mode: 0o600 });
+      address = { host: LOOPBACK, port: await freePort(), tlsPort: await freePort(), caPem: ca.certPem };
       configPath = path.join(dir, 'mosquitto.conf');
       await fs.writeFile(
         configPath,
