@@ -1,5 +1,5 @@
-// The type check and every suite, the browser and broker suites included; they need Debian's
-// chromium and mosquitto.
+// The type checks (the whole project, then the core without DOM and Node types) and every suite,
+// the browser and broker suites included; they need Debian's chromium and mosquitto.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -64,5 +64,13 @@ function runSuites() {
   }
 }
 
-const typecheck = run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+function typeChecks() {
+  for (const project of ['tsconfig.json', 'tsconfig.core.json']) {
+    const status = run('npx', ['tsc', '--noEmit', '-p', project]);
+    if (status !== 0) return status;
+  }
+  return 0;
+}
+
+const typecheck = typeChecks();
 process.exit(typecheck === 0 ? runSuites() : typecheck);
