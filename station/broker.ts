@@ -3,6 +3,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
+import type { Aedes } from 'aedes';
 import { ensureServerCertificates } from './certificates';
 
 export interface BrokerOptions {
@@ -17,6 +18,8 @@ export interface BrokerOptions {
 }
 
 export interface RunningBroker {
+  /** The broker itself, for watching its client and message events. */
+  readonly aedes: Aedes;
   readonly port: number;
   /** The TLS port, or null without a TLS listener. */
   readonly tlsPort: number | null;
@@ -43,6 +46,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       tlsPort = await listen(secure, options.host, options.tlsPort);
     }
     return {
+      aedes,
       port,
       tlsPort,
       caPem: certificates.caPem,
