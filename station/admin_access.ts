@@ -19,10 +19,17 @@ export interface AdminAccessOptions {
 }
 
 export class AdminAccess {
+  private readonly setting;
+  private readonly session;
+
   private constructor(
     private readonly db: StationDatabase,
     private readonly options: AdminAccessOptions,
-  ) {}
+  ) {
+    // Prepared once: every authorised request and every state record reads them.
+    this.setting = db.prepare('SELECT value FROM settings WHERE key = ?').pluck();
+    this.session = db.prepare('SELECT username, expires_ms FROM sessions WHERE token_hash = ?');
+  }
 
   /** Opens the access of a store, giving a fresh store its initial first password. */
   static async open(db: StationDatabase, options: AdminAccessOptions): Promise<AdminAccess> {
@@ -38,16 +45,16 @@ export class AdminAccess {
 
   /** True while the first password is still the one a fresh station started with. */
   get defaultPassword(): boolean {
-    return readSetting(this.db, DEFAULT_FLAG_KEY) === 'true';
+    return this.setting.get(DEFAULT_FLAG_KEY) === 'true';
   }
 
   get secondaryConfigured(): boolean {
-    return readSetting(this.db, SECOND_PASSWORD_KEY) !== undefined;
+    return this.setting.get(SECOND_PASSWORD_KEY) !== undefined;
   }
 
   /** A new session token for the right user name and first password, else null. */
   async login(username: string, password: string): Promise<string | null> {
-    const stored = readSetting(this.db, PASSWORD_KEY) ?? '';
+    const stored = (this.setting.get(PASSWORD_KEY) as string | undefined) ?? '';
     const passwordMatches = await verifyPassword(password, stored);
     if (username !== ADMIN_USER || !passwordMatches) return null;
     const token = randomBytes(32).toString('base64url');
@@ -61,7 +68,7 @@ export class AdminAccess {
 
   /** The user of a live session, or null for an unknown or expired token. */
   sessionUser(token: string): string | null {
-    const row = this.db.prepare('SELECT username, expires_ms FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as
+    const row = this.session.get(tokenHash(token)) as
       | { username: string; expires_ms: number }
       | undefined;
     return row && row.expires_ms > this.options.nowMs() ? row.username : null;

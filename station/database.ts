@@ -25,7 +25,9 @@ const SCHEMA = `
     severity TEXT NOT NULL,
     direction TEXT NOT NULL,
     topic TEXT NOT NULL,
-    payload TEXT NOT NULL
+    payload TEXT NOT NULL,
+    -- topic, origin and payload in lower case: what a search looks in
+    search_text TEXT NOT NULL
   );
   CREATE INDEX IF NOT EXISTS journal_by_category ON journal (category, id);
   CREATE INDEX IF NOT EXISTS journal_by_severity ON journal (severity, id);

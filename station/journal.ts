@@ -61,16 +61,18 @@ export class Journal {
     private readonly nowMs: () => number = Date.now,
   ) {
     const insert = db.prepare(
-      `INSERT INTO journal (ts, origin, category, severity, direction, topic, payload)
-       VALUES (@ts, @origin, @category, @severity, @direction, @topic, @payload)`,
+      `INSERT INTO journal (ts, origin, category, severity, direction, topic, payload, search_text)
+       VALUES (@ts, @origin, @category, @severity, @direction, @topic, @payload, @searchText)`,
     );
     const trim = db.prepare('DELETE FROM journal WHERE id <= ?');
     this.insert = db.transaction((row: JournalRow): number => {
-      const id = Number(insert.run(row).lastInsertRowid);
+      const searchText = `${row.topic}\n${row.origin}\n${row.payload}`.toLowerCase();
+      const id = Number(insert.run({ ...row, searchText }).lastInsertRowid);
       trim.run(id - JOURNAL_CAP);
       return id;
     });
-    this.bounds = db.prepare('SELECT MIN(id) AS first, MAX(id) AS last FROM journal');
+    // Two subqueries, so that each bound is one index lookup rather than a scan.
+    this.bounds = db.prepare('SELECT (SELECT MIN(id) FROM journal) AS first, (SELECT MAX(id) FROM journal) AS last');
   }
 
   /** Appends one event, committed to disk when this returns; gives the row's id. */
@@ -92,7 +94,10 @@ export class Journal {
     return first === null || last === null ? 0 : last - first + 1;
   }
 
-  /** The newest JOURNAL_PAGE rows matching every non-empty filter; search looks in topic, origin and payload. */
+  /**
+   * The newest JOURNAL_PAGE rows matching every non-empty filter. The search text is found
+   * anywhere in the topic, origin or payload, in any letter case.
+   */
   query(filter: JournalFilter): JournalRow[] {
     const conditions: string[] = [];
     const parameters: string[] = [];
@@ -105,9 +110,8 @@ export class Journal {
       parameters.push(filter.severity);
     }
     if (filter.search !== '') {
-      conditions.push("(topic LIKE ? ESCAPE '\\' OR origin LIKE ? ESCAPE '\\' OR payload LIKE ? ESCAPE '\\')");
-      const pattern = `%${filter.search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      parameters.push(pattern, pattern, pattern);
+      conditions.push('instr(search_text, ?) > 0');
+      parameters.push(filter.search.toLowerCase());
     }
     const where = conditions.length === 0 ? '' : `WHERE ${conditions.join(' AND ')}`;
     let statement = this.queries.get(where);
