@@ -90,15 +90,18 @@ async function serve(options: ApiServerOptions, request: http.IncomingMessage, r
     response.setHeader('Allow', route.method);
     return refuseAndDrain(request, response, 405, `Метод ${request.method} не поддерживается для ${url.pathname}; нужен ${route.method}`);
   }
-  const declared = Number(request.headers['content-length'] ?? 0);
-  if (declared > MAX_BODY_BYTES) return refuseAndDrain(request, response, 413, tooLarge());
-  const raw = await readBody(request);
-  if (raw === null) return refuseAndDrain(request, response, 413, tooLarge());
   let body: Record<string, unknown> = {};
   if (route.method === 'POST') {
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (declared > MAX_BODY_BYTES) return refuseAndDrain(request, response, 413, tooLarge());
+    const raw = await readBody(request);
+    if (raw === null) return refuseAndDrain(request, response, 413, tooLarge());
     const parsed = parseObject(raw);
     if (parsed === null) return answer(response, 400, { error: 'Тело запроса должно быть JSON-объектом в UTF-8' });
     body = parsed;
+  } else if (!request.complete) {
+    // A GET has nothing to say in its body: it is discarded, whatever its size.
+    request.resume();
   }
   const token = bearerToken(request.headers.authorization);
   if (route.login && !(token !== '' && options.isSession(token))) return answer(response, 403, { error: LOGIN_REQUIRED });
