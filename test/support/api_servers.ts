@@ -18,6 +18,8 @@ export interface ScriptedAnswer {
   /** Sent as it stands; objects are sent as JSON. */
   body: string | object;
   contentType?: string;
+  /** Waits this long before answering. */
+  delayMs?: number;
 }
 
 export type Script = (request: ReceivedRequest) => ScriptedAnswer;
@@ -66,7 +68,9 @@ export async function startApiServer(certificate?: ServerCertificate, host = '12
         body: Buffer.concat(chunks).toString('utf8'),
       };
       received.push(entry);
-      reply(response, script(entry));
+      const answer = script(entry);
+      if (answer.delayMs === undefined) reply(response, answer);
+      else setTimeout(() => reply(response, answer), answer.delayMs);
     });
   };
   const server = certificate
