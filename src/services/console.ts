@@ -151,6 +151,12 @@ export class ServerConsole extends Observable {
     this.notifyListeners();
   }
 
+  /** Shows a failure of the console's owner (say, of `load`) where the pages show the console's errors. */
+  reportFailure(error: unknown): void {
+    this.error = displayText(error);
+    this.notifyListeners();
+  }
+
   /** Replaces the HTTP client; a CA text without valid certificates raises and changes nothing. */
   configureHttp(caPem: string): void {
     const client = new HttpClient(this.platform.http, caPem, this.limits);

@@ -9,6 +9,7 @@ import type { ReactNode } from 'react';
 import { AutoHideNavigation } from './auto_hide_navigation';
 import type { DashboardState } from './dashboard/dashboard_state';
 import { ElectricalPage } from './dashboard/electrical_page';
+import { EventJournal } from './dashboard/event_journal';
 import { MechanicalPage } from './dashboard/mechanical_page';
 import { sameSourceMode } from './dashboard/source_mode';
 import { AMBER_BAND, AMBER_TEXT, MUTED, scadaTheme } from './theme';
@@ -55,7 +56,7 @@ function pageContent(page: number, state: DashboardState): ReactNode {
     case 1:
       return <ElectricalPage view={state} motion={state.motion} source={state.source} />;
     case 2:
-      return <PageHeading title="Журнал событий" />;
+      return <EventJournal console={state.console} link={state.link} />;
     default:
       return <PageHeading title="Администрирование" />;
   }
