@@ -143,7 +143,7 @@ export function EventJournal({ console, link }: EventJournalProps) {
                 if (event.key === 'Enter') void refresh();
               }}
             />
-            <Button variant="outlined" onClick={() => void refresh()}>
+            <Button variant="outlined" sx={{ textTransform: 'none' }} onClick={() => void refresh()}>
               {REFRESH_BUTTON}
             </Button>
           </Box>
@@ -170,7 +170,10 @@ function Choice(props: {
       label={props.label}
       value={props.value}
       onChange={(event) => props.onChange(event.target.value)}
-      slotProps={{ select: { displayEmpty: true, SelectDisplayProps: { 'data-testid': props.testId } as object } }}
+      slotProps={{
+        inputLabel: { shrink: true },
+        select: { displayEmpty: true, SelectDisplayProps: { 'data-testid': props.testId } as object },
+      }}
       sx={{ minWidth: 190 }}
     >
       {props.values.map((value) => (
