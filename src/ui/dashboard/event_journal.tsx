@@ -28,8 +28,31 @@ export const SEARCH_LABEL = 'Топик, станция или текст';
 export const REFRESH_BUTTON = 'Обновить';
 export const JOURNAL_REFRESH_MS = 4000;
 
-const CATEGORIES = ['', 'mqtt', 'alarm', 'command', 'command_result', 'connection', 'bridge', 'admin', 'server', 'database', 'worker'];
-const SEVERITIES = ['', 'info', 'warning', 'error'];
+interface FilterChoice {
+  filter: 'category' | 'severity';
+  label: string;
+  testId: string;
+  /** The values in their order; "" (all) is shown as `allLabel`. */
+  values: readonly string[];
+  allLabel: string;
+}
+
+const CHOICES: readonly FilterChoice[] = [
+  {
+    filter: 'category',
+    label: 'Категория',
+    testId: 'journal-category',
+    values: ['', 'mqtt', 'alarm', 'command', 'command_result', 'connection', 'bridge', 'admin', 'server', 'database', 'worker'],
+    allLabel: 'Все категории',
+  },
+  {
+    filter: 'severity',
+    label: 'Уровень',
+    testId: 'journal-severity',
+    values: ['', 'info', 'warning', 'error'],
+    allLabel: 'Все уровни',
+  },
+];
 
 /** The part of the server console this page uses. */
 export interface JournalConsole extends ObservableLike {
@@ -112,22 +135,14 @@ export function EventJournal({ console, link }: EventJournalProps) {
         <>
           {!loggedIn && <AmberLine testId="journal-login-hint">{LOGIN_HINT}</AmberLine>}
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, alignItems: 'center' }}>
-            <Choice
-              label="Категория"
-              testId="journal-category"
-              value={filters.category}
-              values={CATEGORIES}
-              allLabel="Все категории"
-              onChange={(category) => choose({ category })}
-            />
-            <Choice
-              label="Уровень"
-              testId="journal-severity"
-              value={filters.severity}
-              values={SEVERITIES}
-              allLabel="Все уровни"
-              onChange={(severity) => choose({ severity })}
-            />
+            {CHOICES.map((choice) => (
+              <Choice
+                key={choice.filter}
+                choice={choice}
+                value={filters[choice.filter]}
+                onChange={(value) => choose({ [choice.filter]: value })}
+              />
+            ))}
             <TextField
               size="small"
               label={SEARCH_LABEL}
@@ -155,30 +170,23 @@ export function EventJournal({ console, link }: EventJournalProps) {
   );
 }
 
-function Choice(props: {
-  label: string;
-  testId: string;
-  value: string;
-  values: readonly string[];
-  allLabel: string;
-  onChange: (value: string) => void;
-}) {
+function Choice({ choice, value, onChange }: { choice: FilterChoice; value: string; onChange: (value: string) => void }) {
   return (
     <TextField
       select
       size="small"
-      label={props.label}
-      value={props.value}
-      onChange={(event) => props.onChange(event.target.value)}
+      label={choice.label}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
       slotProps={{
         inputLabel: { shrink: true },
-        select: { displayEmpty: true, SelectDisplayProps: { 'data-testid': props.testId } as object },
+        select: { displayEmpty: true, SelectDisplayProps: { 'data-testid': choice.testId } as object },
       }}
       sx={{ minWidth: 190 }}
     >
-      {props.values.map((value) => (
-        <MenuItem key={value} value={value}>
-          {value === '' ? props.allLabel : value}
+      {choice.values.map((item) => (
+        <MenuItem key={item} value={item}>
+          {item === '' ? choice.allLabel : item}
         </MenuItem>
       ))}
     </TextField>
