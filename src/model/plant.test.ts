@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SWITCH_IDS, TAG_NAMES } from './plant';
+import { samePlantSnapshot, SWITCH_IDS, TAG_NAMES } from './plant';
 import { plantSnapshot as snapshot } from '../../test/support/plant_fixture';
 
 const allClosed = { QF1: true, QS1: true, QF2: true, QS2: true };
@@ -69,5 +69,27 @@ describe('PlantSnapshot values', () => {
     expect(TAG_NAMES).toHaveLength(30);
     expect(new Set(TAG_NAMES).size).toBe(30);
     expect(TAG_NAMES.slice(26)).toEqual([...SWITCH_IDS]);
+  });
+});
+
+describe('samePlantSnapshot', () => {
+  const base = {
+    measuredTurbineRpm: NaN,
+    lowVoltages: [230, NaN, 231] as const,
+    knownSwitches: new Set(['QF1', 'QS2'] as const),
+  };
+  it.each([
+    { name: 'an equal copy, NaN included', fields: {}, same: true },
+    { name: 'one temperature', fields: { temperatures: [43.2, 44.1, 46.5, 45.8, 51.2, 50.6, 42.8, 43.8] }, same: false },
+    { name: 'one voltage', fields: { lowVoltages: [230, 0, 231] as const }, same: false },
+    { name: 'no voltages', fields: { lowVoltages: undefined }, same: false },
+    { name: 'a measured speed', fields: { measuredTurbineRpm: 480 }, same: false },
+    { name: 'the running flag', fields: { running: false }, same: false },
+    { name: 'one switch', fields: { switches: { QF1: true, QS1: true, QF2: false, QS2: true } }, same: false },
+    { name: 'the known switches', fields: { knownSwitches: new Set(['QF1', 'QS1'] as const) }, same: false },
+    { name: 'the model time', fields: { modelSeconds: 1 }, same: false },
+    { name: 'a channel flow', fields: { channel2Flow: 0.1 }, same: false },
+  ])('$name: $same', ({ fields, same }) => {
+    expect(samePlantSnapshot(snapshot(base), snapshot({ ...base, ...fields }))).toBe(same);
   });
 });

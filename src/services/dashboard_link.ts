@@ -1,11 +1,8 @@
 // The dashboard's own MQTT client: its settings record, the flags it keeps on the device, the
-// connection, the received tag values and the message log.
-import type { MqttClient } from 'mqtt';
-import type { CancelTimer, MqttEndpoint, MqttOptions, Platform, PreferencesStore } from '../platform/types';
-import { indexBindings, type BindingIndex } from './binding_index';
+// connection, the received tag values and the message log. The work is done by the parts it owns:
+// `LinkPreferences`, `MqttConnection`, `TagTable`, `MessageLog` and `DemoStream`.
+import type { CancelTimer, Platform } from '../platform/types';
 import type { LinuxDemoFrame } from '../model/linux_demo';
-import { TAG_NAMES, type Tag } from '../model/plant';
-import { parseDecimal } from './decimal_text';
 import { DemoStream } from './demo_stream';
 import { AppException, displayText, StateError } from '../base/errors';
 import {
@@ -16,13 +13,17 @@ import {
   textField,
   upgradedStreamBindings,
 } from './link_settings';
+import { LinkPreferences } from './link_preferences';
 import { isoLocalTime } from './local_time';
 import { firstCharacters, MessageLog, RECEIVED_PAYLOAD_CHARACTERS, type MessageEntry } from './message_log';
+import { brokerEndpoint, clientOptions, closeQuietly, CONNECTION_REFUSED, MqttConnection } from './mqtt_connection';
 import { Observable } from '../base/observable';
+import { TagTable } from './tag_table';
 import { isTestTopic, TEST_TOPIC_REFUSAL } from './test_topic_policy';
 import { VpnLink } from './vpn';
 
 export type { MessageEntry } from './message_log';
+export { CONNECTION_REFUSED } from './mqtt_connection';
 
 export const STATUS_NOT_CONNECTED = 'Не подключён';
 export const STATUS_DAMAGED_PROFILE = 'Ошибка сохранённого профиля; настройте подписку';
@@ -35,42 +36,12 @@ export const STATUS_RECONNECTED = 'MQTT: связь восстановлена';
 export const STATUS_DISCONNECTED = 'MQTT отключён';
 export const STATUS_FAILED_PREFIX = 'Ошибка MQTT: ';
 
-export const CONNECTION_REFUSED = 'MQTT отказал в подключении';
 export const NOT_CONNECTED = 'Клиент MQTT не подключён';
 export const VPS_NEEDS_TLS = 'Для VPS нужен MQTT TLS и внешний WireGuard-клиент устройства';
 export const VPS_NEEDS_CA = 'Для VPS нужны TLS и доверенный CA ГЭС';
 export const PASSWORD_NEEDED = 'Задайте пароль клиента в настройках или импортируйте защищённый пакет';
 
-const VALUE_MAX_AGE_S = 30;
-const KEEP_ALIVE_S = 20;
-const RECONNECT_PERIOD_MS = 1000;
-const CONNECT_TIMEOUT_MS = 10_000;
 const TICK_MS = 1000;
-const CLIENT_ID_SUFFIXES = 9999;
-
-export const PREF_CLIENT_ID = 'client_instance_id';
-export const PREF_RUN_INTENT = 'client_run_intent';
-export const PREF_LOCAL_DEMO = 'local_demo';
-export const PREF_SETTINGS = 'dashboard_link';
-
-/** The link's handlers of one client's events. */
-interface ClientHandlers {
-  connect(): void;
-  reconnect(): void;
-  close(): void;
-  error(error: Error): void;
-  message(topic: string, payload: Uint8Array): void;
-}
-
-/** One MQTT client of the link, from its creation until `disconnect` drops it. */
-interface Connection {
-  readonly client: MqttClient;
-  /** The broker accepted the first connection attempt. */
-  accepted: boolean;
-  /** Settles the wait of `connect` for the first acceptance. */
-  waiter: { resolve(): void; reject(error: unknown): void } | undefined;
-  readonly handlers: ClientHandlers;
-}
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -93,27 +64,26 @@ export class DashboardLink extends Observable {
   vpsTest: Record<string, unknown> | undefined;
   readonly vpn: VpnLink;
 
-  protected readonly values = new Map<string, number>();
-  protected readonly stamps = new Map<string, number>();
-  private store: PreferencesStore | undefined;
-  private readonly renotify = () => this.notifyListeners();
+  private readonly stored: LinkPreferences;
+  private readonly tags: TagTable;
   private readonly log = new MessageLog();
   private readonly stream: DemoStream;
-  private connection: Connection | undefined;
+  private readonly renotify = () => this.notifyListeners();
+  private connection: MqttConnection | undefined;
   /** Counts `connect` and `disconnect` calls, so that a connect overtaken by a later one stands down. */
   private generation = 0;
   private cancelTicker: CancelTimer | undefined;
   private batchNotificationPending = false;
-  private bindingIndex: BindingIndex = new Map();
-  private indexedSettings: SettingsRecord | undefined;
   private lastLogMicros = Number.NaN;
   private lastLogTime = '';
 
-  constructor(protected readonly platform: Platform) {
+  constructor(private readonly platform: Platform) {
     super();
+    this.stored = new LinkPreferences(platform.preferences);
+    this.tags = new TagTable(platform.clock);
     this.vpn = new VpnLink(platform.timers, platform.hostFacts);
     this.vpn.addListener(this.renotify);
-    this.stream = new DemoStream(this, (values, stampMs) => this.replaceValues(values, stampMs), platform.clock);
+    this.stream = new DemoStream(this, (values, stampMs) => this.tags.replaceAll(values, stampMs), platform.clock);
   }
 
   get usesVps(): boolean {
@@ -173,16 +143,14 @@ export class DashboardLink extends Observable {
   }
 
   async load(): Promise<void> {
-    const store = await this.openStore();
-    const storedId = store.get(PREF_CLIENT_ID);
-    this.clientId = typeof storedId === 'string' && storedId !== '' ? storedId : this.newClientId();
-    await store.set(PREF_CLIENT_ID, this.clientId);
+    const stored = await this.stored.read();
+    this.clientId = stored.clientId ?? this.newClientId();
+    await this.stored.storeClientId(this.clientId);
     await this.vpn.load();
-    this.runIntent = store.get(PREF_RUN_INTENT) === true;
-    this.localDemo = store.get(PREF_LOCAL_DEMO) === true;
-    const storedText = store.get(PREF_SETTINGS);
-    if (storedText !== undefined) {
-      const decoded = decodeStoredSettings(storedText);
+    this.runIntent = stored.runIntent;
+    this.localDemo = stored.localDemo;
+    if (stored.settingsText !== undefined) {
+      const decoded = decodeStoredSettings(stored.settingsText);
       if (decoded) {
         this.settings = { ...copySettings(this.settings), ...decoded };
       } else {
@@ -190,7 +158,7 @@ export class DashboardLink extends Observable {
         this.status = STATUS_DAMAGED_PROFILE;
       }
     }
-    if (this.upgradeDemoBindings()) await this.storeSettings();
+    if (this.upgradeDemoBindings()) await this.stored.storeSettings(this.settings);
     this.notifyListeners();
   }
 
@@ -199,27 +167,27 @@ export class DashboardLink extends Observable {
     this.disconnect();
     this.settings = copySettings(settings);
     this.upgradeDemoBindings();
-    this.forgetStream();
+    this.stream.forgetStream();
     this.clientPassword = password;
-    await this.storeSettings();
+    await this.stored.storeSettings(this.settings);
     this.notifyListeners();
   }
 
   async setIntent(run: boolean): Promise<void> {
     this.runIntent = run;
-    const store = await this.openStore();
-    await store.set(PREF_RUN_INTENT, run);
+    await this.stored.storeRunIntent(run);
     this.notifyListeners();
   }
 
   setDemo(enabled: boolean): void {
     this.localDemo = enabled;
-    void this.openStore()
-      .then((store) => store.set(PREF_LOCAL_DEMO, enabled))
-      .catch((error: unknown) => {
-        this.status = displayText(error);
-        this.notifyListeners();
-      });
+    this.stored.storeLocalDemo(enabled).catch((error: unknown) => this.reportFailure(error));
+    this.notifyListeners();
+  }
+
+  /** Shows a failure of the link's owner (say, of `load`) as the link's status. */
+  reportFailure(error: unknown): void {
+    this.status = displayText(error);
     this.notifyListeners();
   }
 
@@ -233,11 +201,8 @@ export class DashboardLink extends Observable {
   /** The current value of a tag; NaN when there is none, or it is older than 30 s. */
   value(tag: string): number {
     if (this.networkDemo && !this.demoFresh) return Number.NaN;
-    const stamp = this.stamps.get(tag);
-    if (!this.connected || stamp === undefined) return Number.NaN;
-    const ageSeconds = Math.floor((this.platform.clock.nowMs() - stamp) / 1000);
-    if (ageSeconds > VALUE_MAX_AGE_S) return Number.NaN;
-    return this.values.get(tag) ?? Number.NaN;
+    if (!this.connected) return Number.NaN;
+    return this.tags.read(tag);
   }
 
   /** Starts the client with the stored settings, unless they say it may not run. */
@@ -269,27 +234,35 @@ export class DashboardLink extends Observable {
     const generation = this.generation;
     this.settings = { ...copySettings(settings), enabled: true };
     this.clientPassword = password;
-    this.values.clear();
-    this.stamps.clear();
+    this.tags.clear();
     // A disconnect (or a newer connect) while this one waits makes it stand down.
     const standDownIfOvertaken = () => {
       if (generation !== this.generation) throw new AppException(CONNECTION_REFUSED);
     };
     try {
-      const client = await this.platform.mqtt.create(this.endpoint(), this.clientOptions(password));
+      const { clock, random } = this.platform;
+      const client = await this.platform.mqtt.create(
+        brokerEndpoint(this.settings),
+        clientOptions(this.settings, password, clock, random),
+      );
       if (generation !== this.generation) {
         closeQuietly(client);
         standDownIfOvertaken();
       }
-      const connection = this.attach(client);
+      const connection = new MqttConnection(client, {
+        accepted: (first) => this.onAccepted(first),
+        lost: () => this.connectionLost(),
+        message: (topic, payload) => this.onMessage(topic, payload),
+      });
+      this.connection = connection;
       this.status = STATUS_CONNECTING;
       this.notifyListeners();
-      await new Promise<void>((resolve, reject) => (connection.waiter = { resolve, reject }));
+      await connection.firstAcceptance();
       standDownIfOvertaken();
-      if (!client.connected) throw new AppException(CONNECTION_REFUSED);
-      await this.subscribeFilters(client);
+      if (!connection.connected) throw new AppException(CONNECTION_REFUSED);
+      await connection.subscribe(this.filters());
       standDownIfOvertaken();
-      await this.storeSettings();
+      await this.stored.storeSettings(this.settings);
       standDownIfOvertaken();
       this.cancelTicker = this.platform.timers.every(TICK_MS, () => this.notifyListeners());
     } catch (error) {
@@ -310,24 +283,21 @@ export class DashboardLink extends Observable {
     const connection = this.connection;
     this.connection = undefined;
     if (connection) {
-      this.detach(connection);
-      closeQuietly(connection.client);
-      connection.waiter?.reject(new AppException(CONNECTION_REFUSED));
+      connection.close();
       this.status = STATUS_DISCONNECTED;
     }
     this.connected = false;
     this.stream.forgetReceipt();
-    this.values.clear();
-    this.stamps.clear();
+    this.tags.clear();
     this.notifyListeners();
   }
 
   /** Publishes one test message (QoS 1, not retained) under a station's test branches. */
   publishTest(topic: string, payload: string): void {
-    const client = this.connection?.client;
-    if (!this.connected || !client) throw new AppException(NOT_CONNECTED);
+    const connection = this.connection;
+    if (!this.connected || !connection) throw new AppException(NOT_CONNECTED);
     if (!isTestTopic(topic)) throw new AppException(TEST_TOPIC_REFUSAL);
-    client.publish(topic, payload, { qos: 1, retain: false });
+    connection.publish(topic, payload);
     this.log.add({ direction: 'out', topic, payload, time: this.localTime() });
     this.notifyListeners();
   }
@@ -345,7 +315,7 @@ export class DashboardLink extends Observable {
       time: this.localTime(),
     });
     const demoTopic = textField(this.settings, 'demo_topic');
-    if (demoTopic === '') this.storeBoundValue(topic, text);
+    if (demoTopic === '') this.tags.storeBound(this.settings, topic, text);
     else if (topic === demoTopic) this.stream.acceptDemo(topic, text);
     this.notifyAfterBatch();
   }
@@ -357,127 +327,14 @@ export class DashboardLink extends Observable {
     this.disconnect();
   }
 
-  protected async storeSettings(): Promise<void> {
-    const store = await this.openStore();
-    await store.set(PREF_SETTINGS, JSON.stringify(this.settings));
+  private filters(): string[] {
+    return Array.isArray(this.settings.filters) ? this.settings.filters.map(String) : [];
   }
 
-  /** Forgets the Linux simulation stream's last frame and error. */
-  protected forgetStream(): void {
-    this.stream.forgetStream();
-  }
-
-  /**
-   * Same result as emptying both maps and writing the 30 tags, but the maps are emptied only when
-   * other tags are left in them, so that a frame per second does not rebuild them every time.
-   */
-  private replaceValues(values: Readonly<Record<Tag, number>>, stampMs: number): void {
-    this.writeTags(values, stampMs);
-    if (this.values.size === TAG_NAMES.length && this.stamps.size === TAG_NAMES.length) return;
-    this.values.clear();
-    this.stamps.clear();
-    this.writeTags(values, stampMs);
-  }
-
-  private writeTags(values: Readonly<Record<Tag, number>>, stampMs: number): void {
-    for (const tag of TAG_NAMES) {
-      this.values.set(tag, values[tag]);
-      this.stamps.set(tag, stampMs);
-    }
-  }
-
-  private async openStore(): Promise<PreferencesStore> {
-    this.store ??= await this.platform.preferences.open();
-    return this.store;
-  }
-
-  private endpoint(): MqttEndpoint {
-    return {
-      host: textField(this.settings, 'host'),
-      port: Number(this.settings.port),
-      tls: this.settings.tls === true,
-      caPem: textField(this.settings, 'ca_pem'),
-    };
-  }
-
-  private clientOptions(password: string): MqttOptions {
-    const username = textField(this.settings, 'username');
-    const clientId = `taviren-dashboard-${Math.floor(this.platform.clock.nowMicros())}-${this.platform.random.nextInt(CLIENT_ID_SUFFIXES)}`;
-    return {
-      clientId,
-      protocolVersion: 4,
-      keepalive: KEEP_ALIVE_S,
-      clean: true,
-      reconnectPeriod: RECONNECT_PERIOD_MS,
-      connectTimeout: CONNECT_TIMEOUT_MS,
-      resubscribe: true,
-      // A broker that refuses a reconnection (say, while it restarts) is asked again later.
-      reconnectOnConnackError: true,
-      // MQTT 3.1.1 allows a password only together with a user name.
-      username: username === '' ? undefined : username,
-      password: username === '' || password === '' ? undefined : password,
-      log: () => {},
-    };
-  }
-
-  private attach(client: MqttClient): Connection {
-    const connection: Connection = {
-      client,
-      accepted: false,
-      waiter: undefined,
-      handlers: {
-        connect: () => this.onAccepted(connection),
-        reconnect: () => this.onReconnecting(connection),
-        close: () => this.onClosed(connection),
-        error: (error) => this.onError(connection, error),
-        message: (topic, payload) => this.onMessage(topic, payload),
-      },
-    };
-    const { handlers } = connection;
-    client.on('connect', handlers.connect);
-    client.on('reconnect', handlers.reconnect);
-    client.on('close', handlers.close);
-    client.on('error', handlers.error);
-    client.on('message', handlers.message);
-    this.connection = connection;
-    return connection;
-  }
-
-  /** Removes only the link's own handlers: mqtt.js keeps listeners of its own on the client. */
-  private detach({ client, handlers }: Connection): void {
-    client.removeListener('connect', handlers.connect);
-    client.removeListener('reconnect', handlers.reconnect);
-    client.removeListener('close', handlers.close);
-    client.removeListener('error', handlers.error);
-    client.removeListener('message', handlers.message);
-    // mqtt.js throws an `error` event that nobody listens to; the dropped client may still emit one.
-    client.on('error', () => {});
-  }
-
-  private onAccepted(connection: Connection): void {
+  private onAccepted(first: boolean): void {
     this.connected = true;
-    if (!connection.accepted) {
-      connection.accepted = true;
-      this.status = STATUS_CONNECTED;
-      this.settleWaiter(connection);
-    } else {
-      this.status = STATUS_RECONNECTED;
-    }
+    this.status = first ? STATUS_CONNECTED : STATUS_RECONNECTED;
     this.notifyListeners();
-  }
-
-  private onReconnecting(connection: Connection): void {
-    if (connection.accepted) this.connectionLost();
-  }
-
-  private onClosed(connection: Connection): void {
-    if (connection.accepted) this.connectionLost();
-    else this.settleWaiter(connection, new AppException(CONNECTION_REFUSED));
-  }
-
-  private onError(connection: Connection, error: unknown): void {
-    // Once connected, failures of the client's own reconnection attempts only prolong the outage.
-    if (!connection.accepted) this.settleWaiter(connection, error);
   }
 
   private onMessage(topic: string, payload: Uint8Array): void {
@@ -495,49 +352,8 @@ export class DashboardLink extends Observable {
     this.connected = false;
     this.status = STATUS_RECONNECTING;
     this.stream.forgetReceipt();
-    this.values.clear();
-    this.stamps.clear();
+    this.tags.clear();
     if (changed) this.notifyListeners();
-  }
-
-  private settleWaiter(connection: Connection, error?: unknown): void {
-    const waiter = connection.waiter;
-    connection.waiter = undefined;
-    if (!waiter) return;
-    if (error === undefined) waiter.resolve();
-    else waiter.reject(error);
-  }
-
-  private async subscribeFilters(client: MqttClient): Promise<void> {
-    const filters = Array.isArray(this.settings.filters) ? this.settings.filters : [];
-    const subscribed = new Set<string>();
-    for (const entry of filters) {
-      const filter = String(entry);
-      if (subscribed.has(filter)) continue;
-      if (!client.connected) throw new AppException(CONNECTION_REFUSED);
-      await client.subscribeAsync(filter, { qos: 1 });
-      subscribed.add(filter);
-    }
-  }
-
-  private storeBoundValue(topic: string, text: string): void {
-    const tags = this.bindingsByTopic().get(topic);
-    if (!tags) return;
-    const value = parseDecimal(text);
-    if (Number.isNaN(value)) return;
-    const now = this.platform.clock.nowMs();
-    for (const tag of tags) {
-      this.values.set(tag, value);
-      this.stamps.set(tag, now);
-    }
-  }
-
-  private bindingsByTopic(): BindingIndex {
-    if (this.indexedSettings !== this.settings) {
-      this.bindingIndex = indexBindings(this.settings);
-      this.indexedSettings = this.settings;
-    }
-    return this.bindingIndex;
   }
 
   private notifyAfterBatch(): void {
@@ -561,14 +377,5 @@ export class DashboardLink extends Observable {
 
   private newClientId(): string {
     return Array.from(this.platform.random.secureBytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
-  }
-}
-
-function closeQuietly(client: MqttClient): void {
-  try {
-    client.options.reconnectPeriod = 0;
-    client.end(true);
-  } catch {
-    // A client that cannot even be ended is dropped all the same.
   }
 }

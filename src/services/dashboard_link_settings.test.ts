@@ -66,13 +66,16 @@ describe('DashboardLink.load', () => {
     expect(JSON.parse(stored.dashboard_link as string).bindings).toEqual(streamBindings(TAG_NAMES));
   });
 
-  it('loads the device VPN status map and notifies the link on its refresh', async () => {
+  it('loads the device VPN status map and passes on a changed one, not the same one again', async () => {
     const { link } = await loadedLink();
     expect(Object.keys(link.vpn.status)).toEqual(['installed', 'running', 'hostname', 'error']);
     const listener = vi.fn();
     link.addListener(listener);
     await link.vpn.refresh();
-    expect(listener).toHaveBeenCalled();
+    expect(listener).not.toHaveBeenCalled();
+    vi.spyOn(link.vpn, 'request').mockResolvedValueOnce({ installed: true });
+    await link.vpn.refresh();
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 });
 

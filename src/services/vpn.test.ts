@@ -14,14 +14,26 @@ describe('VpnLink without built-in VPN control', () => {
     vi.useRealTimers();
   });
 
-  it('holds exactly the four-key failure map after load and rebuilds it every 4 s', async () => {
+  it('holds exactly the four-key failure map after load and asks again every 4 s', async () => {
+    const request = vi.spyOn(vpn, 'request');
     await vpn.load();
     expect(vpn.status).toEqual({ installed: false, running: false, hostname: 'station-pc', error: `Exception: ${VPN_REFUSAL}` });
     expect(Object.keys(vpn.status)).toEqual(['installed', 'running', 'hostname', 'error']);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(request).toHaveBeenCalledTimes(3);
+  });
+
+  it('notifies only when the status map changes, not when the same refusal comes again', async () => {
+    await vpn.load();
     const listener = vi.fn();
     vpn.addListener(listener);
     await vi.advanceTimersByTimeAsync(8000);
-    expect(listener).toHaveBeenCalledTimes(2);
+    expect(listener).not.toHaveBeenCalled();
+    const request = vi.spyOn(vpn, 'request').mockResolvedValue({ installed: true, running: true });
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(request).toHaveBeenCalledTimes(2);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(vpn.status).toEqual({ installed: true, running: true });
   });
 
   it('refuses every command with the fixed text', async () => {

@@ -17,7 +17,6 @@ export class VpnLink extends Observable {
   status: VpnStatus = {};
   private cancelRefresh: CancelTimer | undefined;
   private busy = false;
-  private disposed = false;
 
   constructor(
     private readonly timers: Timers,
@@ -28,21 +27,19 @@ export class VpnLink extends Observable {
 
   async load(): Promise<void> {
     await this.refresh();
-    if (!this.disposed && !this.cancelRefresh) {
+    if (!this.isDisposed && !this.cancelRefresh) {
       this.cancelRefresh = this.timers.every(REFRESH_MS, () => void this.refresh());
     }
   }
 
   async refresh(): Promise<void> {
-    if (this.busy || this.disposed) return;
+    if (this.busy || this.isDisposed) return;
     this.busy = true;
     try {
-      this.status = await this.request();
-      this.notifyListeners();
+      this.changeStatus(await this.request());
     } catch (error) {
       try {
-        this.status = { installed: false, running: false, hostname: this.hostFacts.hostName, error: displayText(error) };
-        this.notifyListeners();
+        this.changeStatus({ installed: false, running: false, hostname: this.hostFacts.hostName, error: displayText(error) });
       } catch {
         // The failure map itself could not be built; the next refresh tries again.
       }
@@ -53,14 +50,20 @@ export class VpnLink extends Observable {
 
   /** The single entry to the device component; this build has none to reach. */
   async request(_command?: VpnCommand): Promise<VpnStatus> {
-    if (this.disposed) throw new StateError('VPN controller disposed');
+    if (this.isDisposed) throw new StateError('VPN controller disposed');
     throw new AppException(VPN_REFUSAL);
   }
 
   override dispose(): void {
-    this.disposed = true;
+    super.dispose();
     this.cancelRefresh?.();
     this.cancelRefresh = undefined;
-    super.dispose();
+  }
+
+  /** Listeners hear of a new status only when it differs from the last one. */
+  private changeStatus(status: VpnStatus): void {
+    if (JSON.stringify(status) === JSON.stringify(this.status)) return;
+    this.status = status;
+    this.notifyListeners();
   }
 }

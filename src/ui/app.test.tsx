@@ -1,38 +1,45 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
 import { MemoryPreferences } from '../platform/node/memory_preferences';
 import { createNodePlatform } from '../platform/node/platform';
-import type { Platform, PreferenceValue } from '../platform/types';
+import type { PreferenceValue } from '../platform/types';
 import { defaultSettings } from '../services/link_settings';
+import { trackListeners } from '../../test/support/listener_tracker';
+import { mountPageRoot } from '../../test/support/test_layout';
 import { ScadaApp } from './app';
+import { DashboardState } from './dashboard/dashboard_state';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-function platformWith(entries: Record<string, PreferenceValue>): Platform {
-  return createNodePlatform({ preferences: new MemoryPreferences(entries) });
-}
-
-let root: Root | undefined;
-let container: HTMLDivElement | undefined;
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-});
-
-async function renderApp(entries: Record<string, PreferenceValue>, initialPage = 0) {
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
-  await act(async () => root!.render(<ScadaApp platform={platformWith(entries)} initialPage={initialPage} joinDemo={false} />));
-}
 
 const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 
 describe('ScadaApp frame', () => {
-  it('shows the local simulation once the stored choice has loaded', async () => {
-    await renderApp({ local_demo: true });
+  const mounted = mountPageRoot();
+  const states: DashboardState[] = [];
+  afterEach(() => states.splice(0).forEach((state) => state.dispose()));
+
+  function newState(entries: Record<string, PreferenceValue>, initialPage = 0): DashboardState {
+    const platform = createNodePlatform({ preferences: new MemoryPreferences(entries) });
+    const state = new DashboardState(platform, { initialPage, joinDemo: false });
+    states.push(state);
+    return state;
+  }
+
+  function renderApp(entries: Record<string, PreferenceValue>, initialPage = 0): DashboardState {
+    const state = newState(entries, initialPage);
+    state.start();
+    mounted.render(<ScadaApp state={state} />);
+    return state;
+  }
+
+  it('names no mode before the link has loaded, then shows the local simulation', async () => {
+    const state = newState({ local_demo: true });
+    mounted.render(<ScadaApp state={state} />);
+    expect(byTestId('source-mode-label')!.textContent).toBe('');
+    expect(byTestId('status-strip-text')!.textContent).toBe('Загрузка…');
+    expect(document.body.textContent).not.toContain('MQTT');
+    state.start();
     await vi.waitFor(() => expect(byTestId('source-mode-label')!.textContent).toBe('DEMO'));
     expect(byTestId('status-strip-text')!.textContent).toBe('СИМУЛЯЦИЯ / оборудование не подключено');
     expect(byTestId('status-strip-freshness')).toBeNull();
@@ -40,15 +47,15 @@ describe('ScadaApp frame', () => {
 
   it('shows the Linux stream mode with the salmon stale word while no frame has come', async () => {
     const settings = { ...defaultSettings(), demo_topic: 'demo/st1/snapshot' };
-    await renderApp({ local_demo: true, dashboard_link: JSON.stringify(settings) });
+    renderApp({ local_demo: true, dashboard_link: JSON.stringify(settings) });
     await vi.waitFor(() => expect(byTestId('source-mode-label')!.textContent).toBe('LINUX DEMO / MQTT'));
     const word = byTestId('status-strip-freshness')!;
     expect(word.textContent).toBe('НЕТ СВЕЖИХ ДАННЫХ');
     expect(getComputedStyle(word).color).toMatch(/#ffa185|rgb\(255, 161, 133\)/i);
   });
 
-  it('gives each page a scroll view of its own', async () => {
-    await renderApp({}, 2);
+  it('gives each page a scroll view of its own', () => {
+    renderApp({}, 2);
     const first = document.querySelector<HTMLElement>('[data-page]')!;
     expect(first.dataset.page).toBe('2');
     expect(first.querySelector('h1')!.textContent).toBe('Журнал событий');
@@ -59,5 +66,23 @@ describe('ScadaApp frame', () => {
     expect(second).not.toBe(first);
     expect(first.isConnected).toBe(false);
     expect(second.querySelector('h1')!.textContent).toBe('Администрирование');
+  });
+
+  it('leaves no listener of its own on the state, the link, the simulation or the motion once unmounted', async () => {
+    const tracker = trackListeners();
+    try {
+      const state = renderApp({ local_demo: true });
+      await vi.waitFor(() => expect(byTestId('source-mode-label')!.textContent).toBe('DEMO'));
+      expect(tracker.attachedTo(state).length).toBeGreaterThan(0);
+      expect(tracker.attachedTo(state.motion).length).toBeGreaterThan(0);
+      act(() => mounted.root.unmount());
+      expect(tracker.attachedTo(state)).toEqual([]);
+      expect(tracker.attachedTo(state.motion)).toEqual([]);
+      expect(tracker.attachedTo(state.link)).toHaveLength(2);
+      state.dispose();
+      for (const observable of [state.link, state.source, state.motion]) expect(tracker.attachedTo(observable)).toEqual([]);
+    } finally {
+      tracker.restore();
+    }
   });
 });

@@ -5,60 +5,45 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useState } from 'react';
-import type { Platform } from '../platform/types';
+import type { ReactNode } from 'react';
 import { AutoHideNavigation } from './auto_hide_navigation';
-import { currentSnapshot } from './dashboard/current_snapshot';
-import { DashboardState } from './dashboard/dashboard_state';
+import type { DashboardState } from './dashboard/dashboard_state';
 import { ElectricalPage } from './dashboard/electrical_page';
+import { EventJournal } from './dashboard/event_journal';
 import { MechanicalPage } from './dashboard/mechanical_page';
-import type { PlantPageProps } from './dashboard/plant_page_props';
-import { type SourceMode, sourceMode } from './dashboard/source_mode';
+import { sameSourceMode } from './dashboard/source_mode';
 import { AMBER_BAND, AMBER_TEXT, MUTED, scadaTheme } from './theme';
-import { useObservable } from './use_observable';
+import { useStore } from './use_store';
 
 export const PAGE_MAX_WIDTH = 1500;
 export const BRAND_TEXT = 'TAVIREN SCADA';
 
 export interface ScadaAppProps {
-  platform: Platform;
-  /** 3 (administration) when started with --admin, else 0. */
-  initialPage: number;
-  /** Started with --join-demo. */
-  joinDemo: boolean;
+  /** Built and started by the program entry, which disposes it when the window closes. */
+  state: DashboardState;
 }
 
-export function ScadaApp(props: ScadaAppProps) {
+export function ScadaApp({ state }: ScadaAppProps) {
   return (
     <ThemeProvider theme={scadaTheme}>
       <CssBaseline />
-      <Dashboard {...props} />
+      <Dashboard state={state} />
     </ThemeProvider>
   );
 }
 
-export function Dashboard({ platform, initialPage, joinDemo }: ScadaAppProps) {
-  const [state] = useState(() => new DashboardState(platform, { initialPage, joinDemo }));
-  // The frame listens to the state before start-up, so it hears every notification of loading.
-  useObservable(state);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-
-  const { link, page, localPreview } = state;
-  const mode = sourceMode(link);
-  const current = currentSnapshot(link, state.source, localPreview);
-  const plantProps = (): PlantPageProps => ({ current, localPreview, motion: state.motion, source: state.source, link });
-
+export function Dashboard({ state }: ScadaAppProps) {
+  const page = useStore(state, (s) => s.page);
   return (
     <AutoHideNavigation selectedIndex={page} onSelected={state.selectPage}>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: 'background.default' }}>
-        <Header label={mode.label} />
-        <StatusStrip mode={mode} />
+        <Box component="header">
+          <Header state={state} />
+          <StatusStrip state={state} />
+        </Box>
         <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-          <Box key={`page-${page}`} data-page={page} sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
-            <Box sx={{ maxWidth: PAGE_MAX_WIDTH, mx: 'auto', px: 2, pt: 2, pb: 10 }}>{pageContent(page, plantProps)}</Box>
+          <Box component="main" key={`page-${page}`} data-page={page} sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+            <Box sx={{ maxWidth: PAGE_MAX_WIDTH, mx: 'auto', px: 2, pt: 2, pb: 10 }}>{pageContent(page, state)}</Box>
           </Box>
         </Box>
       </Box>
@@ -66,14 +51,14 @@ export function Dashboard({ platform, initialPage, joinDemo }: ScadaAppProps) {
   );
 }
 
-function pageContent(page: number, plantProps: () => PlantPageProps): ReactNode {
+function pageContent(page: number, state: DashboardState): ReactNode {
   switch (page) {
     case 0:
-      return <MechanicalPage {...plantProps()} />;
+      return <MechanicalPage view={state} motion={state.motion} source={state.source} />;
     case 1:
-      return <ElectricalPage {...plantProps()} />;
+      return <ElectricalPage view={state} motion={state.motion} source={state.source} />;
     case 2:
-      return <PageHeading title="Журнал событий" />;
+      return <EventJournal console={state.console} link={state.link} />;
     default:
       return <PageHeading title="Администрирование" />;
   }
@@ -87,9 +72,10 @@ function PageHeading({ title }: { title: string }) {
   );
 }
 
-function Header({ label }: { label: string }) {
+function Header({ state }: { state: DashboardState }) {
+  const label = useStore(state, (s) => s.sourceMode.label);
   return (
-    <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.25 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.25 }}>
       <Typography sx={{ flex: 1, minWidth: 0, fontSize: 22, fontWeight: 800, letterSpacing: 2, color: '#F21D29' }}>
         {BRAND_TEXT}
       </Typography>
@@ -100,7 +86,8 @@ function Header({ label }: { label: string }) {
   );
 }
 
-function StatusStrip({ mode }: { mode: SourceMode }) {
+function StatusStrip({ state }: { state: DashboardState }) {
+  const mode = useStore(state, (s) => s.sourceMode, sameSourceMode);
   return (
     <Box
       role="status"

@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 import { act, useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AutoHideNavigation, CONTENT_NODE_LABEL, HANDLE_LABEL, NAVIGATION_SCOPE_LABEL } from './auto_hide_navigation';
+import { mountPageRoot } from '../../test/support/test_layout';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let root: Root;
-let container: HTMLDivElement;
 const selections: number[] = [];
 
 function Harness() {
@@ -47,18 +45,15 @@ function pointer(type: 'pointermove' | 'pointerdown', clientY: number) {
   });
 }
 
+const mounted = mountPageRoot();
+
 beforeEach(() => {
   vi.useFakeTimers();
   selections.length = 0;
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
-  act(() => root.render(<Harness />));
+  mounted.render(<Harness />);
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   vi.useRealTimers();
 });
 

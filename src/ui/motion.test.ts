@@ -1,30 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type AnimationFrames, MotionAnimation } from './motion';
-
-class SteppedFrames implements AnimationFrames {
-  private next = 1;
-  private pending = new Map<number, (timeMs: number) => void>();
-
-  request(callback: (timeMs: number) => void): number {
-    const handle = this.next++;
-    this.pending.set(handle, callback);
-    return handle;
-  }
-
-  cancel(handle: number): void {
-    this.pending.delete(handle);
-  }
-
-  get waiting(): number {
-    return this.pending.size;
-  }
-
-  frame(timeMs: number): void {
-    const callbacks = [...this.pending.values()];
-    this.pending.clear();
-    for (const callback of callbacks) callback(timeMs);
-  }
-}
+import { MotionAnimation } from './motion';
+import { SteppedFrames } from '../../test/support/stepped_frames';
 
 describe('MotionAnimation', () => {
   it('runs from 0 to 1 over three seconds and repeats, measured from its first frame', () => {

@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BootConfig } from '../../src/platform/types';
+import type { BridgeHttpRequest } from '../../src/platform/common/bridge_protocol';
 import { HostBridge } from '../../src/platform/browser/bridge';
 import { PreferencesFile, preferencesPath } from '../../host/preferences_file';
 import { startHost, type RunningHost } from '../../host/server';
@@ -34,6 +35,11 @@ export interface TestHostOptions {
   /** Text of the preferences file before start. */
   preferencesText?: string;
   configDir?: string;
+}
+
+/** A well-formed request for the host's HTTP endpoint; tests change one part of it. */
+export function bridgeHttpRequest(url: string, changes: Partial<Record<keyof BridgeHttpRequest, unknown>> = {}) {
+  return { url, method: 'GET', headers: {}, body: null, caPem: '', connectTimeoutMs: 4000, totalTimeoutMs: 25_000, ...changes };
 }
 
 export function indexFiles(html = TEST_INDEX): Map<string, StaticFile> {

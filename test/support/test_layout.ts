@@ -1,6 +1,6 @@
 // Test fixtures for pages under happy-dom, which lays nothing out: a ResizeObserver that reports
 // a chosen content width for every observed element, a window of a chosen size, and a React root.
-import { act } from 'react';
+import { act, createElement, type ReactNode, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach } from 'vitest';
 import { SimulationSource } from '../../src/model/simulation';
@@ -47,11 +47,15 @@ export interface MountedPage {
   readonly host: HTMLDivElement;
   readonly root: Root;
   readonly source: SimulationSource;
+  /** Renders under React's StrictMode, as the program entry does, inside `act`. */
+  render(node: ReactNode): void;
 }
 
 /** A fresh React root in the document and a local simulation for every test of the suite. */
 export function mountPageRoot(): MountedPage {
-  const mounted = {} as { host: HTMLDivElement; root: Root; source: SimulationSource };
+  const mounted = {
+    render: (node: ReactNode) => act(() => mounted.root.render(createElement(StrictMode, null, node))),
+  } as MountedPage & { host: HTMLDivElement; root: Root; source: SimulationSource };
   beforeEach(() => {
     mounted.host = document.createElement('div');
     document.body.append(mounted.host);

@@ -2,11 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/node/memory_preferences';
 import { createNodePlatform } from '../../platform/node/platform';
 import type { Platform, PreferenceValue, Preferences } from '../../platform/types';
-import { PREF_LOCAL_DEMO, PREF_SETTINGS } from '../../services/dashboard_link';
+import { PREF_SERVER_URL } from '../../services/console';
+import { PREF_LOCAL_DEMO, PREF_RUN_INTENT, PREF_SETTINGS } from '../../services/link_preferences';
 import { defaultSettings } from '../../services/link_settings';
-import { MotionAnimation } from '../motion';
+import { trackListeners } from '../../../test/support/listener_tracker';
+import { SteppedFrames } from '../../../test/support/stepped_frames';
 import { DashboardState } from './dashboard_state';
-import { sourceMode } from './source_mode';
 
 function platformWith(preferences: Preferences): Platform {
   return createNodePlatform({ preferences });
@@ -16,30 +17,34 @@ const states: DashboardState[] = [];
 afterEach(() => states.splice(0).forEach((state) => state.dispose()));
 
 function newState(entries: Record<string, PreferenceValue> = {}, options = { initialPage: 0, joinDemo: false }) {
-  const frames = { request: vi.fn(() => 1), cancel: vi.fn() };
-  const state = new DashboardState(platformWith(new MemoryPreferences(entries)), {
-    ...options,
-    createMotion: () => new MotionAnimation(frames),
-  });
+  return newStateOn(new MemoryPreferences(entries), options);
+}
+
+function newStateOn(preferences: Preferences, options = { initialPage: 0, joinDemo: false }) {
+  const frames = new SteppedFrames();
+  const state = new DashboardState(platformWith(preferences), { ...options, frames });
   states.push(state);
-  return { state, frames };
+  const rebuilds = vi.fn();
+  state.addListener(rebuilds);
+  return { state, frames, rebuilds };
 }
 
 async function started(entries: Record<string, PreferenceValue> = {}) {
   const made = newState(entries);
-  const rebuilds = vi.fn();
-  made.state.addListener(rebuilds);
   made.state.start();
-  await vi.waitFor(() => expect(made.state.link.clientId).not.toBe(''));
-  return { ...made, rebuilds };
+  await vi.waitFor(() => expect([made.state.link.clientId !== '', made.frames.waiting]).toEqual([true, 1]));
+  made.frames.frame(16);
+  return made;
 }
 
 describe('DashboardState start-up', () => {
-  it('creates the simulation inactive and shows the MQTT tag mode until the link has loaded', () => {
+  it('names no mode, shows no values and keeps the simulation stopped until the link has loaded', () => {
     const { state } = newState({ [PREF_LOCAL_DEMO]: true });
     state.start();
     expect(state.source.active).toBe(false);
-    expect(sourceMode(state.link).label).toBe('MQTT');
+    expect(state.sourceMode.kind).toBe('loading');
+    expect(state.sourceMode.label).toBe('');
+    expect(state.current.temperatures.every(Number.isNaN)).toBe(true);
     expect(state.link.status).toBe('Не подключён');
   });
 
@@ -47,40 +52,106 @@ describe('DashboardState start-up', () => {
     const { state, rebuilds } = await started({ [PREF_LOCAL_DEMO]: true });
     expect(state.localPreview).toBe(true);
     expect(state.source.active).toBe(true);
-    expect(rebuilds).toHaveBeenCalled();
+    expect(state.sourceMode.label).toBe('DEMO');
+    expect(state.current.temperatures[0]).toBe(43.2);
+    expect(rebuilds).toHaveBeenCalledTimes(1);
     state.link.setDemo(false);
     expect(state.source.active).toBe(false);
   });
 
   it('keeps the Linux stream mode and the simulation stopped when the local demo is chosen with a stream topic', async () => {
     const settings = { ...defaultSettings(), demo_topic: 'demo/st1/snapshot' };
-    const { state } = await started({ [PREF_SETTINGS]: JSON.stringify(settings) });
+    const { state, frames } = await started({ [PREF_SETTINGS]: JSON.stringify(settings) });
     state.link.setDemo(true);
-    expect(sourceMode(state.link).label).toBe('LINUX DEMO / MQTT');
+    frames.frame(32);
+    expect(state.sourceMode.label).toBe('LINUX DEMO / MQTT');
     expect(state.localPreview).toBe(false);
     expect(state.source.active).toBe(false);
 
     await state.link.configure({ ...settings, demo_topic: '' }, undefined);
-    expect(sourceMode(state.link).label).toBe('DEMO');
+    frames.frame(48);
+    expect(state.sourceMode.label).toBe('DEMO');
     expect(state.source.active).toBe(true);
   });
 
-  it('shows a failed load in the link status', async () => {
+  it('shows a failed load in the link status, in the MQTT tag mode', async () => {
     const broken: Preferences = { open: () => Promise.reject(new Error('диск недоступен')) };
-    const state = new DashboardState(platformWith(broken), { initialPage: 0, joinDemo: false });
-    states.push(state);
+    const { state, frames } = newStateOn(broken);
     state.start();
     await vi.waitFor(() => expect(state.link.status).toBe('Exception: диск недоступен'));
+    frames.frame(16);
+    expect(state.sourceMode.stripText).toBe('ДАННЫЕ MQTT / Exception: диск недоступен');
+  });
+});
+
+describe('DashboardState server console', () => {
+  it('loads the console after the link, with the link’s client id', async () => {
+    const { state } = newState({ [PREF_SERVER_URL]: 'https://127.0.0.1:9443' });
+    const loads: string[] = [];
+    const linkLoad = state.link.load.bind(state.link);
+    const consoleLoad = state.console.load.bind(state.console);
+    vi.spyOn(state.link, 'load').mockImplementation(async () => {
+      await linkLoad();
+      loads.push('link');
+    });
+    vi.spyOn(state.console, 'load').mockImplementation(async () => {
+      loads.push(`console ${state.console.clientId}`);
+      await consoleLoad();
+    });
+    state.start();
+    await vi.waitFor(() => expect(state.console.serverUrl).toBe('https://127.0.0.1:9443'));
+    expect(loads).toEqual(['link', `console ${state.link.clientId}`]);
+    expect(state.link.clientId).not.toBe('');
+  });
+
+  it.each([
+    { clientOperation: 'stopped', runIntent: true, provisioning: false, stops: true },
+    { clientOperation: 'stopped', runIntent: false, provisioning: false, stops: false },
+    { clientOperation: 'running', runIntent: true, provisioning: false, stops: false },
+    { clientOperation: undefined, runIntent: true, provisioning: false, stops: false },
+    { clientOperation: 'stopped', runIntent: true, provisioning: true, stops: false },
+  ])(
+    'follows "client_operation" $clientOperation with a run intent $runIntent while provisioning is $provisioning',
+    async ({ clientOperation, runIntent, provisioning, stops }) => {
+      const { state } = await started({ [PREF_RUN_INTENT]: runIntent });
+      const stop = vi.spyOn(state.link, 'stopSelected');
+      state.console.provisioning = provisioning;
+      state.console.state = clientOperation === undefined ? {} : { client_operation: clientOperation };
+      state.console.notifyListeners();
+      expect(stop).toHaveBeenCalledTimes(stops ? 1 : 0);
+      await vi.waitFor(() => expect(state.link.runIntent).toBe(runIntent && !stops));
+    },
+  );
+});
+
+describe('DashboardState rebuilds', () => {
+  it('gathers every change of the link and the simulation into one rebuild per display frame', async () => {
+    const { state, frames, rebuilds } = await started({ [PREF_LOCAL_DEMO]: true });
+    rebuilds.mockClear();
+    const before = state.current;
+    for (let i = 0; i < 5; i++) state.link.notifyListeners();
+    state.source.toggleRunning();
+    expect(rebuilds).not.toHaveBeenCalled();
+    expect(state.current).toBe(before);
+    frames.frame(32);
+    expect(rebuilds).toHaveBeenCalledTimes(1);
+    expect(state.current.running).toBe(false);
+    frames.frame(48);
+    expect(rebuilds).toHaveBeenCalledTimes(1);
+  });
+
+  it('shares one snapshot between the readers of one rebuild', async () => {
+    const { state } = await started({ [PREF_LOCAL_DEMO]: true });
+    expect(state.current).toBe(state.current);
+    expect(state.sourceMode).toBe(state.sourceMode);
   });
 });
 
 describe('DashboardState pages and join request', () => {
-  it('starts on the initial page and accepts only the four page indices', () => {
-    const { state } = newState({}, { initialPage: 3, joinDemo: false });
-    const rebuilds = vi.fn();
-    state.addListener(rebuilds);
+  it('starts on the initial page and accepts only the four page indices, rebuilding at once', () => {
+    const { state, rebuilds } = newState({}, { initialPage: 3, joinDemo: false });
     expect(state.page).toBe(3);
-    for (const index of [4, -1, 1.5]) state.selectPage(index);
+    for (const index of [4, -1, 1.5, 3]) state.selectPage(index);
     expect(state.page).toBe(3);
     expect(rebuilds).not.toHaveBeenCalled();
     state.selectPage(1);
@@ -102,14 +173,51 @@ describe('DashboardState disposal', () => {
     const { state, frames, rebuilds } = await started({ [PREF_LOCAL_DEMO]: true });
     expect(state.motion.value).toBe(0);
     const source = state.source;
+    source.toggleRunning();
+    expect(frames.waiting).toBe(2);
     state.dispose();
-    expect(frames.cancel).toHaveBeenCalled();
+    expect(frames.waiting).toBe(0);
     expect(state.link.isDisposed).toBe(true);
+    expect(state.console.disposed).toBe(true);
     expect(source.isDisposed).toBe(true);
     expect(source.active).toBe(false);
     rebuilds.mockClear();
     source.advance();
     state.link.notifyListeners();
+    frames.frame(100);
     expect(rebuilds).not.toHaveBeenCalled();
+  });
+
+  it('disposes the motion, then the console, then the link, then the simulation', async () => {
+    const { state } = await started({ [PREF_LOCAL_DEMO]: true });
+    const order: string[] = [];
+    const parts = { motion: state.motion, console: state.console, link: state.link, source: state.source };
+    for (const [name, part] of Object.entries(parts)) {
+      const dispose = part.dispose.bind(part);
+      vi.spyOn(part, 'dispose').mockImplementation(() => {
+        order.push(name);
+        dispose();
+      });
+    }
+    state.dispose();
+    expect(order).toEqual(['motion', 'console', 'link', 'source']);
+  });
+
+  it('detaches every listener it attached to the console, the link and the simulation', async () => {
+    const tracker = trackListeners();
+    try {
+      const { state } = newState({ [PREF_LOCAL_DEMO]: true });
+      state.start();
+      await vi.waitFor(() => expect(state.source.active).toBe(true));
+      expect(tracker.attachedTo(state.link)).toHaveLength(2);
+      expect(tracker.attachedTo(state.source)).toHaveLength(1);
+      expect(tracker.attachedTo(state.console)).toHaveLength(1);
+      state.dispose();
+      expect(tracker.attachedTo(state.console)).toEqual([]);
+      expect(tracker.attachedTo(state.link)).toEqual([]);
+      expect(tracker.attachedTo(state.source)).toEqual([]);
+    } finally {
+      tracker.restore();
+    }
   });
 });

@@ -1,12 +1,16 @@
 // The dashboard's state: the page shown, the service objects it owns, the local simulation and
 // the motion animation, with start-up and disposal in their fixed order.
+import type { PlantSnapshot } from '../../model/plant';
 import { SimulationSource } from '../../model/simulation';
 import type { Platform } from '../../platform/types';
+import { ServerConsole } from '../../services/console';
 import { DashboardLink } from '../../services/dashboard_link';
-import { displayText } from '../../base/errors';
 import { Observable } from '../../base/observable';
-import { MotionAnimation } from '../motion';
+import { type AnimationFrames, browserAnimationFrames, MotionAnimation } from '../motion';
+import { currentSnapshot } from './current_snapshot';
 import { isLocalPreview } from './frame_link';
+import type { PlantView } from './plant_page_props';
+import { type SourceMode, type SourceModeKind, sourceMode } from './source_mode';
 
 export const PAGE_COUNT = 4;
 export const ADMINISTRATION_PAGE = 3;
@@ -14,39 +18,53 @@ export const ADMINISTRATION_PAGE = 3;
 export interface DashboardOptions {
   initialPage: number;
   joinDemo: boolean;
-  /** Makes the 3 s motion animation; tests give one driven by their own frames. */
-  createMotion?: () => MotionAnimation;
+  /** Display frames for the motion animation and the rebuilds; tests step their own. */
+  frames?: AnimationFrames;
 }
 
-/** Observable: notifies whenever the frame must be rebuilt (link, source or page changed). */
-export class DashboardState extends Observable {
+/** What one rebuild computes; the header, the strip and the page share it until the next one. */
+interface Rebuild {
+  mode: SourceMode;
+  current: PlantSnapshot;
+}
+
+/**
+ * Observable: notifies when the frame must be rebuilt. Changes of the link and the simulation are
+ * gathered into one rebuild per display frame, however many arrive; a page change notifies at once.
+ */
+export class DashboardState extends Observable implements PlantView {
+  readonly console: ServerConsole;
   readonly link: DashboardLink;
   private pageIndex: number;
   private joinDemoPending = true;
   private simulation: SimulationSource | undefined;
   private animation: MotionAnimation | undefined;
   private started = false;
-  private readonly rebuild = () => this.notifyListeners();
-  private readonly createMotion: () => MotionAnimation;
+  private linkLoaded = false;
+  private rebuilt: Rebuild | undefined;
+  private pendingFrame: number | undefined;
+  private readonly frames: AnimationFrames;
 
   constructor(
     private readonly platform: Platform,
     private readonly options: DashboardOptions,
   ) {
     super();
+    this.console = new ServerConsole(platform);
     this.link = new DashboardLink(platform);
     this.pageIndex = options.initialPage;
-    this.createMotion = options.createMotion ?? (() => new MotionAnimation());
+    this.frames = options.frames ?? browserAnimationFrames;
   }
 
-  /** Start-up; runs once, after the frame listens to this state. */
+  /** Start-up; runs once. */
   start(): void {
     if (this.started || this.isDisposed) return;
     this.started = true;
     this.link.addListener(this.sourceModeChanged);
-    this.link.addListener(this.rebuild);
+    this.link.addListener(this.scheduleRebuild);
     this.sourceModeChanged();
     void this.loadServices();
+    this.console.addListener(this.operationChanged);
   }
 
   get page(): number {
@@ -63,18 +81,32 @@ export class DashboardState extends Observable {
     return isLocalPreview(this.link);
   }
 
+  /** The header's and the strip's mode; names none until the link has loaded. */
+  get sourceMode(): SourceMode {
+    return this.latestRebuild().mode;
+  }
+
+  get mode(): SourceModeKind {
+    return this.sourceMode.kind;
+  }
+
+  /** The plant snapshot of the latest rebuild. */
+  get current(): PlantSnapshot {
+    return this.latestRebuild().current;
+  }
+
   /** The local simulation, created on first use. */
   get source(): SimulationSource {
     if (!this.simulation) {
       this.simulation = new SimulationSource(this.platform.timers);
-      this.simulation.addListener(this.rebuild);
+      this.simulation.addListener(this.scheduleRebuild);
     }
     return this.simulation;
   }
 
   /** The 3 s repeating animation of the plant pages, created on first use. */
   get motion(): MotionAnimation {
-    this.animation ??= this.createMotion();
+    this.animation ??= new MotionAnimation(this.frames);
     return this.animation;
   }
 
@@ -88,27 +120,73 @@ export class DashboardState extends Observable {
     this.joinDemoPending = false;
   };
 
+  override dispose(): void {
+    if (this.isDisposed) return;
+    if (this.pendingFrame !== undefined) this.frames.cancel(this.pendingFrame);
+    this.pendingFrame = undefined;
+    this.animation?.dispose();
+    this.console.removeListener(this.operationChanged);
+    this.console.dispose();
+    this.link.removeListener(this.sourceModeChanged);
+    this.link.removeListener(this.scheduleRebuild);
+    this.link.dispose();
+    this.simulation?.removeListener(this.scheduleRebuild);
+    this.simulation?.dispose();
+    super.dispose();
+  }
+
   private readonly sourceModeChanged = (): void => {
     this.source.setActive(this.localPreview);
   };
 
+  /** A Stop of this client's work on the station also stops the dashboard link and its intent. */
+  private readonly operationChanged = (): void => {
+    if (this.console.provisioning) return;
+    if (this.console.state?.client_operation !== 'stopped' || !this.link.runIntent) return;
+    this.link.stopSelected().catch((error: unknown) => this.link.reportFailure(error));
+  };
+
+  private readonly scheduleRebuild = (): void => {
+    if (this.pendingFrame !== undefined || this.isDisposed) return;
+    this.pendingFrame = this.frames.request(this.rebuild);
+  };
+
+  private readonly rebuild = (): void => {
+    this.pendingFrame = undefined;
+    this.rebuilt = undefined;
+    this.notifyListeners();
+  };
+
+  private latestRebuild(): Rebuild {
+    this.rebuilt ??= {
+      mode: sourceMode(this.link, this.linkLoaded),
+      current: currentSnapshot(this.link, this.source, this.localPreview),
+    };
+    return this.rebuilt;
+  }
+
+  /** The link first; once it has loaded, the console with the link's client id. */
   private async loadServices(): Promise<void> {
+    if (!(await this.loadLink())) return;
+    this.console.clientId = this.link.clientId;
     try {
-      await this.link.load();
+      await this.console.load();
     } catch (error) {
-      this.link.status = displayText(error);
-      this.link.notifyListeners();
+      this.console.reportFailure(error);
     }
   }
 
-  override dispose(): void {
-    if (this.isDisposed) return;
-    this.animation?.dispose();
-    this.link.removeListener(this.sourceModeChanged);
-    this.link.removeListener(this.rebuild);
-    this.link.dispose();
-    this.simulation?.removeListener(this.rebuild);
-    this.simulation?.dispose();
-    super.dispose();
+  private async loadLink(): Promise<boolean> {
+    try {
+      await this.link.load();
+      return true;
+    } catch (error) {
+      this.link.reportFailure(error);
+      return false;
+    } finally {
+      this.linkLoaded = true;
+      this.scheduleRebuild();
+    }
   }
+
 }

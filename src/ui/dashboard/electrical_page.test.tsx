@@ -3,18 +3,16 @@ import { act } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SWITCH_IDS, type SwitchId } from '../../model/plant';
 import { ElectricalPage, voltageText } from './electrical_page';
-import type { MotionValue, PlantPageLink, PlantPageProps } from './plant_page_props';
+import type { MotionValue } from './plant_page_props';
 import { mountPageRoot, setLaidOutWidth } from '../../../test/support/test_layout';
 import { plantSnapshot as snapshot } from '../../../test/support/plant_fixture';
+import { type PlantViewFields, tagLink, TestPlantView } from '../../../test/support/plant_view';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 
 const motion: MotionValue = { value: 0.5, addListener: () => {}, removeListener: () => {} };
 
-function link(networkDemo: boolean): PlantPageLink {
-  return { networkDemo, animationPhase: 2.25, value: () => Number.NaN };
-}
 
 describe('voltageText', () => {
   it.each([
@@ -34,12 +32,9 @@ describe('ElectricalPage', () => {
 
   beforeEach(() => setLaidOutWidth(1200));
 
-  function render(props: Partial<PlantPageProps>): void {
-    act(() =>
-      mounted.root.render(
-        <ElectricalPage current={snapshot({})} localPreview motion={motion} source={mounted.source} link={link(false)} {...props} />,
-      ),
-    );
+  function render(fields: Partial<PlantViewFields>): void {
+    const view = new TestPlantView({ current: snapshot({}), ...fields });
+    mounted.render(<ElectricalPage view={view} motion={motion} source={mounted.source} />);
   }
 
   function phaseValues(bus: 'low' | 'high'): string[] {
@@ -85,7 +80,7 @@ describe('ElectricalPage', () => {
         switches: { QF1: closed, QS1: true, QF2: true, QS2: true },
         knownSwitches: new Set<SwitchId>(known ? SWITCH_IDS : ['QS1', 'QF2', 'QS2']),
       }),
-      localPreview: false,
+      mode: 'tags',
     });
     const card = mounted.host.querySelector('[data-testid="device-QF1"]')!;
     expect(card.textContent).toContain('QF1 · Автомат 0,4 кВ');
@@ -95,11 +90,12 @@ describe('ElectricalPage', () => {
   });
 
   it.each([
-    { mode: 'Linux simulation stream', networkDemo: true },
-    { mode: 'real MQTT tags', networkDemo: false },
-  ])('disables every device button in the $mode mode', ({ networkDemo }) => {
+    { name: 'Linux simulation stream', mode: 'stream' as const },
+    { name: 'real MQTT tags', mode: 'tags' as const },
+    { name: 'not yet loaded', mode: 'loading' as const },
+  ])('disables every device button in the $name mode', ({ mode }) => {
     const toggle = vi.spyOn(mounted.source, 'toggleSwitch');
-    render({ localPreview: false, link: link(networkDemo) });
+    render({ mode, link: tagLink(mode === 'stream', Number.NaN, 2.25) });
     for (const id of SWITCH_IDS) {
       expect(button(id).disabled).toBe(true);
       act(() => button(id).click());
@@ -109,7 +105,7 @@ describe('ElectricalPage', () => {
 
   it('toggles the pressed device in local simulation', () => {
     const toggle = vi.spyOn(mounted.source, 'toggleSwitch');
-    render({ localPreview: true });
+    render({ mode: 'local' });
     for (const id of SWITCH_IDS) {
       expect(button(id).disabled).toBe(false);
       expect(button(id).id).toBe(`switch-${id}`);

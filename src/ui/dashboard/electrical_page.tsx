@@ -7,13 +7,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useCallback, useRef } from 'react';
-import { type PlantSnapshot, SWITCH_CAPTIONS, SWITCH_IDS, type SwitchId } from '../../model/plant';
+import { type PlantSnapshot, samePlantSnapshot, SWITCH_CAPTIONS, SWITCH_IDS, type SwitchId } from '../../model/plant';
 import type { SimulationSource } from '../../model/simulation';
 import type { Canvas } from '../canvas';
 import { ElectricalPainter, SCHEMATIC_HEIGHT } from '../schematics';
 import { ACCENT, DiagramPanel, formatNumber, MUTED, PageBox, PageHeading, useElementWidth } from './page_elements';
 import { type PaintSize, PainterCanvas } from './painter_canvas';
 import type { PlantPageProps } from './plant_page_props';
+import { useStore } from '../use_store';
 
 const NEUTRAL_NOTE_COLOR = '#76ADFF';
 const SIDE_BY_SIDE_FROM_PX = 700;
@@ -42,7 +43,9 @@ export function voltageText(high: boolean, volts: number): string {
   return high ? `${formatNumber(3, volts / 1000)} кВ` : `${formatNumber(1, volts)} В`;
 }
 
-export function ElectricalPage({ current, localPreview, motion, source, link }: PlantPageProps) {
+export function ElectricalPage({ view, motion, source }: PlantPageProps) {
+  const current = useStore(view, (v) => v.current, samePlantSnapshot);
+  const localPreview = useStore(view, (v) => v.mode === 'local');
   const paint = useCallback(
     (canvas: Canvas, size: PaintSize, phase: number) => new ElectricalPainter(current, phase).paint(canvas, size),
     [current],
@@ -62,7 +65,7 @@ export function ElectricalPage({ current, localPreview, motion, source, link }: 
           {'ТРЁХФАЗНАЯ СХЕМА  /  A → B → C  /  0,4 → 10 кВ'}
         </Typography>
         <DiagramPanel height={SCHEMATIC_HEIGHT}>
-          <PainterCanvas paint={paint} motion={motion} link={link} label="Однолинейная схема" />
+          <PainterCanvas paint={paint} motion={motion} link={view.link} label="Однолинейная схема" />
         </DiagramPanel>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '20px' }}>
           <Typography sx={{ fontSize: 11, color: ACCENT }}>● Яркие фазные линии: под напряжением</Typography>

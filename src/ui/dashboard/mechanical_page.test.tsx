@@ -1,19 +1,14 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
-import { describe, expect, it } from 'vitest';
+import { act, Profiler } from 'react';
+import { describe, expect, it, vi } from 'vitest';
 import { Observable } from '../../base/observable';
 import { CAPTION, EXPLANATION, MechanicalPage } from './mechanical_page';
 import { SCROLL_HINT } from './page_elements';
-import type { PlantPageLink, PlantPageProps } from './plant_page_props';
 import { mountPageRoot, setLaidOutWidth, setWindowSize } from '../../../test/support/test_layout';
 import { plantSnapshot as snapshot } from '../../../test/support/plant_fixture';
+import { type PlantViewFields, tagLink, TestPlantView } from '../../../test/support/plant_view';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-
-function tagLink(networkDemo: boolean, flow = Number.NaN): PlantPageLink {
-  return { networkDemo, animationPhase: 0, value: (tag) => (tag === 'flow_m3_s' ? flow : Number.NaN) };
-}
 
 interface Layout {
   available: number;
@@ -24,18 +19,14 @@ interface Layout {
 describe('MechanicalPage', () => {
   const mounted = mountPageRoot();
 
-  function show(props: Partial<PlantPageProps>, { available, windowWidth = 1280, windowHeight = 900 }: Layout) {
+  const motion = Object.assign(new Observable(), { value: 0 });
+
+  function show(fields: Partial<PlantViewFields>, { available, windowWidth = 1280, windowHeight = 900 }: Layout): TestPlantView {
     setWindowSize(windowWidth, windowHeight);
     setLaidOutWidth(available);
-    const page: PlantPageProps = {
-      current: snapshot(),
-      localPreview: true,
-      motion: Object.assign(new Observable(), { value: 0 }),
-      source: mounted.source,
-      link: tagLink(false),
-      ...props,
-    };
-    act(() => mounted.root.render(<MechanicalPage {...page} />));
+    const view = new TestPlantView(fields);
+    mounted.render(<MechanicalPage view={view} motion={motion} source={mounted.source} />);
+    return view;
   }
 
   const arrangement = () => mounted.host.querySelector<HTMLElement>('[data-arrangement]')!.dataset.arrangement;
@@ -116,23 +107,23 @@ describe('MechanicalPage', () => {
   });
 
   it.each([
-    { case: 'local simulation', localPreview: true, link: tagLink(false), sixth: undefined },
-    { case: 'MQTT tags', localPreview: false, link: tagLink(false, 0.52), sixth: undefined },
-    { case: 'the Linux stream', localPreview: false, link: tagLink(true, 0.516), sixth: 'ПОТОК ИМИТАЦИИ0.52 м³/с' },
-    { case: 'a stale Linux stream', localPreview: false, link: tagLink(true), sixth: 'ПОТОК ИМИТАЦИИ— м³/с' },
-  ])('has the simulated flow card only with the Linux stream: $case', ({ localPreview, link, sixth }) => {
-    show({ localPreview, link }, { available: 1400 });
+    { case: 'local simulation', mode: 'local' as const, link: tagLink(false), sixth: undefined },
+    { case: 'MQTT tags', mode: 'tags' as const, link: tagLink(false, 0.52), sixth: undefined },
+    { case: 'the Linux stream', mode: 'stream' as const, link: tagLink(true, 0.516), sixth: 'ПОТОК ИМИТАЦИИ0.52 м³/с' },
+    { case: 'a stale Linux stream', mode: 'stream' as const, link: tagLink(true), sixth: 'ПОТОК ИМИТАЦИИ— м³/с' },
+  ])('has the simulated flow card only with the Linux stream: $case', ({ mode, link, sixth }) => {
+    show({ mode, link }, { available: 1400 });
     expect(cardTexts()[5]).toBe(sixth);
     expect(cards()).toHaveLength(sixth ? 6 : 5);
   });
 
   it.each([
-    { mode: 'local', localPreview: true, link: tagLink(false), title: 'Сценарий симуляции', enabled: true },
-    { mode: 'stream', localPreview: false, link: tagLink(true), title: 'ИМИТАЦИЯ с Linux • только просмотр', enabled: false },
-    { mode: 'tags', localPreview: false, link: tagLink(false), title: 'Настоящие теги MQTT', enabled: false },
-  ])('names the $mode source and enables the run button only there', ({ localPreview, link, title, enabled }) => {
+    { mode: 'local' as const, title: 'Сценарий симуляции', enabled: true },
+    { mode: 'stream' as const, title: 'ИМИТАЦИЯ с Linux • только просмотр', enabled: false },
+    { mode: 'tags' as const, title: 'Настоящие теги MQTT', enabled: false },
+  ])('names the $mode source and enables the run button only there', ({ mode, title, enabled }) => {
     for (const running of [true, false]) {
-      show({ localPreview, link, current: snapshot({ running }) }, { available: 1400 });
+      show({ mode, current: snapshot({ running }) }, { available: 1400 });
       expect(mounted.host.textContent).toContain(title);
       expect(button().disabled).toBe(!enabled);
       expect(button().textContent).toBe(running ? 'Имитация: остановить агрегат' : 'Имитация: запустить агрегат');
@@ -154,5 +145,32 @@ describe('MechanicalPage', () => {
     expect(arrangement()).toBe('wide');
     act(() => setLaidOutWidth(800));
     expect(arrangement()).toBe('narrow');
+  });
+
+  it('shows dashes and names no source before the link has loaded', () => {
+    show({ mode: 'loading', link: tagLink(false), current: snapshot({ measuredTurbineRpm: NaN, measuredGeneratorRpm: NaN, channel1OpenPct: NaN, channel2OpenPct: NaN }) }, { available: 1400 });
+    expect(cardTexts().slice(0, 4)).toEqual(['РЕЖИМ МОДЕЛИНет данных', 'ТУРБИНА— об/мин', 'ГЕНЕРАТОР— об/мин', 'КАНАЛЫ 1 / 2— / — %']);
+    expect(mounted.host.querySelector('[data-testid="toggle-running"]')).toBeNull();
+    for (const title of ['Сценарий симуляции', 'Настоящие теги MQTT', 'ИМИТАЦИЯ с Linux']) expect(mounted.host.textContent).not.toContain(title);
+  });
+
+  it('commits only when what it shows has changed', () => {
+    const commits = vi.fn();
+    const view = new TestPlantView({ mode: 'stream', link: tagLink(true, 0.5) });
+    setLaidOutWidth(1400);
+    mounted.render(
+      <Profiler id="page" onRender={commits}>
+        <MechanicalPage view={view} motion={motion} source={mounted.source} />
+      </Profiler>,
+    );
+    commits.mockClear();
+    act(() => view.change({ current: snapshot(), link: tagLink(true, 0.5) }));
+    expect(commits).not.toHaveBeenCalled();
+    act(() => view.change({ current: snapshot({ running: false }) }));
+    expect(commits).toHaveBeenCalledTimes(1);
+    expect(cardTexts()[0]).toBe('РЕЖИМ МОДЕЛИОстановлен');
+    act(() => view.change({ link: tagLink(true, 0.25) }));
+    expect(commits).toHaveBeenCalledTimes(2);
+    expect(cardTexts()[5]).toBe('ПОТОК ИМИТАЦИИ0.25 м³/с');
   });
 });

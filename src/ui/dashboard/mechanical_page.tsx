@@ -13,12 +13,14 @@ import Button from '@mui/material/Button';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useRef } from 'react';
-import type { PlantSnapshot } from '../../model/plant';
+import { type PlantSnapshot, samePlantSnapshot } from '../../model/plant';
 import type { Canvas } from '../canvas';
 import { MechanicalPainter } from '../crossflow/mechanical_painter';
 import { ACCENT, clamp, DiagramPanel, formatNumber, MUTED, PageBox, PageHeading, useElementWidth, useWindowSize } from './page_elements';
 import { type PaintSize, PainterCanvas } from './painter_canvas';
-import type { PlantPageLink, PlantPageProps } from './plant_page_props';
+import type { PlantPageProps } from './plant_page_props';
+import type { SourceModeKind } from './source_mode';
+import { useStore } from '../use_store';
 
 const WIDE_FROM_PX = 1050;
 const NARROW_WINDOW_PX = 600;
@@ -29,9 +31,7 @@ export const CAPTION = 'Имитация • T1–T8 + статор';
 export const EXPLANATION =
   'T1–T8 — подшипники; СТАТОР — отдельная имитационная температура, °C. Пунктирные выноски отмечают скрытые точки. Геометрия и кинематика 1:5 — демонстрационная модель, не монтажный чертёж.';
 
-type SourceMode = 'local' | 'stream' | 'tags';
-
-const SCENARIOS: Record<SourceMode, { title: string; description: string }> = {
+const SCENARIOS: Record<Exclude<SourceModeKind, 'loading'>, { title: string; description: string }> = {
   local: {
     title: 'Сценарий симуляции',
     description: 'Плавный тепловой отклик; при остановке прекращаются поток и вращение, напряжения становятся нулевыми.',
@@ -45,11 +45,6 @@ const SCENARIOS: Record<SourceMode, { title: string; description: string }> = {
     description: 'Только явно привязанные теги. Нет данных или устарели — прочерк. Симуляция не подмешивается.',
   },
 };
-
-function sourceMode(localPreview: boolean, link: PlantPageLink): SourceMode {
-  if (localPreview) return 'local';
-  return link.networkDemo ? 'stream' : 'tags';
-}
 
 /** The drawing height of the wide or the narrow arrangement for a window height. */
 export function drawingHeight(wide: boolean, windowHeight: number): number {
@@ -72,7 +67,8 @@ function modelModeText(snapshot: PlantSnapshot): string {
   return snapshot.running ? 'Вращение' : 'Остановлен';
 }
 
-function metrics(snapshot: PlantSnapshot, link: PlantPageLink): Metric[] {
+/** `streamFlow`: the Linux stream's total flow, undefined outside the stream mode. */
+function metrics(snapshot: PlantSnapshot, streamFlow: number | undefined): Metric[] {
   const list: Metric[] = [
     { label: 'РЕЖИМ МОДЕЛИ', value: modelModeText(snapshot), icon: <AutorenewIcon /> },
     { label: 'ТУРБИНА', value: `${formatNumber(0, snapshot.turbineRpm)} об/мин`, icon: <SpeedIcon /> },
@@ -84,8 +80,8 @@ function metrics(snapshot: PlantSnapshot, link: PlantPageLink): Metric[] {
     },
     { label: 'ПОДШИПНИКИ', value: '8 температур', icon: <ThermostatIcon /> },
   ];
-  if (link.networkDemo) {
-    list.push({ label: 'ПОТОК ИМИТАЦИИ', value: `${formatNumber(2, link.value('flow_m3_s'))} м³/с`, icon: <WaterDropIcon /> });
+  if (streamFlow !== undefined) {
+    list.push({ label: 'ПОТОК ИМИТАЦИИ', value: `${formatNumber(2, streamFlow)} м³/с`, icon: <WaterDropIcon /> });
   }
   return list;
 }
@@ -113,7 +109,13 @@ function MetricCard({ label, value, icon, width }: Metric & { width: number }) {
   );
 }
 
-function Scenario({ snapshot, mode, source }: { snapshot: PlantSnapshot; mode: SourceMode; source: PlantPageProps['source'] }) {
+interface ScenarioProps {
+  snapshot: PlantSnapshot;
+  mode: keyof typeof SCENARIOS;
+  source: PlantPageProps['source'];
+}
+
+function Scenario({ snapshot, mode, source }: ScenarioProps) {
   const { title, description } = SCENARIOS[mode];
   return (
     <PageBox>
@@ -146,7 +148,10 @@ const HEADING = (
   <PageHeading kicker="01 / МЕХАНИКА" title="Агрегат ГЭС" subtitle="Crossflow • ременная передача 1:5 • генератор" />
 );
 
-export function MechanicalPage({ current, localPreview, motion, source, link }: PlantPageProps) {
+export function MechanicalPage({ view, motion, source }: PlantPageProps) {
+  const current = useStore(view, (v) => v.current, samePlantSnapshot);
+  const mode = useStore(view, (v) => v.mode);
+  const streamFlow = useStore(view, (v) => (v.mode === 'stream' ? v.link.value('flow_m3_s') : undefined));
   const page = useRef<HTMLDivElement>(null);
   const available = useElementWidth(page);
   const windowSize = useWindowSize();
@@ -157,8 +162,8 @@ export function MechanicalPage({ current, localPreview, motion, source, link }: 
     (canvas: Canvas, size: PaintSize, phase: number) => new MechanicalPainter(current, phase).paint(canvas, size),
     [current],
   );
-  const cards = metrics(current, link).map((metric) => <MetricCard key={metric.label} {...metric} width={cardWidth} />);
-  const drawing = <PainterCanvas paint={paint} motion={motion} link={link} label="Агрегат ГЭС" />;
+  const cards = metrics(current, streamFlow).map((metric) => <MetricCard key={metric.label} {...metric} width={cardWidth} />);
+  const drawing = <PainterCanvas paint={paint} motion={motion} link={view.link} label="Агрегат ГЭС" />;
 
   return (
     <Box ref={page} data-arrangement={wide ? 'wide' : 'narrow'}>
@@ -195,9 +200,11 @@ export function MechanicalPage({ current, localPreview, motion, source, link }: 
           </Box>
         </Box>
       )}
-      <Box sx={{ mt: '8px' }}>
-        <Scenario snapshot={current} mode={sourceMode(localPreview, link)} source={source} />
-      </Box>
+      {mode !== 'loading' && (
+        <Box sx={{ mt: '8px' }}>
+          <Scenario snapshot={current} mode={mode} source={source} />
+        </Box>
+      )}
     </Box>
   );
 }

@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DiagramPanel, formatNumber, PageHeading, SCROLL_HINT } from './page_elements';
-import { setLaidOutWidth } from '../../../test/support/test_layout';
+import { mountPageRoot, setLaidOutWidth } from '../../../test/support/test_layout';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -22,23 +20,11 @@ describe('formatNumber', () => {
 });
 
 describe('page elements', () => {
-  let host: HTMLDivElement;
-  let root: Root;
-
-  beforeEach(() => {
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
-  });
-
-  afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
-  });
+  const mounted = mountPageRoot();
 
   it('heading shows kicker, title and subtitle', () => {
-    act(() => root.render(<PageHeading kicker="01 / МЕХАНИКА" title="Агрегат ГЭС" subtitle="подзаголовок" />));
-    expect(host.textContent).toBe('01 / МЕХАНИКААгрегат ГЭСподзаголовок');
+    mounted.render(<PageHeading kicker="01 / МЕХАНИКА" title="Агрегат ГЭС" subtitle="подзаголовок" />);
+    expect(mounted.host.textContent).toBe('01 / МЕХАНИКААгрегат ГЭСподзаголовок');
   });
 
   it.each([
@@ -48,15 +34,13 @@ describe('page elements', () => {
     { available: 1300, minWidth: 1100, hint: false, width: '1300px' },
   ])('diagram strip $available px wide (minWidth $minWidth): hint $hint, drawing $width', ({ available, minWidth, hint, width }) => {
     setLaidOutWidth(available);
-    act(() =>
-      root.render(
-        <DiagramPanel height={520} minWidth={minWidth}>
-          <span>drawing</span>
-        </DiagramPanel>,
-      ),
+    mounted.render(
+      <DiagramPanel height={520} minWidth={minWidth}>
+        <span>drawing</span>
+      </DiagramPanel>,
     );
-    expect(host.textContent?.includes(SCROLL_HINT)).toBe(hint);
-    const drawing = host.querySelector<HTMLElement>('[data-testid="diagram-drawing"]')!;
+    expect(mounted.host.textContent?.includes(SCROLL_HINT)).toBe(hint);
+    const drawing = mounted.host.querySelector<HTMLElement>('[data-testid="diagram-drawing"]')!;
     expect(getComputedStyle(drawing).width).toBe(width);
     expect(getComputedStyle(drawing).height).toBe('520px');
   });

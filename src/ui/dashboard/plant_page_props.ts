@@ -1,12 +1,23 @@
-// What the dashboard frame hands to each plant page on every rebuild.
+// What the dashboard frame hands to each plant page: the view it reads through `useStore`, the
+// motion animation and the local simulation.
 import type { PlantSnapshot } from '../../model/plant';
 import type { SimulationSource } from '../../model/simulation';
+import type { ObservableLike } from '../use_store';
+import type { SourceModeKind } from './source_mode';
 
 /** The part of the dashboard link that the plant pages read. */
 export interface PlantPageLink {
   readonly networkDemo: boolean;
   readonly animationPhase: number;
   value(tag: string): number;
+}
+
+/** An observable view of the plant: it notifies when any of its values may have changed. */
+export interface PlantView extends ObservableLike {
+  /** The snapshot of the latest rebuild. */
+  readonly current: PlantSnapshot;
+  readonly mode: SourceModeKind;
+  readonly link: PlantPageLink;
 }
 
 /** A repeating animation value 0..1 whose listeners hear every frame. */
@@ -17,13 +28,9 @@ export interface MotionValue {
 }
 
 export interface PlantPageProps {
-  /** One snapshot per rebuild of the frame. */
-  current: PlantSnapshot;
-  /** The local simulation is the data source. */
-  localPreview: boolean;
+  view: PlantView;
   /** The frame's 3 s repeating animation. */
   motion: MotionValue;
   /** For the simulation's run and switch buttons. */
   source: SimulationSource;
-  link: PlantPageLink;
 }

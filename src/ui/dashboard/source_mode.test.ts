@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FrameLink } from './frame_link';
-import { sourceMode } from './source_mode';
+import { LOADING_STRIP_TEXT, sameSourceMode, sourceMode } from './source_mode';
 
 function link(fields: Partial<FrameLink>): FrameLink {
   return {
@@ -48,6 +48,31 @@ describe('sourceMode', () => {
       mode: { kind: 'stream', label: 'LINUX DEMO / MQTT', stripText: 'S3', tooltip: 'S3', freshness: { word: 'В СЕТИ', color: '#47DEBD' } },
     },
   ])('$name', ({ fields, mode }) => {
-    expect(sourceMode(link(fields))).toEqual(mode);
+    expect(sourceMode(link(fields), true)).toEqual(mode);
+  });
+
+  it.each([
+    { name: 'local simulation', fields: { localDemo: true } },
+    { name: 'MQTT tags', fields: {} },
+    { name: 'Linux stream', fields: { networkDemo: true, demoFresh: true } },
+  ])('names no mode before the link has loaded, whatever it holds: $name', ({ fields }) => {
+    const mode = sourceMode(link(fields), false);
+    expect(mode).toEqual({ kind: 'loading', label: '', stripText: LOADING_STRIP_TEXT, tooltip: '', freshness: undefined });
+  });
+});
+
+describe('sameSourceMode', () => {
+  const base = sourceMode(link({ networkDemo: true, demoFresh: true, demoSummary: 'S1' }), true);
+  it.each([
+    { name: 'an equal copy', other: { ...base, freshness: { ...base.freshness! } }, same: true },
+    { name: 'another strip text', other: { ...base, stripText: 'S2' }, same: false },
+    { name: 'another tooltip', other: { ...base, tooltip: 'S2' }, same: false },
+    { name: 'another label', other: { ...base, label: 'MQTT' }, same: false },
+    { name: 'another kind', other: { ...base, kind: 'tags' as const }, same: false },
+    { name: 'another freshness word', other: { ...base, freshness: { word: 'НЕТ СВЕЖИХ ДАННЫХ', color: base.freshness!.color } }, same: false },
+    { name: 'another freshness colour', other: { ...base, freshness: { word: base.freshness!.word, color: '#FFA185' } }, same: false },
+    { name: 'no freshness', other: { ...base, freshness: undefined }, same: false },
+  ])('$name: $same', ({ other, same }) => {
+    expect(sameSourceMode(base, other)).toBe(same);
   });
 });

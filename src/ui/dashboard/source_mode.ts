@@ -1,10 +1,12 @@
-// The three data source modes of the dashboard and what the header and status strip show in each.
+// The three data source modes of the dashboard and what the header and status strip show in each;
+// until the link has loaded its stored choice, a fourth state that names no mode at all.
 import { type FrameLink, isLocalPreview } from './frame_link';
 
-export type SourceModeKind = 'local' | 'stream' | 'tags';
+export type SourceModeKind = 'loading' | 'local' | 'stream' | 'tags';
 
 export const LOCAL_STRIP_TEXT = 'СИМУЛЯЦИЯ / оборудование не подключено';
 export const TAGS_STRIP_PREFIX = 'ДАННЫЕ MQTT / ';
+export const LOADING_STRIP_TEXT = 'Загрузка…';
 export const FRESH_WORD = 'В СЕТИ';
 export const STALE_WORD = 'НЕТ СВЕЖИХ ДАННЫХ';
 export const FRESH_COLOR = '#47DEBD';
@@ -24,7 +26,11 @@ export interface SourceMode {
   freshness: Freshness | undefined;
 }
 
-export function sourceMode(link: FrameLink): SourceMode {
+const LOADING: SourceMode = { kind: 'loading', label: '', stripText: LOADING_STRIP_TEXT, tooltip: '', freshness: undefined };
+
+/** The mode shown for the link; `loaded` is false until the link has read its stored settings. */
+export function sourceMode(link: FrameLink, loaded: boolean): SourceMode {
+  if (!loaded) return LOADING;
   if (isLocalPreview(link)) {
     return { kind: 'local', label: 'DEMO', stripText: LOCAL_STRIP_TEXT, tooltip: link.status, freshness: undefined };
   }
@@ -35,4 +41,16 @@ export function sourceMode(link: FrameLink): SourceMode {
     return { kind: 'stream', label: 'LINUX DEMO / MQTT', stripText: link.demoSummary, tooltip: link.demoSummary, freshness };
   }
   return { kind: 'tags', label: 'MQTT', stripText: TAGS_STRIP_PREFIX + link.status, tooltip: link.status, freshness: undefined };
+}
+
+/** Two modes read the same on screen. */
+export function sameSourceMode(a: SourceMode, b: SourceMode): boolean {
+  return (
+    a.kind === b.kind &&
+    a.label === b.label &&
+    a.stripText === b.stripText &&
+    a.tooltip === b.tooltip &&
+    a.freshness?.word === b.freshness?.word &&
+    a.freshness?.color === b.freshness?.color
+  );
 }
