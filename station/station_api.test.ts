@@ -256,3 +256,26 @@ describe('the store', () => {
     }
   });
 });
+
+describe('a restart on the same data folder', () => {
+  it('keeps the journal and the password, and journals the broker and publisher stopping and starting', async () => {
+    const own = await startTestStation({ station: 'ges-9', initialPassword: 'первый-пароль' });
+    try {
+      await own.restart();
+      const token = await loginToken(own.url, 'первый-пароль');
+      const response = await fetch(`${own.url}/events?category=&severity=&search=`, { headers: { Authorization: `Bearer ${token}` } });
+      const rows = ((await response.json()) as { rows: { category: string; payload: string }[] }).rows;
+      const lifecycle = rows.filter((row) => row.category === 'server' || row.category === 'worker').map((row) => row.payload);
+      expect(lifecycle.map((payload) => payload.replace(/: 127\.0\.0\.1:\d+$/, ''))).toEqual([
+        'Linux-имитация запущена',
+        'Брокер MQTT запущен',
+        'Брокер MQTT остановлен',
+        'Linux-имитация остановлена',
+        'Linux-имитация запущена',
+        'Брокер MQTT запущен',
+      ]);
+    } finally {
+      await own.stop();
+    }
+  });
+});

@@ -8,6 +8,7 @@ import { startStation, type RunningStation } from '../../station/station';
 export const TEST_SESSION_TTL_MS = 60_000;
 
 export interface StationFixture {
+  /** The running station; replaced by restart(). */
   readonly station: RunningStation;
   /** "http://127.0.0.1:<port>" */
   readonly url: string;
@@ -16,6 +17,8 @@ export interface StationFixture {
   advance(ms: number): void;
   /** Lines the station reported as its own failures. */
   readonly log: string[];
+  /** Stops the station and starts it again on the same data folder (on new ports). */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -23,28 +26,38 @@ export async function startTestStation(options: { station?: string; initialPassw
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-station-test-'));
   let now = Date.now();
   const log: string[] = [];
-  const station = await startStation({
-    dataDir,
-    apiPort: 0,
-    mqttPort: 0,
-    mqttTlsPort: 0,
-    station: options.station ?? 'test1',
-    hostname: 'test-host',
-    intervalS: 0.5,
-    version: '9.8.7',
-    initialPassword: options.initialPassword ?? 'ketol',
-    sessionTtlMs: TEST_SESSION_TTL_MS,
-    nowMs: () => now,
-    log: (line) => log.push(line),
-  });
+  const start = () =>
+    startStation({
+      dataDir,
+      apiPort: 0,
+      mqttPort: 0,
+      mqttTlsPort: 0,
+      station: options.station ?? 'test1',
+      hostname: 'test-host',
+      intervalS: 0.5,
+      version: '9.8.7',
+      initialPassword: options.initialPassword ?? 'ketol',
+      sessionTtlMs: TEST_SESSION_TTL_MS,
+      nowMs: () => now,
+      log: (line) => log.push(line),
+    });
+  let station = await start();
   return {
-    station,
-    url: station.api.url,
+    get station() {
+      return station;
+    },
+    get url() {
+      return station.api.url;
+    },
     dataDir,
     advance: (ms) => {
       now += ms;
     },
     log,
+    restart: async () => {
+      await station.close();
+      station = await start();
+    },
     stop: async () => {
       await station.close();
       await rm(dataDir, { recursive: true, force: true });
