@@ -38,6 +38,8 @@ const platform: Platform = {
       return client;
     },
   },
+  // The benchmark logs in to no station: the console never sends a request here.
+  http: { request: async () => ({ failure: 'other', detail: 'no station API in this benchmark' }) },
 };
 
 // Nothing connects at start in the product; here the link connects once it has loaded.

@@ -1,16 +1,18 @@
+import type { CommandSpec } from '../src/platform/node/command_line';
 import type { BootConfig } from '../src/platform/types';
 
 export const DEFAULT_PORT = 8420;
 
-/** "--port N" (0 takes a free port); other arguments are the boot config's or ignored. */
-export function portArgument(args: readonly string[]): number {
-  const at = args.indexOf('--port');
-  if (at < 0) return DEFAULT_PORT;
-  const text = args[at + 1] ?? '';
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`Invalid --port value: ${text || '(missing)'}`);
-  return port;
-}
+export const HOST_COMMAND = {
+  invocation: 'npm start --',
+  summary: 'Serves the TAVIREN SCADA client on 127.0.0.1 and prints the address to open.',
+  flags: {
+    port: { kind: 'port', placeholder: 'N', help: 'listening port on 127.0.0.1; 0 takes a free one', default: String(DEFAULT_PORT) },
+    open: { kind: 'switch', help: 'open the address in the system browser' },
+    admin: { kind: 'switch', help: 'open the client on the administration page' },
+    'join-demo': { kind: 'switch', help: 'join a running Linux simulation once after login' },
+  },
+} as const satisfies CommandSpec;
 
 /** The page's start flags: whole-argument matches and audit variables set to exactly "1". */
 export function readBootConfig(args: readonly string[], env: NodeJS.ProcessEnv): BootConfig {

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { portArgument, readBootConfig } from './arguments';
+import { commandLineOrExit, startFailureLine } from '../src/platform/node/command_line';
+import { HOST_COMMAND, readBootConfig } from './arguments';
 import { readHostFacts } from './host_facts';
 import { PreferencesFile, preferencesPath } from './preferences_file';
 import { startHost } from './server';
@@ -21,10 +22,10 @@ function openInBrowser(url: string): void {
 
 async function main(args: string[]): Promise<void> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-  const port = portArgument(args);
+  const flags = commandLineOrExit(HOST_COMMAND, args);
   const files = await loadBuiltUi(root, (line) => process.stderr.write(`${line}\n`));
   const host = await startHost({
-    port,
+    port: flags.port,
     files,
     preferences: new PreferencesFile(preferencesPath()),
     boot: readBootConfig(args, process.env),
@@ -32,7 +33,7 @@ async function main(args: string[]): Promise<void> {
     audit: (line) => process.stdout.write(`${line}\n`),
   });
   process.stdout.write(`TAVIREN SCADA: ${host.url}\n`);
-  if (args.includes('--open')) openInBrowser(host.url);
+  if (flags.open) openInBrowser(host.url);
   const stop = () => {
     host.close().then(() => process.exit(0));
   };
@@ -41,6 +42,6 @@ async function main(args: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${startFailureLine(error)}\n`);
   process.exit(1);
 });

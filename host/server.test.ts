@@ -8,7 +8,7 @@ import { readBootConfig } from './arguments';
 import { injectIntoIndex, scriptSafeJson } from './index_page';
 import { MAX_PREFERENCE_KEYS } from './preferences_file';
 import { loadStaticFiles } from './static_files';
-import { indexFiles, NO_BOOT_FLAGS, startTestHost, type TestHost } from '../test/support/test_host';
+import { bridgeHttpRequest, indexFiles, NO_BOOT_FLAGS, startTestHost, type TestHost } from '../test/support/test_host';
 
 interface Answer {
   status: number;
@@ -79,8 +79,9 @@ describe('bridge requests that are not from the served page', () => {
       request(host, 'POST', '/platform/preferences/remove', headers, '{"key":"local_demo"}'),
       request(host, 'POST', '/platform/audit', headers, '{"line":"SCADA_RENDER {}"}'),
       request(host, 'POST', '/platform/mqtt/ticket', headers, '{"host":"127.0.0.1","port":1,"tls":false,"ca_pem":""}'),
+      request(host, 'POST', '/platform/http', headers, JSON.stringify(bridgeHttpRequest('http://127.0.0.1:1/state'))),
     ]);
-    expect(answers.map((answer) => answer.status)).toEqual([403, 403, 403, 403]);
+    expect(answers.map((answer) => answer.status)).toEqual([403, 403, 403, 403, 403]);
     expect(await fs.readFile(host.preferencesFile, 'utf8')).toBe(stored);
     expect(host.auditLines).toEqual([]);
     expect((await host.bridge.get<{ entries: object }>('/platform/preferences')).entries).toEqual({ local_demo: false });

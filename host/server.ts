@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { BootConfig, HostFacts } from '../src/platform/types';
 import { BRIDGE_PATHS, SESSION_HEADER } from '../src/platform/common/bridge_protocol';
+import { nodeHttpTransport } from '../src/platform/node/http_transport';
+import { bridgeHttpExchange, parseBridgeHttpRequest } from './http_bridge';
 import { injectIntoIndex } from './index_page';
 import { createMqttPipe, offersMqttProtocol, parsePipeEndpoint, PipeTickets } from './mqtt_pipe';
 import { isPreferenceValue, PreferencesFull, type PreferencesFile } from './preferences_file';
@@ -154,6 +156,11 @@ function bridgeRoutes(options: HostOptions, tickets: PipeTickets): Record<string
       const endpoint = parsePipeEndpoint(await readJsonBody(request));
       if (!endpoint) throw new HttpError(400, 'Invalid MQTT endpoint');
       return { ticket: tickets.issue(endpoint) };
+    },
+    [`POST ${BRIDGE_PATHS.http}`]: async (request) => {
+      const wanted = parseBridgeHttpRequest(await readJsonBody(request));
+      if (!wanted) throw new HttpError(400, 'Invalid HTTP request');
+      return bridgeHttpExchange(nodeHttpTransport, wanted);
     },
   };
 }

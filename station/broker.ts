@@ -4,6 +4,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
+import type { Aedes } from 'aedes';
 import { CappedPersistence } from './capped_persistence';
 import { ensureServerCertificates } from './certificates';
 import { limitConnectionBytes } from './packet_limits';
@@ -20,6 +21,8 @@ export interface BrokerOptions {
 }
 
 export interface RunningBroker {
+  /** The broker itself, for watching its client and message events. */
+  readonly aedes: Aedes;
   readonly port: number;
   /** The TLS port, or null without a TLS listener. */
   readonly tlsPort: number | null;
@@ -52,6 +55,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       tlsPort = await listen(secure, options.host, options.tlsPort);
     }
     return {
+      aedes,
       port,
       tlsPort,
       caPem: certificates.caPem,

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import net from 'node:net';
 import mqtt from 'mqtt';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LinuxDemoFrame } from '../src/model/linux_demo';
@@ -10,11 +11,12 @@ const TSX = path.resolve('node_modules/.bin/tsx');
 
 function startCli(args: string[]): { child: ChildProcess; banner: Promise<string> } {
   const child = spawn(TSX, ['station/cli.ts', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stderr!.resume();
   const banner = new Promise<string>((resolve, reject) => {
     let text = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       text += chunk.toString('utf8');
-      if (text.split('\n').length > 3) resolve(text);
+      if (text.split('\n').length > 5) resolve(text);
     });
     child.once('exit', (code) => reject(new Error(`station exited with ${code}: ${text}`)));
   });
@@ -32,11 +34,13 @@ describe('npm run station', () => {
 
   it('prints where it listens and serves the simulation stream over TLS with its CA', async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-station-'));
-    const started = startCli(['--data', dataDir, '--mqtt-port', '0', '--station', 'cli1', '--interval', '0.5']);
+    const started = startCli(['--data', dataDir, '--api-port', '0', '--mqtt-port', '0', '--station', 'cli1', '--interval', '0.5']);
     child = started.child;
     const banner = await started.banner;
     const tlsPort = Number(/MQTT TLS: mqtts:\/\/127\.0\.0\.1:(\d+)/.exec(banner)?.[1]);
     expect(banner).toMatch(/^MQTT: mqtt:\/\/127\.0\.0\.1:\d+$/m);
+    const api = /^API: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(banner)?.[1];
+    expect(await (await fetch(`${api}/health`)).json()).toMatchObject({ product: 'TAVIREN SCADA', station: 'cli1' });
     expect(banner).toContain('demo/cli1/snapshot');
     expect(banner).not.toMatch(/PRIVATE KEY/);
 
@@ -59,8 +63,32 @@ describe('npm run station', () => {
 
   it('refuses a period outside 0.5–5 s', async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-station-'));
-    const started = startCli(['--data', dataDir, '--mqtt-port', '0', '--interval', '9']);
+    const started = startCli(['--data', dataDir, '--api-port', '0', '--mqtt-port', '0', '--interval', '9']);
     child = started.child;
     await expect(started.banner).rejects.toThrow(/exited with 1/);
+  });
+
+  it.each<[string, (port: number) => string[], number, RegExp, 'stdout' | 'stderr']>([
+    ['--help', () => ['--help'], 0, /^Usage: npm run station --/, 'stdout'],
+    ['an unknown flag', () => ['--prot', '5'], 2, /^Unknown option '--prot'[\s\S]*Usage: npm run station --/, 'stderr'],
+    ['a bad port', () => ['--api-port', 'x'], 2, /^--api-port: not a port \(0–65535\): x[\s\S]*Usage:/, 'stderr'],
+    ['a taken API port', (port) => ['--api-port', String(port)], 1, /^Cannot listen on 127\.0\.0\.1:\d+: the port is already in use\.\n$/, 'stderr'],
+  ])('answers %s with its text and status', async (_name, args, status, text, stream) => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-station-'));
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (taken.address() as net.AddressInfo).port;
+      const run = spawn(TSX, ['station/cli.ts', '--data', dataDir, '--mqtt-port', '0', ...args(port)], { stdio: ['ignore', 'pipe', 'pipe'] });
+      child = run;
+      const output = { stdout: '', stderr: '' };
+      run.stdout!.on('data', (chunk: Buffer) => (output.stdout += chunk.toString('utf8')));
+      run.stderr!.on('data', (chunk: Buffer) => (output.stderr += chunk.toString('utf8')));
+      const code = await new Promise((resolve) => run.once('exit', resolve));
+      expect(code).toBe(status);
+      expect(output[stream]).toMatch(text);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
   });
 });

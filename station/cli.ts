@@ -1,48 +1,42 @@
-// npm run station -- --data DIR --mqtt-port N [--mqtt-tls-port N] [--station ID] [--interval S]
+// npm run station -- [--data DIR] [--api-port N] [--mqtt-port N] [--mqtt-tls-port N] [--station ID] [--interval S]
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
+import { commandLineOrExit, startFailureLine } from '../src/platform/node/command_line';
+import { DEFAULT_SESSION_TTL_MS } from './admin_access';
 import { startStation } from './station';
+import { INITIAL_PASSWORD, STATION_COMMAND } from './station_flags';
 
-function defaultDataDir(): string {
-  const base = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
-  return path.join(base, 'taviren-station');
-}
-
-function portOption(name: string, text: string): number {
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--${name}: not a port: ${text}`);
-  return port;
+function packageVersion(): string {
+  const file = path.join(import.meta.dirname, '..', 'package.json');
+  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
 }
 
 async function main(args: string[]): Promise<void> {
-  const { values } = parseArgs({
-    args,
-    options: {
-      data: { type: 'string', default: defaultDataDir() },
-      'mqtt-port': { type: 'string', default: '1883' },
-      'mqtt-tls-port': { type: 'string', default: '0' },
-      station: { type: 'string', default: 'station1' },
-      interval: { type: 'string', default: '1' },
-    },
-    strict: true,
-  });
-  const dataDir = path.resolve(values.data);
+  const flags = commandLineOrExit(STATION_COMMAND, args);
+  const dataDir = path.resolve(flags.data);
   const station = await startStation({
     dataDir,
-    mqttPort: portOption('mqtt-port', values['mqtt-port']),
-    mqttTlsPort: portOption('mqtt-tls-port', values['mqtt-tls-port']),
-    station: values.station,
+    apiPort: flags['api-port'],
+    mqttPort: flags['mqtt-port'],
+    mqttTlsPort: flags['mqtt-tls-port'],
+    station: flags.station,
     hostname: os.hostname(),
-    intervalS: Number(values.interval),
+    intervalS: flags.interval,
+    version: packageVersion(),
+    initialPassword: process.env.TAVIREN_STATION_INITIAL_PASSWORD || INITIAL_PASSWORD,
+    sessionTtlMs: DEFAULT_SESSION_TTL_MS,
+    nowMs: Date.now,
     log: (line) => process.stderr.write(`${line}\n`),
   });
-  const { broker, publisher } = station;
+  const { api, broker, publisher } = station;
   process.stdout.write(
     [
+      `API: ${api.url}`,
       `MQTT: mqtt://127.0.0.1:${broker.port}`,
       `MQTT TLS: mqtts://127.0.0.1:${broker.tlsPort} (CA: ${path.join(dataDir, 'ca.pem')})`,
-      `Linux-имитация: ${publisher.topic}, период ${values.interval} с`,
+      `Linux-имитация: ${publisher.topic}, период ${flags.interval} с`,
+      `Данные: ${station.databaseFile}`,
       '',
     ].join('\n'),
   );
@@ -54,6 +48,6 @@ async function main(args: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${startFailureLine(error)}\n`);
   process.exit(1);
 });

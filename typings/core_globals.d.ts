@@ -7,3 +7,21 @@ declare class TextDecoder {
   constructor(label?: string, options?: { fatal?: boolean });
   decode(input?: Uint8Array): string;
 }
+
+declare class TextEncoder {
+  encode(input?: string): Uint8Array;
+}
+
+declare function atob(data: string): string;
+
+/** The WHATWG URL parser, as far as the API client reads it. */
+declare class URL {
+  constructor(url: string | URL, base?: string | URL);
+  readonly protocol: string;
+  readonly hostname: string;
+  readonly username: string;
+  readonly password: string;
+  search: string;
+  hash: string;
+  toString(): string;
+}

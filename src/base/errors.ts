@@ -51,3 +51,17 @@ export function displayText(error: unknown): string {
   if (error instanceof Error) return `Exception: ${error.message}`;
   return `Exception: ${String(error)}`;
 }
+
+/** A failed request to the station's API: one Russian sentence and the address, without its query. */
+export class ApiFailure extends Error {
+  override name = 'ApiFailure';
+  constructor(
+    message: string,
+    readonly address: string,
+  ) {
+    super(message);
+  }
+  get displayText(): string {
+    return `${this.message}\nAPI: ${this.address}`;
+  }
+}

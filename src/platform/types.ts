@@ -79,6 +79,51 @@ export interface MqttFactory {
   create(endpoint: MqttEndpoint, options: MqttOptions): Promise<MqttClient>;
 }
 
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  /** Absolute http or https address. */
+  url: string;
+  method: HttpMethod;
+  headers: Readonly<Record<string, string>>;
+  /** The payload of a POST; absent for a GET. */
+  body?: Uint8Array;
+  /** The trusted CA certificates as PEM text; "" means the system's trusted roots. */
+  caPem: string;
+  connectTimeoutMs: number;
+  /** Limit of the whole exchange, connecting and the last byte of the answer included. */
+  totalTimeoutMs: number;
+}
+
+export interface HttpAnswer {
+  status: number;
+  body: Uint8Array;
+}
+
+/**
+ * Why no answer arrived: the whole exchange ran out of time, the TLS handshake failed, the
+ * connection failed (refused, unreachable, reset, or not made within the connection limit), or
+ * anything else.
+ */
+export type HttpFailureKind = 'timeout' | 'tls' | 'socket' | 'other';
+
+export interface HttpFailure {
+  failure: HttpFailureKind;
+  /** The transport's own description, for developers. */
+  detail: string;
+}
+
+export type HttpOutcome = HttpAnswer | HttpFailure;
+
+export function isHttpFailure(outcome: HttpOutcome): outcome is HttpFailure {
+  return 'failure' in outcome;
+}
+
+/** One HTTP exchange; never raises for a failure of the exchange itself. */
+export interface HttpTransport {
+  request(request: HttpRequest): Promise<HttpOutcome>;
+}
+
 export interface Platform {
   readonly preferences: Preferences;
   readonly hostFacts: HostFacts;
@@ -88,4 +133,5 @@ export interface Platform {
   readonly timers: Timers;
   readonly random: Random;
   readonly mqtt: MqttFactory;
+  readonly http: HttpTransport;
 }

@@ -9,6 +9,7 @@ import type { ReactNode } from 'react';
 import { AutoHideNavigation } from './auto_hide_navigation';
 import type { DashboardState } from './dashboard/dashboard_state';
 import { ElectricalPage } from './dashboard/electrical_page';
+import { EventJournal } from './dashboard/event_journal';
 import { MechanicalPage } from './dashboard/mechanical_page';
 import { sameSourceMode } from './dashboard/source_mode';
 import { AMBER_BAND, AMBER_TEXT, MUTED, scadaTheme } from './theme';
@@ -36,10 +37,12 @@ export function Dashboard({ state }: ScadaAppProps) {
   return (
     <AutoHideNavigation selectedIndex={page} onSelected={state.selectPage}>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: 'background.default' }}>
-        <Header state={state} />
-        <StatusStrip state={state} />
+        <Box component="header">
+          <Header state={state} />
+          <StatusStrip state={state} />
+        </Box>
         <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-          <Box key={`page-${page}`} data-page={page} sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+          <Box component="main" key={`page-${page}`} data-page={page} sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
             <Box sx={{ maxWidth: PAGE_MAX_WIDTH, mx: 'auto', px: 2, pt: 2, pb: 10 }}>{pageContent(page, state)}</Box>
           </Box>
         </Box>
@@ -55,7 +58,7 @@ function pageContent(page: number, state: DashboardState): ReactNode {
     case 1:
       return <ElectricalPage view={state} motion={state.motion} source={state.source} />;
     case 2:
-      return <PageHeading title="Журнал событий" />;
+      return <EventJournal console={state.console} link={state.link} />;
     default:
       return <PageHeading title="Администрирование" />;
   }
@@ -72,7 +75,7 @@ function PageHeading({ title }: { title: string }) {
 function Header({ state }: { state: DashboardState }) {
   const label = useStore(state, (s) => s.sourceMode.label);
   return (
-    <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.25 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.25 }}>
       <Typography sx={{ flex: 1, minWidth: 0, fontSize: 22, fontWeight: 800, letterSpacing: 2, color: '#F21D29' }}>
         {BRAND_TEXT}
       </Typography>

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { BootConfig, MqttFactory } from '../../src/platform/types';
+import type { BridgeHttpRequest } from '../../src/platform/common/bridge_protocol';
 import { HostBridge } from '../../src/platform/browser/bridge';
 import { PipeMqttFactory, type PipeSocket } from '../../src/platform/browser/mqtt';
 import { PreferencesFile, preferencesPath } from '../../host/preferences_file';
@@ -41,6 +42,11 @@ export interface TestHostOptions {
   configDir?: string;
   /** 0, the default, takes a free port. */
   port?: number;
+}
+
+/** A well-formed request for the host's HTTP endpoint; tests change one part of it. */
+export function bridgeHttpRequest(url: string, changes: Partial<Record<keyof BridgeHttpRequest, unknown>> = {}) {
+  return { url, method: 'GET', headers: {}, body: null, caPem: '', connectTimeoutMs: 4000, totalTimeoutMs: 25_000, ...changes };
 }
 
 export function indexFiles(html = TEST_INDEX): Map<string, StaticFile> {

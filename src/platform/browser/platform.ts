@@ -3,6 +3,7 @@ import type { HostFacts, Platform } from '../types';
 import { globalTimers, systemClock, webRandom } from '../common/timers';
 import { HostBridge } from './bridge';
 import { BRIDGE_PATHS, INJECTION_GLOBAL, type HostInjection } from '../common/bridge_protocol';
+import { BridgeHttpTransport } from './http';
 import { PipeMqttFactory } from './mqtt';
 import { BridgePreferences } from './preferences';
 import { SessionWatch } from './session_watch';
@@ -49,5 +50,6 @@ export async function createBrowserPlatform(): Promise<Platform> {
     timers: globalTimers,
     random: webRandom,
     mqtt: new PipeMqttFactory(bridge),
+    http: new BridgeHttpTransport(bridge),
   };
 }

@@ -1,5 +1,5 @@
 // The contract between the page and the Node host that serves it.
-import type { BootConfig } from '../types';
+import type { BootConfig, HttpFailure, HttpMethod } from '../types';
 
 /** What the host writes into the served index page as `window.__TAVIREN_HOST__`. */
 export interface HostInjection {
@@ -19,6 +19,8 @@ export const BRIDGE_PATHS = {
   hostFacts: '/platform/host',
   audit: '/platform/audit',
   mqttTicket: '/platform/mqtt/ticket',
+  /** One HTTP exchange made by the host (BridgeHttpRequest → BridgeHttpOutcome). */
+  http: '/platform/http',
   /** WebSocket upgrade; query parameters `ticket` and `session`. */
   mqttPipe: '/platform/mqtt',
 } as const;
@@ -30,3 +32,17 @@ export const PIPE_CLOSE = {
   /** The ticket is unknown (dropped, or issued by an earlier run of the host). */
   unknownTicket: 4001,
 } as const;
+
+/** An HTTP request as the page hands it to the host: the payload as Base64, null for a GET. */
+export interface BridgeHttpRequest {
+  readonly url: string;
+  readonly method: HttpMethod;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string | null;
+  readonly caPem: string;
+  readonly connectTimeoutMs: number;
+  readonly totalTimeoutMs: number;
+}
+
+/** The host's answer: the server's status and body (Base64), or why there was none. */
+export type BridgeHttpOutcome = { readonly status: number; readonly body: string } | HttpFailure;

@@ -2,6 +2,7 @@ import os from 'node:os';
 import type { Platform } from '../types';
 import { MemoryPreferences } from './memory_preferences';
 import { directMqtt } from './mqtt';
+import { nodeHttpTransport } from './http_transport';
 import { globalTimers, systemClock, webRandom } from '../common/timers';
 
 const OS_NAMES: Record<string, string> = { linux: 'linux', darwin: 'macos', win32: 'windows' };
@@ -21,6 +22,7 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
     timers: globalTimers,
     random: webRandom,
     mqtt: directMqtt,
+    http: nodeHttpTransport,
     ...overrides,
   };
 }

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/node/memory_preferences';
 import { createNodePlatform } from '../../platform/node/platform';
 import type { Platform, PreferenceValue, Preferences } from '../../platform/types';
-import { PREF_LOCAL_DEMO, PREF_SETTINGS } from '../../services/link_preferences';
+import { PREF_SERVER_URL } from '../../services/console';
+import { PREF_LOCAL_DEMO, PREF_RUN_INTENT, PREF_SETTINGS } from '../../services/link_preferences';
 import { defaultSettings } from '../../services/link_settings';
 import { trackListeners } from '../../../test/support/listener_tracker';
 import { SteppedFrames } from '../../../test/support/stepped_frames';
@@ -83,6 +84,57 @@ describe('DashboardState start-up', () => {
   });
 });
 
+describe('DashboardState server console', () => {
+  it('loads the console after the link, with the link’s client id', async () => {
+    const { state } = newState({ [PREF_SERVER_URL]: 'https://127.0.0.1:9443' });
+    const loads: string[] = [];
+    const linkLoad = state.link.load.bind(state.link);
+    const consoleLoad = state.console.load.bind(state.console);
+    vi.spyOn(state.link, 'load').mockImplementation(async () => {
+      await linkLoad();
+      loads.push('link');
+    });
+    vi.spyOn(state.console, 'load').mockImplementation(async () => {
+      loads.push(`console ${state.console.clientId}`);
+      await consoleLoad();
+    });
+    state.start();
+    await vi.waitFor(() => expect(state.console.serverUrl).toBe('https://127.0.0.1:9443'));
+    expect(loads).toEqual(['link', `console ${state.link.clientId}`]);
+    expect(state.link.clientId).not.toBe('');
+  });
+
+  it('leaves the console unloaded when the link fails to load', async () => {
+    const broken: Preferences = { open: () => Promise.reject(new Error('диск недоступен')) };
+    const { state } = newStateOn(broken);
+    const load = vi.spyOn(state.console, 'load');
+    state.start();
+    await vi.waitFor(() => expect(state.link.status).toBe('Exception: диск недоступен'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(load).not.toHaveBeenCalled();
+    expect(state.console.error).toBe('');
+  });
+
+  it.each([
+    { clientOperation: 'stopped', runIntent: true, provisioning: false, stops: true },
+    { clientOperation: 'stopped', runIntent: false, provisioning: false, stops: false },
+    { clientOperation: 'running', runIntent: true, provisioning: false, stops: false },
+    { clientOperation: undefined, runIntent: true, provisioning: false, stops: false },
+    { clientOperation: 'stopped', runIntent: true, provisioning: true, stops: false },
+  ])(
+    'follows "client_operation" $clientOperation with a run intent $runIntent while provisioning is $provisioning',
+    async ({ clientOperation, runIntent, provisioning, stops }) => {
+      const { state } = await started({ [PREF_RUN_INTENT]: runIntent });
+      const stop = vi.spyOn(state.link, 'stopSelected');
+      state.console.provisioning = provisioning;
+      state.console.state = clientOperation === undefined ? {} : { client_operation: clientOperation };
+      state.console.notifyListeners();
+      expect(stop).toHaveBeenCalledTimes(stops ? 1 : 0);
+      await vi.waitFor(() => expect(state.link.runIntent).toBe(runIntent && !stops));
+    },
+  );
+});
+
 describe('DashboardState rebuilds', () => {
   it('gathers every change of the link and the simulation into one rebuild per display frame', async () => {
     const { state, frames, rebuilds } = await started({ [PREF_LOCAL_DEMO]: true });
@@ -137,6 +189,7 @@ describe('DashboardState disposal', () => {
     state.dispose();
     expect(frames.waiting).toBe(0);
     expect(state.link.isDisposed).toBe(true);
+    expect(state.console.disposed).toBe(true);
     expect(source.isDisposed).toBe(true);
     expect(source.active).toBe(false);
     rebuilds.mockClear();
@@ -146,7 +199,22 @@ describe('DashboardState disposal', () => {
     expect(rebuilds).not.toHaveBeenCalled();
   });
 
-  it('detaches every listener it attached to the link and the simulation', async () => {
+  it('disposes the motion, then the console, then the link, then the simulation', async () => {
+    const { state } = await started({ [PREF_LOCAL_DEMO]: true });
+    const order: string[] = [];
+    const parts = { motion: state.motion, console: state.console, link: state.link, source: state.source };
+    for (const [name, part] of Object.entries(parts)) {
+      const dispose = part.dispose.bind(part);
+      vi.spyOn(part, 'dispose').mockImplementation(() => {
+        order.push(name);
+        dispose();
+      });
+    }
+    state.dispose();
+    expect(order).toEqual(['motion', 'console', 'link', 'source']);
+  });
+
+  it('detaches every listener it attached to the console, the link and the simulation', async () => {
     const tracker = trackListeners();
     try {
       const { state } = newState({ [PREF_LOCAL_DEMO]: true });
@@ -154,7 +222,9 @@ describe('DashboardState disposal', () => {
       await vi.waitFor(() => expect(state.source.active).toBe(true));
       expect(tracker.attachedTo(state.link)).toHaveLength(2);
       expect(tracker.attachedTo(state.source)).toHaveLength(1);
+      expect(tracker.attachedTo(state.console)).toHaveLength(1);
       state.dispose();
+      expect(tracker.attachedTo(state.console)).toEqual([]);
       expect(tracker.attachedTo(state.link)).toEqual([]);
       expect(tracker.attachedTo(state.source)).toEqual([]);
     } finally {

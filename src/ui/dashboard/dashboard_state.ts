@@ -3,6 +3,7 @@
 import type { PlantSnapshot } from '../../model/plant';
 import { SimulationSource } from '../../model/simulation';
 import type { Platform } from '../../platform/types';
+import { ServerConsole } from '../../services/console';
 import { DashboardLink } from '../../services/dashboard_link';
 import { Observable } from '../../base/observable';
 import { type AnimationFrames, browserAnimationFrames, MotionAnimation } from '../motion';
@@ -32,6 +33,7 @@ interface Rebuild {
  * gathered into one rebuild per display frame, however many arrive; a page change notifies at once.
  */
 export class DashboardState extends Observable implements PlantView {
+  readonly console: ServerConsole;
   readonly link: DashboardLink;
   private pageIndex: number;
   private joinDemoPending = true;
@@ -48,6 +50,7 @@ export class DashboardState extends Observable implements PlantView {
     private readonly options: DashboardOptions,
   ) {
     super();
+    this.console = new ServerConsole(platform);
     this.link = new DashboardLink(platform);
     this.pageIndex = options.initialPage;
     this.frames = options.frames ?? browserAnimationFrames;
@@ -61,6 +64,7 @@ export class DashboardState extends Observable implements PlantView {
     this.link.addListener(this.scheduleRebuild);
     this.sourceModeChanged();
     void this.loadServices();
+    this.console.addListener(this.operationChanged);
   }
 
   get page(): number {
@@ -121,6 +125,8 @@ export class DashboardState extends Observable implements PlantView {
     if (this.pendingFrame !== undefined) this.frames.cancel(this.pendingFrame);
     this.pendingFrame = undefined;
     this.animation?.dispose();
+    this.console.removeListener(this.operationChanged);
+    this.console.dispose();
     this.link.removeListener(this.sourceModeChanged);
     this.link.removeListener(this.scheduleRebuild);
     this.link.dispose();
@@ -131,6 +137,13 @@ export class DashboardState extends Observable implements PlantView {
 
   private readonly sourceModeChanged = (): void => {
     this.source.setActive(this.localPreview);
+  };
+
+  /** A Stop of this client's work on the station also stops the dashboard link and its intent. */
+  private readonly operationChanged = (): void => {
+    if (this.console.provisioning) return;
+    if (this.console.state?.client_operation !== 'stopped' || !this.link.runIntent) return;
+    this.link.stopSelected().catch((error: unknown) => this.link.reportFailure(error));
   };
 
   private readonly scheduleRebuild = (): void => {
@@ -152,14 +165,28 @@ export class DashboardState extends Observable implements PlantView {
     return this.rebuilt;
   }
 
+  /** The link first; once it has loaded, the console with the link's client id. */
   private async loadServices(): Promise<void> {
+    if (!(await this.loadLink())) return;
+    this.console.clientId = this.link.clientId;
+    try {
+      await this.console.load();
+    } catch (error) {
+      this.console.reportFailure(error);
+    }
+  }
+
+  private async loadLink(): Promise<boolean> {
     try {
       await this.link.load();
+      return true;
     } catch (error) {
       this.link.reportFailure(error);
+      return false;
     } finally {
       this.linkLoaded = true;
       this.scheduleRebuild();
     }
   }
+
 }

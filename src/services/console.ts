@@ -1,0 +1,360 @@
+// The client's link to the station server's HTTP JSON API: the address and its policy, the trust
+// store, the administrator's login, the last state record and the rows of the journal views.
+import { ApiFailure, AppException, displayText } from '../base/errors';
+import { Observable } from '../base/observable';
+import { addressVerdict } from './api_address';
+import {
+  isHttpFailure,
+  type CancelTimer,
+  type HttpFailureKind,
+  type Platform,
+  type PreferencesStore,
+} from '../platform/types';
+import { API_LIMITS, HttpClient, type HttpLimits } from './http_client';
+
+export type JsonObject = Record<string, unknown>;
+
+export const LOCAL_API_URL = 'http://127.0.0.1:8787';
+export const REFRESH_PERIOD_MS = 4000;
+const RESTORE_POLL_MS = 20;
+
+export const PREF_SERVER_URL = 'server_url';
+export const PREF_SERVER_CA = 'server_ca';
+export const PREF_PORTABLE_CLIENT_ROLE = 'portable_client_role';
+
+export const PRODUCT = 'TAVIREN SCADA';
+export const LOGIN_REQUIRED = 'Требуется вход администратора';
+export const ADDRESS_FORM = 'Адрес API: http(s)://адрес:порт, без пароля в адресе';
+export const REMOTE_NEEDS_HTTPS = 'Для удалённого API нужен HTTPS или SSH-туннель на localhost';
+export const LOGIN_EXPIRED = 'Сессия первого входа истекла. Войдите заново; службы продолжают работать.';
+export const NO_SESSION = 'API не вернул действительную сессию первого входа.';
+export const NOT_THIS_PRODUCT = 'По этому адресу не подтверждён сервер TAVIREN SCADA. Пароль не отправлялся.';
+const DEFAULT_REASON = 'Ошибка API';
+
+export const TRANSPORT_FAILURES: Readonly<Record<HttpFailureKind, string>> = {
+  timeout: 'Сервер не ответил вовремя. Логин и пароль не проверены; проверьте адрес и связь.',
+  tls: 'Не удалось проверить защищённое соединение с сервером. Логин и пароль не проверены.',
+  socket: 'Нет связи с сервером. Логин и пароль не проверены; проверьте адрес и доступность API.',
+  other: 'Не удалось связаться с API. Это не ответ о неверном пароле; проверьте адрес, сеть и доверенный сертификат.',
+};
+
+export function unexpectedAnswer(status: number): string {
+  return `Получен неожиданный ответ HTTP ${status}; проверьте адрес API, а не пароль.`;
+}
+
+export function rejectedLogin(status: number, reason: string): string {
+  return `Сервер отклонил первый вход (HTTP ${status}): ${reason}. Проверьте адрес API, раскладку клавиатуры и Caps Lock.`;
+}
+
+export function otherStation(station: string, expected: string): string {
+  return `Это другая станция: ${station}. В выбранном профиле: ${expected}. Проверьте адрес API или профиль.`;
+}
+
+/** A JSON value as text: texts as they stand, anything else in its JSON form. */
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function rowsOf(answer: JsonObject): unknown[] {
+  const rows = answer.rows;
+  if (!Array.isArray(rows)) throw new TypeError(`"rows" is not a list: ${asText(rows)}`);
+  return rows;
+}
+
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+
+/** Form encoding: UTF-8 percent-encoding of all but letters, digits and "-._~"; a space is "+". */
+export function formEncode(text: string): string {
+  let encoded = '';
+  for (const character of text) {
+    if (character === ' ') encoded += '+';
+    else if (UNRESERVED.test(character)) encoded += character;
+    else for (const byte of new TextEncoder().encode(character)) encoded += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return encoded;
+}
+
+export function journalQuery(category: string, severity: string, search: string): string {
+  return `category=${formEncode(category)}&severity=${formEncode(severity)}&search=${formEncode(search)}`;
+}
+
+/** An address without surrounding blanks and without one trailing slash. */
+function trimmedAddress(address: string): string {
+  const trimmed = address.trim();
+  return trimmed.endsWith('/') ? trimmed.slice(0, -1) : trimmed;
+}
+
+function decodedObject(body: Uint8Array): JsonObject | undefined {
+  try {
+    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    return isJsonObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class ServerConsole extends Observable {
+  controlServer = false;
+  clientId = '';
+  serverUrl = LOCAL_API_URL;
+  token = '';
+  expectedStation = '';
+  state: JsonObject | undefined = undefined;
+  journalRows: readonly unknown[] = [];
+  technicalRows: readonly unknown[] = [];
+  archiveRows: readonly unknown[] = [];
+  error = '';
+  refreshing = false;
+  provisioning = false;
+  private refreshTimer: CancelTimer | undefined;
+  private httpClient: HttpClient;
+  private store: Promise<PreferencesStore> | undefined;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly limits: HttpLimits = API_LIMITS,
+  ) {
+    super();
+    this.httpClient = new HttpClient(platform.http, '', limits);
+  }
+
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
+  /** The CA text the API's certificate must chain to; "" means the system's trusted roots. */
+  get serverCa(): string {
+    return this.httpClient.caPem;
+  }
+
+  get refreshScheduled(): boolean {
+    return this.refreshTimer !== undefined;
+  }
+
+  async load(): Promise<void> {
+    const store = await this.openStore();
+    let caPem = '';
+    if (store.get(PREF_PORTABLE_CLIENT_ROLE) === true) {
+      this.serverUrl = LOCAL_API_URL;
+      this.controlServer = false;
+    } else {
+      const url = store.get(PREF_SERVER_URL);
+      const ca = store.get(PREF_SERVER_CA);
+      if (typeof url === 'string') this.serverUrl = url;
+      if (typeof ca === 'string') caPem = ca;
+    }
+    this.configureHttp(caPem);
+    this.notifyListeners();
+  }
+
+  /** Shows a failure of the console's owner (say, of `load`) where the pages show the console's errors. */
+  reportFailure(error: unknown): void {
+    this.error = displayText(error);
+    this.notifyListeners();
+  }
+
+  /** Replaces the HTTP client; a CA text without valid certificates raises and changes nothing. */
+  configureHttp(caPem: string): void {
+    const client = new HttpClient(this.platform.http, caPem, this.limits);
+    this.httpClient.close();
+    this.httpClient = client;
+  }
+
+  request(path: string, body?: JsonObject): Promise<JsonObject> {
+    return this._requestAt(this.serverUrl, path, body, true);
+  }
+
+  async _requestAt(base: string, path: string, body: JsonObject | undefined, withToken: boolean): Promise<JsonObject> {
+    const url = new URL(base + path);
+    const verdict = addressVerdict(url);
+    if (verdict === 'malformed') throw new AppException(ADDRESS_FORM);
+    if (verdict === 'remote_http') throw new AppException(REMOTE_NEEDS_HTTPS);
+    const shown = new URL(url);
+    shown.search = '';
+    shown.hash = '';
+    const address = shown.toString();
+
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (withToken && this.token !== '' && path !== '/login') headers.Authorization = `Bearer ${this.token}`;
+    const payload = body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(body));
+    const outcome = await this.httpClient.send(url.toString(), payload ? 'POST' : 'GET', headers, payload);
+    if (isHttpFailure(outcome)) throw new ApiFailure(TRANSPORT_FAILURES[outcome.failure], address);
+
+    const answer = decodedObject(outcome.body);
+    if (!answer) throw new ApiFailure(unexpectedAnswer(outcome.status), address);
+    if (outcome.status === 200) return answer;
+
+    const reason = answer.error === undefined || answer.error === null ? DEFAULT_REASON : asText(answer.error);
+    if (withToken && outcome.status === 403 && path !== '/login' && reason === LOGIN_REQUIRED) {
+      this.endLogin();
+      this.error = LOGIN_EXPIRED;
+      this.notifyListeners();
+    }
+    if (path === '/login' && (outcome.status === 401 || outcome.status === 403)) {
+      throw new ApiFailure(rejectedLogin(outcome.status, reason), address);
+    }
+    throw new ApiFailure(`${reason} (HTTP ${outcome.status})`, address);
+  }
+
+  async action(path: string, body: JsonObject): Promise<void> {
+    await this.request(path, body);
+    await this.refresh();
+  }
+
+  async refresh(): Promise<void> {
+    if (this.token === '' || this.refreshing) return;
+    this.refreshing = true;
+    try {
+      this.state = await this.request(this.statePath());
+      this.error = '';
+    } catch (error) {
+      if (this.token !== '' || this.error === '') this.error = displayText(error);
+    }
+    this.refreshing = false;
+    this.notifyListeners();
+  }
+
+  async journal(category: string, search: string, severity: string): Promise<void> {
+    const answer = await this.request(`/events?${journalQuery(category, severity, search)}`);
+    this.journalRows = rowsOf(answer);
+    this.notifyListeners();
+  }
+
+  async technical(): Promise<void> {
+    this.technicalRows = rowsOf(await this.request('/logs'));
+    this.notifyListeners();
+  }
+
+  async archive(): Promise<void> {
+    const answer = await this.request('/archive');
+    this.archiveRows = rowsOf(answer);
+    if (answer.error !== undefined && answer.error !== null) throw new AppException(asText(answer.error));
+    this.notifyListeners();
+  }
+
+  /** Ends the login here whatever the server says, or whether it answers at all. */
+  async logout(): Promise<void> {
+    try {
+      await this.request('/logout', {});
+    } catch {
+      // The local login ends in any case; the server's session expires on its own.
+    }
+    this.endLogin();
+    this.journalRows = [];
+    this.technicalRows = [];
+    this.archiveRows = [];
+    this.notifyListeners();
+  }
+
+  async login(address: string, username: string, password: string): Promise<void> {
+    this.endLogin();
+    this.error = '';
+    this.serverUrl = trimmedAddress(address);
+    try {
+      const session = await this.request('/login', { username, password });
+      if (typeof session.token !== 'string' || session.token === '') throw new ApiFailure(NO_SESSION, this.serverUrl);
+      this.token = session.token;
+      const state = await this.request(this.statePath());
+      const config = state.config;
+      const station = isJsonObject(config) ? config.station : undefined;
+      if (this.expectedStation !== '' && typeof station === 'string' && station !== this.expectedStation) {
+        await this.request('/logout', {}).catch(() => undefined);
+        throw new ApiFailure(otherStation(station, this.expectedStation), this.serverUrl);
+      }
+      this.state = state;
+      await this.storeConnection();
+      this.startRefreshTimer();
+      this.notifyListeners();
+    } catch (error) {
+      this.endLogin();
+      this.notifyListeners();
+      throw error;
+    }
+  }
+
+  /** The "/health" answer of an address, sent without a token, when it names this product. */
+  async inspectEndpoint(address: string): Promise<JsonObject> {
+    const health = await this._requestAt(trimmedAddress(address), '/health', undefined, false);
+    if (health.product !== PRODUCT) throw new ApiFailure(NOT_THIS_PRODUCT, address);
+    return health;
+  }
+
+  selectLocalClientEndpoint(): void {
+    this.expectedStation = '';
+    if (this.serverUrl === LOCAL_API_URL) return;
+    this.endLogin();
+    this.error = '';
+    this.configureHttp('');
+    this.serverUrl = LOCAL_API_URL;
+    this.notifyListeners();
+  }
+
+  async restoreConnection(
+    address: string,
+    caPem: string,
+    state: JsonObject | undefined,
+    controlServer: boolean,
+    token: string,
+    expectedStation: string,
+  ): Promise<void> {
+    this.cancelRefreshTimer();
+    while (this.refreshing) await this.pause(RESTORE_POLL_MS);
+    this.configureHttp(caPem);
+    this.serverUrl = address;
+    this.token = token;
+    this.expectedStation = expectedStation;
+    this.controlServer = controlServer;
+    this.state = state;
+    await this.storeConnection();
+    if (token !== '') this.startRefreshTimer();
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.cancelRefreshTimer();
+    this.httpClient.close();
+    super.dispose();
+  }
+
+  private statePath(): string {
+    return `/state?client_id=${this.clientId}`;
+  }
+
+  private endLogin(): void {
+    this.cancelRefreshTimer();
+    this.token = '';
+    this.state = undefined;
+  }
+
+  private startRefreshTimer(): void {
+    this.cancelRefreshTimer();
+    this.refreshTimer = this.platform.timers.every(REFRESH_PERIOD_MS, () => void this.refresh());
+  }
+
+  private cancelRefreshTimer(): void {
+    this.refreshTimer?.();
+    this.refreshTimer = undefined;
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => this.platform.timers.after(ms, resolve));
+  }
+
+  private openStore(): Promise<PreferencesStore> {
+    this.store ??= this.platform.preferences.open().catch((error: unknown) => {
+      this.store = undefined;
+      throw error;
+    });
+    return this.store;
+  }
+
+  private async storeConnection(): Promise<void> {
+    const store = await this.openStore();
+    await store.set(PREF_SERVER_URL, this.serverUrl);
+    await store.set(PREF_SERVER_CA, this.serverCa);
+  }
+}

@@ -1,0 +1,180 @@
+// The station's HTTP JSON API on loopback. Every answer is a JSON object; every refusal carries
+// "error" and a status other than 200. Nothing a client sends can stop the station.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+/** How long an oversized upload is drained after its 413 before the socket is dropped. */
+const DRAIN_AFTER_REFUSAL_MS = 2_000;
+export const LOGIN_REQUIRED = 'Требуется вход администратора';
+
+export class ApiRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ApiRequest {
+  readonly query: URLSearchParams;
+  /** The JSON object of a POST; empty for a GET. */
+  readonly body: Readonly<Record<string, unknown>>;
+  /** The bearer token sent, or "". */
+  readonly token: string;
+}
+
+export interface Route {
+  readonly method: 'GET' | 'POST';
+  /** Whether the route needs a live first-level session. */
+  readonly login: boolean;
+  handle(request: ApiRequest): object | Promise<object>;
+}
+
+export interface ApiServerOptions {
+  readonly routes: Readonly<Record<string, Route>>;
+  /** Whether a token belongs to a live session. */
+  isSession(token: string): boolean;
+  /** Where failures of the station itself are reported. */
+  log(line: string): void;
+}
+
+export interface RunningApi {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export async function startApiServer(host: string, port: number, options: ApiServerOptions): Promise<RunningApi> {
+  const server = http.createServer((request, response) => {
+    serve(options, request, response).catch((error: unknown) => {
+      options.log(`API: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      if (!response.headersSent) answer(response, 500, { error: 'Внутренняя ошибка станции' });
+      else response.destroy();
+    });
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const bound = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${host}:${bound}`,
+    port: bound,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+async function serve(options: ApiServerOptions, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(request.url ?? '', 'http://station.invalid');
+  } catch {
+    return refuseAndDrain(request, response, 400, 'Неразборчивый адрес запроса');
+  }
+  const route = Object.hasOwn(options.routes, url.pathname) ? options.routes[url.pathname] : undefined;
+  if (!route) return refuseAndDrain(request, response, 404, `Неизвестный путь API: ${url.pathname}`);
+  if (request.method !== route.method) {
+    response.setHeader('Allow', route.method);
+    return refuseAndDrain(request, response, 405, `Метод ${request.method} не поддерживается для ${url.pathname}; нужен ${route.method}`);
+  }
+  let body: Record<string, unknown> = {};
+  if (route.method === 'POST') {
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (declared > MAX_BODY_BYTES) return refuseAndDrain(request, response, 413, tooLarge());
+    const raw = await readBody(request);
+    if (raw === null) return refuseAndDrain(request, response, 413, tooLarge());
+    const parsed = parseObject(raw);
+    if (parsed === null) return answer(response, 400, { error: 'Тело запроса должно быть JSON-объектом в UTF-8' });
+    body = parsed;
+  } else if (!request.complete) {
+    // A GET has nothing to say in its body: it is discarded, whatever its size.
+    request.resume();
+  }
+  const token = bearerToken(request.headers.authorization);
+  if (route.login && !(token !== '' && options.isSession(token))) return answer(response, 403, { error: LOGIN_REQUIRED });
+  try {
+    answer(response, 200, await route.handle({ query: url.searchParams, body, token }));
+  } catch (error) {
+    if (!(error instanceof ApiRefusal)) throw error;
+    answer(response, error.status, { error: error.message });
+  }
+}
+
+function tooLarge(): string {
+  return `Тело запроса больше ${MAX_BODY_BYTES / (1024 * 1024)} МиБ`;
+}
+
+/** The whole body, or null once it passes the cap (the rest is left unread). */
+function readBody(request: http.IncomingMessage): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        request.off('data', onData);
+        request.pause();
+        resolve(null);
+        return;
+      }
+      chunks.push(chunk);
+    };
+    request.on('data', onData);
+    request.once('end', () => resolve(Buffer.concat(chunks)));
+    request.once('error', reject);
+  });
+}
+
+function parseObject(raw: Buffer): Record<string, unknown> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
+  } catch {
+    return null;
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function bearerToken(header: string | undefined): string {
+  const match = /^Bearer (\S+)$/.exec(header ?? '');
+  return match ? match[1]! : '';
+}
+
+function answer(response: http.ServerResponse, status: number, body: object): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  response.end(text);
+}
+
+/**
+ * Answers a request whose body will not be read, then closes the connection. What the client
+ * still sends is drained for a moment, so that closing does not reset the socket before the
+ * client has read the answer.
+ */
+function refuseAndDrain(request: http.IncomingMessage, response: http.ServerResponse, status: number, error: string): void {
+  response.setHeader('Connection', 'close');
+  answer(response, status, { error });
+  if (request.complete) return;
+  request.on('data', () => undefined);
+  request.resume();
+  const timer = setTimeout(() => request.destroy(), DRAIN_AFTER_REFUSAL_MS);
+  timer.unref();
+  request.once('close', () => clearTimeout(timer));
+}

@@ -1,0 +1,68 @@
+// The station's SQLite store: one file, WAL, every commit synced to disk, one writer (this
+// process). It holds the settings (password hashes, the saved profile), the login sessions, the
+// event journal and the archive.
+import Database from 'better-sqlite3';
+
+export type StationDatabase = Database.Database;
+
+export const DATABASE_FILE = 'station.sqlite';
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sessions (
+    token_hash TEXT PRIMARY KEY,
+    username TEXT NOT NULL,
+    expires_ms INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS journal (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    ts REAL NOT NULL,
+    origin TEXT NOT NULL,
+    category TEXT NOT NULL,
+    severity TEXT NOT NULL,
+    direction TEXT NOT NULL,
+    topic TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    -- topic, origin and payload in lower case: what a search looks in
+    search_text TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS journal_by_category ON journal (category, id);
+  CREATE INDEX IF NOT EXISTS journal_by_severity ON journal (severity, id);
+  CREATE TABLE IF NOT EXISTS archive (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    ts REAL NOT NULL,
+    path TEXT NOT NULL,
+    origin TEXT NOT NULL,
+    topic TEXT NOT NULL,
+    payload TEXT NOT NULL
+  );
+`;
+
+export function openStationDatabase(file: string): StationDatabase {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.exec(SCHEMA);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+export function readSetting(db: StationDatabase, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function writeSetting(db: StationDatabase, key: string, value: string): void {
+  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+    key,
+    value,
+  );
+}
