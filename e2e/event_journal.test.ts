@@ -6,6 +6,7 @@ import { startApiServer, type ApiServer } from '../test/support/api_servers';
 import { axeViolations } from '../test/support/axe';
 import { withDashboardState } from '../test/support/dashboard_state_probe';
 import { openDashboard, SHOTS, useHostAndBrowser } from '../test/support/harness';
+import { startTestStation, type StationFixture } from '../test/support/station_fixture';
 
 const HANDLE = 'button[aria-label="Показать навигацию. Клавиша F6"]';
 const NOW_S = Date.UTC(2026, 11, 20, 3, 0, 0) / 1000;
@@ -61,6 +62,38 @@ describe('event journal page', () => {
       // The frame's landmarks and everything in them. Left out: the navigation handle, whose fixed
       // accessibility label does not name its visible text "Меню".
       expect(await axeViolations(page, { include: ['header', 'main', 'nav'], exclude: [HANDLE] })).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('event journal page with the development station', () => {
+  let fixture: StationFixture;
+  const suite = useHostAndBrowser({ preferences: {} });
+
+  beforeAll(async () => {
+    fixture = await startTestStation({ station: 'ges-7' });
+  });
+  afterAll(() => fixture.stop());
+
+  it('shows the station’s own events once the console has logged in, and filters them there', async () => {
+    const { page, errors } = await openDashboard(suite.browser, suite.host, { width: 1280, height: 900 });
+    try {
+      await page.getByText('Журнал событий', { exact: true }).first().click();
+      await page.getByTestId('journal-login-hint').waitFor();
+      await withDashboardState(page, '(state, base) => state.console.login(base, "admin", "ketol")', fixture.url);
+      await page.getByRole('button', { name: 'Обновить' }).click();
+      const titles = () => page.locator('[data-testid="journal-entry"] p:first-child').allTextContents();
+      await expect.poll(titles).toContain('Вход администратора: admin');
+      expect(await titles()).toContain('Linux-имитация запущена');
+
+      await page.getByTestId('journal-category').click();
+      await page.getByRole('option', { name: 'admin', exact: true }).click();
+      await expect.poll(async () => (await titles()).map((title) => title.includes('администратора'))).toEqual([true]);
+      await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
+      await page.screenshot({ path: path.join(SHOTS, 'event-journal-station.png'), fullPage: true });
       expect(errors).toEqual([]);
     } finally {
       await page.close();

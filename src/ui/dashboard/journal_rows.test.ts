@@ -41,8 +41,8 @@ describe('journal rows', () => {
     });
   });
 
-  it('shows fields a row leaves out as a dash, and a row that is no object as its JSON text', () => {
-    expect(journalRowText({ category: 'admin', severity: 'info', payload: 'Вход администратора', origin: null })).toEqual({
+  it('shows fields a row leaves out or empty as a dash, and a row that is no object as its JSON text', () => {
+    expect(journalRowText({ category: 'admin', severity: 'info', payload: 'Вход администратора', origin: null, topic: '' })).toEqual({
       title: 'Вход администратора',
       subtitle: '— • null\nadmin / info / — • —',
     });

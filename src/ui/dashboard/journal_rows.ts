@@ -3,7 +3,7 @@ import { isoLocalTime } from '../../services/local_time';
 
 export type JournalSeverityIcon = 'error' | 'warning' | 'document';
 
-/** Shown where a row leaves a field out (rows of some categories carry no direction or topic). */
+/** Shown where a row leaves a field out or empty (rows of some categories carry no direction or topic). */
 export const MISSING_FIELD = '—';
 
 function fieldsOf(row: unknown): Record<string, unknown> {
@@ -13,7 +13,7 @@ function fieldsOf(row: unknown): Record<string, unknown> {
 /** A row's field as text: texts as they stand, other values in their JSON text form. */
 export function fieldText(row: unknown, key: string): string {
   const value = fieldsOf(row)[key];
-  if (value === undefined) return MISSING_FIELD;
+  if (value === undefined || value === '') return MISSING_FIELD;
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
