@@ -28,6 +28,7 @@ describe('nodeHttpTransport', () => {
   let otherCa: TestCa;
   let plain: ApiServer;
   let secure: ApiServer;
+  let misnamed: ApiServer;
   let silent: SilentServer;
   let dying: SilentServer;
 
@@ -35,11 +36,12 @@ describe('nodeHttpTransport', () => {
     [ca, otherCa] = await Promise.all([createTestCa(), createTestCa('Another CA')]);
     plain = await startApiServer();
     secure = await startApiServer(await issueServerCertificate(ca));
+    misnamed = await startApiServer(await issueServerCertificate(ca, 'station.invalid'));
     silent = await startSilentServer();
     dying = await startDyingServer();
   });
   afterAll(async () => {
-    await Promise.all([plain.close(), secure.close(), silent.close(), dying.close()]);
+    await Promise.all([plain.close(), secure.close(), misnamed.close(), silent.close(), dying.close()]);
   });
 
   it('returns the status and the body bytes, and sends the method, headers and payload', async () => {
@@ -74,6 +76,7 @@ describe('nodeHttpTransport', () => {
 
   it.each<FailureCase>([
     { name: 'another CA than the server’s', url: () => `${secure.base}/`, caPem: () => otherCa.certPem, kind: 'tls' },
+    { name: 'a certificate for another name', url: () => `${misnamed.base}/`, caPem: () => ca.certPem, kind: 'tls' },
     { name: 'the system roots for a private CA', url: () => `${secure.base}/`, caPem: () => '', kind: 'tls' },
     { name: 'TLS to a plain HTTP server', url: () => `https://127.0.0.1:${plain.port}/`, caPem: () => ca.certPem, kind: 'tls' },
     { name: 'a refused port', url: async () => `http://127.0.0.1:${await refusedPort()}/`, caPem: () => '', kind: 'socket' },

@@ -104,6 +104,17 @@ describe('DashboardState server console', () => {
     expect(state.link.clientId).not.toBe('');
   });
 
+  it('leaves the console unloaded when the link fails to load', async () => {
+    const broken: Preferences = { open: () => Promise.reject(new Error('диск недоступен')) };
+    const { state } = newStateOn(broken);
+    const load = vi.spyOn(state.console, 'load');
+    state.start();
+    await vi.waitFor(() => expect(state.link.status).toBe('Exception: диск недоступен'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(load).not.toHaveBeenCalled();
+    expect(state.console.error).toBe('');
+  });
+
   it.each([
     { clientOperation: 'stopped', runIntent: true, provisioning: false, stops: true },
     { clientOperation: 'stopped', runIntent: false, provisioning: false, stops: false },

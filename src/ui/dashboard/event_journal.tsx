@@ -82,9 +82,9 @@ export function EventJournal({ console, link }: EventJournalProps) {
   const [error, setError] = useState('');
   const [localTraffic, setLocalTraffic] = useState(false);
   const loggedIn = useStore(console, (c) => c.token !== '');
-  // The timer and the handlers read the latest values, not those of the render that made them.
+  // The timer and the requests read the latest values, not those of the render that made them;
+  // every handler that changes them writes here first.
   const latest = useRef({ filters, localTraffic });
-  latest.current = { filters, localTraffic };
   const shown = useRef(true);
 
   const refresh = useCallback(
@@ -126,7 +126,15 @@ export function EventJournal({ console, link }: EventJournalProps) {
       </Typography>
       <Typography sx={{ color: MUTED }}>{JOURNAL_NOTE}</Typography>
       <FormControlLabel
-        control={<Switch checked={localTraffic} onChange={(event) => setLocalTraffic(event.target.checked)} />}
+        control={
+          <Switch
+            checked={localTraffic}
+            onChange={(event) => {
+              latest.current.localTraffic = event.target.checked;
+              setLocalTraffic(event.target.checked);
+            }}
+          />
+        }
         label={LOCAL_TRAFFIC_SWITCH}
       />
       {localTraffic ? (
