@@ -5,7 +5,7 @@ import { createNodePlatform } from '../src/platform/node/platform';
 import type { Clock } from '../src/platform/types';
 import { DashboardLink } from '../src/services/dashboard_link';
 import { defaultSettings } from '../src/services/link_settings';
-import { frameText } from '../station/demo_publisher';
+import { frameText } from '../src/model/linux_frame';
 import { UnitSimulator } from '../station/unit_simulator';
 
 const FRAMES = 20_000;

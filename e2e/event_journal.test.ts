@@ -1,6 +1,7 @@
 // The event journal page in real Chromium: the station's rows through the host's HTTP transport
 // after a console login, the filters as sent, a screenshot and the accessibility rules.
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApiServer, type ApiServer } from '../test/support/api_servers';
 import { axeViolations } from '../test/support/axe';
@@ -15,6 +16,18 @@ const ROWS = [
   { ts: NOW_S - 61.25, origin: 'ges-7', category: 'connection', severity: 'warning', direction: 'in', topic: 'scada/ges-7/status', payload: 'Клиент taviren-dashboard отключился' },
   { ts: NOW_S - 3600, origin: 'ges-7', category: 'server', severity: 'info', payload: 'Брокер запущен, pid 4242' },
 ];
+
+/** Goes to page 2, which asks a window without a login to log in first. */
+async function showJournalLoggedOut(page: Page): Promise<void> {
+  await page.getByText('Журнал событий', { exact: true }).first().click();
+  await page.getByTestId('journal-login-hint').waitFor();
+}
+
+/** Logs the window's console in as admin (no login dialog exists yet), then asks for the rows. */
+async function logInAndRefresh(page: Page, base: string, password: string): Promise<void> {
+  await withDashboardState(page, `(state, base) => state.console.login(base, "admin", ${JSON.stringify(password)})`, base);
+  await page.getByRole('button', { name: 'Обновить' }).click();
+}
 
 describe('event journal page', () => {
   let api: ApiServer;
@@ -35,12 +48,9 @@ describe('event journal page', () => {
   it('shows the station’s rows after a login, sends the chosen filters, and passes the accessibility rules', async () => {
     const { page, errors } = await openDashboard(suite.browser, suite.host, { width: 1280, height: 900 });
     try {
-      await page.getByText('Журнал событий', { exact: true }).first().click();
-      await page.getByTestId('journal-login-hint').waitFor();
+      await showJournalLoggedOut(page);
       expect(api.received.filter((request) => request.url.startsWith('/events'))).toEqual([]);
-
-      await withDashboardState(page, '(state, base) => state.console.login(base, "admin", "secret")', api.base);
-      await page.getByRole('button', { name: 'Обновить' }).click();
+      await logInAndRefresh(page, api.base, 'secret');
       await expect.poll(() => page.getByTestId('journal-entry').count()).toBe(3);
       expect(await page.getByTestId('journal-login-hint').count()).toBe(0);
       const icons = await page.locator('[data-testid="journal-entry"] [data-icon]').evaluateAll((nodes) =>
@@ -81,10 +91,8 @@ describe('event journal page with the development station', () => {
   it('shows the station’s own events once the console has logged in, and filters them there', async () => {
     const { page, errors } = await openDashboard(suite.browser, suite.host, { width: 1280, height: 900 });
     try {
-      await page.getByText('Журнал событий', { exact: true }).first().click();
-      await page.getByTestId('journal-login-hint').waitFor();
-      await withDashboardState(page, '(state, base) => state.console.login(base, "admin", "ketol")', fixture.url);
-      await page.getByRole('button', { name: 'Обновить' }).click();
+      await showJournalLoggedOut(page);
+      await logInAndRefresh(page, fixture.url, 'ketol');
       const titles = () => page.locator('[data-testid="journal-entry"] p:first-child').allTextContents();
       await expect.poll(titles).toContain('Вход администратора: admin');
       expect(await titles()).toContain('Linux-имитация запущена');

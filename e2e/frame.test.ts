@@ -63,6 +63,33 @@ describe('frame in local simulation', () => {
       await page.close();
     }
   });
+
+  it('never names the MQTT mode while it loads: header and strip sampled every animation frame from the first paint', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    try {
+      // Text, so that the page runs the sampler exactly as written, from before the first paint.
+      await page.addInitScript(`
+        window.headerSamples = [];
+        const sample = () => {
+          const label = document.querySelector('[data-testid="source-mode-label"]');
+          const strip = document.querySelector('[data-testid="status-strip-text"]');
+          if (label) window.headerSamples.push({ label: label.textContent, strip: strip ? strip.textContent : '' });
+          requestAnimationFrame(sample);
+        };
+        requestAnimationFrame(sample);
+      `);
+      await page.goto(host.url);
+      await expect.poll(() => page.getByTestId('source-mode-label').textContent()).toBe('DEMO');
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const samples = (await page.evaluate('window.headerSamples')) as { label: string; strip: string }[];
+      expect(samples.length).toBeGreaterThan(1);
+      expect(samples.filter(({ label, strip }) => label.includes('MQTT') || strip.includes('MQTT'))).toEqual([]);
+      expect(samples.filter(({ label }) => label !== '' && label !== 'DEMO')).toEqual([]);
+      expect(samples.at(-1)).toEqual({ label: 'DEMO', strip: 'СИМУЛЯЦИЯ / оборудование не подключено' });
+    } finally {
+      await page.close();
+    }
+  });
 });
 
 describe('frame in the MQTT tag mode started with --admin', () => {

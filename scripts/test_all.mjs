@@ -1,5 +1,5 @@
-// The type check and every suite, the browser and broker suites included; they need Debian's
-// chromium and mosquitto.
+// The type checks (the whole project, then the core without DOM and Node types) and every suite,
+// the browser and broker suites included; they need Debian's chromium and mosquitto.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
@@ -36,4 +36,5 @@ function run(command, args) {
 }
 
 run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.core.json']);
 run('npx', ['vitest', 'run']);

@@ -1,8 +1,11 @@
-// The core (model, services) runs unchanged in the browser and in Node: it reaches the platform
-// only through platform/types.ts. This scan keeps that rule from eroding.
+// The rooms of the code and the direction of their imports: ui → services → model → base, every
+// room → platform/types; the core (base, model, services, platform/types) reaches neither React,
+// the DOM layer nor Node; platform/browser and platform/node share only platform/common; the host
+// and the station never reach the UI. The compiler checks the core's globals (tsconfig.core.json);
+// this scan checks what a compiler cannot see: which module imports which.
 import { readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
-import { join, relative } from 'node:path';
+import { join, posix, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = join(import.meta.dirname, '..');
@@ -15,46 +18,115 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-function importsOf(path: string): string[] {
-  const text = readFileSync(path, 'utf8');
-  return [...text.matchAll(/(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g)].map(
-    (match) => (match[1] ?? match[2])!,
-  );
+/** Every module specifier of a source text: static, type-only, re-exports, side-effect and dynamic imports. */
+function importsIn(text: string): string[] {
+  const pattern =
+    /(?:^|[;\s])(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+  return [...text.matchAll(pattern)].map((match) => (match[1] ?? match[2])!);
 }
 
+type Room = 'base' | 'model' | 'services' | 'types' | 'common' | 'browser' | 'node' | 'ui' | 'host' | 'station' | 'other';
+
+/** The room of a repository-relative path. */
+function roomOf(path: string): Room {
+  if (path === 'src/platform/types' || path === 'src/platform/types.ts') return 'types';
+  const match = /^src\/(base|model|services|ui)\//.exec(path) ?? /^src\/platform\/(common|browser|node)\//.exec(path);
+  if (match) return match[1] as Room;
+  if (path.startsWith('host/')) return 'host';
+  if (path.startsWith('station/')) return 'station';
+  return 'other';
+}
+
+const CORE: ReadonlySet<Room> = new Set(['base', 'model', 'services', 'types']);
+/** What each core room may import of ours. */
+const CORE_MAY_IMPORT: Record<string, ReadonlySet<Room>> = {
+  base: new Set(['base']),
+  types: new Set(['types']),
+  model: new Set(['base', 'model', 'types']),
+  services: new Set(['base', 'model', 'services', 'types']),
+};
 const nodeBuiltins = new Set(builtinModules);
+const UI_LIBRARIES = /^(react|react-dom|@mui|@emotion)(\/|$)/;
 
-function forbiddenForCore(specifier: string): boolean {
-  const bare = specifier.replace(/^node:/, '').split('/')[0]!;
-  return (
-    specifier.startsWith('node:') ||
-    nodeBuiltins.has(bare) ||
-    /^(react|react-dom|@mui|@emotion)(\/|$)/.test(specifier) ||
-    /\/(ui|platform\/browser|platform\/node)(\/|$)/.test(specifier) ||
-    /^\.\.?\/.*\/(host|station)\//.test(specifier)
-  );
+/** Why `file` (repository-relative) may not import `specifier`; undefined when it may. */
+function brokenRule(file: string, specifier: string): string | undefined {
+  const from = roomOf(file);
+  const relativeTarget = specifier.startsWith('.');
+  const target = relativeTarget ? roomOf(posix.normalize(posix.join(posix.dirname(file), specifier))) : undefined;
+  if (CORE.has(from)) {
+    const bare = specifier.replace(/^node:/, '').split('/')[0]!;
+    if (specifier.startsWith('node:') || nodeBuiltins.has(bare)) return 'the core imports no Node module';
+    if (UI_LIBRARIES.test(specifier)) return 'the core imports no UI library';
+    if (target && !CORE_MAY_IMPORT[from]!.has(target)) return `${from} may not import ${target}`;
+  }
+  if (from === 'browser' && target === 'node') return 'platform/browser shares only platform/common with platform/node';
+  if (from === 'node' && target === 'browser') return 'platform/node shares only platform/common with platform/browser';
+  if (from === 'common' && (target === 'browser' || target === 'node')) return 'platform/common uses neither side';
+  if ((from === 'host' || from === 'station') && target === 'ui') return `${from} never imports the UI`;
+  return undefined;
 }
 
-describe('layering', () => {
-  it.each(['src/model', 'src/services'])('%s imports neither React, the DOM layer nor Node modules', (dir) => {
-    const offenders = sourceFiles(join(root, dir)).flatMap((file) =>
-      importsOf(file)
-        .filter(forbiddenForCore)
-        .map((specifier) => `${relative(root, file)} → ${specifier}`),
+function offendersIn(file: string, text: string): string[] {
+  return importsIn(text).flatMap((specifier) => {
+    const rule = brokenRule(file, specifier);
+    return rule ? [`${file} → ${specifier}: ${rule}`] : [];
+  });
+}
+
+describe('the import scan', () => {
+  it.each([
+    { text: "import { a } from './a';", found: ['./a'] },
+    { text: "import type { A } from '../b';", found: ['../b'] },
+    { text: "import 'react-dom';", found: ['react-dom'] },
+    { text: "import '@fontsource/inter/400.css';\nimport x from \"y\";", found: ['@fontsource/inter/400.css', 'y'] },
+    { text: "export { c } from './c';\nexport * from './d';", found: ['./c', './d'] },
+    { text: "const m = await import('node:fs');", found: ['node:fs'] },
+    { text: 'import {\n  a,\n  b,\n} from "./multi";', found: ['./multi'] },
+    { text: "// reports nothing from 'here'\nconst important = 1;", found: [] },
+  ])('finds $found', ({ text, found }) => {
+    expect(importsIn(text)).toEqual(found);
+  });
+
+  it.each([
+    { file: 'src/model/plant.ts', text: "import 'react-dom';", broken: true },
+    { file: 'src/services/a.ts', text: "import { readFile } from 'node:fs';", broken: true },
+    { file: 'src/services/a.ts', text: "import path from 'path';", broken: true },
+    { file: 'src/services/a.ts', text: "import Box from '@mui/material/Box';", broken: true },
+    { file: 'src/services/a.ts', text: "import { x } from '../ui/app';", broken: true },
+    { file: 'src/services/a.ts', text: "import { x } from '../platform/browser/bridge';", broken: true },
+    { file: 'src/services/a.ts', text: "import { x } from '../platform/common/timers';", broken: true },
+    { file: 'src/services/a.ts', text: "import { x } from '../../station/broker';", broken: true },
+    { file: 'src/model/a.ts', text: "import { x } from '../services/vpn';", broken: true },
+    { file: 'src/base/a.ts', text: "import type { Clock } from '../platform/types';", broken: true },
+    { file: 'src/base/a.ts', text: "import { x } from '../model/plant';", broken: true },
+    { file: 'src/platform/types.ts', text: "import { x } from '../base/errors';", broken: true },
+    { file: 'src/platform/browser/a.ts', text: "import { x } from '../node/memory_preferences';", broken: true },
+    { file: 'src/platform/node/a.ts', text: "export * from '../browser/bridge';", broken: true },
+    { file: 'src/platform/common/a.ts', text: "import '../browser/platform';", broken: true },
+    { file: 'host/server.ts', text: "import { x } from '../src/ui/theme';", broken: true },
+    { file: 'station/cli.ts', text: "const m = await import('../src/ui/app');", broken: true },
+    { file: 'src/base/errors.ts', text: "import { Listener } from './observable';", broken: false },
+    { file: 'src/model/a.ts', text: "import { x } from '../base/errors';\nimport type { Clock } from '../platform/types';", broken: false },
+    { file: 'src/services/a.ts', text: "import type { MqttClient } from 'mqtt';\nimport { x } from '../model/plant';", broken: false },
+    { file: 'src/platform/browser/a.ts', text: "import { x } from '../common/timers';", broken: false },
+    { file: 'src/platform/node/a.ts', text: "import os from 'node:os';\nimport { x } from '../common/timers';", broken: false },
+    { file: 'src/ui/app.tsx', text: "import { x } from '../services/vpn';\nimport 'react-dom';", broken: false },
+    { file: 'host/server.ts', text: "import { x } from '../src/platform/common/bridge_protocol';", broken: false },
+  ])('$file with $text: broken $broken', ({ file, text, broken }) => {
+    expect(offendersIn(file, text).length > 0).toBe(broken);
+  });
+});
+
+describe('layering of the tree', () => {
+  it.each(['src', 'host', 'station'])('%s keeps every rule', (dir) => {
+    const offenders = sourceFiles(join(root, dir)).flatMap((path) =>
+      offendersIn(relative(root, path).split('\\').join('/'), readFileSync(path, 'utf8')),
     );
     expect(offenders).toEqual([]);
   });
 
-  it('model does not depend on services', () => {
-    const offenders = sourceFiles(join(root, 'src/model')).flatMap((file) =>
-      importsOf(file)
-        .filter((specifier) => specifier.includes('/services/'))
-        .map((specifier) => `${relative(root, file)} → ${specifier}`),
-    );
-    expect(offenders).toEqual([]);
-  });
-
-  it('the scan sees imports at all', () => {
-    expect(importsOf(join(root, 'src/model/simulation.ts'))).toContain('../base/errors');
+  it('sees the imports of the real tree', () => {
+    expect(importsIn(readFileSync(join(root, 'src/model/simulation.ts'), 'utf8'))).toContain('../base/errors');
+    expect(importsIn(readFileSync(join(root, 'src/main.tsx'), 'utf8'))).toContain('@fontsource/inter/400.css');
   });
 });

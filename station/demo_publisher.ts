@@ -1,13 +1,17 @@
 // The station's Linux simulation publisher: one "taviren.demo.v4" frame of the simulated unit
 // per period on "demo/<station>/snapshot". Every start begins a new stream with sequence 1.
 import { randomBytes } from 'node:crypto';
-import { BELT_RATIO, TAGS, type Tag } from '../src/model/plant';
+import {
+  demoTopic,
+  frameText,
+  MAX_HOSTNAME_LENGTH,
+  MAX_INTERVAL_S,
+  MAX_STREAM_ID_LENGTH,
+  MIN_INTERVAL_S,
+} from '../src/model/linux_frame';
 import { UnitSimulator } from './unit_simulator';
 
-export const MIN_INTERVAL_S = 0.5;
-export const MAX_INTERVAL_S = 5;
-const MAX_HOSTNAME_LENGTH = 128;
-const MAX_STREAM_ID_LENGTH = 80;
+export { frameText } from '../src/model/linux_frame';
 
 export interface DemoPublisherOptions {
   /** Station id; also the middle level of the topic, so no "/", "+" or "#". */
@@ -18,14 +22,6 @@ export interface DemoPublisherOptions {
   publish(topic: string, payload: string): Promise<void>;
   /** Told about a frame that could not be published; the publisher carries on. */
   onError(error: unknown): void;
-}
-
-const UNITS: Readonly<Record<string, string>> = Object.fromEntries(
-  TAGS.filter(({ unit }) => unit !== '').map(({ tag, unit }) => [tag, unit]),
-);
-
-export function demoTopic(station: string): string {
-  return `demo/${station}/snapshot`;
 }
 
 export class DemoPublisher {
@@ -93,33 +89,6 @@ export class DemoPublisher {
     });
     this.options.publish(this.topic, text).catch((error: unknown) => this.options.onError(error));
   }
-}
-
-export interface FrameFields {
-  station: string;
-  sequence: number;
-  streamId: string;
-  hostname: string;
-  intervalS: number;
-  sentAtMs: number;
-  tags: Record<Tag, number>;
-}
-
-export function frameText(fields: FrameFields): string {
-  return JSON.stringify({
-    schema: 'taviren.demo.v4',
-    simulated: true,
-    source: 'linux-simulator',
-    station: fields.station,
-    sequence: fields.sequence,
-    stream_id: fields.streamId,
-    hostname: fields.hostname,
-    interval_s: fields.intervalS,
-    sent_at: fields.sentAtMs / 1000,
-    tags: fields.tags,
-    units: UNITS,
-    mechanics: { belt_ratio: BELT_RATIO },
-  });
 }
 
 function newStreamId(hostname: string): string {

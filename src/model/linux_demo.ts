@@ -1,18 +1,21 @@
 // One frame of the station's Linux simulation stream ("demo/<station>/snapshot"): the whole state
 // of the simulated unit, validated strictly before anything of it is shown.
 import { FormatException } from '../base/errors';
+import {
+  DEMO_SCHEMA,
+  DEMO_SOURCE,
+  demoTopic,
+  type LinuxFrameJson,
+  MAX_HOSTNAME_LENGTH,
+  MAX_INTERVAL_S,
+  MAX_STREAM_ID_LENGTH,
+  MIN_INTERVAL_S,
+} from './linux_frame';
 import { BELT_RATIO, HIGH_VOLTAGE_TAGS, LOW_VOLTAGE_TAGS, TAG_NAMES, TEMPERATURE_TAGS, type Tag } from './plant';
 
-export const DEMO_SCHEMA = 'taviren.demo.v4';
-export const DEMO_SOURCE = 'linux-simulator';
-
-export const MIN_INTERVAL_S = 0.5;
-export const MAX_INTERVAL_S = 5;
 export const MIN_AGE_LIMIT_MS = 5000;
 export const MAX_AGE_LIMIT_MS = 15000;
 export const MAX_FUTURE_MS = 5000;
-export const MAX_STREAM_ID_LENGTH = 80;
-export const MAX_HOSTNAME_LENGTH = 128;
 export const GEAR_TOLERANCE_RPM = 0.01;
 export const MAX_CHANNEL_FLOW_M3_S = 0.5;
 export const FLOW_SUM_TOLERANCE_M3_S = 2.1e-4;
@@ -47,6 +50,8 @@ const CHANNELS = [
 ] as const;
 
 type JsonObject = { readonly [key: string]: unknown };
+/** A decoded frame before validation: the keys of the format, each of any value. */
+type FrameObject = { readonly [key in keyof LinuxFrameJson]?: unknown };
 
 /** The age limit of a frame published every `intervalS` seconds: three periods, 5–15 s. */
 export function ageLimitMs(intervalS: number): number {
@@ -85,7 +90,7 @@ export class LinuxDemoFrame {
   }
 
   private static validated(text: string, topic: string, now: Date): LinuxDemoFrame {
-    const json = asObject(JSON.parse(text));
+    const json = asObject(JSON.parse(text)) as FrameObject | undefined;
     if (!json) throw new FormatException(FRAME_MESSAGES.notAnObject);
 
     const station = field(json, 'station');
@@ -94,7 +99,7 @@ export class LinuxDemoFrame {
       field(json, 'simulated') !== true ||
       field(json, 'source') !== DEMO_SOURCE ||
       typeof station !== 'string' ||
-      topic !== `demo/${station}/snapshot`
+      topic !== demoTopic(station)
     ) {
       throw new FormatException(FRAME_MESSAGES.notV4);
     }
@@ -208,7 +213,7 @@ function asObject(value: unknown): JsonObject | undefined {
 }
 
 /** A key of the frame itself, never one inherited from Object.prototype. */
-function field(object: JsonObject, key: string): unknown {
+function field<T extends JsonObject | FrameObject>(object: T, key: keyof T & string): unknown {
   return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 

@@ -2,7 +2,7 @@
 // store, the administrator's login, the last state record and the rows of the journal views.
 import { ApiFailure, AppException, displayText } from '../base/errors';
 import { Observable } from '../base/observable';
-import { addressVerdict } from '../platform/common/api_address';
+import { addressVerdict } from './api_address';
 import {
   isHttpFailure,
   type CancelTimer,

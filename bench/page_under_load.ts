@@ -1,0 +1,184 @@
+// Page 0 in headless Chromium under load: 30 bound tags, each published 100 times a second on the
+// broker (3000 messages/s). Prints React commits per second against display frames per second,
+// the main thread's busy share and the longest task, three runs with median and spread.
+// Goal: at most one React commit per animation frame.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { connect as connectMqtt } from 'mqtt';
+import { type CDPSession, chromium, type Page } from 'playwright-core';
+import { createWebSocketStream, WebSocketServer } from 'ws';
+import { TAG_NAMES } from '../src/model/plant';
+import { startBroker } from '../station/broker';
+
+const RATE_PER_TAG = 100;
+const MEASURE_MS = 5000;
+const RUNS = 3;
+const topicOf = (tag: string) => `scada/st1/telemetry/${tag}`;
+
+const PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>TAVIREN SCADA</title></head>
+<body><div id="root"></div><script type="module" src="/bench.js"></script></body></html>`;
+
+async function bundlePage(): Promise<string> {
+  const result = await build({
+    entryPoints: [fileURLToPath(new URL('./_page_under_load_page.tsx', import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    target: 'es2022',
+    jsx: 'automatic',
+    loader: { '.css': 'empty' },
+    // The production build with React's profiling hooks, so that the Profiler counts commits.
+    alias: { 'react-dom/client': 'react-dom/profiling' },
+    define: { 'process.env.NODE_ENV': '"production"', global: 'globalThis' },
+  });
+  return result.outputFiles[0]!.text;
+}
+
+function servePage(script: string): Promise<Server> {
+  const server = createServer((request, response) => {
+    if (request.url?.startsWith('/bench.js')) response.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
+    else if (request.url?.startsWith('/?') || request.url === '/') response.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE);
+    else response.writeHead(404).end();
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** A WebSocket stand-in for the host's pipe: each socket is copied both ways to the broker's TCP port. */
+function startPipe(brokerPort: number): Promise<WebSocketServer> {
+  const pipe = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: (protocols) => (protocols.has('mqtt') ? 'mqtt' : false) });
+  pipe.on('connection', (socket) => {
+    const tcp = net.connect(brokerPort, '127.0.0.1');
+    const stream = createWebSocketStream(socket);
+    stream.on('error', () => tcp.destroy());
+    tcp.on('error', () => socket.terminate());
+    stream.pipe(tcp).pipe(stream);
+  });
+  return new Promise((resolve) => pipe.once('listening', () => resolve(pipe)));
+}
+
+interface RunFigures {
+  commitsPerS: number;
+  framesPerS: number;
+  messagesPerS: number;
+  busyShare: number;
+  longestTaskMs: number;
+}
+
+// Counted inside the page; kept as text so that the page runs it exactly as written.
+const IN_PAGE_COUNTS = `async (windowMs) => {
+  const counters = window;
+  let longest = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  let frames = 0;
+  let running = true;
+  const frame = () => {
+    frames += 1;
+    if (running) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  const commits = counters.commits;
+  const messages = counters.messages;
+  const started = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, windowMs));
+  running = false;
+  observer.disconnect();
+  const seconds = (performance.now() - started) / 1000;
+  return {
+    seconds,
+    commitsPerS: (counters.commits - commits) / seconds,
+    framesPerS: frames / seconds,
+    messagesPerS: (counters.messages - messages) / seconds,
+    longestTaskMs: longest,
+  };
+}`;
+
+/** Seconds the renderer's main thread has spent in tasks, from Chromium's own metrics. */
+async function taskSeconds(session: CDPSession): Promise<number> {
+  const { metrics } = await session.send('Performance.getMetrics');
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+}
+
+async function measure(page: Page): Promise<RunFigures> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable');
+  const startTasks = await taskSeconds(session);
+  const counted = (await page.evaluate(`(${IN_PAGE_COUNTS})(${MEASURE_MS})`)) as Omit<RunFigures, 'busyShare'> & { seconds: number };
+  const busySeconds = (await taskSeconds(session)) - startTasks;
+  await session.detach();
+  return { ...counted, busyShare: busySeconds / counted.seconds };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function summary(label: string, values: number[], digits: number, unit = ''): string {
+  const spread = Math.max(...values) - Math.min(...values);
+  return `${label} median ${median(values).toFixed(digits)}${unit} (spread ${spread.toFixed(digits)}${unit}; runs ${values.map((v) => v.toFixed(digits)).join(', ')})`;
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-bench-'));
+  const broker = await startBroker({ host: '127.0.0.1', port: 0, dataDir });
+  const pipe = await startPipe(broker.port);
+  const server = await servePage(await bundlePage());
+  const publisher = connectMqtt({ host: '127.0.0.1', port: broker.port, protocolVersion: 4 });
+  await new Promise<void>((resolve, reject) => publisher.once('connect', () => resolve()).once('error', reject));
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  let ticker: ReturnType<typeof setInterval> | undefined;
+  try {
+    let n = 0;
+    // Every 10 ms one new value for each of the 30 tags: 100 per tag and second.
+    ticker = setInterval(() => {
+      n += 1;
+      for (const tag of TAG_NAMES) publisher.publish(topicOf(tag), String(n % 1000), { qos: 0 });
+    }, 1000 / RATE_PER_TAG);
+
+    const bindings = Object.fromEntries(TAG_NAMES.map((tag) => [tag, topicOf(tag)]));
+    const pipePort = (pipe.address() as AddressInfo).port;
+    const { port } = server.address() as AddressInfo;
+    const runs: RunFigures[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+      page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+      const query = new URLSearchParams({ pipe: String(pipePort), bindings: JSON.stringify(bindings) });
+      await page.goto(`http://127.0.0.1:${port}/?${query}`);
+      await page.waitForFunction('window.messages > 1000', null, { timeout: 30_000 });
+      runs.push(await measure(page));
+      await page.close();
+    }
+    console.log(`page 0 under ${TAG_NAMES.length} tags × ${RATE_PER_TAG}/s, ${RUNS} runs of ${MEASURE_MS / 1000} s:`);
+    console.log(summary('  messages received/s', runs.map((r) => r.messagesPerS), 0));
+    console.log(summary('  animation frames/s ', runs.map((r) => r.framesPerS), 1));
+    console.log(summary('  React commits/s    ', runs.map((r) => r.commitsPerS), 1));
+    console.log(summary('  main thread busy   ', runs.map((r) => r.busyShare * 100), 1, ' %'));
+    console.log(summary('  longest task (≥50) ', runs.map((r) => r.longestTaskMs), 0, ' ms'));
+    const perFrame = runs.map((r) => r.commitsPerS / r.framesPerS);
+    console.log(summary('  commits per frame  ', perFrame, 2));
+    // The window's two ends may each cut one frame from one commit: one commit of slack in a window.
+    const slack = runs.map((r) => (r.commitsPerS - r.framesPerS) * (MEASURE_MS / 1000));
+    console.log(`at most one commit per animation frame: ${Math.max(...slack) <= 1 ? 'met' : 'missed'}`);
+  } finally {
+    clearInterval(ticker);
+    await browser.close();
+    publisher.end(true);
+    server.close();
+    pipe.close();
+    await broker.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
