@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeHttpTransport } from '../src/platform/browser/http';
 import { startApiServer, type ApiServer } from '../test/support/api_servers';
-import { createTestCa, issueServerCertificate, type TestCa } from '../test/support/test_brokers';
+import { createTestCa, issueServerCertificate, type TestCa } from '../test/support/brokers';
 import { bridgeHttpRequest, startTestHost, type TestHost } from '../test/support/test_host';
 import { HTTP_LIMITS } from './http_bridge';
 

@@ -12,7 +12,7 @@ import {
   type SilentServer,
 } from '../../test/support/api_servers';
 import { loopbackOnlyTransport, type RecordingTransport } from '../../test/support/loopback_transport';
-import { createTestCa, issueServerCertificate, type TestCa } from '../../test/support/test_brokers';
+import { createTestCa, issueServerCertificate, type TestCa } from '../../test/support/brokers';
 import {
   ADDRESS_FORM,
   LOCAL_API_URL,

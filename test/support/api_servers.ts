@@ -3,7 +3,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
-import type { ServerCertificate } from './test_brokers';
+import type { ServerCertificate } from './brokers';
 
 export interface ReceivedRequest {
   readonly method: string;

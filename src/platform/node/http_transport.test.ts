@@ -7,7 +7,7 @@ import {
   type ApiServer,
   type SilentServer,
 } from '../../../test/support/api_servers';
-import { createTestCa, issueServerCertificate, type TestCa } from '../../../test/support/test_brokers';
+import { createTestCa, issueServerCertificate, type TestCa } from '../../../test/support/brokers';
 import { isHttpFailure, type HttpOutcome, type HttpRequest } from '../types';
 import { MAX_ANSWER_BYTES, nodeHttpTransport } from './http_transport';
 
