@@ -17,7 +17,8 @@ import { startBroker } from '../station/broker';
 
 const RATE_PER_TAG = 100;
 const MEASURE_MS = 5000;
-const RUNS = 3;
+const RUNS = Number(process.env.RUNS ?? 3);
+const SETTLE_MS = 4000;
 const topicOf = (tag: string) => `scada/st1/telemetry/${tag}`;
 
 const PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>TAVIREN SCADA</title></head>
@@ -62,6 +63,7 @@ function startPipe(brokerPort: number): Promise<WebSocketServer> {
 }
 
 interface RunFigures {
+  seconds: number;
   commitsPerS: number;
   framesPerS: number;
   messagesPerS: number;
@@ -69,36 +71,34 @@ interface RunFigures {
   longestTaskMs: number;
 }
 
-// Counted inside the page; kept as text so that the page runs it exactly as written.
-const IN_PAGE_COUNTS = `async (windowMs) => {
-  const counters = window;
-  let longest = 0;
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
-  });
-  observer.observe({ type: 'longtask' });
-  let frames = 0;
-  let running = true;
+// Installed before the page's own script, as text so that the page runs it exactly as written:
+// a frame counter and the longest task, read by the benchmark at both ends of its window.
+const IN_PAGE_COUNTERS = `
+  window.frames_ = 0;
+  window.longestTask = 0;
   const frame = () => {
-    frames += 1;
-    if (running) requestAnimationFrame(frame);
+    window.frames_ += 1;
+    requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
-  const commits = counters.commits;
-  const messages = counters.messages;
-  const started = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, windowMs));
-  running = false;
-  observer.disconnect();
-  const seconds = (performance.now() - started) / 1000;
-  return {
-    seconds,
-    commitsPerS: (counters.commits - commits) / seconds,
-    framesPerS: frames / seconds,
-    messagesPerS: (counters.messages - messages) / seconds,
-    longestTaskMs: longest,
-  };
-}`;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.longestTask = Math.max(window.longestTask, entry.duration);
+  }).observe({ type: 'longtask' });
+`;
+
+interface Counters {
+  at: number;
+  commits: number;
+  frames: number;
+  messages: number;
+  longestTask: number;
+}
+
+function readCounters(page: Page): Promise<Counters> {
+  return page.evaluate(
+    '({ at: performance.now(), commits: window.commits, frames: window.frames_, messages: window.messages, longestTask: window.longestTask })',
+  ) as Promise<Counters>;
+}
 
 /** Seconds the renderer's main thread has spent in tasks, from Chromium's own metrics. */
 async function taskSeconds(session: CDPSession): Promise<number> {
@@ -110,10 +110,21 @@ async function measure(page: Page): Promise<RunFigures> {
   const session = await page.context().newCDPSession(page);
   await session.send('Performance.enable');
   const startTasks = await taskSeconds(session);
-  const counted = (await page.evaluate(`(${IN_PAGE_COUNTS})(${MEASURE_MS})`)) as Omit<RunFigures, 'busyShare'> & { seconds: number };
+  const start = await readCounters(page);
+  await page.evaluate('window.longestTask = 0');
+  await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
+  const end = await readCounters(page);
   const busySeconds = (await taskSeconds(session)) - startTasks;
   await session.detach();
-  return { ...counted, busyShare: busySeconds / counted.seconds };
+  const seconds = (end.at - start.at) / 1000;
+  return {
+    seconds,
+    commitsPerS: (end.commits - start.commits) / seconds,
+    framesPerS: (end.frames - start.frames) / seconds,
+    messagesPerS: (end.messages - start.messages) / seconds,
+    busyShare: busySeconds / seconds,
+    longestTaskMs: end.longestTask,
+  };
 }
 
 function median(values: number[]): number {
@@ -153,9 +164,12 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
       page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+      await page.addInitScript(IN_PAGE_COUNTERS);
       const query = new URLSearchParams({ pipe: String(pipePort), bindings: JSON.stringify(bindings) });
       await page.goto(`http://127.0.0.1:${port}/?${query}`);
       await page.waitForFunction('window.messages > 1000', null, { timeout: 30_000 });
+      // The navigation bar hides 3 s after the page opens; its commits are not the data's.
+      await page.waitForTimeout(SETTLE_MS);
       runs.push(await measure(page));
       await page.close();
     }
@@ -168,7 +182,7 @@ async function main(): Promise<void> {
     const perFrame = runs.map((r) => r.commitsPerS / r.framesPerS);
     console.log(summary('  commits per frame  ', perFrame, 2));
     // The window's two ends may each cut one frame from one commit: one commit of slack in a window.
-    const slack = runs.map((r) => (r.commitsPerS - r.framesPerS) * (MEASURE_MS / 1000));
+    const slack = runs.map((r) => (r.commitsPerS - r.framesPerS) * r.seconds);
     console.log(`at most one commit per animation frame: ${Math.max(...slack) <= 1 ? 'met' : 'missed'}`);
   } finally {
     clearInterval(ticker);
