@@ -46,7 +46,6 @@ export function openStationDatabase(file: string): StationDatabase {
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
     return db;
   } catch (error) {

@@ -1,5 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import mqtt from 'mqtt';
@@ -223,6 +224,18 @@ describe('framing and refusals', () => {
     expect(answer.status).toBe(status);
     expect(answer.type).toBe('application/json; charset=utf-8');
     expect(answer.body.error).toMatch(error);
+    expect((await call('/health')).status).toBe(200);
+  });
+
+  it('answers bytes that are not HTTP with a JSON refusal', async () => {
+    const socket = net.connect(fixture.station.api.port, '127.0.0.1');
+    socket.on('connect', () => socket.write('NOT HTTP AT ALL\r\n\r\n'));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    await new Promise((resolve) => socket.once('close', resolve));
+    const [head, body] = Buffer.concat(chunks).toString('utf8').split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    expect(JSON.parse(body!)).toEqual({ error: 'Неразборчивый HTTP-запрос' });
     expect((await call('/health')).status).toBe(200);
   });
 
