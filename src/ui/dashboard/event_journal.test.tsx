@@ -57,7 +57,7 @@ describe('EventJournal', () => {
   }
 
   async function show(link = new FixedLog()) {
-    await act(async () => mounted.root.render(<EventJournal console={console} link={link} />));
+    mounted.render(<EventJournal console={console} link={link} />);
   }
 
   async function settle() {

@@ -86,6 +86,8 @@ export function EventJournal({ console, link }: EventJournalProps) {
   // every handler that changes them writes here first.
   const latest = useRef({ filters, localTraffic });
   const shown = useRef(true);
+  // StrictMode runs the effect twice on one creation; the page asks once.
+  const created = useRef(false);
 
   const refresh = useCallback(
     async () => {
@@ -102,7 +104,8 @@ export function EventJournal({ console, link }: EventJournalProps) {
 
   useEffect(() => {
     shown.current = true;
-    if (console.token !== '') void refresh();
+    if (!created.current && console.token !== '') void refresh();
+    created.current = true;
     const timer = setInterval(() => {
       if (!latest.current.localTraffic && console.token !== '') void refresh();
     }, JOURNAL_REFRESH_MS);
