@@ -15,7 +15,7 @@ import { createWebSocketStream, WebSocketServer } from 'ws';
 import { TAG_NAMES } from '../src/model/plant';
 import { startBroker } from '../station/broker';
 
-const RATE_PER_TAG = 100;
+const RATE_PER_TAG = Number(process.env.RATE ?? 100);
 const MEASURE_MS = 5000;
 const RUNS = Number(process.env.RUNS ?? 3);
 const SETTLE_MS = 4000;

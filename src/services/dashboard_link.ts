@@ -23,7 +23,6 @@ import { isTestTopic, TEST_TOPIC_REFUSAL } from './test_topic_policy';
 import { VpnLink } from './vpn';
 
 export type { MessageEntry } from './message_log';
-export { CONNECTION_REFUSED } from './mqtt_connection';
 
 export const STATUS_NOT_CONNECTED = 'Не подключён';
 export const STATUS_DAMAGED_PROFILE = 'Ошибка сохранённого профиля; настройте подписку';

@@ -14,6 +14,11 @@ import { DashboardState } from './dashboard/dashboard_state';
 
 const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 
+/** Waits for the frame to show `text` as its mode label; the rebuilds it waits for run inside act. */
+function labelShown(text: string): Promise<void> {
+  return act(() => vi.waitFor(() => expect(byTestId('source-mode-label')!.textContent).toBe(text)));
+}
+
 describe('ScadaApp frame', () => {
   const mounted = mountPageRoot();
   const states: DashboardState[] = [];
@@ -39,8 +44,8 @@ describe('ScadaApp frame', () => {
     expect(byTestId('source-mode-label')!.textContent).toBe('');
     expect(byTestId('status-strip-text')!.textContent).toBe('Загрузка…');
     expect(document.body.textContent).not.toContain('MQTT');
-    state.start();
-    await vi.waitFor(() => expect(byTestId('source-mode-label')!.textContent).toBe('DEMO'));
+    act(() => state.start());
+    await labelShown('DEMO');
     expect(byTestId('status-strip-text')!.textContent).toBe('СИМУЛЯЦИЯ / оборудование не подключено');
     expect(byTestId('status-strip-freshness')).toBeNull();
   });
@@ -48,7 +53,7 @@ describe('ScadaApp frame', () => {
   it('shows the Linux stream mode with the salmon stale word while no frame has come', async () => {
     const settings = { ...defaultSettings(), demo_topic: 'demo/st1/snapshot' };
     renderApp({ local_demo: true, dashboard_link: JSON.stringify(settings) });
-    await vi.waitFor(() => expect(byTestId('source-mode-label')!.textContent).toBe('LINUX DEMO / MQTT'));
+    await labelShown('LINUX DEMO / MQTT');
     const word = byTestId('status-strip-freshness')!;
     expect(word.textContent).toBe('НЕТ СВЕЖИХ ДАННЫХ');
     expect(getComputedStyle(word).color).toMatch(/#ffa185|rgb\(255, 161, 133\)/i);
@@ -72,7 +77,7 @@ describe('ScadaApp frame', () => {
     const tracker = trackListeners();
     try {
       const state = renderApp({ local_demo: true });
-      await vi.waitFor(() => expect(byTestId('source-mode-label')!.textContent).toBe('DEMO'));
+      await labelShown('DEMO');
       expect(tracker.attachedTo(state).length).toBeGreaterThan(0);
       expect(tracker.attachedTo(state.motion).length).toBeGreaterThan(0);
       act(() => mounted.root.unmount());
