@@ -1,9 +1,9 @@
 // Browser side of bench/crossflow_paint.ts: paints the crossflow unit drawing frame after frame
 // into a real 2D canvas, with and without the drawing caches, and hands the times back.
 import { PlantSnapshot } from '../src/model/plant';
-import { Canvas2D } from '../src/ui/canvas_2d';
-import { MechanicalPainter } from '../src/ui/crossflow/mechanical_painter';
-import { setDrawingCachesEnabled } from '../src/ui/crossflow/painter';
+import { Canvas2D } from '../src/ui/canvas/canvas_2d';
+import { CrossflowPainter } from '../src/ui/painters/crossflow/painter';
+import { setDrawingCachesEnabled } from '../src/ui/painters/crossflow/isometric_pen';
 import { FRAMES_PER_CYCLE, type FrameTimes, timeFrames, WARM_UP_FRAMES } from './_frame_timer';
 
 export type PaintTimes = FrameTimes;
@@ -42,7 +42,7 @@ async function run(frames: number, width: number, height: number, cachesEnabled:
     const plant = snapshot(Math.floor((frame + WARM_UP_FRAMES) / FRAMES_PER_SNAPSHOT));
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.clearRect(0, 0, width, height);
-    new MechanicalPainter(plant, frame / FRAMES_PER_CYCLE).paint(canvas, { width, height });
+    new CrossflowPainter(plant, frame / FRAMES_PER_CYCLE).paint(canvas, { width, height });
   });
 }
 

@@ -1,7 +1,7 @@
 // Browser side of bench/schematic_paint.ts: paints the schematic frame after frame into a real
 // 2D canvas and hands the per-frame times back to the script.
-import { Canvas2D } from '../src/ui/canvas_2d';
-import { ElectricalPainter } from '../src/ui/schematics';
+import { Canvas2D } from '../src/ui/canvas/canvas_2d';
+import { ElectricalPainter } from '../src/ui/painters/schematic/schematics';
 import { plantSnapshot as snapshot } from '../test/support/plant_fixture';
 import { FRAMES_PER_CYCLE, type FrameTimes, timeFrames } from './_frame_timer';
 

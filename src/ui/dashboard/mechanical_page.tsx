@@ -14,8 +14,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useRef } from 'react';
 import type { PlantSnapshot } from '../../model/plant';
-import type { Canvas } from '../canvas';
-import { MechanicalPainter } from '../crossflow/mechanical_painter';
+import type { Canvas } from '../canvas/canvas';
+import { CrossflowPainter } from '../painters/crossflow/painter';
 import { ACCENT, clamp, DiagramPanel, formatNumber, MUTED, PageBox, PageHeading, useElementWidth, useWindowSize } from './page_elements';
 import { type PaintSize, PainterCanvas } from './painter_canvas';
 import type { PlantPageLink, PlantPageProps } from './plant_page_props';
@@ -154,7 +154,7 @@ export function MechanicalPage({ current, localPreview, motion, source, link }: 
   const height = drawingHeight(wide, windowSize.height);
   const cardWidth = metricCardWidth(windowSize.width);
   const paint = useCallback(
-    (canvas: Canvas, size: PaintSize, phase: number) => new MechanicalPainter(current, phase).paint(canvas, size),
+    (canvas: Canvas, size: PaintSize, phase: number) => new CrossflowPainter(current, phase).paint(canvas, size),
     [current],
   );
   const cards = metrics(current, link).map((metric) => <MetricCard key={metric.label} {...metric} width={cardWidth} />);

@@ -1,8 +1,8 @@
 // A drawing in its own canvas layer: it repaints on every tick of the motion animation without
 // re-rendering the page around it.
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import type { Canvas } from '../canvas';
-import { Canvas2D } from '../canvas_2d';
+import type { Canvas } from '../canvas/canvas';
+import { Canvas2D } from '../canvas/canvas_2d';
 import type { MotionValue, PlantPageLink } from './plant_page_props';
 
 export interface PaintSize {

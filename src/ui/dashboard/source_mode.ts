@@ -1,4 +1,5 @@
 // The three data source modes of the dashboard and what the header and status strip show in each.
+import { ACCENT, SALMON } from '../palette';
 import { type FrameLink, isLocalPreview } from './frame_link';
 
 export type SourceModeKind = 'local' | 'stream' | 'tags';
@@ -7,8 +8,8 @@ export const LOCAL_STRIP_TEXT = 'СИМУЛЯЦИЯ / оборудование �
 export const TAGS_STRIP_PREFIX = 'ДАННЫЕ MQTT / ';
 export const FRESH_WORD = 'В СЕТИ';
 export const STALE_WORD = 'НЕТ СВЕЖИХ ДАННЫХ';
-export const FRESH_COLOR = '#47DEBD';
-export const STALE_COLOR = '#FFA185';
+export const FRESH_COLOR = ACCENT;
+export const STALE_COLOR = SALMON;
 
 export interface Freshness {
   word: string;

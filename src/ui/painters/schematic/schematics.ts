@@ -1,7 +1,8 @@
 // The three-phase single-line schematic of the electrical page: generator, QF1, QS1, the 0.4 kV
 // bus, the transformer T1, QF2, QS2 and the 10 kV bus, drawn in a logical picture of 1000 × 480.
-import type { PlantSnapshot, SwitchId } from '../model/plant';
-import { type Canvas, type Color, Path, type Point, rgb, withOpacity } from './canvas';
+import type { PlantSnapshot, SwitchId } from '../../../model/plant';
+import { type Canvas, type Color, Path, type Point, rgb, withOpacity } from '../../canvas/canvas';
+import { ACCENT, TEXT } from '../../palette';
 
 export const SCHEMATIC_WIDTH = 1000;
 export const SCHEMATIC_HEIGHT = 480;
@@ -19,10 +20,10 @@ export interface Rectangle {
   readonly bottom: number;
 }
 
-const TEXT_COLOR = rgb('#E5EEF7');
+const TEXT_COLOR = rgb(TEXT);
 const PANEL_COLOR = rgb('#20384B');
 const LABEL_COLOR = rgb('#6C8295');
-const ACCENT = rgb('#47DEBD');
+const ACCENT_COLOR = rgb(ACCENT);
 const LINK_COLOR = rgb('#A3B3C3');
 const NEUTRAL_COLOR = rgb('#76ADFF');
 
@@ -149,7 +150,7 @@ export class ElectricalPainter {
   private generator(d: Drawing): void {
     d.rect({ left: 18, top: 100, right: 130, bottom: 355 });
     d.text('G', 48, 172, 38);
-    d.text('3~', 50, 220, 25, ACCENT);
+    d.text('3~', 50, 220, 25, ACCENT_COLOR);
     d.text('Генератор', 24, 365, 13);
     d.text('0,4 кВ · 3 фазы', 20, 387, 11, LABEL_COLOR);
   }
@@ -221,7 +222,7 @@ export class ElectricalPainter {
 
     const closed = this.snapshot.switches[id];
     d.text(id, x - 19, 24, 17);
-    d.text(stateText(this.snapshot.switchKnown(id), closed), x - 32, 50, 11, closed ? ACCENT : LABEL_COLOR);
+    d.text(stateText(this.snapshot.switchKnown(id), closed), x - 32, 50, 11, closed ? ACCENT_COLOR : LABEL_COLOR);
     d.text(device.kindText, device.kind === 'breaker' ? x - 30 : x - 44, 365, 11, LABEL_COLOR);
     d.text('общий привод', x - 39, 387, 10, LABEL_COLOR);
   }

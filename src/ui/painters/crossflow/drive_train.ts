@@ -1,11 +1,13 @@
 // The mechanical half of the unit drawing: shafts, pillow blocks, the two five-groove pulleys and
 // their belts (1:5), the couplings, the alternator and the nine temperature callouts. Every
-// routine draws in model coordinates at the default placement; shafts lie along y at height 170.
+// routine draws in model coordinates at its pen's placement; shafts lie along y at height 170.
 
-import { type Color, lerpColor, Path, type Point, rgb } from '../canvas';
-import { BELT_RATIO } from '../../model/plant';
+import { type Color, lerpColor, Path, type Point, rgb } from '../../canvas/canvas';
+import { BELT_RATIO, type PlantSnapshot } from '../../../model/plant';
+import { ACCENT, AMBER } from '../../palette';
 import { CrossflowGeometry } from './geometry';
-import type { CrossflowPainter } from './painter';
+import type { IsometricPen } from './isometric_pen';
+import { Placement } from './placement';
 
 const AXIS_Z = 170;
 const SHAFT_RADIUS = 8;
@@ -42,17 +44,17 @@ const PULLEY = {
   webEdge: rgb('#637F89'),
   spoke: rgb('#7B9DA4'),
   hub: rgb('#92ABB2'),
-  hubEdge: rgb('#47DEBD'),
+  hubEdge: rgb(ACCENT),
 };
 
-const BELT = { shadow: rgb('#0A1C25'), face: rgb('#9AABAD'), mark: rgb('#47DEBD') };
+const BELT = { shadow: rgb('#0A1C25'), face: rgb('#9AABAD'), mark: rgb(ACCENT) };
 
 const COUPLING = {
   rear: rgb('#45616F'),
   rearEdge: rgb('#B6C7CB'),
   stripeLight: rgb('#7C949E'),
   stripeDark: rgb('#3F5967'),
-  jaw: rgb('#FFD78C'),
+  jaw: rgb(AMBER),
   front: rgb('#718D99'),
   frontEdge: rgb('#D0DCDD'),
   bolt: rgb('#DCE3DC'),
@@ -108,48 +110,48 @@ const CALLOUTS: readonly {
 ];
 
 /** The facet of a surface of revolution about (x, z), radius r, from y0 to y1 between two angles. */
-function quad(painter: CrossflowPainter, x: number, z: number, r: number, y0: number, y1: number, from: number, to: number, color: Color): void {
-  const p = painter.p.bind(painter);
+function quad(pen: IsometricPen, x: number, z: number, r: number, y0: number, y1: number, from: number, to: number, color: Color): void {
+  const p = pen.p.bind(pen);
   const x0 = x + r * Math.cos(from);
   const z0 = z + r * Math.sin(from);
   const x1 = x + r * Math.cos(to);
   const z1 = z + r * Math.sin(to);
-  painter.polygon([p(x0, y0, z0), p(x0, y1, z0), p(x1, y1, z1), p(x1, y0, z1)], color);
+  pen.polygon([p(x0, y0, z0), p(x0, y1, z0), p(x1, y1, z1), p(x1, y0, z1)], color);
 }
 
 /** The closed rings of the two bore openings of the block at y, as one path. */
-function boreOpenings(painter: CrossflowPainter, x: number, y: number, radius: number): Path {
+function boreOpenings(pen: IsometricPen, x: number, y: number, radius: number): Path {
   const path = new Path();
-  for (const face of [y - 29, y + 26]) path.append(painter.ring(x, face, AXIS_Z, radius).close());
+  for (const face of [y - 29, y + 26]) path.append(pen.ring(x, face, AXIS_Z, radius).close());
   return path;
 }
 
-export function shaft(painter: CrossflowPainter, x: number, y0: number, y1: number): void {
+export function shaft(pen: IsometricPen, x: number, y0: number, y1: number): void {
   const d = SHAFT_RADIUS / Math.SQRT2;
-  const p = painter.p.bind(painter);
-  painter.polygon([p(x - d, y0, AXIS_Z + d), p(x - d, y1, AXIS_Z + d), p(x + d, y1, AXIS_Z - d), p(x + d, y0, AXIS_Z - d)], SHAFT.body, SHAFT.edge);
+  const p = pen.p.bind(pen);
+  pen.polygon([p(x - d, y0, AXIS_Z + d), p(x - d, y1, AXIS_Z + d), p(x + d, y1, AXIS_Z - d), p(x + d, y0, AXIS_Z - d)], SHAFT.body, SHAFT.edge);
   const h = 0.45 * d;
-  painter.line(p(x - h, y0, AXIS_Z + h), p(x - h, y1, AXIS_Z + h), SHAFT.highlight, 2);
-  painter.circlePlane(SHAFT.end, SHAFT.endEdge, x, y0, AXIS_Z, SHAFT_RADIUS, 1);
+  pen.line(p(x - h, y0, AXIS_Z + h), p(x - h, y1, AXIS_Z + h), SHAFT.highlight, 2);
+  pen.circlePlane(SHAFT.end, SHAFT.endEdge, x, y0, AXIS_Z, SHAFT_RADIUS, 1);
 }
 
 /** A shaft that shows between the pillow blocks at `bearings` and inside their bore openings, never across a block. */
-export function supportedShaft(painter: CrossflowPainter, bearings: readonly number[], x: number, y0: number, y1: number): void {
+export function supportedShaft(pen: IsometricPen, bearings: readonly number[], x: number, y0: number, y1: number): void {
   let cursor = y0;
   for (const e of [...bearings].sort((a, b) => a - b)) {
-    if (cursor < e - 27 && y1 > cursor) shaft(painter, x, cursor, Math.min(e - 27, y1));
+    if (cursor < e - 27 && y1 > cursor) shaft(pen, x, cursor, Math.min(e - 27, y1));
     const boreFrom = Math.max(y0, e - 30);
     const boreTo = Math.min(y1, e + 30);
     // A block beyond the shaft's ends holds none of it: drawing the piece would run backwards.
     if (boreFrom < boreTo) {
-      painter.c.save();
-      painter.c.clip(boreOpenings(painter, x, e, 10));
-      shaft(painter, x, boreFrom, boreTo);
-      painter.c.restore();
+      pen.c.save();
+      pen.c.clip(boreOpenings(pen, x, e, 10));
+      shaft(pen, x, boreFrom, boreTo);
+      pen.c.restore();
     }
     cursor = Math.max(cursor, e + 27);
   }
-  if (y1 > cursor) shaft(painter, x, cursor, y1);
+  if (y1 > cursor) shaft(pen, x, cursor, y1);
 }
 
 function keyNumber(value: number): string {
@@ -167,19 +169,19 @@ function partKey(name: string, ...numbers: number[]): string {
 }
 
 /** A shaft through pillow blocks, recorded once: shafts do not show their rotation. */
-function cachedShaft(painter: CrossflowPainter, bearings: readonly number[], x: number, y0: number, y1: number): void {
-  painter.cached(partKey('shaft', x, y0, y1, ...bearings), () => supportedShaft(painter, bearings, x, y0, y1));
+function cachedShaft(pen: IsometricPen, bearings: readonly number[], x: number, y0: number, y1: number): void {
+  pen.cached(partKey('shaft', x, y0, y1, ...bearings), (recorder) => supportedShaft(recorder, bearings, x, y0, y1));
 }
 
-export function pillowBlock(painter: CrossflowPainter, x: number, y: number): void {
-  painter.cached(pillowBlockKey(x, y), () => _pillowBlock(painter, x, y));
+export function pillowBlock(pen: IsometricPen, x: number, y: number): void {
+  pen.cached(pillowBlockKey(x, y), (recorder) => _pillowBlock(recorder, x, y));
 }
 
-export function _pillowBlock(painter: CrossflowPainter, x: number, y: number): void {
-  const p = painter.p.bind(painter);
-  const canvas = painter.c;
-  painter.cuboid(BLOCK.pedestal, x - 47, y - 34, -70, 94, 68, 193);
-  painter.cuboid(BLOCK.base, x - 47, y - 34, 123, 94, 68, 15);
+export function _pillowBlock(pen: IsometricPen, x: number, y: number): void {
+  const p = pen.p.bind(pen);
+  const canvas = pen.c;
+  pen.cuboid(BLOCK.pedestal, x - 47, y - 34, -70, 94, 68, 193);
+  pen.cuboid(BLOCK.base, x - 47, y - 34, 123, 94, 68, 15);
 
   const face = y - 26;
   const front = [p(x - 37, face, 138), p(x + 37, face, 138), p(x + 37, face, 162)];
@@ -192,64 +194,64 @@ export function _pillowBlock(painter: CrossflowPainter, x: number, y: number): v
   const far = p(x, face + 52, AXIS_Z);
   const back = front.map((point) => ({ x: point.x + far.x - near.x, y: point.y + far.y - near.y }));
 
-  const bore = boreOpenings(painter, x, y, 10);
+  const bore = boreOpenings(pen, x, y, 10);
   canvas.fill(bore, BLOCK.bore);
 
   canvas.save();
   const outside = new Path().moveTo(near.x - 400, near.y - 400).lineTo(near.x + 400, near.y - 400);
   outside.lineTo(near.x + 400, near.y + 400).lineTo(near.x - 400, near.y + 400).close();
   canvas.clip(outside.append(bore), 'evenodd');
-  painter.polygon(back, BLOCK.back, BLOCK.backEdge);
+  pen.polygon(back, BLOCK.back, BLOCK.backEdge);
   for (let i = 0; i + 1 < front.length; i++) {
-    painter.polygon([front[i], front[i + 1], back[i + 1], back[i]], lerpColor(BLOCK.stripFrom, BLOCK.stripTo, i / 35));
+    pen.polygon([front[i], front[i + 1], back[i + 1], back[i]], lerpColor(BLOCK.stripFrom, BLOCK.stripTo, i / 35));
   }
-  painter.polygon(front, BLOCK.front, BLOCK.frontEdge);
+  pen.polygon(front, BLOCK.front, BLOCK.frontEdge);
   canvas.restore();
 
-  painter.line(p(x - 36, y - 27, 167), p(x + 36, y - 27, 167), BLOCK.parting, 2);
+  pen.line(p(x - 36, y - 27, 167), p(x + 36, y - 27, 167), BLOCK.parting, 2);
 
   for (const m of [-32, 32]) {
-    painter.cuboid(BLOCK.bolt, x + m - 5, y - 30, 166, 10, 60, 9);
+    pen.cuboid(BLOCK.bolt, x + m - 5, y - 30, 166, 10, 60, 9);
     for (const by of [y - 20, y + 20]) {
       const head = p(x + m, by, 178);
-      painter.dot(head, 3.1, BLOCK.boltHead);
-      painter.line({ x: head.x - 2, y: head.y }, { x: head.x + 2, y: head.y }, BLOCK.boltSlot, 1);
+      pen.dot(head, 3.1, BLOCK.boltHead);
+      pen.line({ x: head.x - 2, y: head.y }, { x: head.x + 2, y: head.y }, BLOCK.boltSlot, 1);
     }
   }
 
   for (const sealFace of [y + 26, y - 29]) {
-    const outer = painter.ring(x, sealFace, AXIS_Z, 18).close();
-    const annulus = new Path().append(outer).append(painter.ring(x, sealFace, AXIS_Z, 10).close());
+    const outer = pen.ring(x, sealFace, AXIS_Z, 18).close();
+    const annulus = new Path().append(outer).append(pen.ring(x, sealFace, AXIS_Z, 10).close());
     canvas.fill(annulus, BLOCK.seal, 'evenodd');
     canvas.stroke(outer, { color: BLOCK.sealEdge, width: 2 });
   }
 
   for (const dx of [-37, 37]) {
-    for (const dy of [-24, 24]) painter.dot(p(x + dx, y + dy, 17), 3, BLOCK.footBolt);
+    for (const dy of [-24, 24]) pen.dot(p(x + dx, y + dy, 17), 3, BLOCK.footBolt);
   }
 }
 
 /** A five-groove pulley of radius R on the shaft at x, between y 45 and 90; only its spokes show the angle. */
-export function fiveGroovePulley(painter: CrossflowPainter, x: number, R: number, angle: number): void {
-  const p = painter.p.bind(painter);
-  painter.cached(partKey('pulley/body', x, R), () => {
-    for (let i = 0; i < 24; i++) quad(painter, x, AXIS_Z, R, 90, 50, (TAU * i) / 24, (TAU * (i + 1)) / 24, PULLEY.rim);
+export function fiveGroovePulley(pen: IsometricPen, x: number, R: number, angle: number): void {
+  const p = pen.p.bind(pen);
+  pen.cached(partKey('pulley/body', x, R), (recorder) => {
+    for (let i = 0; i < 24; i++) quad(recorder, x, AXIS_Z, R, 90, 50, (TAU * i) / 24, (TAU * (i + 1)) / 24, PULLEY.rim);
     for (let j = 0; j < 5; j++) {
       const y = 58 + 6 * j;
-      painter.c.stroke(painter.ring(x, y, AXIS_Z, R), { color: PULLEY.groove, width: 4.2 });
-      painter.c.stroke(painter.ring(x, y - 2.7, AXIS_Z, R + 1), { color: PULLEY.grooveEdge, width: 1.5 });
+      recorder.c.stroke(recorder.ring(x, y, AXIS_Z, R), { color: PULLEY.groove, width: 4.2 });
+      recorder.c.stroke(recorder.ring(x, y - 2.7, AXIS_Z, R + 1), { color: PULLEY.grooveEdge, width: 1.5 });
     }
-    painter.circlePlane(PULLEY.face, PULLEY.faceEdge, x, 48, AXIS_Z, R + 2, 3);
-    painter.circlePlane(PULLEY.web, PULLEY.webEdge, x, 47, AXIS_Z, 0.72 * R, 1.5);
+    recorder.circlePlane(PULLEY.face, PULLEY.faceEdge, x, 48, AXIS_Z, R + 2, 3);
+    recorder.circlePlane(PULLEY.web, PULLEY.webEdge, x, 47, AXIS_Z, 0.72 * R, 1.5);
   });
   const spokeWidth = R > 40 ? 9 : 2.5;
   for (let j = 0; j < 6; j++) {
     const phi = angle + (j * Math.PI) / 3;
     const cos = Math.cos(phi);
     const sin = Math.sin(phi);
-    painter.line(p(x + 8 * cos, 46, AXIS_Z + 8 * sin), p(x + 0.7 * R * cos, 46, AXIS_Z + 0.7 * R * sin), PULLEY.spoke, spokeWidth);
+    pen.line(p(x + 8 * cos, 46, AXIS_Z + 8 * sin), p(x + 0.7 * R * cos, 46, AXIS_Z + 0.7 * R * sin), PULLEY.spoke, spokeWidth);
   }
-  painter.cached(partKey('pulley/hub', x, R), () => painter.circlePlane(PULLEY.hub, PULLEY.hubEdge, x, 45, AXIS_Z, 10, 2));
+  pen.cached(partKey('pulley/hub', x, R), (recorder) => recorder.circlePlane(PULLEY.hub, PULLEY.hubEdge, x, 45, AXIS_Z, 10, 2));
 }
 
 function fraction(value: number): number {
@@ -257,15 +259,15 @@ function fraction(value: number): number {
 }
 
 /** The five belts; while spinning, marks run along the upper strand towards the small pulley and back along the lower one. */
-export function drawBelts(painter: CrossflowPainter, spinning: boolean, phase: number): void {
+export function drawBelts(pen: IsometricPen, spinning: boolean, phase: number): void {
   const tangents = CrossflowGeometry.beltTangents();
   for (let i = 0; i < 5; i++) {
     const y = 58 + 6 * i;
     tangents.forEach((tangent, j) => {
-      const s = painter.p(tangent.large.x, y, tangent.large.z);
-      const e = painter.p(tangent.small.x, y, tangent.small.z);
-      painter.line(s, e, BELT.shadow, 4.5);
-      painter.line(s, e, BELT.face, 2.5);
+      const s = pen.p(tangent.large.x, y, tangent.large.z);
+      const e = pen.p(tangent.small.x, y, tangent.small.z);
+      pen.line(s, e, BELT.shadow, 4.5);
+      pen.line(s, e, BELT.face, 2.5);
       if (!spinning) return;
       const dx = e.x - s.x;
       const dy = e.y - s.y;
@@ -273,39 +275,41 @@ export function drawBelts(painter: CrossflowPainter, spinning: boolean, phase: n
       for (let k = 0; k < 13; k++) {
         const m = fraction(k / 13 + travel);
         const at = { x: s.x + dx * m, y: s.y + dy * m };
-        painter.line(at, { x: at.x + dx / 100, y: at.y + dy / 100 }, BELT.mark, 1.6);
+        pen.line(at, { x: at.x + dx / 100, y: at.y + dy / 100 }, BELT.mark, 1.6);
       }
     });
   }
 }
 
 /** A jaw coupling centred on the shaft axis at (x, y), turned by `angle`. */
-export function coupling(painter: CrossflowPainter, x: number, y: number, angle: number): void {
-  const p = painter.p.bind(painter);
-  painter.cached(partKey('coupling/rear', x, y), () => painter.circlePlane(COUPLING.rear, COUPLING.rearEdge, x, y + 15, AXIS_Z, 52, 2));
+export function coupling(pen: IsometricPen, x: number, y: number, angle: number): void {
+  const p = pen.p.bind(pen);
+  pen.cached(partKey('coupling/rear', x, y), (recorder) => recorder.circlePlane(COUPLING.rear, COUPLING.rearEdge, x, y + 15, AXIS_Z, 52, 2));
   for (let i = 0; i < 24; i++) {
     const color = i % 2 === 0 ? COUPLING.stripeLight : COUPLING.stripeDark;
-    quad(painter, x, AXIS_Z, 50, y + 14, y - 14, angle + (TAU * i) / 24, angle + (TAU * (i + 1)) / 24, color);
+    quad(pen, x, AXIS_Z, 50, y + 14, y - 14, angle + (TAU * i) / 24, angle + (TAU * (i + 1)) / 24, color);
   }
   for (let i = 0; i < 6; i++) {
     const phi = angle + (i * Math.PI) / 3;
     const cos = Math.cos(phi);
     const sin = Math.sin(phi);
     if (cos + sin <= 0) continue;
-    painter.line(p(x + 51 * cos, y - 14, AXIS_Z + 51 * sin), p(x + 51 * cos, y + 14, AXIS_Z + 51 * sin), COUPLING.jaw, 4);
+    pen.line(p(x + 51 * cos, y - 14, AXIS_Z + 51 * sin), p(x + 51 * cos, y + 14, AXIS_Z + 51 * sin), COUPLING.jaw, 4);
   }
-  painter.cached(partKey('coupling/front', x, y), () => painter.circlePlane(COUPLING.front, COUPLING.frontEdge, x, y - 15, AXIS_Z, 52, 2));
+  pen.cached(partKey('coupling/front', x, y), (recorder) => recorder.circlePlane(COUPLING.front, COUPLING.frontEdge, x, y - 15, AXIS_Z, 52, 2));
   for (let i = 0; i < 6; i++) {
     const phi = angle + (i * Math.PI) / 3;
-    painter.dot(p(x + 39 * Math.cos(phi), y - 16, AXIS_Z + 39 * Math.sin(phi)), 2.7, COUPLING.bolt);
+    pen.dot(p(x + 39 * Math.cos(phi), y - 16, AXIS_Z + 39 * Math.sin(phi)), 2.7, COUPLING.bolt);
   }
-  painter.cached(partKey('coupling/hub', x, y), () => painter.circlePlane(COUPLING.hub, COUPLING.hubEdge, x, y - 16, AXIS_Z, 10, 2));
+  pen.cached(partKey('coupling/hub', x, y), (recorder) => recorder.circlePlane(COUPLING.hub, COUPLING.hubEdge, x, y - 16, AXIS_Z, 10, 2));
 }
 
 export const ALTERNATOR_KEY = 'alternator2x';
 
-export function mirroredAlternator(painter: CrossflowPainter): void {
-  painter.cached(ALTERNATOR_KEY, () => _mirroredAlternator(painter));
+const ALTERNATOR_PLACEMENT = new Placement({ ox: -100, oy: 205, oz: -70, mirror: true, scale: 2 });
+
+export function mirroredAlternator(pen: IsometricPen): void {
+  pen.cached(ALTERNATOR_KEY, (recorder) => _mirroredAlternator(recorder));
 }
 
 /**
@@ -313,51 +317,42 @@ export function mirroredAlternator(painter: CrossflowPainter): void {
  * cover at 495) at twice the size and mirrored, so that it lands on the generator-side shaft
  * with its drive end at model y −445 and its rear cover at −785.
  */
-export function _mirroredAlternator(painter: CrossflowPainter): void {
-  painter.scale = 2;
-  painter.ox = -100;
-  painter.oy = 205;
-  painter.oz = -70;
-  painter.mirror = true;
-  try {
-    drawAlternatorLocal(painter);
-  } finally {
-    painter.resetPlacement();
-  }
+export function _mirroredAlternator(pen: IsometricPen): void {
+  drawAlternatorLocal(pen.at(ALTERNATOR_PLACEMENT));
 }
 
-function drawAlternatorLocal(painter: CrossflowPainter): void {
-  const p = painter.p.bind(painter);
+function drawAlternatorLocal(pen: IsometricPen): void {
+  const p = pen.p.bind(pen);
   const ax = 550;
   const az = 120;
-  painter.circlePlane(ALTERNATOR.driveEnd, ALTERNATOR.driveEndEdge, ax, 325, az, 65, 3);
+  pen.circlePlane(ALTERNATOR.driveEnd, ALTERNATOR.driveEndEdge, ax, 325, az, 65, 3);
   for (const x of [492, 592]) {
-    painter.cuboid(ALTERNATOR.foot, x, 346, 0, 22, 112, 12);
-    painter.cuboid(ALTERNATOR.footRib, x + 4, 356, 12, 14, 91, 49);
+    pen.cuboid(ALTERNATOR.foot, x, 346, 0, 22, 112, 12);
+    pen.cuboid(ALTERNATOR.footRib, x + 4, 356, 12, 14, 91, 49);
   }
   for (let i = 0; i < 32; i++) {
     const from = (TAU * i) / 32;
     const t = Math.min(1, Math.max(0, 0.5 * Math.sin(from) + 0.5));
-    quad(painter, ax, az, 65, 325, 445, from, (TAU * (i + 1)) / 32, lerpColor(ALTERNATOR.bodyDark, ALTERNATOR.bodyLight, t));
+    quad(pen, ax, az, 65, 325, 445, from, (TAU * (i + 1)) / 32, lerpColor(ALTERNATOR.bodyDark, ALTERNATOR.bodyLight, t));
   }
   for (let i = 0; i < 24; i++) {
     const color = i % 2 === 0 ? ALTERNATOR.bellLight : ALTERNATOR.bellDark;
-    quad(painter, ax, az, 64, 445, 495, (TAU * i) / 24, (TAU * (i + 1)) / 24, color);
+    quad(pen, ax, az, 64, 445, 495, (TAU * i) / 24, (TAU * (i + 1)) / 24, color);
   }
-  painter.cuboid(ALTERNATOR.terminalBox, 498, 349, 177, 104, 88, 81);
-  painter.polygon([p(494, 345, 259), p(606, 345, 259), p(606, 441, 259), p(494, 441, 259)], ALTERNATOR.lid, ALTERNATOR.lidEdge);
-  painter.line(p(498, 437, 213), p(602, 437, 213), ALTERNATOR.lidLine, 1);
+  pen.cuboid(ALTERNATOR.terminalBox, 498, 349, 177, 104, 88, 81);
+  pen.polygon([p(494, 345, 259), p(606, 345, 259), p(606, 441, 259), p(494, 441, 259)], ALTERNATOR.lid, ALTERNATOR.lidEdge);
+  pen.line(p(498, 437, 213), p(602, 437, 213), ALTERNATOR.lidLine, 1);
   for (const x of [505, 595]) {
-    for (const z of [186, 249]) painter.dot(p(x, 438, z), 1.8, ALTERNATOR.screw);
+    for (const z of [186, 249]) pen.dot(p(x, 438, z), 1.8, ALTERNATOR.screw);
   }
-  painter.circlePlane(ALTERNATOR.cover, ALTERNATOR.coverEdge, ax, 495, az, 64, 3);
+  pen.circlePlane(ALTERNATOR.cover, ALTERNATOR.coverEdge, ax, 495, az, 64, 3);
   for (let z = 68; z <= 172; z += 9) {
     const w = Math.sqrt(Math.max(0, 58 * 58 - (z - az) ** 2));
-    painter.line(p(ax - w, 496, z), p(ax + w, 496, z), ALTERNATOR.grille, 3);
+    pen.line(p(ax - w, 496, z), p(ax + w, 496, z), ALTERNATOR.grille, 3);
   }
   for (let j = 0; j < 12; j++) {
     const phi = (j * Math.PI) / 6;
-    painter.dot(p(ax + 61 * Math.cos(phi), 497, az + 61 * Math.sin(phi)), 1.8, ALTERNATOR.coverBolt);
+    pen.dot(p(ax + 61 * Math.cos(phi), 497, az + 61 * Math.sin(phi)), 1.8, ALTERNATOR.coverBolt);
   }
 }
 
@@ -367,28 +362,35 @@ function drawAlternatorLocal(painter: CrossflowPainter): void {
  * `d` is the drawing phase (0 while the unit does not spin); the turbine side turns by −2π·d and
  * the generator side five times as fast.
  */
-export function drawDriveTrain(painter: CrossflowPainter, spinning: boolean, d: number): void {
+export function drawDriveTrain(pen: IsometricPen, spinning: boolean, d: number): void {
   const a = -TAU * d;
-  for (const [x, y] of PILLOW_BLOCKS) pillowBlock(painter, x, y);
-  cachedShaft(painter, [-70, 250], 700, -110, 420);
-  cachedShaft(painter, [-110, 220], 1000, -305, 250);
-  coupling(painter, 700, 360, a);
-  drawBelts(painter, spinning, d);
-  fiveGroovePulley(painter, 700, 96, a);
-  fiveGroovePulley(painter, 1000, 96 / BELT_RATIO, BELT_RATIO * a);
-  pillowBlock(painter, 700, -70);
-  pillowBlock(painter, 1000, -110);
-  cachedShaft(painter, [-70], 700, -110, 48);
-  cachedShaft(painter, [-110], 1000, -305, 48);
-  cachedShaft(painter, [], 1000, -205, -137);
-  coupling(painter, 1000, -220, BELT_RATIO * a);
-  cachedShaft(painter, [], 1000, -445, -235);
-  mirroredAlternator(painter);
+  for (const [x, y] of PILLOW_BLOCKS) pillowBlock(pen, x, y);
+  cachedShaft(pen, [-70, 250], 700, -110, 420);
+  cachedShaft(pen, [-110, 220], 1000, -305, 250);
+  coupling(pen, 700, 360, a);
+  drawBelts(pen, spinning, d);
+  fiveGroovePulley(pen, 700, 96, a);
+  fiveGroovePulley(pen, 1000, 96 / BELT_RATIO, BELT_RATIO * a);
+  pillowBlock(pen, 700, -70);
+  pillowBlock(pen, 1000, -110);
+  cachedShaft(pen, [-70], 700, -110, 48);
+  cachedShaft(pen, [-110], 1000, -305, 48);
+  cachedShaft(pen, [], 1000, -205, -137);
+  coupling(pen, 1000, -220, BELT_RATIO * a);
+  cachedShaft(pen, [], 1000, -445, -235);
+  mirroredAlternator(pen);
+}
+
+/** Bearing temperature `index` (0 = T1), NaN beyond the list, or the stator's for a negative index. */
+export function calloutValue(snapshot: PlantSnapshot, index: number): number {
+  const temperatures = snapshot.temperatures;
+  if (index < 0) return snapshot.statorTemp;
+  return index < temperatures.length ? temperatures[index]! : Number.NaN;
 }
 
 /** The nine temperature callouts: T1 … T8, then the stator. */
-export function drawCallouts(painter: CrossflowPainter): void {
+export function drawCallouts(pen: IsometricPen, snapshot: PlantSnapshot): void {
   for (const { index, name, anchor, box, hidden } of CALLOUTS) {
-    painter.callout(index, name, painter.p(anchor[0], anchor[1], AXIS_Z), box, hidden);
+    pen.callout(index, name, calloutValue(snapshot, index), pen.p(anchor[0], anchor[1], AXIS_Z), box, hidden);
   }
 }

@@ -1,8 +1,8 @@
 // A water channel of the turbine: its floor and walls and, while water flows, the sheet of water
 // that runs along it, under the gate and down through the runner.
-import { Path, rgb, withOpacity } from '../canvas';
+import { Path, rgb, withOpacity } from '../../canvas/canvas';
 import { GateLinkage } from './geometry';
-import type { CrossflowPainter } from './painter';
+import type { IsometricPen } from './isometric_pen';
 
 /** The flow at which the water is drawn at full intensity, m³/s. */
 const FULL_FLOW = 0.4;
@@ -42,25 +42,26 @@ function waterStations(linkage: GateLinkage): Station[] {
 }
 
 export function waterChannel(
-  painter: CrossflowPainter,
+  pen: IsometricPen,
   linkage: GateLinkage,
   y0: number,
   y1: number,
   phase: number,
+  running: boolean,
   opening: number,
   flow: number,
 ): void {
-  const p = painter.p.bind(painter);
-  // The floor and walls never change; like the casing they are recorded in the turbine's place.
-  painter.cached(`turbine/channel/${y0}/${y1}`, () => {
-    painter.polygon([p(-45, y0, 235), p(100, y0, 235), p(100, y1, 235), p(-45, y1, 235)], FLOOR, FLOOR_EDGE);
+  const p = pen.p.bind(pen);
+  // The floor and walls never change: they are recorded once, like the casing.
+  pen.cached(`turbine/channel/${y0}/${y1}`, (recorder) => {
+    recorder.polygon([p(-45, y0, 235), p(100, y0, 235), p(100, y1, 235), p(-45, y1, 235)], FLOOR, FLOOR_EDGE);
     for (const y of [y0, y1]) {
-      painter.polygon([p(-45, y, 235), p(100, y, 235), p(100, y, 267), p(-45, y, 273)], WALL, WALL_EDGE);
+      recorder.polygon([p(-45, y, 235), p(100, y, 235), p(100, y, 267), p(-45, y, 273)], WALL, WALL_EDGE);
     }
   });
 
   const intensity = waterIntensity(flow);
-  if (!painter.snapshot.running || !Number.isFinite(opening) || intensity <= 0) return;
+  if (!running || !Number.isFinite(opening) || intensity <= 0) return;
 
   const surface = withOpacity(WATER, 0.35 * intensity + 0.16);
   const surfaceEdge = withOpacity(WATER, 0.5);
@@ -73,9 +74,9 @@ export function waterChannel(
     const sBottom = s.centre - s.thickness / 2;
     const rTop = r.centre + r.thickness / 2;
     const rBottom = r.centre - r.thickness / 2;
-    painter.polygon([p(s.x, y0, sTop), p(s.x, y1, sTop), p(r.x, y1, rTop), p(r.x, y0, rTop)], surface, surfaceEdge);
-    painter.polygon([p(s.x, y0, sBottom), p(s.x, y0, sTop), p(r.x, y0, rTop), p(r.x, y0, rBottom)], side);
-    drawStreaks(painter, s, r, y0, y1, phase);
+    pen.polygon([p(s.x, y0, sTop), p(s.x, y1, sTop), p(r.x, y1, rTop), p(r.x, y0, rTop)], surface, surfaceEdge);
+    pen.polygon([p(s.x, y0, sBottom), p(s.x, y0, sTop), p(r.x, y0, rTop), p(r.x, y0, rBottom)], side);
+    drawStreaks(pen, s, r, y0, y1, phase);
   }
 }
 
@@ -83,7 +84,7 @@ export function waterChannel(
  * Short streaks that advance one segment length per unit of phase, in four lanes across the
  * channel; one stroke per segment keeps the canvas calls of every frame few.
  */
-function drawStreaks(painter: CrossflowPainter, s: Station, r: Station, y0: number, y1: number, phase: number): void {
+function drawStreaks(pen: IsometricPen, s: Station, r: Station, y0: number, y1: number, phase: number): void {
   const streaks = new Path();
   const dx = r.x - s.x;
   const dz = r.centre - s.centre;
@@ -93,10 +94,10 @@ function drawStreaks(painter: CrossflowPainter, s: Station, r: Station, y0: numb
     const z = s.centre + m * dz;
     for (let k = 0; k < STREAK_LANES; k++) {
       const y = y0 + ((k + 0.5) * (y1 - y0)) / STREAK_LANES;
-      const from = painter.p(x, y, z);
-      const to = painter.p(x + STREAK_SHARE * dx, y, z + STREAK_SHARE * dz);
+      const from = pen.p(x, y, z);
+      const to = pen.p(x + STREAK_SHARE * dx, y, z + STREAK_SHARE * dz);
       streaks.moveTo(from.x, from.y).lineTo(to.x, to.y);
     }
   }
-  painter.c.stroke(streaks, { color: STREAK, width: 1.8, cap: 'round' });
+  pen.c.stroke(streaks, { color: STREAK, width: 1.8, cap: 'round' });
 }
