@@ -14,10 +14,9 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useRef } from 'react';
 import type { PlantSnapshot } from '../../model/plant';
-import type { Canvas } from '../canvas/canvas';
 import { CrossflowPainter } from '../painters/crossflow/painter';
 import { ACCENT, clamp, DiagramPanel, formatNumber, MUTED, PageBox, PageHeading, useElementWidth, useWindowSize } from './page_elements';
-import { type PaintSize, PainterCanvas } from './painter_canvas';
+import { PainterCanvas } from './painter_canvas';
 import type { PlantPageLink, PlantPageProps } from './plant_page_props';
 
 const WIDE_FROM_PX = 1050;
@@ -153,12 +152,9 @@ export function MechanicalPage({ current, localPreview, motion, source, link }: 
   const wide = available >= WIDE_FROM_PX;
   const height = drawingHeight(wide, windowSize.height);
   const cardWidth = metricCardWidth(windowSize.width);
-  const paint = useCallback(
-    (canvas: Canvas, size: PaintSize, phase: number) => new CrossflowPainter(current, phase).paint(canvas, size),
-    [current],
-  );
+  const painter = useCallback((phase: number) => new CrossflowPainter(current, phase), [current]);
   const cards = metrics(current, link).map((metric) => <MetricCard key={metric.label} {...metric} width={cardWidth} />);
-  const drawing = <PainterCanvas paint={paint} motion={motion} link={link} label="Агрегат ГЭС" />;
+  const drawing = <PainterCanvas painter={painter} motion={motion} link={link} label="Агрегат ГЭС" />;
 
   return (
     <Box ref={page} data-arrangement={wide ? 'wide' : 'narrow'}>

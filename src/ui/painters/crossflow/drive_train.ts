@@ -3,6 +3,7 @@
 // routine draws in model coordinates at its pen's placement; shafts lie along y at height 170.
 
 import { type Color, lerpColor, Path, type Point, rgb } from '../../canvas/canvas';
+import { boundsOf, type Region } from '../../canvas/region';
 import { BELT_RATIO, type PlantSnapshot } from '../../../model/plant';
 import { ACCENT, AMBER } from '../../palette';
 import { CrossflowGeometry } from './geometry';
@@ -48,6 +49,7 @@ const PULLEY = {
 };
 
 const BELT = { shadow: rgb('#0A1C25'), face: rgb('#9AABAD'), mark: rgb(ACCENT) };
+const BELT_MARK_WIDTH = 1.6;
 
 const COUPLING = {
   rear: rgb('#45616F'),
@@ -231,6 +233,10 @@ export function _pillowBlock(pen: IsometricPen, x: number, y: number): void {
   }
 }
 
+function spokeWidthOf(R: number): number {
+  return R > 40 ? 9 : 2.5;
+}
+
 /** A five-groove pulley of radius R on the shaft at x, between y 45 and 90; only its spokes show the angle. */
 export function fiveGroovePulley(pen: IsometricPen, x: number, R: number, angle: number): void {
   const p = pen.p.bind(pen);
@@ -244,7 +250,7 @@ export function fiveGroovePulley(pen: IsometricPen, x: number, R: number, angle:
     recorder.circlePlane(PULLEY.face, PULLEY.faceEdge, x, 48, AXIS_Z, R + 2, 3);
     recorder.circlePlane(PULLEY.web, PULLEY.webEdge, x, 47, AXIS_Z, 0.72 * R, 1.5);
   });
-  const spokeWidth = R > 40 ? 9 : 2.5;
+  const spokeWidth = spokeWidthOf(R);
   for (let j = 0; j < 6; j++) {
     const phi = angle + (j * Math.PI) / 3;
     const cos = Math.cos(phi);
@@ -275,7 +281,7 @@ export function drawBelts(pen: IsometricPen, spinning: boolean, phase: number): 
       for (let k = 0; k < 13; k++) {
         const m = fraction(k / 13 + travel);
         const at = { x: s.x + dx * m, y: s.y + dy * m };
-        pen.line(at, { x: at.x + dx / 100, y: at.y + dy / 100 }, BELT.mark, 1.6);
+        pen.line(at, { x: at.x + dx / 100, y: at.y + dy / 100 }, BELT.mark, BELT_MARK_WIDTH);
       }
     });
   }
@@ -356,6 +362,36 @@ function drawAlternatorLocal(pen: IsometricPen): void {
   }
 }
 
+/** The pulleys as drawn: (x, radius), the small one turning five times as fast. */
+const PULLEYS = [
+  { x: 700, R: 96 },
+  { x: 1000, R: 96 / BELT_RATIO },
+] as const;
+
+const COUPLINGS = [
+  { x: 700, y: 360 },
+  { x: 1000, y: -220 },
+] as const;
+
+/**
+ * Where the drive train's moving parts can be, in drawing units at the default placement: the
+ * spokes of both pulleys, both couplings and the marks on the belts.
+ */
+export function driveTrainRegions(placement: Placement): Region[] {
+  const spokes = PULLEYS.map(({ x, R }) => placement.cylinderBounds(x, AXIS_Z, 0.7 * R, 46, 46, spokeWidthOf(R) / 2 + 1));
+  const couplings = COUPLINGS.map(({ x, y }) => placement.cylinderBounds(x, AXIS_Z, 51, y - 16, y + 14, 3));
+  const beltEnds: Point[] = [];
+  for (let i = 0; i < 5; i++) {
+    for (const tangent of CrossflowGeometry.beltTangents()) {
+      const s = placement.p(tangent.large.x, 58 + 6 * i, tangent.large.z);
+      const e = placement.p(tangent.small.x, 58 + 6 * i, tangent.small.z);
+      // A mark is a hundredth of its strand long and may start at the very end of it.
+      beltEnds.push(s, { x: e.x + (e.x - s.x) / 100, y: e.y + (e.y - s.y) / 100 });
+    }
+  }
+  return [...spokes, ...couplings, boundsOf(beltEnds, BELT_MARK_WIDTH / 2 + 1)];
+}
+
 /**
  * The drive train, back to front: pillow blocks, both shafts, the turbine coupling, belts,
  * pulleys, the near blocks and shaft pieces again, the generator coupling and the alternator.
@@ -367,16 +403,16 @@ export function drawDriveTrain(pen: IsometricPen, spinning: boolean, d: number):
   for (const [x, y] of PILLOW_BLOCKS) pillowBlock(pen, x, y);
   cachedShaft(pen, [-70, 250], 700, -110, 420);
   cachedShaft(pen, [-110, 220], 1000, -305, 250);
-  coupling(pen, 700, 360, a);
+  coupling(pen, COUPLINGS[0].x, COUPLINGS[0].y, a);
   drawBelts(pen, spinning, d);
-  fiveGroovePulley(pen, 700, 96, a);
-  fiveGroovePulley(pen, 1000, 96 / BELT_RATIO, BELT_RATIO * a);
+  fiveGroovePulley(pen, PULLEYS[0].x, PULLEYS[0].R, a);
+  fiveGroovePulley(pen, PULLEYS[1].x, PULLEYS[1].R, BELT_RATIO * a);
   pillowBlock(pen, 700, -70);
   pillowBlock(pen, 1000, -110);
   cachedShaft(pen, [-70], 700, -110, 48);
   cachedShaft(pen, [-110], 1000, -305, 48);
   cachedShaft(pen, [], 1000, -205, -137);
-  coupling(pen, 1000, -220, BELT_RATIO * a);
+  coupling(pen, COUPLINGS[1].x, COUPLINGS[1].y, BELT_RATIO * a);
   cachedShaft(pen, [], 1000, -445, -235);
   mirroredAlternator(pen);
 }

@@ -2,11 +2,13 @@
 // water channels with their gates and actuators. The runner axis is at local (x, z) = (200, 120).
 import type { PlantSnapshot } from '../../../model/plant';
 import { type Point, Path, rgb } from '../../canvas/canvas';
+import type { Region } from '../../canvas/region';
 import { AMBER } from '../../palette';
 import { GateLinkage } from './geometry';
 import { actuator, gate } from './gates';
 import type { IsometricPen } from './isometric_pen';
-import { waterChannel } from './water';
+import type { Placement } from './placement';
+import { carriesWater, streakRegion, waterChannel } from './water';
 
 const NEAR_PLATE_Y = 0;
 const FAR_PLATE_Y = 290;
@@ -14,6 +16,11 @@ const CHANNEL_SPLIT_Y = 145;
 const AXIS_X = 200;
 const AXIS_Z = 120;
 const RUNNER_ELEMENTS = 28;
+/** The radius of the bar circle and the blade tips. */
+const RUNNER_RADIUS = 94;
+/** The far end of the runner bars. */
+const RUNNER_BAR_END_Y = 280;
+const BLADE_WIDTH = 3;
 
 /** The outline of a casing side plate in (x, z). */
 const CASING: readonly (readonly [number, number])[] = [
@@ -75,6 +82,22 @@ export function turbine(pen: IsometricPen, snapshot: PlantSnapshot, turns: numbe
   pen.text('D2', pen.p(80, 292, 285), 17, CHANNEL_LABEL);
 }
 
+/**
+ * Where the turbine's moving parts can be, in drawing units: the runner's bars and blades, and
+ * the streaks of each channel that carries water.
+ */
+export function turbineRegions(placement: Placement, snapshot: PlantSnapshot): Region[] {
+  const regions = [placement.cylinderBounds(AXIS_X, AXIS_Z, RUNNER_RADIUS, NEAR_PLATE_Y, RUNNER_BAR_END_Y, BLADE_WIDTH)];
+  const channels = [
+    { opening: snapshot.channel1OpenPct, flow: snapshot.channel1Flow, y0: NEAR_PLATE_Y, y1: CHANNEL_SPLIT_Y },
+    { opening: snapshot.channel2OpenPct, flow: snapshot.channel2Flow, y0: CHANNEL_SPLIT_Y, y1: FAR_PLATE_Y },
+  ];
+  for (const { opening, flow, y0, y1 } of channels) {
+    if (carriesWater(snapshot.running, opening, flow)) regions.push(streakRegion(placement, new GateLinkage(opening), y0, y1));
+  }
+  return regions;
+}
+
 function sidePlate(pen: IsometricPen, y: number): Point[] {
   return CASING.map(([x, z]) => pen.p(x, y, z));
 }
@@ -96,9 +119,9 @@ function runnerBars(pen: IsometricPen, rotation: number): void {
   const bars = new Path();
   for (let i = 0; i < RUNNER_ELEMENTS; i++) {
     const theta = (2 * Math.PI * i) / RUNNER_ELEMENTS + rotation;
-    const x = AXIS_X + 94 * Math.cos(theta);
-    const z = AXIS_Z + 94 * Math.sin(theta);
-    const far = pen.p(x, 280, z);
+    const x = AXIS_X + RUNNER_RADIUS * Math.cos(theta);
+    const z = AXIS_Z + RUNNER_RADIUS * Math.sin(theta);
+    const far = pen.p(x, RUNNER_BAR_END_Y, z);
     const near = pen.p(x, 0, z);
     bars.moveTo(far.x, far.y).lineTo(near.x, near.y);
   }
@@ -114,8 +137,8 @@ function runnerBlades(pen: IsometricPen, rotation: number): void {
     const h = (2 * Math.PI * i) / RUNNER_ELEMENTS + rotation;
     const start = onFace(61, h + 0.21);
     const control = onFace(85, h + 0.18);
-    const end = onFace(94, h);
+    const end = onFace(RUNNER_RADIUS, h);
     blades.moveTo(start.x, start.y).quadTo(control.x, control.y, end.x, end.y);
   }
-  pen.c.stroke(blades, { color: BLADE, width: 3, cap: 'round' });
+  pen.c.stroke(blades, { color: BLADE, width: BLADE_WIDTH, cap: 'round' });
 }

@@ -1,14 +1,17 @@
 // A water channel of the turbine: its floor and walls and, while water flows, the sheet of water
 // that runs along it, under the gate and down through the runner.
-import { Path, rgb, withOpacity } from '../../canvas/canvas';
+import { Path, type Point, rgb, withOpacity } from '../../canvas/canvas';
+import { boundsOf, type Region } from '../../canvas/region';
 import { GateLinkage } from './geometry';
 import type { IsometricPen } from './isometric_pen';
+import type { Placement } from './placement';
 
 /** The flow at which the water is drawn at full intensity, m³/s. */
 const FULL_FLOW = 0.4;
 const STREAKS_PER_SEGMENT = 3;
 const STREAK_LANES = 4;
 const STREAK_SHARE = 0.06;
+const STREAK_WIDTH = 1.8;
 
 const FLOOR = rgb('#294C5E');
 const FLOOR_EDGE = rgb('#8EB4C4');
@@ -26,6 +29,11 @@ interface Station {
 /** 0..1, or 0 when the flow is not a positive finite number. */
 export function waterIntensity(flow: number): number {
   return Number.isFinite(flow) ? Math.min(1, Math.max(0, flow / FULL_FLOW)) : 0;
+}
+
+/** Whether the channel carries water: the unit runs and the opening and a positive flow are known. */
+export function carriesWater(running: boolean, opening: number, flow: number): boolean {
+  return running && Number.isFinite(opening) && waterIntensity(flow) > 0;
 }
 
 /** Along the channel, under the gate tip, then falling through the runner to the exit below it. */
@@ -60,8 +68,8 @@ export function waterChannel(
     }
   });
 
+  if (!carriesWater(running, opening, flow)) return;
   const intensity = waterIntensity(flow);
-  if (!running || !Number.isFinite(opening) || intensity <= 0) return;
 
   const surface = withOpacity(WATER, 0.35 * intensity + 0.16);
   const surfaceEdge = withOpacity(WATER, 0.5);
@@ -99,5 +107,21 @@ function drawStreaks(pen: IsometricPen, s: Station, r: Station, y0: number, y1: 
       streaks.moveTo(from.x, from.y).lineTo(to.x, to.y);
     }
   }
-  pen.c.stroke(streaks, { color: STREAK, width: 1.8, cap: 'round' });
+  pen.c.stroke(streaks, { color: STREAK, width: STREAK_WIDTH, cap: 'round' });
+}
+
+/** The box, in drawing units, that holds the streaks of the channel between y0 and y1 at any phase. */
+export function streakRegion(placement: Placement, linkage: GateLinkage, y0: number, y1: number): Region {
+  const stations = waterStations(linkage);
+  const points: Point[] = [];
+  for (let i = 0; i + 1 < stations.length; i++) {
+    const s = stations[i]!;
+    const r = stations[i + 1]!;
+    // A streak starts anywhere along its segment and runs on by its share of the segment.
+    const beyond = { x: r.x + STREAK_SHARE * (r.x - s.x), z: r.centre + STREAK_SHARE * (r.centre - s.centre) };
+    for (const y of [y0, y1]) {
+      points.push(placement.p(s.x, y, s.centre), placement.p(r.x, y, r.centre), placement.p(beyond.x, y, beyond.z));
+    }
+  }
+  return boundsOf(points, STREAK_WIDTH);
 }

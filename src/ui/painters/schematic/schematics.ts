@@ -2,7 +2,10 @@
 // bus, the transformer T1, QF2, QS2 and the 10 kV bus, drawn in a logical picture of 1000 × 480.
 import type { PlantSnapshot, SwitchId } from '../../../model/plant';
 import { type Canvas, type Color, Path, type Point, rgb, withOpacity } from '../../canvas/canvas';
+import { placeRegion, type Region } from '../../canvas/region';
+import type { AnimatedPainter } from '../../canvas/repaint_plan';
 import { ACCENT, TEXT } from '../../palette';
+import { snapshotKey } from '../snapshot_key';
 
 export const SCHEMATIC_WIDTH = 1000;
 export const SCHEMATIC_HEIGHT = 480;
@@ -83,6 +86,8 @@ export function phaseRowY(phase: number): number {
   return 145 + 80 * phase;
 }
 
+const CURRENT_DOT_RADIUS = 2.5;
+
 const LOW_BUS_X = 420;
 const HIGH_BUS_X = 955;
 
@@ -121,7 +126,13 @@ function disc(x: number, y: number, r: number): Path {
   return new Path().arc(x, y, r, 0, Math.PI * 2);
 }
 
-export class ElectricalPainter {
+/** The schematic's scale and horizontal offset in the size: fitted, centred, at the top. */
+function fitSchematic(size: Size): { s: number; dx: number } {
+  const s = Math.min(size.width / SCHEMATIC_WIDTH, size.height / SCHEMATIC_HEIGHT);
+  return { s, dx: (size.width - SCHEMATIC_WIDTH * s) / 2 };
+}
+
+export class ElectricalPainter implements AnimatedPainter {
   constructor(
     readonly snapshot: PlantSnapshot,
     readonly phase: number,
@@ -131,11 +142,36 @@ export class ElectricalPainter {
     return true;
   }
 
+  get valuesKey(): string {
+    return snapshotKey(this.snapshot);
+  }
+
+  /** Where in its segment each current dot is. */
+  get motionKey(): number {
+    return this.phase - Math.floor(this.phase);
+  }
+
+  /** The live segments, where the current dots run. */
+  movingRegions(size: Size): Region[] {
+    const { s, dx } = fitSchematic(size);
+    const regions: Region[] = [];
+    for (let i = 0; i < PHASES.length; i++) {
+      const y = phaseRowY(i);
+      const live = liveSegments(this.snapshot, i);
+      SEGMENTS.forEach(([x0, x1], segment) => {
+        if (!live[segment]) return;
+        const margin = CURRENT_DOT_RADIUS + 1;
+        regions.push(placeRegion({ left: x0 - margin, top: y - margin, right: x1 + margin, bottom: y + margin }, s, dx, 0));
+      });
+    }
+    return regions;
+  }
+
   paint(canvas: Canvas, size: Size): void {
-    const s = Math.min(size.width / SCHEMATIC_WIDTH, size.height / SCHEMATIC_HEIGHT);
+    const { s, dx } = fitSchematic(size);
     const d = new Drawing(canvas);
     canvas.save();
-    canvas.translate((size.width - SCHEMATIC_WIDTH * s) / 2, 0);
+    canvas.translate(dx, 0);
     canvas.scale(s, s);
     this.generator(d);
     this.transformer(d);
@@ -172,11 +208,11 @@ export class ElectricalPainter {
     d.text(name, 140, y - 32, 12, color);
     d.text(name, 878, y - 32, 12, color);
 
-    const f = this.phase - Math.floor(this.phase);
+    const f = this.motionKey;
     const live = liveSegments(this.snapshot, i);
     SEGMENTS.forEach(([x0, x1], segment) => {
       d.line({ x: x0, y }, { x: x1, y }, withOpacity(color, live[segment] ? 1 : 0.24), 3);
-      if (live[segment]) canvas.fill(disc(x0 + (x1 - x0) * f, y, 2.5), TEXT_COLOR);
+      if (live[segment]) canvas.fill(disc(x0 + (x1 - x0) * f, y, CURRENT_DOT_RADIUS), TEXT_COLOR);
     });
 
     const winding = { color: withOpacity(color, lowBus ? 1 : 0.3), width: 2 };
