@@ -5,7 +5,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import type { PaintTimes } from './_crossflow_paint_page';
-import { type BenchPage, figures, openBenchPage, percentile } from './_paint_bench_page_server';
+import { type BenchPage, figures, openBenchPage, percentile } from '../test/support/paint_page_server';
 
 const FRAMES = 600;
 const WIDTH = 1920;

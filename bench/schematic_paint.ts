@@ -1,7 +1,7 @@
 // Paints the single-line schematic in headless Chromium at 1920 × 1080 for 600 frames with a
 // moving phase and prints the per-frame times. Target: p95 of the paint below 2 ms.
 import type { PaintTimes } from './_schematic_paint_page';
-import { figures, openBenchPage, percentile } from './_paint_bench_page_server';
+import { figures, openBenchPage, percentile } from '../test/support/paint_page_server';
 
 const FRAMES = 600;
 const WIDTH = 1920;

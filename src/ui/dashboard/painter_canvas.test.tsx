@@ -158,10 +158,7 @@ describe('PainterCanvas', () => {
       return { name: step.name, act: step.act, paints: painted.length - paintsBefore, clipped: clips.length > clipsBefore };
     });
     expect(seen).toEqual(steps);
-    // The moving region 10…30 × 20…25 at pixel ratio 2, in device pixels, twice: where it was and where it is.
-    expect(clips.at(-1)).toEqual([
-      [20, 40, 40, 10],
-      [20, 40, 40, 10],
-    ]);
+    // The moving region 10…30 × 20…25 at pixel ratio 2, in device pixels.
+    expect(clips.at(-1)).toEqual([[20, 40, 40, 10]]);
   });
 });

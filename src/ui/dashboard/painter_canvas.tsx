@@ -1,7 +1,7 @@
 // A drawing in its own canvas layer: it follows every tick of the motion animation without
 // re-rendering the page around it, and paints only what changed since its last frame.
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { paintLayerFrame } from '../canvas/layer_frame';
+import { CanvasLayer } from '../canvas/layer_frame';
 import { type AnimatedPainter, RepaintPlanner } from '../canvas/repaint_plan';
 import type { MotionValue, PlantPageLink } from './plant_page_props';
 
@@ -26,6 +26,7 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
   const latest = useRef({ painter, link, motion });
   latest.current = { painter, link, motion };
   const planner = useRef(new RepaintPlanner()).current;
+  const layer = useRef<CanvasLayer | undefined>(undefined);
 
   const repaint = useRef(() => {
     const element = canvasRef.current;
@@ -43,11 +44,12 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
     }
     const context = element.getContext('2d');
     if (!context || width === 0 || height === 0) return;
+    layer.current ??= new CanvasLayer(context);
     const { painter: makePainter, link: source, motion: animation } = latest.current;
     const frame = makePainter(drawingPhase(source, animation));
     const size = { width, height };
     const mode = source.networkDemo ? 'stream' : 'values';
-    paintLayerFrame(context, frame, planner.next(frame, size, ratio, mode), size, ratio);
+    layer.current.paint(frame, planner.next(frame, size, ratio, mode), size, ratio);
   }).current;
 
   // A rebuild of the page brings a new snapshot inside a new painter factory.
