@@ -102,7 +102,22 @@ describe('PainterCanvas', () => {
     expect(pageRenders).toBe(1);
     const canvas = host.querySelector('canvas')!;
     expect([canvas.width, canvas.height]).toEqual([800, 600]);
-    expect(transforms.at(-1)).toEqual([2, 0, 0, 2, 0, 0]);
+    // Each paint, full or of a region, draws in CSS pixels scaled to the device pixels.
+    const paintTransforms: number[][] = [];
+    act(() =>
+      root.render(
+        <PainterCanvas
+          motion={motion}
+          link={streamLink(false, 0)}
+          painter={(phase) => ({ ...recordingPainter(painted)(phase), paint: () => paintTransforms.push(transforms.at(-1)!) })}
+        />,
+      ),
+    );
+    act(() => motion.step(0.75));
+    expect(paintTransforms).toEqual([
+      [2, 0, 0, 2, 0, 0],
+      [2, 0, 0, 2, 0, 0],
+    ]);
   });
 
   it('paints the Linux stream phase at each tick and the newest paint callback after a rebuild', () => {
