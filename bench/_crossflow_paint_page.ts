@@ -1,12 +1,18 @@
 // Browser side of bench/crossflow_paint.ts: paints the crossflow unit drawing frame after frame
-// into a real 2D canvas, with and without the drawing caches, and hands the times back.
+// into a real 2D canvas, with and without the drawing caches, fully or in regions as a page's
+// layer does, and hands the times back.
 import { PlantSnapshot } from '../src/model/plant';
-import { Canvas2D } from '../src/ui/canvas_2d';
-import { MechanicalPainter } from '../src/ui/crossflow/mechanical_painter';
-import { setDrawingCachesEnabled } from '../src/ui/crossflow/painter';
+import { Canvas2D } from '../src/ui/canvas/canvas_2d';
+import { CanvasLayer } from '../src/ui/canvas/layer_frame';
+import { RepaintPlanner } from '../src/ui/canvas/repaint_plan';
+import { setDrawingCachesEnabled } from '../src/ui/painters/crossflow/isometric_pen';
+import { CrossflowPainter } from '../src/ui/painters/crossflow/painter';
 import { FRAMES_PER_CYCLE, type FrameTimes, timeFrames, WARM_UP_FRAMES } from './_frame_timer';
 
 export type PaintTimes = FrameTimes;
+
+/** How the frames are painted: every frame in full, or as a layer repaints them. */
+export type RepaintMode = 'full' | 'region';
 
 const FRAMES_PER_SNAPSHOT = 60;
 
@@ -27,23 +33,45 @@ function snapshot(second: number): PlantSnapshot {
   });
 }
 
-async function run(frames: number, width: number, height: number, cachesEnabled: boolean): Promise<PaintTimes> {
-  await document.fonts.load('18px Inter', 'СТАТОР T1 • Турбина °C');
-  setDrawingCachesEnabled(cachesEnabled);
+function canvasOfSize(width: number, height: number): CanvasRenderingContext2D {
   const ratio = window.devicePixelRatio || 1;
   const element = document.querySelector('canvas') ?? document.body.appendChild(document.createElement('canvas'));
   element.style.width = `${width}px`;
   element.style.height = `${height}px`;
   element.width = Math.round(width * ratio);
   element.height = Math.round(height * ratio);
-  const context = element.getContext('2d')!;
+  return element.getContext('2d')!;
+}
+
+const snapshotOfFrame = (frame: number) => snapshot(Math.floor((frame + WARM_UP_FRAMES) / FRAMES_PER_SNAPSHOT));
+
+async function run(frames: number, width: number, height: number, cachesEnabled: boolean): Promise<PaintTimes> {
+  await document.fonts.load('18px Inter', 'СТАТОР T1 • Турбина °C');
+  setDrawingCachesEnabled(cachesEnabled);
+  const ratio = window.devicePixelRatio || 1;
+  const context = canvasOfSize(width, height);
   const canvas = new Canvas2D(context);
   return timeFrames(context, frames, (frame) => {
-    const plant = snapshot(Math.floor((frame + WARM_UP_FRAMES) / FRAMES_PER_SNAPSHOT));
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.clearRect(0, 0, width, height);
-    new MechanicalPainter(plant, frame / FRAMES_PER_CYCLE).paint(canvas, { width, height });
+    new CrossflowPainter(snapshotOfFrame(frame), frame / FRAMES_PER_CYCLE).paint(canvas, { width, height });
   });
 }
 
-(window as unknown as { runCrossflowBench: typeof run }).runCrossflowBench = run;
+/** The frames of a turning unit whose values change once a second, each in full or through a layer's repaint plan. */
+async function runRepaints(frames: number, width: number, height: number, mode: RepaintMode): Promise<PaintTimes> {
+  await document.fonts.load('18px Inter', 'СТАТОР T1 • Турбина °C');
+  setDrawingCachesEnabled(true);
+  const ratio = window.devicePixelRatio || 1;
+  const context = canvasOfSize(width, height);
+  const layer = new CanvasLayer(context);
+  const planner = new RepaintPlanner();
+  const size = { width, height };
+  return timeFrames(context, frames, (frame) => {
+    const painter = new CrossflowPainter(snapshotOfFrame(frame), frame / FRAMES_PER_CYCLE);
+    const planned = planner.next(painter, size, ratio, 'values');
+    layer.paint(painter, mode === 'full' ? { kind: 'full' } : planned, size, ratio);
+  });
+}
+
+Object.assign(window, { runCrossflowBench: run, runCrossflowRepaints: runRepaints });

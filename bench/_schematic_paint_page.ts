@@ -1,7 +1,8 @@
 // Browser side of bench/schematic_paint.ts: paints the schematic frame after frame into a real
-// 2D canvas and hands the per-frame times back to the script.
-import { Canvas2D } from '../src/ui/canvas_2d';
-import { ElectricalPainter } from '../src/ui/schematics';
+// 2D canvas, in full or as a page's layer repaints it, and hands the per-frame times back.
+import { CanvasLayer } from '../src/ui/canvas/layer_frame';
+import { RepaintPlanner } from '../src/ui/canvas/repaint_plan';
+import { ElectricalPainter } from '../src/ui/painters/schematic/schematics';
 import { plantSnapshot as snapshot } from '../test/support/plant_fixture';
 import { FRAMES_PER_CYCLE, type FrameTimes, timeFrames } from './_frame_timer';
 
@@ -10,18 +11,24 @@ export interface PaintTimes extends FrameTimes {
   interLoaded: boolean;
 }
 
-async function run(frames: number, width: number, height: number): Promise<PaintTimes> {
+/** How the frames are painted: every frame in full, or as a layer repaints them. */
+export type RepaintMode = 'full' | 'region';
+
+async function run(frames: number, width: number, height: number, mode: RepaintMode): Promise<PaintTimes> {
   const faces = await document.fonts.load('11px Inter', 'Шины 0,4 кВ');
   const element = document.createElement('canvas');
   element.width = width;
   element.height = height;
   document.body.append(element);
   const context = element.getContext('2d')!;
-  const canvas = new Canvas2D(context);
+  const layer = new CanvasLayer(context);
+  const planner = new RepaintPlanner();
+  const size = { width, height };
   const plant = snapshot();
   const times = timeFrames(context, frames, (frame) => {
-    context.clearRect(0, 0, width, height);
-    new ElectricalPainter(plant, frame / FRAMES_PER_CYCLE).paint(canvas, { width, height });
+    const painter = new ElectricalPainter(plant, frame / FRAMES_PER_CYCLE);
+    const planned = planner.next(painter, size, 1, 'values');
+    layer.paint(painter, mode === 'full' ? { kind: 'full' } : planned, size, 1);
   });
   return { ...times, interLoaded: faces.length > 0 };
 }

@@ -2,10 +2,15 @@
 // and 2, for 600 frames of a running unit with a moving phase, with the drawing caches and
 // without them, and prints the per-frame times. Targets: p95 below 4 ms at ratio 1, and the
 // cached paint at least 1.5 times as fast as the uncached one.
+// Then, at ratio 1, full repaints against region repaints side by side (paint plus forced raster,
+// values changing once a second), and the whole browser's CPU and the frames per second over
+// 12 s of page 0 in local simulation, turning and with the unit stopped.
 import { mkdir } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
-import type { PaintTimes } from './_crossflow_paint_page';
-import { type BenchPage, figures, openBenchPage, percentile } from './_paint_bench_page_server';
+import { launchBrowser, startHost } from '../test/support/harness';
+import { type BenchPage, figures, openBenchPage, percentile } from '../test/support/paint_page_server';
+import type { PaintTimes, RepaintMode } from './_crossflow_paint_page';
+import { measurePageLoad, type PageLoad } from './_paint_page_cpu';
 
 const FRAMES = 600;
 const WIDTH = 1920;
@@ -15,6 +20,15 @@ const ROUNDS = 3;
 const TARGET_P95_MS = 4;
 const TARGET_SPEED_UP = 1.5;
 const SCREENSHOT = 'test-results/crossflow_paint.png';
+const REGION_SCREENSHOT = 'test-results/crossflow_paint_regions.png';
+const PAGE_SECONDS = 12;
+
+const GOALS = {
+  regionP95Ms: 12,
+  turningCores: 0.5,
+  turningFramesPerSecond: 55,
+  standingCores: 0.1,
+};
 
 /** One fresh page per run, so that the uncached run starts from empty caches too. */
 async function measure(browser: Browser, url: string, ratio: number, cachesEnabled: boolean, screenshot?: string): Promise<PaintTimes> {
@@ -59,6 +73,60 @@ async function measureAlternating(bench: BenchPage, ratio: number): Promise<{ ca
   return pooled;
 }
 
+async function measureRepaints(browser: Browser, url: string, mode: RepaintMode, screenshot?: string): Promise<PaintTimes> {
+  const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT }, deviceScaleFactor: 1 });
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => 'runCrossflowRepaints' in window);
+    const times = await page.evaluate(
+      ([frames, width, height, how]) =>
+        (window as unknown as { runCrossflowRepaints: (f: number, w: number, h: number, m: RepaintMode) => Promise<PaintTimes> }).runCrossflowRepaints(
+          frames,
+          width,
+          height,
+          how,
+        ),
+      [FRAMES, WIDTH, HEIGHT, mode] as const,
+    );
+    if (screenshot) await page.screenshot({ path: screenshot });
+    return times;
+  } finally {
+    await page.close();
+  }
+}
+
+/** Full and region repaints alternate round by round, pooled per mode. */
+async function compareRepaints(bench: BenchPage): Promise<Record<RepaintMode, PaintTimes>> {
+  const pooled: Record<RepaintMode, PaintTimes> = { full: { paintMs: [], rasterMs: [] }, region: { paintMs: [], rasterMs: [] } };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const mode of ['full', 'region'] as const) {
+      const screenshot = mode === 'region' && round === ROUNDS - 1 ? REGION_SCREENSHOT : undefined;
+      const times = await measureRepaints(bench.browser, bench.url, mode, screenshot);
+      pooled[mode].paintMs.push(...times.paintMs);
+      pooled[mode].rasterMs.push(...times.rasterMs);
+    }
+  }
+  return pooled;
+}
+
+async function measurePage(): Promise<{ turning: PageLoad; stopped: PageLoad }> {
+  const host = await startHost({ preferences: { local_demo: true } });
+  const browser = await launchBrowser();
+  try {
+    const viewport = { width: WIDTH, height: HEIGHT };
+    const turning = await measurePageLoad(browser, host, viewport, false, PAGE_SECONDS);
+    const stopped = await measurePageLoad(browser, host, viewport, true, PAGE_SECONDS);
+    return { turning, stopped };
+  } finally {
+    await browser.close();
+    await host.stop();
+  }
+}
+
+function verdict(label: string, met: boolean): string {
+  return `goal ${label}: ${met ? 'met' : 'missed'}`;
+}
+
 async function main(): Promise<void> {
   const bench = await openBenchPage(new URL('./_crossflow_paint_page.ts', import.meta.url));
   try {
@@ -81,6 +149,31 @@ async function main(): Promise<void> {
       }
     }
     console.log(`\nlast cached frame at ratio 1: ${SCREENSHOT}`);
+
+    const repaints = await compareRepaints(bench);
+    console.log(`\nfull and region repaints at ratio 1, values changing once a second (60 frames), ${ROUNDS} alternating rounds`);
+    console.log(figures('full   paint call    ', repaints.full.paintMs));
+    console.log(figures('full   paint + raster', repaints.full.rasterMs));
+    console.log(figures('region paint call    ', repaints.region.paintMs));
+    console.log(figures('region paint + raster', repaints.region.rasterMs));
+    console.log(`last region frame: ${REGION_SCREENSHOT}`);
+
+    const { turning, stopped } = await measurePage();
+    console.log(`\npage 0 in local simulation at ${WIDTH} × ${HEIGHT}, ratio 1, ${PAGE_SECONDS} s each, whole browser`);
+    console.log(`turning: ${turning.cores.toFixed(3)} cores, ${turning.framesPerSecond.toFixed(1)} frames/s`);
+    console.log(`stopped: ${stopped.cores.toFixed(3)} cores, ${stopped.framesPerSecond.toFixed(1)} frames/s`);
+
+    const regionP95 = percentile(repaints.region.rasterMs, 95);
+    console.log('');
+    console.log(verdict(`paint + raster p95, turning, under ${GOALS.regionP95Ms} ms (${regionP95.toFixed(2)} ms)`, regionP95 < GOALS.regionP95Ms));
+    console.log(verdict(`whole browser CPU, turning, at most ${GOALS.turningCores} cores (${turning.cores.toFixed(3)})`, turning.cores <= GOALS.turningCores));
+    console.log(
+      verdict(
+        `frames delivered, turning, ${GOALS.turningFramesPerSecond}/s or more (${turning.framesPerSecond.toFixed(1)})`,
+        turning.framesPerSecond >= GOALS.turningFramesPerSecond,
+      ),
+    );
+    console.log(verdict(`whole browser CPU, standing unit, at most ${GOALS.standingCores} cores (${stopped.cores.toFixed(3)})`, stopped.cores <= GOALS.standingCores));
   } finally {
     await bench.close();
   }

@@ -1,30 +1,62 @@
 // Paints the single-line schematic in headless Chromium at 1920 × 1080 for 600 frames with a
-// moving phase and prints the per-frame times. Target: p95 of the paint below 2 ms.
-import type { PaintTimes } from './_schematic_paint_page';
-import { figures, openBenchPage, percentile } from './_paint_bench_page_server';
+// moving phase, every frame in full and through a layer's region repaints, alternating over
+// three rounds, and prints the per-frame times. Target: p95 of the full paint call below 2 ms.
+import type { Browser } from 'playwright-core';
+import { figures, openBenchPage, percentile } from '../test/support/paint_page_server';
+import type { PaintTimes, RepaintMode } from './_schematic_paint_page';
 
 const FRAMES = 600;
 const WIDTH = 1920;
 const HEIGHT = 1080;
+const ROUNDS = 3;
 const TARGET_P95_MS = 2;
+
+async function measure(browser: Browser, url: string, mode: RepaintMode): Promise<PaintTimes> {
+  const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => 'runSchematicBench' in window);
+    return await page.evaluate(
+      ([frames, width, height, how]) =>
+        (window as unknown as { runSchematicBench: (f: number, w: number, h: number, m: RepaintMode) => Promise<PaintTimes> }).runSchematicBench(
+          frames,
+          width,
+          height,
+          how,
+        ),
+      [FRAMES, WIDTH, HEIGHT, mode] as const,
+    );
+  } finally {
+    await page.close();
+  }
+}
 
 async function main(): Promise<void> {
   const bench = await openBenchPage(new URL('./_schematic_paint_page.ts', import.meta.url));
   try {
-    const page = await bench.browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
-    await page.goto(bench.url);
-    await page.waitForFunction(() => 'runSchematicBench' in window);
-    const times = await page.evaluate(
-      ([frames, width, height]) =>
-        (window as unknown as { runSchematicBench: (f: number, w: number, h: number) => Promise<PaintTimes> }).runSchematicBench(frames, width, height),
-      [FRAMES, WIDTH, HEIGHT] as const,
-    );
-    const font = times.interLoaded ? 'Inter' : 'fallback font';
-    console.log(`schematic paint, ${FRAMES} frames at ${WIDTH} × ${HEIGHT}, headless Chromium (software canvas, ${font})`);
-    console.log(figures('paint call      ', times.paintMs));
-    console.log(figures('paint + raster  ', times.rasterMs));
-    const p95 = percentile(times.paintMs, 95);
+    const pooled: Record<RepaintMode, PaintTimes> = {
+      full: { paintMs: [], rasterMs: [], interLoaded: true },
+      region: { paintMs: [], rasterMs: [], interLoaded: true },
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const mode of ['full', 'region'] as const) {
+        const times = await measure(bench.browser, bench.url, mode);
+        pooled[mode].paintMs.push(...times.paintMs);
+        pooled[mode].rasterMs.push(...times.rasterMs);
+        pooled[mode].interLoaded &&= times.interLoaded;
+      }
+    }
+    const font = pooled.full.interLoaded ? 'Inter' : 'fallback font';
+    console.log(`schematic paint, ${FRAMES} frames at ${WIDTH} × ${HEIGHT}, ${ROUNDS} alternating rounds, headless Chromium (software canvas, ${font})`);
+    console.log(figures('full   paint call    ', pooled.full.paintMs));
+    console.log(figures('full   paint + raster', pooled.full.rasterMs));
+    console.log(figures('region paint call    ', pooled.region.paintMs));
+    console.log(figures('region paint + raster', pooled.region.rasterMs));
+    const p95 = percentile(pooled.full.paintMs, 95);
     console.log(`target p95 < ${TARGET_P95_MS} ms: ${p95 < TARGET_P95_MS ? 'met' : 'missed'}`);
+    const regionRaster = percentile(pooled.region.rasterMs, 95);
+    const fullRaster = percentile(pooled.full.rasterMs, 95);
+    console.log(`region paint + raster p95 below the full one (${regionRaster.toFixed(3)} < ${fullRaster.toFixed(3)} ms): ${regionRaster < fullRaster ? 'met' : 'missed'}`);
   } finally {
     await bench.close();
   }

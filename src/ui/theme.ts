@@ -1,13 +1,13 @@
 // The application's dark theme.
 import { createTheme } from '@mui/material/styles';
+import { ACCENT, FONT_FAMILY, MUTED, SALMON } from './palette';
 
-export const ACCENT = '#47DEBD';
+export { ACCENT, MUTED, SALMON };
+
 export const WINDOW_BACKGROUND = '#09131F';
-export const SALMON = '#FFA185';
 export const AMBER_TEXT = '#FFD88B';
 export const AMBER_BAND = '#3D3019';
-export const MUTED = '#96AABD';
-export const FONT_FAMILY = '"Inter", system-ui, sans-serif';
+const FONT_STACK = `"${FONT_FAMILY}", system-ui, sans-serif`;
 
 export const scadaTheme = createTheme({
   palette: {
@@ -19,5 +19,5 @@ export const scadaTheme = createTheme({
     background: { default: WINDOW_BACKGROUND, paper: '#102132' },
     text: { secondary: MUTED },
   },
-  typography: { fontFamily: FONT_FAMILY },
+  typography: { fontFamily: FONT_STACK },
 });

@@ -9,10 +9,9 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useRef } from 'react';
 import { type PlantSnapshot, samePlantSnapshot, SWITCH_CAPTIONS, SWITCH_IDS, type SwitchId } from '../../model/plant';
 import type { SimulationSource } from '../../model/simulation';
-import type { Canvas } from '../canvas';
-import { ElectricalPainter, SCHEMATIC_HEIGHT } from '../schematics';
+import { ElectricalPainter, SCHEMATIC_HEIGHT } from '../painters/schematic/schematics';
 import { ACCENT, DiagramPanel, formatNumber, MUTED, PageBox, PageHeading, useElementWidth } from './page_elements';
-import { type PaintSize, PainterCanvas } from './painter_canvas';
+import { PainterCanvas } from './painter_canvas';
 import type { PlantPageProps } from './plant_page_props';
 import { useStore } from '../use_store';
 
@@ -46,10 +45,7 @@ export function voltageText(high: boolean, volts: number): string {
 export function ElectricalPage({ view, motion, source }: PlantPageProps) {
   const current = useStore(view, (v) => v.current, samePlantSnapshot);
   const localPreview = useStore(view, (v) => v.mode === 'local');
-  const paint = useCallback(
-    (canvas: Canvas, size: PaintSize, phase: number) => new ElectricalPainter(current, phase).paint(canvas, size),
-    [current],
-  );
+  const painter = useCallback((phase: number) => new ElectricalPainter(current, phase), [current]);
   const cardsRow = useRef<HTMLDivElement>(null);
   const sideBySide = useElementWidth(cardsRow) >= SIDE_BY_SIDE_FROM_PX;
 
@@ -65,7 +61,7 @@ export function ElectricalPage({ view, motion, source }: PlantPageProps) {
           {'ТРЁХФАЗНАЯ СХЕМА  /  A → B → C  /  0,4 → 10 кВ'}
         </Typography>
         <DiagramPanel height={SCHEMATIC_HEIGHT}>
-          <PainterCanvas paint={paint} motion={motion} link={view.link} label="Однолинейная схема" />
+          <PainterCanvas painter={painter} motion={motion} link={view.link} label="Однолинейная схема" />
         </DiagramPanel>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '20px' }}>
           <Typography sx={{ fontSize: 11, color: ACCENT }}>● Яркие фазные линии: под напряжением</Typography>

@@ -14,10 +14,9 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useRef } from 'react';
 import { type PlantSnapshot, samePlantSnapshot } from '../../model/plant';
-import type { Canvas } from '../canvas';
-import { MechanicalPainter } from '../crossflow/mechanical_painter';
+import { CrossflowPainter } from '../painters/crossflow/painter';
 import { ACCENT, clamp, DiagramPanel, formatNumber, MUTED, PageBox, PageHeading, useElementWidth, useWindowSize } from './page_elements';
-import { type PaintSize, PainterCanvas } from './painter_canvas';
+import { PainterCanvas } from './painter_canvas';
 import type { PlantPageProps } from './plant_page_props';
 import type { SourceModeKind } from './source_mode';
 import { useStore } from '../use_store';
@@ -158,12 +157,9 @@ export function MechanicalPage({ view, motion, source }: PlantPageProps) {
   const wide = available >= WIDE_FROM_PX;
   const height = drawingHeight(wide, windowSize.height);
   const cardWidth = metricCardWidth(windowSize.width);
-  const paint = useCallback(
-    (canvas: Canvas, size: PaintSize, phase: number) => new MechanicalPainter(current, phase).paint(canvas, size),
-    [current],
-  );
+  const painter = useCallback((phase: number) => new CrossflowPainter(current, phase), [current]);
   const cards = metrics(current, streamFlow).map((metric) => <MetricCard key={metric.label} {...metric} width={cardWidth} />);
-  const drawing = <PainterCanvas paint={paint} motion={motion} link={view.link} label="Агрегат ГЭС" />;
+  const drawing = <PainterCanvas painter={painter} motion={motion} link={view.link} label="Агрегат ГЭС" />;
 
   return (
     <Box ref={page} data-arrangement={wide ? 'wide' : 'narrow'}>

@@ -3,7 +3,8 @@ import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Observable } from '../../base/observable';
-import { drawingPhase, type PaintSize, PainterCanvas } from './painter_canvas';
+import type { DrawingSize } from '../canvas/repaint_plan';
+import { drawingPhase, PainterCanvas } from './painter_canvas';
 import type { MotionValue, PlantPageLink } from './plant_page_props';
 import { setLaidOutWidth } from '../../../test/support/test_layout';
 
@@ -21,6 +22,18 @@ function streamLink(networkDemo: boolean, animationPhase: number): PlantPageLink
   return { networkDemo, animationPhase, value: () => Number.NaN };
 }
 
+const MOVING = { left: 10, top: 20, right: 30, bottom: 25 };
+
+/** A painter factory whose paints are written down; `frozen` keeps the motion still. */
+function recordingPainter(into: { size: DrawingSize; phase: number; values: string }[], values = 'values', frozen = false) {
+  return (phase: number) => ({
+    valuesKey: values,
+    motionKey: frozen ? 0 : phase,
+    movingRegions: () => [MOVING],
+    paint: (_: unknown, size: DrawingSize) => into.push({ size, phase, values }),
+  });
+}
+
 describe('drawingPhase', () => {
   it.each([
     { networkDemo: false, animationPhase: 7.25, motion: 0.4, phase: 0.4 },
@@ -36,14 +49,24 @@ describe('PainterCanvas', () => {
   let host: HTMLDivElement;
   let root: Root;
   const transforms: number[][] = [];
+  const clips: number[][][] = [];
 
   beforeEach(() => {
     setLaidOutWidth(400);
-    const context = new Proxy(
-      { setTransform: (...args: number[]) => transforms.push(args) },
-      { get: (target, key) => (target as Record<string | symbol, unknown>)[key] ?? (() => undefined) },
-    );
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as unknown as CanvasRenderingContext2D);
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      let rects: number[][] = [];
+      const context = new Proxy(
+        {
+          canvas: this,
+          setTransform: (...args: number[]) => transforms.push(args),
+          beginPath: () => (rects = []),
+          rect: (...args: number[]) => rects.push(args),
+          clip: () => clips.push(rects),
+        },
+        { get: (target, key) => (target as Record<string | symbol, unknown>)[key] ?? (() => undefined) },
+      );
+      return context as unknown as CanvasRenderingContext2D;
+    } as never);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(300);
     window.devicePixelRatio = 2;
@@ -57,55 +80,100 @@ describe('PainterCanvas', () => {
     host.remove();
     vi.restoreAllMocks();
     transforms.length = 0;
+    clips.length = 0;
   });
 
   it('repaints on every motion tick at box size × pixel ratio without re-rendering its page', () => {
     const motion = new SteppedMotion();
-    const painted: { size: PaintSize; phase: number }[] = [];
+    const painted: { size: DrawingSize; phase: number; values: string }[] = [];
     let pageRenders = 0;
     function Page() {
       pageRenders++;
-      return <PainterCanvas motion={motion} link={streamLink(false, 0)} paint={(_, size, phase) => painted.push({ size, phase })} />;
+      return <PainterCanvas motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted)} />;
     }
     act(() => root.render(<Page />));
     painted.length = 0;
     act(() => motion.step(0.25));
     act(() => motion.step(0.5));
     expect(painted).toEqual([
-      { size: { width: 400, height: 300 }, phase: 0.25 },
-      { size: { width: 400, height: 300 }, phase: 0.5 },
+      { size: { width: 400, height: 300 }, phase: 0.25, values: 'values' },
+      { size: { width: 400, height: 300 }, phase: 0.5, values: 'values' },
     ]);
     expect(pageRenders).toBe(1);
     const canvas = host.querySelector('canvas')!;
     expect([canvas.width, canvas.height]).toEqual([800, 600]);
-    expect(transforms.at(-1)).toEqual([2, 0, 0, 2, 0, 0]);
+    // Each paint, full or of a region, draws in CSS pixels scaled to the device pixels.
+    const paintTransforms: number[][] = [];
+    act(() =>
+      root.render(
+        <PainterCanvas
+          motion={motion}
+          link={streamLink(false, 0)}
+          painter={(phase) => ({ ...recordingPainter(painted)(phase), paint: () => paintTransforms.push(transforms.at(-1)!) })}
+        />,
+      ),
+    );
+    act(() => motion.step(0.75));
+    expect(paintTransforms).toEqual([
+      [2, 0, 0, 2, 0, 0],
+      [2, 0, 0, 2, 0, 0],
+    ]);
   });
 
   it('paints the Linux stream phase at each tick and the newest paint callback after a rebuild', () => {
     const motion = new SteppedMotion();
     const link = { networkDemo: true, animationPhase: 3.5, value: () => Number.NaN };
-    const painted: string[] = [];
+    const painted: { size: DrawingSize; phase: number; values: string }[] = [];
     let rebuild: (label: string) => void = () => undefined;
     function Page() {
       const [snapshot, setSnapshot] = useState('first');
       rebuild = setSnapshot;
-      return <PainterCanvas motion={motion} link={link} paint={(_, __, phase) => painted.push(`${snapshot}@${phase}`)} />;
+      return <PainterCanvas motion={motion} link={link} painter={recordingPainter(painted, snapshot)} />;
     }
     act(() => root.render(<Page />));
     link.animationPhase = 3.75;
     act(() => motion.step(0.9));
     act(() => rebuild('second'));
-    expect(painted).toEqual(['first@3.5', 'first@3.75', 'second@3.75']);
+    expect(painted.map(({ values, phase }) => `${values}@${phase}`)).toEqual(['first@3.5', 'first@3.75', 'second@3.75']);
   });
 
   it('stops listening to the motion when unmounted', () => {
     const motion = new SteppedMotion();
-    let paints = 0;
-    act(() => root.render(<PainterCanvas motion={motion} link={streamLink(false, 0)} paint={() => paints++} />));
+    const painted: { size: DrawingSize; phase: number; values: string }[] = [];
+    act(() => root.render(<PainterCanvas motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted)} />));
     act(() => root.unmount());
     root = createRoot(host);
-    const before = paints;
+    const before = painted.length;
     motion.step(0.3);
-    expect(paints).toBe(before);
+    expect(painted).toHaveLength(before);
+  });
+
+  it('paints nothing while nothing changes, the moving regions when the motion moves, and everything for new values', () => {
+    const motion = new SteppedMotion();
+    const painted: { size: DrawingSize; phase: number; values: string }[] = [];
+    let rebuild: (values: string, frozen: boolean) => void = () => undefined;
+    function Page() {
+      const [state, setState] = useState({ values: 'turning', frozen: false });
+      rebuild = (values, frozen) => setState({ values, frozen });
+      return <PainterCanvas motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted, state.values, state.frozen)} />;
+    }
+    act(() => root.render(<Page />));
+    const steps: { name: string; act: () => void; paints: number; clipped: boolean }[] = [
+      { name: 'turning', act: () => motion.step(0.2), paints: 1, clipped: true },
+      { name: 'a rebuild of the same values', act: () => rebuild('turning', false), paints: 0, clipped: false },
+      { name: 'stopped: new values', act: () => rebuild('stopped', true), paints: 1, clipped: false },
+      { name: 'a tick while stopped', act: () => motion.step(0.4), paints: 0, clipped: false },
+      { name: 'another tick while stopped', act: () => motion.step(0.6), paints: 0, clipped: false },
+      { name: 'turning again: new values', act: () => rebuild('turning', false), paints: 1, clipped: false },
+      { name: 'the first move', act: () => motion.step(0.7), paints: 1, clipped: true },
+    ];
+    const seen = steps.map((step) => {
+      const [paintsBefore, clipsBefore] = [painted.length, clips.length];
+      act(step.act);
+      return { name: step.name, act: step.act, paints: painted.length - paintsBefore, clipped: clips.length > clipsBefore };
+    });
+    expect(seen).toEqual(steps);
+    // The moving region 10…30 × 20…25 at pixel ratio 2, in device pixels.
+    expect(clips.at(-1)).toEqual([[20, 40, 40, 10]]);
   });
 });

@@ -1,16 +1,12 @@
-// A drawing in its own canvas layer: it repaints on every tick of the motion animation without
-// re-rendering the page around it.
+// A drawing in its own canvas layer: it follows every tick of the motion animation without
+// re-rendering the page around it, and paints only what changed since its last frame.
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import type { Canvas } from '../canvas';
-import { Canvas2D } from '../canvas_2d';
+import { CanvasLayer } from '../canvas/layer_frame';
+import { type AnimatedPainter, RepaintPlanner } from '../canvas/repaint_plan';
 import type { MotionValue, PlantPageLink } from './plant_page_props';
 
-export interface PaintSize {
-  width: number;
-  height: number;
-}
-
-export type PaintCallback = (canvas: Canvas, size: PaintSize, phase: number) => void;
+/** Makes the painter of one frame from the drawing phase. */
+export type PainterFactory = (phase: number) => AnimatedPainter;
 
 /** The animation phase of the drawings: the Linux stream's phase while it is selected, else the motion value. */
 export function drawingPhase(link: PlantPageLink, motion: MotionValue): number {
@@ -18,17 +14,19 @@ export function drawingPhase(link: PlantPageLink, motion: MotionValue): number {
 }
 
 export interface PainterCanvasProps {
-  paint: PaintCallback;
+  painter: PainterFactory;
   motion: MotionValue;
   link: PlantPageLink;
   label?: string;
 }
 
 /** Fills its box; the canvas holds box size × device pixel ratio pixels. */
-export function PainterCanvas({ paint, motion, link, label }: PainterCanvasProps) {
+export function PainterCanvas({ painter, motion, link, label }: PainterCanvasProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const latest = useRef({ paint, link, motion });
-  latest.current = { paint, link, motion };
+  const latest = useRef({ painter, link, motion });
+  latest.current = { painter, link, motion };
+  const planner = useRef(new RepaintPlanner()).current;
+  const layer = useRef<CanvasLayer | undefined>(undefined);
 
   const repaint = useRef(() => {
     const element = canvasRef.current;
@@ -38,17 +36,23 @@ export function PainterCanvas({ paint, motion, link, label }: PainterCanvasProps
     const ratio = window.devicePixelRatio || 1;
     const pixelWidth = Math.round(width * ratio);
     const pixelHeight = Math.round(height * ratio);
-    if (element.width !== pixelWidth) element.width = pixelWidth;
-    if (element.height !== pixelHeight) element.height = pixelHeight;
+    // Setting a canvas's size clears it, even to the size it has.
+    if (element.width !== pixelWidth || element.height !== pixelHeight) {
+      element.width = pixelWidth;
+      element.height = pixelHeight;
+      planner.forget();
+    }
     const context = element.getContext('2d');
     if (!context || width === 0 || height === 0) return;
-    context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    context.clearRect(0, 0, width, height);
-    const { paint: draw, link: source, motion: animation } = latest.current;
-    draw(new Canvas2D(context), { width, height }, drawingPhase(source, animation));
+    layer.current ??= new CanvasLayer(context);
+    const { painter: makePainter, link: source, motion: animation } = latest.current;
+    const frame = makePainter(drawingPhase(source, animation));
+    const size = { width, height };
+    const mode = source.networkDemo ? 'stream' : 'values';
+    layer.current.paint(frame, planner.next(frame, size, ratio, mode), size, ratio);
   }).current;
 
-  // A rebuild of the page brings a new snapshot inside a new paint callback.
+  // A rebuild of the page brings a new snapshot inside a new painter factory.
   useLayoutEffect(repaint);
 
   useEffect(() => {

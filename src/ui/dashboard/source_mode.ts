@@ -1,5 +1,6 @@
 // The three data source modes of the dashboard and what the header and status strip show in each;
 // until the link has loaded its stored choice, a fourth state that names no mode at all.
+import { ACCENT, SALMON } from '../palette';
 import { type FrameLink, isLocalPreview } from './frame_link';
 
 export type SourceModeKind = 'loading' | 'local' | 'stream' | 'tags';
@@ -9,8 +10,8 @@ export const TAGS_STRIP_PREFIX = 'ДАННЫЕ MQTT / ';
 export const LOADING_STRIP_TEXT = 'Загрузка…';
 export const FRESH_WORD = 'В СЕТИ';
 export const STALE_WORD = 'НЕТ СВЕЖИХ ДАННЫХ';
-export const FRESH_COLOR = '#47DEBD';
-export const STALE_COLOR = '#FFA185';
+export const FRESH_COLOR = ACCENT;
+export const STALE_COLOR = SALMON;
 
 export interface Freshness {
   word: string;

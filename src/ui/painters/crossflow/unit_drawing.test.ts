@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PlantSnapshot } from '../../model/plant';
-import { plantSnapshot as snapshot } from '../../../test/support/plant_fixture';
-import { colorAlpha, type Path, rgb } from '../canvas';
-import { type CanvasOp, RecordingCanvas } from '../recording_canvas';
-import { MechanicalPainter } from './mechanical_painter';
-import { setDrawingCachesEnabled } from './painter';
+import type { PlantSnapshot } from '../../../model/plant';
+import { plantSnapshot as snapshot } from '../../../../test/support/plant_fixture';
+import { colorAlpha, type Path, rgb } from '../../canvas/canvas';
+import { type CanvasOp, RecordingCanvas } from '../../canvas/recording_canvas';
+import { setDrawingCachesEnabled } from './isometric_pen';
+import { CrossflowPainter } from './painter';
 
 const WATER_RGB = rgb('#58BDED') & 0xffffff;
 const STREAK = rgb('#B8EEFF', 0.8);
@@ -12,7 +12,7 @@ const STREAK = rgb('#B8EEFF', 0.8);
 
 function paint(plant: PlantSnapshot, phase = 0.3, size = { width: 2040, height: 1660 }): RecordingCanvas {
   const canvas = new RecordingCanvas();
-  new MechanicalPainter(plant, phase).paint(canvas, size);
+  new CrossflowPainter(plant, phase).paint(canvas, size);
   return canvas;
 }
 
@@ -127,13 +127,23 @@ describe('motion', () => {
 
 describe('fit and labels', () => {
   it('fits a 1020 × 1660 size at half scale, centred', () => {
-    const canvas = new RecordingCanvas();
-    const painter = new MechanicalPainter(snapshot(), 0);
-    painter.paint(canvas, { width: 1020, height: 1660 });
+    const canvas = paint(snapshot(), 0, { width: 1020, height: 1660 });
     expect(canvas.ops.slice(0, 3)).toEqual([{ op: 'save' }, { op: 'translate', dx: 0, dy: 415 }, { op: 'scale', sx: 0.5, sy: 0.5 }]);
     expect(canvas.ops.at(-1)).toEqual({ op: 'restore' });
-    expect(painter.viewScale).toBe(0.5);
-    expect([painter.ox, painter.oy, painter.oz, painter.scale, painter.mirror]).toEqual([0, 0, 0, 1, false]);
+  });
+
+  it.each([
+    { size: { width: 2040, height: 1660 }, k: 1 },
+    { size: { width: 510, height: 415 }, k: 12 / (0.25 * 29) },
+  ])('scales the callout texts for the view scale of $size.width × $size.height', ({ size, k }) => {
+    const stator = paint(snapshot(), 0, size)
+      .flattened()
+      .find((op) => op.op === 'text' && op.text === 'СТАТОР');
+    expect(stator).toMatchObject({ style: { size: 18 * k } });
+  });
+
+  it('always repaints', () => {
+    expect(new CrossflowPainter(snapshot(), 0).shouldRepaint()).toBe(true);
   });
 
   it('centres a wide size horizontally', () => {

@@ -1,34 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { PlantSnapshot } from '../../model/plant';
-import { type Point, rgb } from '../canvas';
-import { RecordingCanvas } from '../recording_canvas';
+import { type Point, rgb } from '../../canvas/canvas';
+import { RecordingCanvas } from '../../canvas/recording_canvas';
 import { CrossflowGeometry } from './geometry';
-import { calloutTextScale, CrossflowPainter } from './painter';
+import { calloutTextScale, IsometricPen } from './isometric_pen';
+import { Placement, type PlacementFields } from './placement';
 
-function painter(placement: Partial<Pick<CrossflowPainter, 'ox' | 'oy' | 'oz' | 'mirror' | 'scale'>> = {}): CrossflowPainter {
-  const snapshot = new PlantSnapshot({
-    distributorOpenPct: 0,
-    statorTemp: 55,
-    channel1OpenPct: 0,
-    channel2OpenPct: 0,
-    channel1Flow: 0,
-    channel2Flow: 0,
-    modelSeconds: 0,
-    running: false,
-    switches: { QF1: false, QS1: false, QF2: false, QS2: false },
-    temperatures: [40, 41, 42, 43, 44, 45, 46, 47],
-  });
-  return Object.assign(new CrossflowPainter(snapshot, 0), placement);
+function placed(fields: Partial<PlacementFields> = {}): Placement {
+  return new Placement({ ...Placement.identity, ...fields });
 }
 
 const flat = (points: readonly Point[]) => points.flatMap((point) => [point.x, point.y]);
 
 /** The points of the one dashed stroke, as [x, y] of each move and line in order. */
 function dashPoints(a: Point, b: Point): number[] {
-  const p = painter();
   const canvas = new RecordingCanvas();
-  p.c = canvas;
-  p.dashed(a, b, rgb('#FFFFFF'));
+  new IsometricPen(canvas).dashed(a, b, rgb('#FFFFFF'));
   return canvas.ops.flatMap((op) => (op.op === 'stroke' ? op.path.commands.flatMap((c) => ('x' in c ? [c.x, c.y] : [])) : []));
 }
 
@@ -43,12 +29,12 @@ describe('crossflow geometry', () => {
     { name: 'project: 100 up', actual: () => flat([CrossflowGeometry.project(0, 0, 100)]), expected: [340, 360] },
     {
       name: 'p with mirror equals p of the negated y without it',
-      actual: () => flat([painter({ mirror: true }).p(120, 75, -30)]),
-      expected: flat([painter().p(120, -75, -30)]),
+      actual: () => flat([placed({ mirror: true }).p(120, 75, -30)]),
+      expected: flat([placed().p(120, -75, -30)]),
     },
     {
       name: 'p with scale 2, the alternator offsets and mirror',
-      actual: () => flat([painter({ scale: 2, ox: -100, oy: 205, oz: -70, mirror: true }).p(550, 325, 120)]),
+      actual: () => flat([placed({ scale: 2, ox: -100, oy: 205, oz: -70, mirror: true }).p(550, 325, 120)]),
       expected: flat([CrossflowGeometry.project(1000, -445, 170)]),
     },
     {

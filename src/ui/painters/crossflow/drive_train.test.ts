@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { plantSnapshot } from '../../../test/support/plant_fixture';
-import { type Color, Path, type PathCommand, type Point, rgb } from '../canvas';
-import { type CanvasOp, RecordingCanvas } from '../recording_canvas';
+import { plantSnapshot } from '../../../../test/support/plant_fixture';
+import { type Color, Path, type PathCommand, type Point, rgb } from '../../canvas/canvas';
+import { type CanvasOp, RecordingCanvas } from '../../canvas/recording_canvas';
 import {
   _mirroredAlternator,
   ALTERNATOR_KEY,
@@ -15,7 +15,7 @@ import {
   supportedShaft,
 } from './drive_train';
 import { CrossflowGeometry } from './geometry';
-import { CrossflowPainter } from './painter';
+import { IsometricPen } from './isometric_pen';
 
 const SNAPSHOT = plantSnapshot({
   distributorOpenPct: 60,
@@ -26,11 +26,9 @@ const SNAPSHOT = plantSnapshot({
   temperatures: [43, 44, 46, 45, 51, 50, 42, 43],
 });
 
-function recorded(): { painter: CrossflowPainter; canvas: RecordingCanvas } {
+function recorded(): { pen: IsometricPen; canvas: RecordingCanvas } {
   const canvas = new RecordingCanvas();
-  const painter = new CrossflowPainter(SNAPSHOT, 0);
-  painter.c = canvas;
-  return { painter, canvas };
+  return { pen: new IsometricPen(canvas), canvas };
 }
 
 function strokesIn(ops: readonly CanvasOp[], color: Color, width?: number) {
@@ -48,34 +46,34 @@ function expectPoint(actual: Point, expected: Point): void {
 
 describe('supportedShaft', () => {
   it('shows the shaft between the blocks and inside their bore openings only', () => {
-    const { painter, canvas } = recorded();
-    supportedShaft(painter, [-70], 700, -110, 48);
+    const { pen, canvas } = recorded();
+    supportedShaft(pen, [-70], 700, -110, 48);
 
     const expected = recorded();
-    shaft(expected.painter, 700, -110, -97);
+    shaft(expected.pen, 700, -110, -97);
     expected.canvas.save();
-    const bores = new Path().append(expected.painter.ring(700, -99, 170, 10).close()).append(expected.painter.ring(700, -44, 170, 10).close());
+    const bores = new Path().append(expected.pen.ring(700, -99, 170, 10).close()).append(expected.pen.ring(700, -44, 170, 10).close());
     expected.canvas.clip(bores);
-    shaft(expected.painter, 700, -100, -40);
+    shaft(expected.pen, 700, -100, -40);
     expected.canvas.restore();
-    shaft(expected.painter, 700, -43, 48);
+    shaft(expected.pen, 700, -43, 48);
 
     expect(canvas.ops).toEqual(expected.canvas.ops);
   });
 
   it('draws bearings given out of order as the sorted list', () => {
     const sorted = recorded();
-    supportedShaft(sorted.painter, [-110, 220], 1000, -305, 250);
+    supportedShaft(sorted.pen, [-110, 220], 1000, -305, 250);
     const shuffled = recorded();
     const bearings = [220, -110];
-    supportedShaft(shuffled.painter, bearings, 1000, -305, 250);
+    supportedShaft(shuffled.pen, bearings, 1000, -305, 250);
     expect(shuffled.canvas.ops).toEqual(sorted.canvas.ops);
     expect(bearings).toEqual([220, -110]);
   });
 
   it('draws nothing in the bores of a block beyond the shaft end', () => {
-    const { painter, canvas } = recorded();
-    supportedShaft(painter, [-70, 250], 700, -110, 48);
+    const { pen, canvas } = recorded();
+    supportedShaft(pen, [-70, 250], 700, -110, 48);
     const bodies = canvas.ops.flatMap((op) => (op.op === 'fill' && op.color === rgb('#91A9B5') ? [op] : []));
     // −110…−97, the bores of the block at −70, then −43…48; the block at 250 holds none of it.
     expect(bodies).toHaveLength(3);
@@ -88,11 +86,11 @@ describe('fiveGroovePulley', () => {
     { radius: 96, spokeWidth: 9 },
     { radius: 19.2, spokeWidth: 2.5 },
   ])('draws six spokes $spokeWidth wide for radius $radius', ({ radius, spokeWidth }) => {
-    const { painter, canvas } = recorded();
-    fiveGroovePulley(painter, 700, radius, 0);
+    const { pen, canvas } = recorded();
+    fiveGroovePulley(pen, 700, radius, 0);
     const spokes = strokesIn(canvas.ops, rgb('#7B9DA4'));
     expect(spokes.map((op) => op.stroke.width)).toEqual(Array(6).fill(spokeWidth));
-    expectPoint(ends(spokes[0]!.path.commands)[1]!, painter.p(700 + 0.7 * radius, 46, 170));
+    expectPoint(ends(spokes[0]!.path.commands)[1]!, pen.p(700 + 0.7 * radius, 46, 170));
   });
 });
 
@@ -100,22 +98,22 @@ describe('drawBelts', () => {
   const MARK = rgb('#47DEBD');
 
   it('draws five belts of two strands and no marks while the unit does not spin', () => {
-    const { painter, canvas } = recorded();
-    drawBelts(painter, false, 0.4);
+    const { pen, canvas } = recorded();
+    drawBelts(pen, false, 0.4);
     expect(strokesIn(canvas.ops, rgb('#0A1C25'), 4.5)).toHaveLength(10);
     expect(strokesIn(canvas.ops, rgb('#9AABAD'), 2.5)).toHaveLength(10);
     expect(strokesIn(canvas.ops, MARK)).toHaveLength(0);
   });
 
   it('moves marks towards the small pulley on the upper strand and back on the lower one', () => {
-    const { painter, canvas } = recorded();
-    drawBelts(painter, true, 0.25);
+    const { pen, canvas } = recorded();
+    drawBelts(pen, true, 0.25);
     const marks = strokesIn(canvas.ops, MARK, 1.6);
     expect(marks).toHaveLength(5 * 2 * 13);
     const [lower, upper] = CrossflowGeometry.beltTangents();
     const along = (t: { large: { x: number; z: number }; small: { x: number; z: number } }, m: number): Point => {
-      const s = painter.p(t.large.x, 58, t.large.z);
-      const e = painter.p(t.small.x, 58, t.small.z);
+      const s = pen.p(t.large.x, 58, t.large.z);
+      const e = pen.p(t.small.x, 58, t.small.z);
       return { x: s.x + (e.x - s.x) * m, y: s.y + (e.y - s.y) * m };
     };
     // The first groove: 13 lower-strand marks, then 13 upper-strand marks.
@@ -129,21 +127,21 @@ describe('drawBelts', () => {
 describe('coupling', () => {
   it('shows only the jaws on the viewer half, and turns stripes, jaws and bolts with the angle', () => {
     const still = recorded();
-    coupling(still.painter, 700, 360, 0);
+    coupling(still.pen, 700, 360, 0);
     // cos φ + sin φ > 0 for φ = 0, π/3 and 5π/3.
     expect(strokesIn(still.canvas.ops, rgb('#FFD78C'), 4)).toHaveLength(3);
     const turned = recorded();
-    coupling(turned.painter, 700, 360, -Math.PI / 2);
+    coupling(turned.pen, 700, 360, -Math.PI / 2);
     const firstJaw = strokesIn(turned.canvas.ops, rgb('#FFD78C'), 4)[0]!;
     // φ = −π/2 is hidden; the first visible jaw is φ = −π/6.
-    expectPoint(ends(firstJaw.path.commands)[0]!, turned.painter.p(700 + 51 * Math.cos(-Math.PI / 6), 346, 170 + 51 * Math.sin(-Math.PI / 6)));
+    expectPoint(ends(firstJaw.path.commands)[0]!, turned.pen.p(700 + 51 * Math.cos(-Math.PI / 6), 346, 170 + 51 * Math.sin(-Math.PI / 6)));
   });
 });
 
 describe('drawDriveTrain', () => {
   function spokeStarts(d: number): Point[] {
-    const { painter, canvas } = recorded();
-    drawDriveTrain(painter, true, d);
+    const { pen, canvas } = recorded();
+    drawDriveTrain(pen, true, d);
     return strokesIn(canvas.flattened(), rgb('#7B9DA4')).map((op) => ends(op.path.commands)[1]!);
   }
 
@@ -159,25 +157,18 @@ describe('drawDriveTrain', () => {
     expectPoint(spokes[0]!, CrossflowGeometry.project(700 + 0.7 * 96, 46, 170));
     expectPoint(spokes[6]!, CrossflowGeometry.project(1000 + 0.7 * 19.2, 46, 170));
   });
-
-  it('leaves the placement at its defaults', () => {
-    const { painter } = recorded();
-    drawDriveTrain(painter, true, 0.3);
-    expect([painter.ox, painter.oy, painter.oz, painter.scale, painter.mirror]).toEqual([0, 0, 0, 1, false]);
-  });
 });
 
 describe('mirroredAlternator', () => {
   it('lands on the generator-side shaft: drive end at y −445, rear cover at −785', () => {
-    const { painter, canvas } = recorded();
-    _mirroredAlternator(painter);
+    const { pen, canvas } = recorded();
+    _mirroredAlternator(pen);
     const discs = canvas.ops.flatMap((op) => (op.op === 'fill' && op.path.commands.length === 102 ? [op] : []));
     const [driveEnd, rearCover] = [discs[0]!, discs.at(-1)!];
     expect(driveEnd.color).toBe(rgb('#3C6976'));
     expectPoint(ends(driveEnd.path.commands)[0]!, CrossflowGeometry.project(1130, -445, 170));
     expect(rearCover.color).toBe(rgb('#183E47'));
     expectPoint(ends(rearCover.path.commands)[0]!, CrossflowGeometry.project(1128, -785, 170));
-    expect([painter.ox, painter.oy, painter.oz, painter.scale, painter.mirror]).toEqual([0, 0, 0, 1, false]);
   });
 });
 
@@ -187,14 +178,13 @@ describe('drive train pictures', () => {
     const fresh = {
       ...(await import('./drive_train')),
       ...(await import('./painter')),
-      ...(await import('../recording_canvas')),
+      ...(await import('./isometric_pen')),
+      ...(await import('../../canvas/recording_canvas')),
     };
     const recordings = vi.spyOn(fresh.RecordingCanvas.prototype, 'endRecording');
     const repaint = () => {
       const canvas = new fresh.RecordingCanvas();
-      const painter = new fresh.CrossflowPainter(SNAPSHOT, 0.1);
-      painter.c = canvas;
-      fresh.drawDriveTrain(painter, true, 0.1);
+      fresh.drawDriveTrain(new fresh.IsometricPen(canvas), true, 0.1);
       return canvas.ops.filter((op) => op.op === 'picture').length;
     };
 
@@ -220,8 +210,8 @@ describe('drive train pictures', () => {
 
 describe('drawCallouts', () => {
   it('draws the nine callouts T1 … T8 and then the stator, dashed where the point is hidden', () => {
-    const { painter, canvas } = recorded();
-    drawCallouts(painter);
+    const { pen, canvas } = recorded();
+    drawCallouts(pen, SNAPSHOT);
     expect(canvas.texts().filter((_, i) => i % 2 === 0)).toEqual([
       'T1 • Турбина, пер.',
       'T2 • Турбина, зад.',

@@ -1,5 +1,5 @@
-// What the paint benchmarks share: the painter bundled for a page, served with the Inter font
-// from a loopback server, headless Chromium, and the per-frame figures.
+// Painting in a real browser: an entry bundled for a page, served with the Inter font from a
+// loopback server, headless Chromium, and the per-frame figures of the paint benchmarks.
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { type Browser, chromium } from 'playwright-core';
 
-const fontFolder = fileURLToPath(new URL('../node_modules/@fontsource/inter/files/', import.meta.url));
+const fontFolder = fileURLToPath(new URL('../../node_modules/@fontsource/inter/files/', import.meta.url));
 const FONT_FILES = new Set(['inter-latin-400-normal.woff2', 'inter-cyrillic-400-normal.woff2']);
 
 const PAGE = `<!doctype html>

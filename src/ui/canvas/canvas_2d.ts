@@ -1,6 +1,5 @@
+import { FONT_FAMILY } from '../palette';
 import { type Canvas, type Color, cssColor, type FillRule, type Path, type Picture, type Stroke, type TextStyle } from './canvas';
-
-export const FONT_FAMILY = 'Inter';
 
 export function cssFont(style: TextStyle): string {
   return `${style.weight ?? 400} ${style.size}px ${FONT_FAMILY}, sans-serif`;

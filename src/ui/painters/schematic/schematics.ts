@@ -1,7 +1,11 @@
 // The three-phase single-line schematic of the electrical page: generator, QF1, QS1, the 0.4 kV
 // bus, the transformer T1, QF2, QS2 and the 10 kV bus, drawn in a logical picture of 1000 × 480.
-import type { PlantSnapshot, SwitchId } from '../model/plant';
-import { type Canvas, type Color, Path, type Point, rgb, withOpacity } from './canvas';
+import type { PlantSnapshot, SwitchId } from '../../../model/plant';
+import { type Canvas, type Color, Path, type Point, rgb, withOpacity } from '../../canvas/canvas';
+import { placeRegion, type Region } from '../../canvas/region';
+import type { AnimatedPainter } from '../../canvas/repaint_plan';
+import { ACCENT, TEXT } from '../../palette';
+import { snapshotKey } from '../snapshot_key';
 
 export const SCHEMATIC_WIDTH = 1000;
 export const SCHEMATIC_HEIGHT = 480;
@@ -19,10 +23,10 @@ export interface Rectangle {
   readonly bottom: number;
 }
 
-const TEXT_COLOR = rgb('#E5EEF7');
+const TEXT_COLOR = rgb(TEXT);
 const PANEL_COLOR = rgb('#20384B');
 const LABEL_COLOR = rgb('#6C8295');
-const ACCENT = rgb('#47DEBD');
+const ACCENT_COLOR = rgb(ACCENT);
 const LINK_COLOR = rgb('#A3B3C3');
 const NEUTRAL_COLOR = rgb('#76ADFF');
 
@@ -82,6 +86,8 @@ export function phaseRowY(phase: number): number {
   return 145 + 80 * phase;
 }
 
+const CURRENT_DOT_RADIUS = 2.5;
+
 const LOW_BUS_X = 420;
 const HIGH_BUS_X = 955;
 
@@ -120,7 +126,13 @@ function disc(x: number, y: number, r: number): Path {
   return new Path().arc(x, y, r, 0, Math.PI * 2);
 }
 
-export class ElectricalPainter {
+/** The schematic's scale and horizontal offset in the size: fitted, centred, at the top. */
+function fitSchematic(size: Size): { s: number; dx: number } {
+  const s = Math.min(size.width / SCHEMATIC_WIDTH, size.height / SCHEMATIC_HEIGHT);
+  return { s, dx: (size.width - SCHEMATIC_WIDTH * s) / 2 };
+}
+
+export class ElectricalPainter implements AnimatedPainter {
   constructor(
     readonly snapshot: PlantSnapshot,
     readonly phase: number,
@@ -130,11 +142,36 @@ export class ElectricalPainter {
     return true;
   }
 
+  get valuesKey(): string {
+    return snapshotKey(this.snapshot);
+  }
+
+  /** Where in its segment each current dot is. */
+  get motionKey(): number {
+    return this.phase - Math.floor(this.phase);
+  }
+
+  /** The live segments, where the current dots run. */
+  movingRegions(size: Size): Region[] {
+    const { s, dx } = fitSchematic(size);
+    const regions: Region[] = [];
+    for (let i = 0; i < PHASES.length; i++) {
+      const y = phaseRowY(i);
+      const live = liveSegments(this.snapshot, i);
+      SEGMENTS.forEach(([x0, x1], segment) => {
+        if (!live[segment]) return;
+        const margin = CURRENT_DOT_RADIUS + 1;
+        regions.push(placeRegion({ left: x0 - margin, top: y - margin, right: x1 + margin, bottom: y + margin }, s, dx, 0));
+      });
+    }
+    return regions;
+  }
+
   paint(canvas: Canvas, size: Size): void {
-    const s = Math.min(size.width / SCHEMATIC_WIDTH, size.height / SCHEMATIC_HEIGHT);
+    const { s, dx } = fitSchematic(size);
     const d = new Drawing(canvas);
     canvas.save();
-    canvas.translate((size.width - SCHEMATIC_WIDTH * s) / 2, 0);
+    canvas.translate(dx, 0);
     canvas.scale(s, s);
     this.generator(d);
     this.transformer(d);
@@ -149,7 +186,7 @@ export class ElectricalPainter {
   private generator(d: Drawing): void {
     d.rect({ left: 18, top: 100, right: 130, bottom: 355 });
     d.text('G', 48, 172, 38);
-    d.text('3~', 50, 220, 25, ACCENT);
+    d.text('3~', 50, 220, 25, ACCENT_COLOR);
     d.text('Генератор', 24, 365, 13);
     d.text('0,4 кВ · 3 фазы', 20, 387, 11, LABEL_COLOR);
   }
@@ -171,11 +208,11 @@ export class ElectricalPainter {
     d.text(name, 140, y - 32, 12, color);
     d.text(name, 878, y - 32, 12, color);
 
-    const f = this.phase - Math.floor(this.phase);
+    const f = this.motionKey;
     const live = liveSegments(this.snapshot, i);
     SEGMENTS.forEach(([x0, x1], segment) => {
       d.line({ x: x0, y }, { x: x1, y }, withOpacity(color, live[segment] ? 1 : 0.24), 3);
-      if (live[segment]) canvas.fill(disc(x0 + (x1 - x0) * f, y, 2.5), TEXT_COLOR);
+      if (live[segment]) canvas.fill(disc(x0 + (x1 - x0) * f, y, CURRENT_DOT_RADIUS), TEXT_COLOR);
     });
 
     const winding = { color: withOpacity(color, lowBus ? 1 : 0.3), width: 2 };
@@ -221,7 +258,7 @@ export class ElectricalPainter {
 
     const closed = this.snapshot.switches[id];
     d.text(id, x - 19, 24, 17);
-    d.text(stateText(this.snapshot.switchKnown(id), closed), x - 32, 50, 11, closed ? ACCENT : LABEL_COLOR);
+    d.text(stateText(this.snapshot.switchKnown(id), closed), x - 32, 50, 11, closed ? ACCENT_COLOR : LABEL_COLOR);
     d.text(device.kindText, device.kind === 'breaker' ? x - 30 : x - 44, 365, 11, LABEL_COLOR);
     d.text('общий привод', x - 39, 387, 10, LABEL_COLOR);
   }

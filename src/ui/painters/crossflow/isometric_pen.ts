@@ -1,12 +1,12 @@
-// The base of the isometric crossflow unit drawing: placement state, the mapping from model to
-// drawing coordinates, the drawing primitives and the caches shared by all painters.
-
-import type { PlantSnapshot } from '../../model/plant';
-import { type Canvas, type Color, Path, type Picture, type Point, rgb, type TextStyle, withOpacity } from '../canvas';
-import { RecordingCanvas } from '../recording_canvas';
-import { BoundedCache } from './bounded_cache';
-import { CrossflowGeometry } from './geometry';
-import { type DrawingSize, paintUnit } from './unit_drawing';
+// The drawing primitives of the isometric unit drawing: lines, polygons, cuboids, rings and discs
+// across the shafts, cached texts, cached pictures and the temperature callouts. A pen draws on
+// one canvas at one placement; drawing a part elsewhere takes another pen (`at`), so no routine
+// ever has a placement to restore.
+import { BoundedCache } from '../../canvas/bounded_cache';
+import { type Canvas, type Color, Path, type Picture, type Point, rgb, type TextStyle, withOpacity } from '../../canvas/canvas';
+import { RecordingCanvas } from '../../canvas/recording_canvas';
+import { AMBER, MUTED, TEXT } from '../../palette';
+import { Placement } from './placement';
 
 /** A text with its style and measured width, ready to be drawn again and again. */
 export interface LaidOutText {
@@ -19,7 +19,7 @@ const TEXT_CACHE_ENTRIES = 256;
 const CARD_WIDTH_CACHE_ENTRIES = 256;
 const LINE_HEIGHT = 1.2;
 
-const DEFAULT_TEXT = rgb('#E5EEF7');
+const DEFAULT_TEXT = rgb(TEXT);
 const CUBOID_EDGE = rgb('#6B8798');
 const CUBOID_SIDE = rgb('#233E50');
 const CUBOID_SIDE_EDGE = rgb('#4D687A');
@@ -28,8 +28,8 @@ const CUBOID_FOOT_LINE = rgb('#263E4C');
 const LEADER = rgb('#DDBB7C');
 const HIDDEN_LEADER = rgb('#A5B8C3');
 const CARD = rgb('#1C3445');
-const CARD_TITLE = rgb('#96AABD');
-const CARD_VALUE = rgb('#FFD78C');
+const CARD_TITLE = rgb(MUTED);
+const CARD_VALUE = rgb(AMBER);
 
 const DASH = 4;
 const DASH_PERIOD = 9;
@@ -37,6 +37,13 @@ const DASH_PERIOD = 9;
 const RING_STEPS = 100;
 const RING_COS = Array.from({ length: RING_STEPS + 1 }, (_, i) => Math.cos((2 * Math.PI * i) / RING_STEPS));
 const RING_SIN = Array.from({ length: RING_STEPS + 1 }, (_, i) => Math.sin((2 * Math.PI * i) / RING_STEPS));
+
+/** The caches shared by every pen and painter for the life of the page. */
+export const drawingCaches = {
+  texts: new BoundedCache<string, LaidOutText>(TEXT_CACHE_ENTRIES),
+  cardWidths: new BoundedCache<string, number>(CARD_WIDTH_CACHE_ENTRIES),
+  pictures: new Map<string, Picture>(),
+} as const;
 
 let cachesEnabled = true;
 
@@ -52,48 +59,30 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
-export class CrossflowPainter {
-  static readonly _texts = new BoundedCache<string, LaidOutText>(TEXT_CACHE_ENTRIES);
-  static readonly _cardWidths = new BoundedCache<string, number>(CARD_WIDTH_CACHE_ENTRIES);
-  static readonly _pictures = new Map<string, Picture>();
+/** The callout text scale: the 29-unit value text never shows smaller than 12 px on the screen. */
+export function calloutTextScale(viewScale: number): number {
+  return Math.max(1, 12 / (viewScale * 29));
+}
 
-  readonly snapshot: PlantSnapshot;
-  readonly phase: number;
-  c!: Canvas;
-  ox = 0;
-  oy = 0;
-  oz = 0;
-  mirror = false;
-  scale = 1;
-  viewScale = 1;
+export class IsometricPen {
+  /**
+   * `viewScale` is the scale of the canvas transform the drawing is painted at; only the
+   * callouts use it.
+   */
+  constructor(
+    readonly c: Canvas,
+    readonly placement: Placement = Placement.identity,
+    readonly viewScale = 1,
+  ) {}
 
-  constructor(snapshot: PlantSnapshot, phase: number) {
-    this.snapshot = snapshot;
-    this.phase = phase;
+  /** The same canvas at another placement. */
+  at(placement: Placement): IsometricPen {
+    return new IsometricPen(this.c, placement, this.viewScale);
   }
 
-  shouldRepaint(): boolean {
-    return true;
-  }
-
-  /** Draws the whole unit fitted into the size. */
-  paint(canvas: Canvas, size: DrawingSize): void {
-    paintUnit(this, canvas, size);
-  }
-
-  /** Back to offsets 0, scale 1 and no mirror. */
-  resetPlacement(): void {
-    this.ox = 0;
-    this.oy = 0;
-    this.oz = 0;
-    this.mirror = false;
-    this.scale = 1;
-  }
-
-  /** A model point in drawing coordinates, through the placement state. */
+  /** A model point in drawing coordinates, through the placement. */
   p(x: number, y: number, z: number): Point {
-    const ym = this.mirror ? -y : y;
-    return CrossflowGeometry.project(x * this.scale + this.ox, ym * this.scale + this.oy, z * this.scale + this.oz);
+    return this.placement.p(x, y, z);
   }
 
   line(a: Point, b: Point, color: Color, width: number): void {
@@ -128,7 +117,7 @@ export class CrossflowPainter {
     const x1 = x + dx;
     const y1 = y + dy;
     const z1 = z + dz;
-    const front = this.mirror ? y1 : y;
+    const front = this.placement.mirror ? y1 : y;
     this.polygon([this.p(x, y, z1), this.p(x1, y, z1), this.p(x1, y1, z1), this.p(x, y1, z1)], withOpacity(color, 0.85), CUBOID_EDGE);
     this.polygon([this.p(x1, y, z), this.p(x1, y1, z), this.p(x1, y1, z1), this.p(x1, y, z1)], CUBOID_SIDE, CUBOID_SIDE_EDGE);
     this.polygon([this.p(x, front, z), this.p(x1, front, z), this.p(x1, front, z1), this.p(x, front, z1)], color, CUBOID_EDGE);
@@ -161,46 +150,40 @@ export class CrossflowPainter {
   /** The laid-out text from the shared cache, laid out and stored when it is not there. */
   layOut(s: string, size: number, color: Color): LaidOutText {
     const key = `${s}/${size}/${color}`;
-    const known = cachesEnabled ? CrossflowPainter._texts.get(key) : undefined;
+    const known = cachesEnabled ? drawingCaches.texts.get(key) : undefined;
     if (known) return known;
     const style: TextStyle = Object.freeze({ size, color, height: LINE_HEIGHT });
     const laidOut: LaidOutText = Object.freeze({ text: s, style, width: this.c.measureText(s, style) });
-    if (cachesEnabled) CrossflowPainter._texts.set(key, laidOut);
+    if (cachesEnabled) drawingCaches.texts.set(key, laidOut);
     return laidOut;
   }
 
   /**
-   * Draws the picture stored under the key, recording it first when there is none. The picture
-   * is in drawing units and replays under the current transform.
+   * Draws the picture stored under the key and this pen's placement, recording it first with a
+   * pen of the same placement when there is none. The picture is in drawing units and replays
+   * under the current transform.
    */
-  cached(key: string, draw: () => void): void {
+  cached(key: string, draw: (pen: IsometricPen) => void): void {
     if (!cachesEnabled) {
-      draw();
+      draw(this);
       return;
     }
-    let picture = CrossflowPainter._pictures.get(key);
+    const placedKey = this.placement.key === '' ? key : `${key}@${this.placement.key}`;
+    let picture = drawingCaches.pictures.get(placedKey);
     if (!picture) {
-      const kept = this.c;
-      const recorder = new RecordingCanvas((text, style) => kept.measureText(text, style));
-      this.c = recorder;
-      try {
-        draw();
-      } finally {
-        this.c = kept;
-      }
+      const recorder = new RecordingCanvas((text, style) => this.c.measureText(text, style));
+      draw(new IsometricPen(recorder, this.placement, this.viewScale));
       picture = recorder.endRecording();
-      CrossflowPainter._pictures.set(key, picture);
+      drawingCaches.pictures.set(placedKey, picture);
     }
     this.c.drawPicture(picture);
   }
 
   /**
-   * A temperature callout: bearing temperature `index` (0 = T1), or the stator for a negative
-   * index, with a leader from the anchor to the card whose top-left corner is `box`.
+   * A temperature callout: bearing temperature `index` (0 = T1) named `name`, or the stator for
+   * a negative index, with a leader from the anchor to the card whose top-left corner is `box`.
    */
-  callout(index: number, name: string, anchor: Point, box: Point, hidden = false): void {
-    const temperatures = this.snapshot.temperatures;
-    const value = index >= 0 ? (index < temperatures.length ? temperatures[index] : Number.NaN) : this.snapshot.statorTemp;
+  callout(index: number, name: string, value: number, anchor: Point, box: Point, hidden = false): void {
     const title = index >= 0 ? `T${index + 1} • ${name}` : 'СТАТОР';
     const valueText = `${Number.isFinite(value) ? value.toFixed(1) : '—'} °C`;
     const k = calloutTextScale(this.viewScale);
@@ -220,15 +203,10 @@ export class CrossflowPainter {
 
   private cardWidth(title: string, valueText: string, k: number): number {
     const key = `${title}/${valueText}/${k}`;
-    const known = cachesEnabled ? CrossflowPainter._cardWidths.get(key) : undefined;
+    const known = cachesEnabled ? drawingCaches.cardWidths.get(key) : undefined;
     if (known !== undefined) return known;
     const width = Math.max(this.layOut(title, 18 * k, CARD_TITLE).width, this.layOut(valueText, 29 * k, CARD_VALUE).width) + 22 * k;
-    if (cachesEnabled) CrossflowPainter._cardWidths.set(key, width);
+    if (cachesEnabled) drawingCaches.cardWidths.set(key, width);
     return width;
   }
-}
-
-/** The callout text scale: the 29-unit value text never shows smaller than 12 px on the screen. */
-export function calloutTextScale(viewScale: number): number {
-  return Math.max(1, 12 / (viewScale * 29));
 }

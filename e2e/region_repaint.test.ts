@@ -1,0 +1,93 @@
+// Region repaints in real Chromium: after turning, stopping, a value change and a switch toggled,
+// the canvas painted frame by frame (regions where only the motion moved) is what a full repaint
+// of the same state gives. Chromium's rasteriser chops a path where a clip cuts it, and the
+// chopped edges anti-alias a little differently along their length: a few pixels in a thousand
+// differ by a few levels. A part left out of the moving regions leaves whole shapes stale (255).
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BenchPage, openBenchPage } from '../test/support/paint_page_server';
+import type { DrawingKind, SequenceStep, StepResult } from '../test/support/region_repaint_page';
+
+/** The largest difference of one channel, as shown on the panel, that anti-aliasing explains. */
+const ANTI_ALIASING_LEVELS = 24;
+/** The share of pixels that may differ at all. */
+const ANTI_ALIASED_SHARE = 0.002;
+
+const OPEN = { QF1: true, QS1: true, QF2: true, QS2: true };
+const WARM = { statorTemp: 61.2, temperatures: [47, 48, 50, 49, 55, 54, 46, 47] };
+
+interface Case {
+  kind: DrawingKind;
+  width: number;
+  height: number;
+  steps: (SequenceStep & { expected: StepResult['repaints'] })[];
+}
+
+const CASES: Case[] = [
+  {
+    kind: 'unit',
+    width: 1600,
+    height: 860,
+    steps: [
+      { name: 'turning', fields: {}, phases: [0, 0.013, 0.027, 0.3, 0.31], expected: ['full', 'regions', 'regions', 'regions', 'regions'] },
+      { name: 'stopping', fields: { running: false }, phases: [0.32, 0.35, 0.5], expected: ['full', 'none', 'none'] },
+      { name: 'turning again', fields: {}, phases: [0.51, 0.52, 0.9], expected: ['full', 'regions', 'regions'] },
+      { name: 'a value change', fields: { ...WARM, channel1OpenPct: 40 }, phases: [0.91, 0.92, 0.05], expected: ['full', 'regions', 'regions'] },
+      {
+        name: 'a switch toggled',
+        fields: { ...WARM, channel1OpenPct: 40, switches: { ...OPEN, QF1: false } },
+        phases: [0.06, 0.07, 0.4],
+        expected: ['full', 'regions', 'regions'],
+      },
+    ],
+  },
+  {
+    kind: 'schematic',
+    width: 1700,
+    height: 480,
+    steps: [
+      { name: 'current flowing', fields: {}, phases: [0, 0.1, 0.2, 0.35], expected: ['full', 'regions', 'regions', 'regions'] },
+      { name: 'a switch toggled', fields: { switches: { ...OPEN, QF2: false } }, phases: [0.4, 0.5, 0.77], expected: ['full', 'regions', 'regions'] },
+      { name: 'stopping', fields: { running: false, switches: { QF1: false, QS1: false, QF2: false, QS2: false } }, phases: [0.8, 0.9], expected: ['full', 'none'] },
+      { name: 'a value change', fields: { lowVoltages: [231, 229, 0], highVoltages: [5800, 5790, 5810] }, phases: [0.95, 1.05, 1.4], expected: ['full', 'regions', 'regions'] },
+    ],
+  },
+];
+
+async function playSequence(bench: BenchPage, ratio: number, { kind, width, height, steps }: Case): Promise<StepResult[]> {
+  const page: Page = await bench.browser.newPage({ viewport: { width, height: height * 2 + 20 }, deviceScaleFactor: ratio });
+  try {
+    await page.goto(bench.url);
+    await page.waitForFunction(() => 'runRegionRepaint' in window);
+    const plain = steps.map(({ name, fields, phases }) => ({ name, fields, phases }));
+    return await page.evaluate(
+      ([k, w, h, s]) =>
+        (window as unknown as { runRegionRepaint: (k: DrawingKind, w: number, h: number, s: SequenceStep[]) => Promise<StepResult[]> }).runRegionRepaint(k, w, h, s),
+      [kind, width, height, plain] as const,
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+describe('region repaints in Chromium', () => {
+  let bench: BenchPage;
+  beforeAll(async () => {
+    bench = await openBenchPage(new URL('../test/support/region_repaint_page.ts', import.meta.url));
+  });
+  afterAll(async () => {
+    await bench?.close();
+  });
+
+  describe.each([1, 1.5])('at pixel ratio %s', (ratio) => {
+    it.each(CASES)('the $kind equals a full repaint of the same state after every step', async (drawing) => {
+      const results = await playSequence(bench, ratio, drawing);
+      expect(results.map(({ name, repaints }) => ({ name, repaints }))).toEqual(drawing.steps.map(({ name, expected }) => ({ name, repaints: expected })));
+      const pixels = drawing.width * drawing.height * ratio * ratio;
+      for (const result of results) {
+        expect(result.maxChannelDifference, `${result.name}: ${result.differingPixels} pixels differ`).toBeLessThanOrEqual(ANTI_ALIASING_LEVELS);
+        expect(result.differingPixels / pixels, result.name).toBeLessThan(ANTI_ALIASED_SHARE);
+      }
+    });
+  });
+});

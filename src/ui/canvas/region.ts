@@ -1,0 +1,57 @@
+// Axis-aligned boxes of a drawing: where its moving parts are, and what a frame repaints.
+import type { Point } from './canvas';
+
+export interface Region {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** The smallest box round the points, grown by `margin` on every side. */
+export function boundsOf(points: readonly Point[], margin = 0): Region {
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  for (const { x, y } of points) {
+    left = Math.min(left, x);
+    top = Math.min(top, y);
+    right = Math.max(right, x);
+    bottom = Math.max(bottom, y);
+  }
+  return { left: left - margin, top: top - margin, right: right + margin, bottom: bottom + margin };
+}
+
+/** The smallest box that holds every region; empty when there are none. */
+export function enclosingRegion(regions: readonly Region[]): Region {
+  return {
+    left: Math.min(...regions.map((region) => region.left)),
+    top: Math.min(...regions.map((region) => region.top)),
+    right: Math.max(...regions.map((region) => region.right)),
+    bottom: Math.max(...regions.map((region) => region.bottom)),
+  };
+}
+
+/** The region scaled by k and then moved by (dx, dy): from drawing units into a canvas. */
+export function placeRegion(region: Region, k: number, dx: number, dy: number): Region {
+  return { left: region.left * k + dx, top: region.top * k + dy, right: region.right * k + dx, bottom: region.bottom * k + dy };
+}
+
+/**
+ * The whole device pixels that cover the region of a canvas painted at the pixel ratio, cut to
+ * the canvas: a clip on whole pixels has no soft edge, so what is drawn inside it is exactly
+ * what a full repaint gives there. Empty (right ≤ left) when the region lies outside.
+ */
+export function devicePixels(region: Region, ratio: number, pixelWidth: number, pixelHeight: number): Region {
+  return {
+    left: Math.max(0, Math.floor(region.left * ratio)),
+    top: Math.max(0, Math.floor(region.top * ratio)),
+    right: Math.min(pixelWidth, Math.ceil(region.right * ratio)),
+    bottom: Math.min(pixelHeight, Math.ceil(region.bottom * ratio)),
+  };
+}
+
+export function isEmptyRegion(region: Region): boolean {
+  return !(region.right > region.left && region.bottom > region.top);
+}

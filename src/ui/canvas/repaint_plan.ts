@@ -1,0 +1,75 @@
+// Decides, frame by frame, how much of an animated drawing to paint again: everything, the
+// regions of its moving parts, or nothing at all.
+import type { Canvas } from './canvas';
+import type { Region } from './region';
+
+export interface DrawingSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A painter whose frames can be repainted in part. */
+export interface AnimatedPainter {
+  paint(canvas: Canvas, size: DrawingSize): void;
+  /**
+   * Everything the drawing shows apart from its motion: two painters with the same key draw the
+   * same picture wherever nothing moves.
+   */
+  readonly valuesKey: string;
+  /** The state of the moving parts: two painters with the same key draw them alike. */
+  readonly motionKey: number;
+  /** Boxes, in the size's units, that hold every moving part in any position it can take. */
+  movingRegions(size: DrawingSize): readonly Region[];
+}
+
+export type Repaint =
+  | { readonly kind: 'full' }
+  | { readonly kind: 'regions'; readonly regions: readonly Region[] }
+  | { readonly kind: 'none' };
+
+interface PaintedFrame {
+  readonly width: number;
+  readonly height: number;
+  readonly ratio: number;
+  readonly stillKey: string;
+  readonly motionKey: number;
+  readonly regions: readonly Region[];
+}
+
+const FULL: Repaint = { kind: 'full' };
+const NONE: Repaint = { kind: 'none' };
+
+/** Remembers the last painted frame of one canvas layer. */
+export class RepaintPlanner {
+  private last: PaintedFrame | undefined;
+
+  /**
+   * What the next frame must paint. A change of size, pixel ratio, values or `mode` (the data
+   * source) repaints everything; a change of motion repaints the moving parts where they were
+   * and where they are; otherwise nothing.
+   */
+  next(painter: AnimatedPainter, size: DrawingSize, ratio: number, mode: string): Repaint {
+    const regions = painter.movingRegions(size);
+    const frame: PaintedFrame = {
+      width: size.width,
+      height: size.height,
+      ratio,
+      stillKey: `${mode}\n${painter.valuesKey}`,
+      motionKey: painter.motionKey,
+      regions,
+    };
+    const last = this.last;
+    this.last = frame;
+    if (!last || last.width !== frame.width || last.height !== frame.height || last.ratio !== frame.ratio || last.stillKey !== frame.stillKey) {
+      return FULL;
+    }
+    if (Object.is(last.motionKey, frame.motionKey)) return NONE;
+    const changed = [...last.regions, ...regions];
+    return changed.length === 0 ? NONE : { kind: 'regions', regions: changed };
+  }
+
+  /** The next frame paints everything: the canvas was cleared or its last frame is unknown. */
+  forget(): void {
+    this.last = undefined;
+  }
+}

@@ -1,0 +1,65 @@
+// The painter of the isometric crossflow unit drawing on the mechanical page: it fits the
+// 2040 × 1660 picture into the size and composes the unit back to front from its parts.
+import type { PlantSnapshot } from '../../../model/plant';
+import type { Canvas } from '../../canvas/canvas';
+import { placeRegion, type Region } from '../../canvas/region';
+import type { AnimatedPainter } from '../../canvas/repaint_plan';
+import { snapshotKey } from '../snapshot_key';
+import { drawCallouts, drawDriveTrain, driveTrainRegions } from './drive_train';
+import { drawingCaches, IsometricPen } from './isometric_pen';
+import { Placement } from './placement';
+import { turbine, turbineRegions } from './turbine';
+import { channelBoxes, type DrawingSize, fitPicture, floor, isSpinning, labels, TURBINE_PLACEMENT } from './unit_drawing';
+
+export class CrossflowPainter implements AnimatedPainter {
+  static readonly _texts = drawingCaches.texts;
+  static readonly _cardWidths = drawingCaches.cardWidths;
+  static readonly _pictures = drawingCaches.pictures;
+
+  constructor(
+    readonly snapshot: PlantSnapshot,
+    readonly phase: number,
+  ) {}
+
+  shouldRepaint(): boolean {
+    return true;
+  }
+
+  get valuesKey(): string {
+    return snapshotKey(this.snapshot);
+  }
+
+  /** The drawing phase: the phase while the unit spins, else 0, where every part stands still. */
+  get motionKey(): number {
+    return isSpinning(this.snapshot) ? this.phase : 0;
+  }
+
+  /** The runner, the water streaks, the pulley spokes, the couplings and the belt marks, while they turn. */
+  movingRegions(size: DrawingSize): Region[] {
+    if (!isSpinning(this.snapshot)) return [];
+    const { k, dx, dy } = fitPicture(size);
+    const regions = [...turbineRegions(TURBINE_PLACEMENT, this.snapshot), ...driveTrainRegions(Placement.identity)];
+    return regions.map((region) => placeRegion(region, k, dx, dy));
+  }
+
+  /** Draws the whole unit fitted into the size. */
+  paint(canvas: Canvas, size: DrawingSize): void {
+    const { k, dx, dy } = fitPicture(size);
+    canvas.save();
+    canvas.translate(dx, dy);
+    canvas.scale(k, k);
+    const pen = new IsometricPen(canvas, undefined, k);
+    const snapshot = this.snapshot;
+    const spinning = isSpinning(snapshot);
+    const d = this.motionKey;
+
+    floor(pen);
+    turbine(pen.at(TURBINE_PLACEMENT), snapshot, -d, d);
+    drawDriveTrain(pen, spinning, d);
+    drawCallouts(pen, snapshot);
+    channelBoxes(pen, snapshot);
+    labels(pen, snapshot);
+
+    canvas.restore();
+  }
+}

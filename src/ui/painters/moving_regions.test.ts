@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import type { PlantSnapshotFields } from '../../model/plant';
+import { changedBounds, regionHolds } from '../../../test/support/drawing_bounds';
+import { plantSnapshot } from '../../../test/support/plant_fixture';
+import { RecordingCanvas } from '../canvas/recording_canvas';
+import type { Region } from '../canvas/region';
+import type { AnimatedPainter, DrawingSize } from '../canvas/repaint_plan';
+import { CrossflowPainter } from './crossflow/painter';
+import { ElectricalPainter } from './schematic/schematics';
+
+type Make = (fields: Partial<PlantSnapshotFields>, phase: number) => AnimatedPainter;
+
+const crossflow: Make = (fields, phase) => new CrossflowPainter(plantSnapshot(fields), phase);
+const schematic: Make = (fields, phase) => new ElectricalPainter(plantSnapshot(fields), phase);
+
+function recorded(painter: AnimatedPainter, size: DrawingSize) {
+  const canvas = new RecordingCanvas();
+  painter.paint(canvas, size);
+  return canvas.flattened();
+}
+
+/** The painted boxes of the calls that differ between the two phases and that no moving region holds. */
+function changesOutsideRegions(a: AnimatedPainter, b: AnimatedPainter, size: DrawingSize): Region[] {
+  const regions = [...a.movingRegions(size), ...b.movingRegions(size)];
+  return changedBounds(recorded(a, size), recorded(b, size)).filter((bounds) => !regions.some((region) => regionHolds(region, bounds)));
+}
+
+describe('moving regions', () => {
+  it.each<{ name: string; make: Make; fields: Partial<PlantSnapshotFields>; phases: [number, number]; size: DrawingSize }>([
+    { name: 'unit turning, both channels open', make: crossflow, fields: {}, phases: [0.1, 0.37], size: { width: 2040, height: 1660 } },
+    { name: 'unit turning, fitted and centred in a wide box', make: crossflow, fields: {}, phases: [0.8, 0.05], size: { width: 1600, height: 860 } },
+    { name: 'unit turning, channel 1 barely open, no flow in 2', make: crossflow, fields: { channel1OpenPct: 3, channel2Flow: 0 }, phases: [0.2, 0.9], size: { width: 1020, height: 1660 } },
+    { name: 'unit turning, both gates wide open', make: crossflow, fields: { channel1OpenPct: 100, channel2OpenPct: 100 }, phases: [0.45, 0.46], size: { width: 2040, height: 1660 } },
+    { name: 'schematic, all live', make: schematic, fields: {}, phases: [0.1, 0.6], size: { width: 1000, height: 480 } },
+    { name: 'schematic, QF2 open, in a wide box', make: schematic, fields: { switches: { QF1: true, QS1: true, QF2: false, QS2: true } }, phases: [0.3, 0.95], size: { width: 1700, height: 480 } },
+  ])('$name: whatever the motion changes lies inside a moving region', ({ make, fields, phases, size }) => {
+    const [a, b] = phases.map((phase) => make(fields, phase)) as [AnimatedPainter, AnimatedPainter];
+    expect(changedBounds(recorded(a, size), recorded(b, size)).length).toBeGreaterThan(0);
+    expect(a.motionKey).not.toBe(b.motionKey);
+    expect(changesOutsideRegions(a, b, size)).toEqual([]);
+  });
+
+  it.each<{ name: string; make: Make; fields: Partial<PlantSnapshotFields> }>([
+    { name: 'a stopped unit', make: crossflow, fields: { running: false } },
+    { name: 'a running unit at a measured speed of 0', make: crossflow, fields: { measuredTurbineRpm: 0 } },
+    { name: 'a running unit of unknown speed', make: crossflow, fields: { measuredTurbineRpm: Number.NaN } },
+    { name: 'a dead schematic', make: schematic, fields: { running: false, switches: { QF1: false, QS1: false, QF2: false, QS2: false } } },
+  ])('$name: nothing moves, and no phase changes the drawing', ({ make, fields }) => {
+    const size = { width: 2040, height: 1660 };
+    const [a, b] = [0.1, 0.6].map((phase) => make(fields, phase));
+    expect(a!.movingRegions(size)).toEqual([]);
+    expect(recorded(a!, size)).toEqual(recorded(b!, size));
+  });
+
+  it('keys the values, not the snapshot object, and tells every value apart', () => {
+    const key = (fields: Partial<PlantSnapshotFields>) => crossflow(fields, 0).valuesKey;
+    expect(key({})).toBe(key({}));
+    const changes: Partial<PlantSnapshotFields>[] = [
+      { running: false },
+      { statorTemp: 58 },
+      { temperatures: [1, 2, 3, 4, 5, 6, 7, 8] },
+      { channel1OpenPct: 10 },
+      { channel2Flow: 0.01 },
+      { measuredTurbineRpm: Number.NaN },
+      { switches: { QF1: false, QS1: true, QF2: true, QS2: true } },
+      { lowVoltages: [230, 230, Number.NaN] },
+      { knownSwitches: new Set(['QF1'] as const) },
+    ];
+    const keys = [key({}), ...changes.map(key)];
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+});

@@ -1,0 +1,10 @@
+// The colours that several parts of the interface share, as "#RRGGBB", and the one font family
+// of the pages and the drawings.
+
+export const ACCENT = '#47DEBD';
+export const MUTED = '#96AABD';
+export const TEXT = '#E5EEF7';
+export const AMBER = '#FFD78C';
+export const SALMON = '#FFA185';
+
+export const FONT_FAMILY = 'Inter';

@@ -1,0 +1,82 @@
+// Where the calls of a recorded drawing put paint, for checking that what moves between two
+// frames stays inside the regions a painter names.
+import type { PathCommand } from '../../src/ui/canvas/canvas';
+import type { CanvasOp } from '../../src/ui/canvas/recording_canvas';
+import { boundsOf, type Region } from '../../src/ui/canvas/region';
+
+function commandPoints(command: PathCommand): { x: number; y: number }[] {
+  switch (command.op) {
+    case 'moveTo':
+    case 'lineTo':
+      return [command];
+    case 'quadTo':
+      return [{ x: command.cx, y: command.cy }, command];
+    case 'cubicTo':
+      return [{ x: command.c1x, y: command.c1y }, { x: command.c2x, y: command.c2y }, command];
+    case 'arc':
+      return [
+        { x: command.cx - command.r, y: command.cy - command.r },
+        { x: command.cx + command.r, y: command.cy + command.r },
+      ];
+    case 'ellipse':
+      return [
+        { x: command.cx - Math.max(command.rx, command.ry), y: command.cy - Math.max(command.rx, command.ry) },
+        { x: command.cx + Math.max(command.rx, command.ry), y: command.cy + Math.max(command.rx, command.ry) },
+      ];
+    case 'roundRect':
+      return [command, { x: command.x + command.w, y: command.y + command.h }];
+    case 'close':
+      return [];
+  }
+}
+
+/** The box a fill or stroke paints in (half the stroke width round its path); undefined for other calls. */
+export function paintedBounds(op: CanvasOp): Region | undefined {
+  if (op.op === 'fill') return boundsOf(op.path.commands.flatMap(commandPoints));
+  if (op.op === 'stroke') return boundsOf(op.path.commands.flatMap(commandPoints), op.stroke.width / 2);
+  if (op.op === 'text') return boundsOf([op], op.style.size * 10);
+  return undefined;
+}
+
+interface Transform {
+  readonly k: number;
+  readonly dx: number;
+  readonly dy: number;
+}
+
+/**
+ * The painted box of every call of a flattened drawing in canvas units, through the translations
+ * and uniform scales before it; undefined for calls that paint nothing.
+ */
+export function canvasBounds(ops: readonly CanvasOp[]): (Region | undefined)[] {
+  const saved: Transform[] = [];
+  let t: Transform = { k: 1, dx: 0, dy: 0 };
+  return ops.map((op) => {
+    if (op.op === 'save') saved.push(t);
+    if (op.op === 'restore') t = saved.pop() ?? { k: 1, dx: 0, dy: 0 };
+    if (op.op === 'translate') t = { ...t, dx: t.dx + t.k * op.dx, dy: t.dy + t.k * op.dy };
+    if (op.op === 'scale') {
+      if (op.sx !== op.sy) throw new Error('only uniform scales are followed');
+      t = { ...t, k: t.k * op.sx };
+    }
+    if (op.op === 'rotate') throw new Error('rotations are not followed');
+    const bounds = paintedBounds(op);
+    return bounds && { left: bounds.left * t.k + t.dx, top: bounds.top * t.k + t.dy, right: bounds.right * t.k + t.dx, bottom: bounds.bottom * t.k + t.dy };
+  });
+}
+
+/** The canvas boxes of the calls that differ between two flattened drawings of equal length, from both. */
+export function changedBounds(a: readonly CanvasOp[], b: readonly CanvasOp[]): Region[] {
+  if (a.length !== b.length) throw new Error(`the drawings have ${a.length} and ${b.length} calls`);
+  const [boundsA, boundsB] = [canvasBounds(a), canvasBounds(b)];
+  const changed: Region[] = [];
+  a.forEach((op, i) => {
+    if (JSON.stringify(op) === JSON.stringify(b[i])) return;
+    for (const bounds of [boundsA[i], boundsB[i]]) if (bounds) changed.push(bounds);
+  });
+  return changed;
+}
+
+export function regionHolds(outer: Region, inner: Region): boolean {
+  return inner.left >= outer.left && inner.top >= outer.top && inner.right <= outer.right && inner.bottom <= outer.bottom;
+}

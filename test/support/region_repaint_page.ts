@@ -1,0 +1,93 @@
+// Browser side of the region repaint check: plays a sequence of frames on one canvas the way a
+// drawing's layer does (region repaints included), and after each step compares its pixels, as
+// shown on the page's panel, with a full repaint of the same state on a second canvas.
+import type { PlantSnapshotFields } from '../../src/model/plant';
+import { CanvasLayer } from '../../src/ui/canvas/layer_frame';
+import { type AnimatedPainter, type Repaint, RepaintPlanner } from '../../src/ui/canvas/repaint_plan';
+import { CrossflowPainter } from '../../src/ui/painters/crossflow/painter';
+import { ElectricalPainter } from '../../src/ui/painters/schematic/schematics';
+import { plantSnapshot } from './plant_fixture';
+
+export type DrawingKind = 'unit' | 'schematic';
+
+export interface SequenceStep {
+  readonly name: string;
+  readonly fields: Partial<PlantSnapshotFields>;
+  /** The phases of the frames of this step, painted in turn. */
+  readonly phases: readonly number[];
+}
+
+export interface StepResult {
+  readonly name: string;
+  readonly repaints: Repaint['kind'][];
+  /** The largest difference of one colour or alpha channel from the full repaint. */
+  readonly maxChannelDifference: number;
+  readonly differingPixels: number;
+}
+
+function makePainter(kind: DrawingKind, fields: Partial<PlantSnapshotFields>, phase: number): AnimatedPainter {
+  const snapshot = plantSnapshot(fields);
+  return kind === 'unit' ? new CrossflowPainter(snapshot, phase) : new ElectricalPainter(snapshot, phase);
+}
+
+function layer(width: number, height: number, ratio: number): CanvasRenderingContext2D {
+  const element = document.createElement('canvas');
+  element.style.width = `${width}px`;
+  element.style.height = `${height}px`;
+  element.width = Math.round(width * ratio);
+  element.height = Math.round(height * ratio);
+  document.body.append(element);
+  return element.getContext('2d')!;
+}
+
+/** The panel colour that the drawings' transparent canvases stand on. */
+const PANEL = '#112233';
+
+/** The canvas's pixels as the page shows them: laid over the opaque panel. */
+function shownPixels(source: CanvasRenderingContext2D): Uint8ClampedArray {
+  const { width, height } = source.canvas;
+  const panel = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+  panel.canvas.width = width;
+  panel.canvas.height = height;
+  panel.fillStyle = PANEL;
+  panel.fillRect(0, 0, width, height);
+  panel.drawImage(source.canvas, 0, 0);
+  return panel.getImageData(0, 0, width, height).data;
+}
+
+function compare(a: CanvasRenderingContext2D, b: CanvasRenderingContext2D): { maxChannelDifference: number; differingPixels: number } {
+  const pa = shownPixels(a);
+  const pb = shownPixels(b);
+  let maxChannelDifference = 0;
+  let differingPixels = 0;
+  for (let i = 0; i < pa.length; i += 4) {
+    let pixel = 0;
+    for (let c = 0; c < 4; c++) pixel = Math.max(pixel, Math.abs(pa[i + c]! - pb[i + c]!));
+    if (pixel > 0) differingPixels++;
+    maxChannelDifference = Math.max(maxChannelDifference, pixel);
+  }
+  return { maxChannelDifference, differingPixels };
+}
+
+async function run(kind: DrawingKind, width: number, height: number, steps: readonly SequenceStep[]): Promise<StepResult[]> {
+  await document.fonts.load('18px Inter', 'СТАТОР T1 • Турбина °C');
+  const ratio = window.devicePixelRatio || 1;
+  const size = { width, height };
+  const shown = layer(width, height, ratio);
+  const reference = layer(width, height, ratio);
+  const [shownLayer, referenceLayer] = [new CanvasLayer(shown), new CanvasLayer(reference)];
+  const planner = new RepaintPlanner();
+  return steps.map((step) => {
+    const repaints = step.phases.map((phase) => {
+      const painter = makePainter(kind, step.fields, phase);
+      const repaint = planner.next(painter, size, ratio, 'values');
+      shownLayer.paint(painter, repaint, size, ratio);
+      return repaint.kind;
+    });
+    const last = makePainter(kind, step.fields, step.phases.at(-1)!);
+    referenceLayer.paint(last, { kind: 'full' }, size, ratio);
+    return { name: step.name, repaints, ...compare(shown, reference) };
+  });
+}
+
+(window as unknown as { runRegionRepaint: typeof run }).runRegionRepaint = run;
