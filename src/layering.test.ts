@@ -2,7 +2,8 @@
 // room → platform/types; the core (base, model, services, platform/types) reaches neither React,
 // the DOM layer nor Node; platform/browser and platform/node share only platform/common; the host
 // and the station never reach the UI. The compiler checks the core's globals (tsconfig.core.json);
-// this scan checks what a compiler cannot see: which module imports which.
+// this scan checks what a compiler cannot see: which module imports which, and that no modules
+// import each other round a circle.
 import { readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { join, posix, relative } from 'node:path';
@@ -117,12 +118,89 @@ describe('the import scan', () => {
   });
 });
 
+/** Resolves a relative specifier of `file` to a module of `modules` (paths without extension). */
+function resolvedModule(file: string, specifier: string, modules: ReadonlySet<string>): string | undefined {
+  if (!specifier.startsWith('.')) return undefined;
+  const target = posix.normalize(posix.join(posix.dirname(file), specifier)).replace(/\.tsx?$/, '');
+  return [target, `${target}/index`].find((candidate) => modules.has(candidate));
+}
+
+/** The groups of modules that import each other round a circle (strongly connected, more than one, or one importing itself). */
+function importCycles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  const index = new Map<string, number>();
+  const lowest = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const cycles: string[][] = [];
+  const visit = (module: string) => {
+    index.set(module, index.size);
+    lowest.set(module, index.get(module)!);
+    stack.push(module);
+    onStack.add(module);
+    for (const next of graph.get(module) ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        lowest.set(module, Math.min(lowest.get(module)!, lowest.get(next)!));
+      } else if (onStack.has(next)) {
+        lowest.set(module, Math.min(lowest.get(module)!, index.get(next)!));
+      }
+    }
+    if (lowest.get(module) !== index.get(module)) return;
+    const group: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      group.push(member);
+    } while (member !== module);
+    if (group.length > 1 || (graph.get(module) ?? []).includes(module)) cycles.push(group.sort());
+  };
+  for (const module of graph.keys()) if (!index.has(module)) visit(module);
+  return cycles;
+}
+
+/** The import graph of the given repository-relative sources (path → text). */
+function importGraph(sources: ReadonlyMap<string, string>): Map<string, string[]> {
+  const modules = new Set([...sources.keys()].map((file) => file.replace(/\.tsx?$/, '')));
+  return new Map(
+    [...sources].map(([file, text]) => [
+      file.replace(/\.tsx?$/, ''),
+      importsIn(text).flatMap((specifier) => resolvedModule(file, specifier, modules) ?? []),
+    ]),
+  );
+}
+
+describe('import cycles', () => {
+  it.each([
+    { name: 'a chain', sources: { 'src/a.ts': "import './b';", 'src/b.ts': "import './c';", 'src/c.ts': '' }, cycles: [] },
+    {
+      name: 'a painter and a part that imports it back',
+      sources: { 'src/ui/painter.ts': "import { part } from './part';", 'src/ui/part.ts': "import type { Painter } from './painter';" },
+      cycles: [['src/ui/painter', 'src/ui/part']],
+    },
+    {
+      name: 'a circle of three beside a tail',
+      sources: { 'x/a.ts': "import './b';", 'x/b.tsx': "import './c';", 'x/c.ts': "export * from './a';", 'x/d.ts': "import './a';" },
+      cycles: [['x/a', 'x/b', 'x/c']],
+    },
+    { name: 'a module importing itself', sources: { 'x/a.ts': "import './a';" }, cycles: [['x/a']] },
+  ])('$name', ({ sources, cycles }) => {
+    expect(importCycles(importGraph(new Map(Object.entries(sources))))).toEqual(cycles);
+  });
+});
+
 describe('layering of the tree', () => {
   it.each(['src', 'host', 'station'])('%s keeps every rule', (dir) => {
     const offenders = sourceFiles(join(root, dir)).flatMap((path) =>
       offendersIn(relative(root, path).split('\\').join('/'), readFileSync(path, 'utf8')),
     );
     expect(offenders).toEqual([]);
+  });
+
+  it('has no import cycle among src, host, station and test/support', () => {
+    const files = ['src', 'host', 'station', 'test/support'].flatMap((dir) => sourceFiles(join(root, dir)));
+    const sources = new Map(files.map((path) => [relative(root, path).split('\\').join('/'), readFileSync(path, 'utf8')]));
+    expect(importCycles(importGraph(sources))).toEqual([]);
   });
 
   it('sees the imports of the real tree', () => {
