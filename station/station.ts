@@ -6,11 +6,15 @@ import { AdminAccess } from './admin_access';
 import { apiRoutes } from './api_routes';
 import { startApiServer, type RunningApi } from './api_server';
 import { Archive } from './archive';
-import { startBroker, type RunningBroker } from './broker';
-import { BrokerLog, watchBroker } from './broker_activity';
+import { BrokerLog } from './broker_activity';
+import { ensureServerCertificates } from './certificates';
+import { ClientRecords } from './client_records';
+import { ConfigStore } from './config_store';
 import { DATABASE_FILE, openStationDatabase } from './database';
-import { DemoPublisher } from './demo_publisher';
 import { Journal } from './journal';
+import { MqttAccounts } from './mqtt_accounts';
+import { NodeFunctions } from './node_functions';
+import { SecretFile } from './secret_file';
 
 export interface StationOptions {
   dataDir: string;
@@ -31,8 +35,8 @@ export interface StationOptions {
 
 export interface RunningStation {
   readonly api: RunningApi;
-  readonly broker: RunningBroker;
-  readonly publisher: DemoPublisher;
+  /** The broker and the Linux publisher, which Start and Stop of the node switch. */
+  readonly functions: NodeFunctions;
   readonly databaseFile: string;
   close(): Promise<void>;
 }
@@ -54,30 +58,25 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       sessionTtlMs: options.sessionTtlMs,
       nowMs: options.nowMs,
     });
-
-    const broker = await startBroker({ host: LOOPBACK, port: options.mqttPort, tlsPort: options.mqttTlsPort, dataDir: options.dataDir });
-    const brokerLog = new BrokerLog(options.nowMs);
-    const unwatch = watchBroker(broker.aedes, journal, brokerLog);
-    cleanups.push(async () => {
-      await broker.close();
-      unwatch();
-      journal.append({ category: 'server', severity: 'info', payload: 'Брокер MQTT остановлен' });
-    });
-    journal.append({ category: 'server', severity: 'info', payload: `Брокер MQTT запущен: ${LOOPBACK}:${broker.port}` });
-
-    const publisher = new DemoPublisher({
+    const secrets = new SecretFile(options.dataDir);
+    const accounts = new MqttAccounts();
+    const functions = new NodeFunctions({
+      host: LOOPBACK,
+      mqttPort: options.mqttPort,
+      mqttTlsPort: options.mqttTlsPort,
+      dataDir: options.dataDir,
+      accounts,
+      journal,
+      brokerLog: new BrokerLog(options.nowMs),
       station: options.station,
       hostname: options.hostname,
       intervalS: options.intervalS,
-      publish: broker.publish,
-      onError: (error) => options.log(`Linux-имитация: кадр не опубликован: ${String(error)}`),
+      log: options.log,
     });
-    publisher.start();
-    cleanups.push(() => {
-      publisher.stop();
-      journal.append({ category: 'worker', severity: 'info', topic: publisher.topic, payload: 'Linux-имитация остановлена' });
-    });
-    journal.append({ category: 'worker', severity: 'info', topic: publisher.topic, payload: 'Linux-имитация запущена' });
+    cleanups.push(() => functions.stop());
+    await functions.start();
+    const config = new ConfigStore(db, secrets, accounts, options.station, functions.mqttPort);
+    const { caPem } = await ensureServerCertificates(options.dataDir);
 
     let apiUrl = '';
     const api = await startApiServer(LOOPBACK, options.apiPort, {
@@ -90,20 +89,23 @@ export async function startStation(options: StationOptions): Promise<RunningStat
         },
         dataDir: options.dataDir,
         databaseFile,
-        broker,
-        publisher,
+        functions,
+        config,
+        clients: new ClientRecords(db, secrets),
+        secrets,
         journal,
         archive: new Archive(db),
         access,
         version: options.version,
-        brokerLog,
+        brokerLog: functions.brokerLog,
+        caPem: () => caPem,
       }),
       isSession: (token) => access.sessionUser(token) !== null,
       log: options.log,
     });
     apiUrl = api.url;
     cleanups.push(() => api.close());
-    return { api, broker, publisher, databaseFile, close: closeAll };
+    return { api, functions, databaseFile, close: closeAll };
   } catch (error) {
     await closeAll();
     throw error;

@@ -76,3 +76,37 @@ export async function loginToken(url: string, password = 'ketol'): Promise<strin
   if (response.status !== 200 || !body.token) throw new Error(`login refused: ${response.status} ${JSON.stringify(body)}`);
   return body.token;
 }
+
+export const SECOND_PASSWORD = 'second-level-pass';
+
+/** POSTs a JSON body with the token; gives the status and the answer. */
+export async function post(url: string, token: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** A session with a live unlock grant; creates the second password when the station has none. */
+export async function unlockedToken(url: string, password = 'ketol'): Promise<string> {
+  const token = await loginToken(url, password);
+  await post(`${url}/setup-secondary`, token, { admin_password: password, password: SECOND_PASSWORD });
+  const unlock = await post(`${url}/unlock`, token, { username: 'admin', password: SECOND_PASSWORD });
+  if (unlock.status !== 200) throw new Error(`unlock refused: ${JSON.stringify(unlock.body)}`);
+  return token;
+}
+
+/** Adds (or replaces) an MQTT user of the station's configuration, with the given rights. */
+export async function addMqttUser(
+  url: string,
+  user: { name: string; password: string; acl: { access: string; filter: string }[] },
+): Promise<void> {
+  const token = await unlockedToken(url);
+  const state = await fetch(`${url}/state?client_id=`, { headers: { Authorization: `Bearer ${token}` } });
+  const config = ((await state.json()) as { config: { broker: { users: { name: string }[] } } }).config;
+  config.broker.users = [...config.broker.users.filter((other) => other.name !== user.name), user];
+  const saved = await post(`${url}/config`, token, { config, bridge_password: '' });
+  if (saved.status !== 200) throw new Error(`configuration refused: ${JSON.stringify(saved.body)}`);
+}

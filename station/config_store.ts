@@ -1,0 +1,73 @@
+// The saved configuration: kept in the SQLite store without its passwords, which live in the
+// secret file. The broker's accounts always follow the saved users.
+import { readSetting, writeSetting, type StationDatabase } from './database';
+import { ApiRefusal } from './api_server';
+import type { MqttAccounts } from './mqtt_accounts';
+import type { SecretFile } from './secret_file';
+import { defaultConfig, type StationConfig } from './station_config';
+
+const CONFIG_KEY = 'config';
+const BRIDGE_SECRET = 'bridge';
+
+function userSecret(name: string): string {
+  return `mqtt_user:${name}`;
+}
+
+export class ConfigStore {
+  private saved: StationConfig;
+
+  constructor(
+    private readonly db: StationDatabase,
+    private readonly secrets: SecretFile,
+    private readonly accounts: MqttAccounts,
+    station: string,
+    brokerPort: number,
+  ) {
+    const stored = readSetting(db, CONFIG_KEY);
+    this.saved = stored === undefined ? defaultConfig(station, brokerPort) : (JSON.parse(stored) as StationConfig);
+    this.saved.station = station;
+    this.publishAccounts();
+  }
+
+  /** The saved configuration; every user's "password" is "". */
+  get current(): StationConfig {
+    return structuredClone(this.saved);
+  }
+
+  /**
+   * Saves a checked configuration whole. An empty user password keeps that user's stored one (a
+   * new user needs one); an empty bridge password keeps the stored bridge password.
+   */
+  save(config: StationConfig, bridgePassword: string): void {
+    if (config.station !== this.saved.station) {
+      throw new ApiRefusal(400, 'Поле конфигурации "station": ID узла меняется отдельной командой');
+    }
+    const names = new Set<string>();
+    const secrets: Record<string, string> = {};
+    config.broker.users.forEach((user, index) => {
+      if (names.has(user.name)) throw new ApiRefusal(400, `Поле конфигурации "broker.users[${index}].name": имя повторяется`);
+      names.add(user.name);
+      const password = user.password || this.secrets.get(userSecret(user.name));
+      if (password === '') throw new ApiRefusal(400, `Поле конфигурации "broker.users[${index}].password": нужен пароль нового пользователя`);
+      secrets[userSecret(user.name)] = password;
+    });
+    for (const user of this.saved.broker.users) if (!names.has(user.name)) secrets[userSecret(user.name)] = '';
+    if (bridgePassword !== '') secrets[BRIDGE_SECRET] = bridgePassword;
+    const stored: StationConfig = {
+      ...config,
+      broker: { ...config.broker, users: config.broker.users.map((user) => ({ ...user, password: '' })) },
+      broker_enabled: this.saved.broker_enabled,
+      archive_enabled: this.saved.archive_enabled,
+    };
+    this.secrets.update(secrets);
+    writeSetting(this.db, CONFIG_KEY, JSON.stringify(stored));
+    this.saved = stored;
+    this.publishAccounts();
+  }
+
+  private publishAccounts(): void {
+    this.accounts.replace(
+      this.saved.broker.users.map((user) => ({ name: user.name, password: this.secrets.get(userSecret(user.name)), acl: user.acl })),
+    );
+  }
+}
