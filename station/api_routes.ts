@@ -116,7 +116,7 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
       login: true,
       handle: ({ body, token }) => {
         access.requireUnlock(token);
-        checkConfig(body.config);
+        parts.config.validate(checkConfig(body.config));
         return { message: CONFIG_VALID };
       },
     },

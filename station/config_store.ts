@@ -34,11 +34,31 @@ export class ConfigStore {
     return structuredClone(this.saved);
   }
 
+  /** Refuses what a checked configuration may not change or leaves out: the node id, a new user's password. */
+  validate(config: StationConfig): void {
+    this.secretsFor(config, '');
+  }
+
   /**
    * Saves a checked configuration whole. An empty user password keeps that user's stored one (a
    * new user needs one); an empty bridge password keeps the stored bridge password.
    */
   save(config: StationConfig, bridgePassword: string): void {
+    const secrets = this.secretsFor(config, bridgePassword);
+    const stored: StationConfig = {
+      ...config,
+      broker: { ...config.broker, users: config.broker.users.map((user) => ({ ...user, password: '' })) },
+      broker_enabled: this.saved.broker_enabled,
+      archive_enabled: this.saved.archive_enabled,
+    };
+    this.secrets.update(secrets);
+    writeSetting(this.db, CONFIG_KEY, JSON.stringify(stored));
+    this.saved = stored;
+    this.publishAccounts();
+  }
+
+  /** The secret file's entries after saving `config`: "" removes one. */
+  private secretsFor(config: StationConfig, bridgePassword: string): Record<string, string> {
     if (config.station !== this.saved.station) {
       throw new ApiRefusal(400, 'Поле конфигурации "station": ID узла меняется отдельной командой');
     }
@@ -53,16 +73,7 @@ export class ConfigStore {
     });
     for (const user of this.saved.broker.users) if (!names.has(user.name)) secrets[userSecret(user.name)] = '';
     if (bridgePassword !== '') secrets[BRIDGE_SECRET] = bridgePassword;
-    const stored: StationConfig = {
-      ...config,
-      broker: { ...config.broker, users: config.broker.users.map((user) => ({ ...user, password: '' })) },
-      broker_enabled: this.saved.broker_enabled,
-      archive_enabled: this.saved.archive_enabled,
-    };
-    this.secrets.update(secrets);
-    writeSetting(this.db, CONFIG_KEY, JSON.stringify(stored));
-    this.saved = stored;
-    this.publishAccounts();
+    return secrets;
   }
 
   private publishAccounts(): void {

@@ -22,7 +22,9 @@ export interface StationFixture {
   stop(): Promise<void>;
 }
 
-export async function startTestStation(options: { station?: string; initialPassword?: string } = {}): Promise<StationFixture> {
+export async function startTestStation(
+  options: { station?: string; initialPassword?: string; sessionTtlMs?: number } = {},
+): Promise<StationFixture> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-station-test-'));
   let now = Date.now();
   const log: string[] = [];
@@ -37,7 +39,7 @@ export async function startTestStation(options: { station?: string; initialPassw
       intervalS: 0.5,
       version: '9.8.7',
       initialPassword: options.initialPassword ?? 'ketol',
-      sessionTtlMs: TEST_SESSION_TTL_MS,
+      sessionTtlMs: options.sessionTtlMs ?? TEST_SESSION_TTL_MS,
       nowMs: () => now,
       log: (line) => log.push(line),
     });
@@ -102,8 +104,9 @@ export async function unlockedToken(url: string, password = 'ketol'): Promise<st
 export async function addMqttUser(
   url: string,
   user: { name: string; password: string; acl: { access: string; filter: string }[] },
+  firstPassword = 'ketol',
 ): Promise<void> {
-  const token = await unlockedToken(url);
+  const token = await unlockedToken(url, firstPassword);
   const state = await fetch(`${url}/state?client_id=`, { headers: { Authorization: `Bearer ${token}` } });
   const config = ((await state.json()) as { config: { broker: { users: { name: string }[] } } }).config;
   config.broker.users = [...config.broker.users.filter((other) => other.name !== user.name), user];
