@@ -2,6 +2,7 @@
 // secret file. The broker's accounts always follow the saved users.
 import { readSetting, writeSetting, type StationDatabase } from './database';
 import { ApiRefusal } from './api_server';
+import { OBSERVER_ACCOUNT } from './archive_writer';
 import type { MqttAccounts } from './mqtt_accounts';
 import type { SecretFile } from './secret_file';
 import { defaultConfig, type StationConfig } from './station_config';
@@ -13,25 +14,35 @@ function userSecret(name: string): string {
   return `mqtt_user:${name}`;
 }
 
+export interface ConfigStoreOptions {
+  station: string;
+  /** The broker's port, the profile's until a configuration is saved. */
+  brokerPort(): number;
+  /** Told about every saved configuration. */
+  onSave(config: StationConfig): void;
+}
+
 export class ConfigStore {
-  private saved: StationConfig;
+  private stored: StationConfig | null;
 
   constructor(
     private readonly db: StationDatabase,
     private readonly secrets: SecretFile,
     private readonly accounts: MqttAccounts,
-    station: string,
-    brokerPort: number,
+    private readonly options: ConfigStoreOptions,
   ) {
-    const stored = readSetting(db, CONFIG_KEY);
-    this.saved = stored === undefined ? defaultConfig(station, brokerPort) : (JSON.parse(stored) as StationConfig);
-    this.saved.station = station;
+    const text = readSetting(db, CONFIG_KEY);
+    this.stored = text === undefined ? null : { ...(JSON.parse(text) as StationConfig), station: options.station };
     this.publishAccounts();
   }
 
   /** The saved configuration; every user's "password" is "". */
   get current(): StationConfig {
     return structuredClone(this.saved);
+  }
+
+  private get saved(): StationConfig {
+    return this.stored ?? defaultConfig(this.options.station, this.options.brokerPort());
   }
 
   /** Refuses what a checked configuration may not change or leaves out: the node id, a new user's password. */
@@ -53,8 +64,9 @@ export class ConfigStore {
     };
     this.secrets.update(secrets);
     writeSetting(this.db, CONFIG_KEY, JSON.stringify(stored));
-    this.saved = stored;
+    this.stored = stored;
     this.publishAccounts();
+    this.options.onSave(this.current);
   }
 
   /** The secret file's entries after saving `config`: "" removes one. */
@@ -65,6 +77,7 @@ export class ConfigStore {
     const names = new Set<string>();
     const secrets: Record<string, string> = {};
     config.broker.users.forEach((user, index) => {
+      if (user.name === OBSERVER_ACCOUNT) throw new ApiRefusal(400, `Поле конфигурации "broker.users[${index}].name": имя занято самой станцией`);
       if (names.has(user.name)) throw new ApiRefusal(400, `Поле конфигурации "broker.users[${index}].name": имя повторяется`);
       names.add(user.name);
       const password = user.password || this.secrets.get(userSecret(user.name));
@@ -77,8 +90,9 @@ export class ConfigStore {
   }
 
   private publishAccounts(): void {
+    const users = this.stored?.broker.users ?? [];
     this.accounts.replace(
-      this.saved.broker.users.map((user) => ({ name: user.name, password: this.secrets.get(userSecret(user.name)), acl: user.acl })),
+      users.map((user) => ({ name: user.name, password: this.secrets.get(userSecret(user.name)), acl: user.acl })),
     );
   }
 }

@@ -5,7 +5,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from '../test/support/free_port';
 import { loginToken, post } from '../test/support/station_fixture';
 
 const TSX = path.resolve('node_modules/.bin/tsx');
@@ -53,17 +52,28 @@ describe('npm run demo', () => {
     async () => {
       folder = await mkdtemp(path.join(os.tmpdir(), 'taviren-demo-'));
       const dataDir = path.join(folder, 'data');
-      const [apiPort, mqttPort, hostPort] = [await freePort(), await freePort(), await freePort()];
+      // Port 0 lets each service take a free port itself, with no race against other suites.
       demo = spawn(
         TSX,
-        ['station/demo_command.ts', '--data', dataDir, '--api-port', String(apiPort), '--mqtt-port', String(mqttPort), '--port', String(hostPort)],
+        ['station/demo_command.ts', '--data', dataDir, '--api-port', '0', '--mqtt-port', '0', '--port', '0'],
         { stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: { ...process.env, XDG_CONFIG_HOME: path.join(folder, 'config') } },
       );
       let output = '';
       demo.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
       demo.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      await expect.poll(() => output, { timeout: START_LIMIT_MS, interval: 100 }).toContain('Остановка: Ctrl+C.');
+      const exitedEarly = new Promise<string>((resolve) => demo!.once('exit', (code) => resolve(`exited with ${code}`)));
+      const started = await Promise.race([
+        exitedEarly,
+        expect.poll(() => output, { timeout: START_LIMIT_MS, interval: 100 }).toContain('Остановка: Ctrl+C.').then(() => 'started'),
+      ]);
+      expect([started, output]).toEqual(['started', expect.any(String)]);
 
+      const port = (pattern: RegExp) => Number(pattern.exec(output)?.[1]);
+      const [apiPort, mqttPort, hostPort] = [
+        port(/^\[станция\] API: http:\/\/127\.0\.0\.1:(\d+)$/m),
+        port(/^\[станция\] MQTT: mqtt:\/\/127\.0\.0\.1:(\d+)$/m),
+        port(/^\[клиент\] TAVIREN SCADA: http:\/\/127\.0\.0\.1:(\d+)\/$/m),
+      ];
       const url = `http://127.0.0.1:${hostPort}/`;
       const apiUrl = `http://127.0.0.1:${apiPort}`;
       expect(output).toContain(`Откройте ${url}\n`);

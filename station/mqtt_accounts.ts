@@ -28,8 +28,14 @@ export interface BrokerAccounts {
 export class MqttAccounts implements BrokerAccounts {
   private accounts = new Map<string, MqttAccount>();
 
+  /** `own`: the station's own accounts, which no configuration replaces. */
+  constructor(private readonly own: readonly MqttAccount[] = []) {
+    this.replace([]);
+  }
+
+  /** Replaces the configuration's accounts. */
   replace(accounts: readonly MqttAccount[]): void {
-    this.accounts = new Map(accounts.map((account) => [account.name, account]));
+    this.accounts = new Map([...accounts, ...this.own].map((account) => [account.name, account]));
   }
 
   authenticate(username: string, password: string): boolean {

@@ -1,11 +1,14 @@
-// The station's functions that Start and Stop of the node scope switch: the embedded broker and
-// the Linux simulation publisher that speaks through it. A restarted broker takes the ports of
-// its first start again, so clients find it where they left it.
+// The station's functions that Start and Stop of the node scope switch: the embedded broker, the
+// archive writer and the Linux simulation publisher that speak through it. Start runs those the
+// configuration selects ("broker_enabled", "archive_enabled"; the publisher always). A restarted
+// broker takes the ports of its first start again, so clients find it where they left it.
+import type { ArchiveWriter } from './archive_writer';
 import { startBroker, type RunningBroker } from './broker';
 import { watchBroker, type BrokerLog } from './broker_activity';
 import { DemoPublisher } from './demo_publisher';
 import type { Journal } from './journal';
 import type { BrokerAccounts } from './mqtt_accounts';
+import type { StationConfig } from './station_config';
 
 export interface NodeFunctionsOptions {
   host: string;
@@ -18,6 +21,9 @@ export interface NodeFunctionsOptions {
   station: string;
   hostname: string;
   intervalS: number;
+  archive: ArchiveWriter;
+  /** The saved configuration: which functions are selected, and the archive's rules. */
+  config(): StationConfig;
   log(line: string): void;
 }
 
@@ -48,6 +54,10 @@ export class NodeFunctions {
     return this.brokerValue;
   }
 
+  get archive(): ArchiveWriter {
+    return this.options.archive;
+  }
+
   get mqttPort(): number {
     return this.ports.mqtt;
   }
@@ -57,12 +67,13 @@ export class NodeFunctions {
   }
 
   get running(): boolean {
-    return this.brokerValue !== null || this.publisher.running;
+    return this.brokerValue !== null || this.publisher.running || this.options.archive.running;
   }
 
   async start(): Promise<void> {
-    const { journal, host } = this.options;
-    if (!this.brokerValue) {
+    const { journal, host, archive } = this.options;
+    const config = this.options.config();
+    if (!this.brokerValue && config.broker_enabled) {
       const broker = await startBroker({
         host,
         port: this.ports.mqtt,
@@ -75,17 +86,25 @@ export class NodeFunctions {
       this.unwatch = watchBroker(broker.aedes, journal, this.brokerLog);
       journal.append({ category: 'server', severity: 'info', payload: `Брокер MQTT запущен: ${host}:${broker.port}` });
     }
-    if (!this.publisher.running) {
+    if (this.brokerValue && config.archive_enabled && !archive.running) {
+      await archive.start(this.brokerValue.port, config.archive.rules);
+      journal.append({ category: 'worker', severity: 'info', payload: 'Архив: запись запущена' });
+    }
+    if (this.brokerValue && !this.publisher.running) {
       this.publisher.start();
       journal.append({ category: 'worker', severity: 'info', topic: this.publisher.topic, payload: 'Linux-имитация запущена' });
     }
   }
 
   async stop(): Promise<void> {
-    const { journal } = this.options;
+    const { journal, archive } = this.options;
     if (this.publisher.running) {
       this.publisher.stop();
       journal.append({ category: 'worker', severity: 'info', topic: this.publisher.topic, payload: 'Linux-имитация остановлена' });
+    }
+    if (archive.running) {
+      await archive.stop();
+      journal.append({ category: 'worker', severity: 'info', payload: 'Архив: запись остановлена' });
     }
     const broker = this.brokerValue;
     if (broker) {

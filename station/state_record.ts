@@ -44,14 +44,13 @@ export function stateRecord(parts: StationParts, clientId: string): object {
       tls_port: functions.mqttTlsPort,
     },
     archive: {
-      running: true,
+      running: functions.archive.running,
       directory: parts.dataDir,
       size_mb: databaseMegabytes(parts.databaseFile),
       records: parts.archive.count(),
       events: parts.journal.count(),
     },
-    // The archive writer, the station's own MQTT observer, is not part of this station yet.
-    observer: { mqtt_connected: false, archive_ready: false, buffer_full: false },
+    observer: { mqtt_connected: functions.archive.connected, archive_ready: functions.archive.running, buffer_full: false },
     pending_history: 0,
     error: '',
     default_password: parts.access.defaultPassword,

@@ -6,6 +6,7 @@ import { AdminAccess } from './admin_access';
 import { apiRoutes } from './api_routes';
 import { startApiServer, type RunningApi } from './api_server';
 import { Archive } from './archive';
+import { ArchiveWriter, OBSERVER_ACCOUNT } from './archive_writer';
 import { BrokerLog } from './broker_activity';
 import { ensureServerCertificates } from './certificates';
 import { ClientRecords } from './client_records';
@@ -59,7 +60,13 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       nowMs: options.nowMs,
     });
     const secrets = new SecretFile(options.dataDir);
-    const accounts = new MqttAccounts();
+    const archive = new ArchiveWriter({ db, station: options.station, nowMs: options.nowMs, log: options.log });
+    const accounts = new MqttAccounts([{ name: OBSERVER_ACCOUNT, password: archive.password, acl: [{ access: 'read', filter: '#' }] }]);
+    const config: ConfigStore = new ConfigStore(db, secrets, accounts, {
+      station: options.station,
+      brokerPort: () => functions.mqttPort,
+      onSave: (saved) => void archive.follow(saved.archive.rules).catch((error: unknown) => options.log(`Архив: ${String(error)}`)),
+    });
     const functions = new NodeFunctions({
       host: LOOPBACK,
       mqttPort: options.mqttPort,
@@ -71,11 +78,12 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       station: options.station,
       hostname: options.hostname,
       intervalS: options.intervalS,
+      archive,
+      config: () => config.current,
       log: options.log,
     });
     cleanups.push(() => functions.stop());
     await functions.start();
-    const config = new ConfigStore(db, secrets, accounts, options.station, functions.mqttPort);
     const { caPem } = await ensureServerCertificates(options.dataDir);
 
     let apiUrl = '';

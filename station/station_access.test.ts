@@ -239,21 +239,25 @@ describe('Start and Stop', () => {
     expect((await run(token, { action: 'stop', scope: 'node' })).status).toBe(200);
     await closed;
     const stopped = await state(token, CLIENT);
-    expect([stopped.operation, stopped.client_operation, stopped.broker, stopped.demo]).toEqual([
+    expect([stopped.operation, stopped.client_operation, stopped.broker, stopped.demo, stopped.archive, stopped.observer]).toEqual([
       'stopped',
       'stopped',
       expect.objectContaining({ running: false, port }),
       expect.objectContaining({ running: false }),
+      expect.objectContaining({ running: false }),
+      expect.objectContaining({ mqtt_connected: false, archive_ready: false }),
     ]);
     expect(await accepts(port)).toBe(false);
 
     expect((await run(token, { action: 'start', scope: 'node' })).status).toBe(200);
     const started = await state(token, CLIENT);
-    expect([started.operation, started.client_operation, started.broker, started.demo]).toEqual([
+    expect([started.operation, started.client_operation, started.broker, started.demo, started.archive, started.observer]).toEqual([
       'running',
       'running',
       expect.objectContaining({ running: true, port }),
       expect.objectContaining({ running: true }),
+      expect.objectContaining({ running: true }),
+      expect.objectContaining({ mqtt_connected: true, archive_ready: true }),
     ]);
     await expect(connect('meter', 'meter-password-1')).resolves.toBeDefined();
   });
@@ -330,6 +334,21 @@ describe('the test account', () => {
     const later = await connect(account.username, account.password);
     await later.publishAsync(account.topic, '2.5', { qos: 1 });
     await expect.poll(() => watched).toEqual([`${account.topic} 2.5`]);
+  });
+
+  it('has its messages archived by the station\'s own observer under the rule\'s tag path', async () => {
+    const account = await prepare();
+    const tester = await connect(account.username, account.password);
+    await tester.publishAsync(account.topic, '7.25', { qos: 1 });
+    const token = await loginToken(fixture.url, NEW_FIRST);
+    const rows = async () => {
+      const response = await fetch(`${fixture.url}/archive`, { headers: { Authorization: `Bearer ${token}` } });
+      return ((await response.json()) as { rows: Record<string, unknown>[] }).rows.filter((row) => row.payload === '7.25');
+    };
+    await expect.poll(rows).toEqual([
+      { ts: expect.any(Number), path: `ГЭС/тест/${account.topic}`, origin: 'ges-7', topic: account.topic, payload: '7.25' },
+    ]);
+    expect((await state(token)).observer).toMatchObject({ mqtt_connected: true, archive_ready: true });
   });
 });
 

@@ -274,7 +274,7 @@ describe('the store', () => {
 });
 
 describe('a restart on the same data folder', () => {
-  it('keeps the journal and the password, and journals the broker and publisher stopping and starting', async () => {
+  it('keeps the journal and the password, and journals the broker, the archive writer and the publisher stopping and starting', async () => {
     const own = await startTestStation({ station: 'ges-9', initialPassword: 'первый-пароль' });
     try {
       await own.restart();
@@ -284,10 +284,13 @@ describe('a restart on the same data folder', () => {
       const lifecycle = rows.filter((row) => row.category === 'server' || row.category === 'worker').map((row) => row.payload);
       expect(lifecycle.map((payload) => payload.replace(/: 127\.0\.0\.1:\d+$/, ''))).toEqual([
         'Linux-имитация запущена',
+        'Архив: запись запущена',
         'Брокер MQTT запущен',
         'Брокер MQTT остановлен',
+        'Архив: запись остановлена',
         'Linux-имитация остановлена',
         'Linux-имитация запущена',
+        'Архив: запись запущена',
         'Брокер MQTT запущен',
       ]);
     } finally {
