@@ -2,7 +2,7 @@
 // passwords): one JSON object in a file of mode 0600 in the data folder, never in the SQLite
 // store. Written whole through a temporary file, synced and renamed, so a crash keeps either
 // the old or the new file.
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 export const SECRET_FILE = 'secrets.json';
@@ -36,6 +36,8 @@ export class SecretFile {
     const temporary = `${this.file}.tmp`;
     const descriptor = openSync(temporary, 'w', 0o600);
     try {
+      // A temporary file left by a crash keeps its old mode; this one must be 0600 whatever was there.
+      fchmodSync(descriptor, 0o600);
       writeSync(descriptor, JSON.stringify(Object.fromEntries(this.entries)));
       fsyncSync(descriptor);
     } finally {
