@@ -336,6 +336,23 @@ describe('the test account', () => {
     await expect.poll(() => watched).toEqual([`${account.topic} 2.5`]);
   });
 
+  it("stops delivering to a connected subscriber once a saved configuration takes its right away", async () => {
+    const account = await prepare();
+    const watcher = await connect('watcher', 'watcher-password');
+    await watcher.subscribeAsync('scada/#', { qos: 1 });
+    const watched: string[] = [];
+    watcher.on('message', (topic, payload) => watched.push(`${topic} ${payload}`));
+    const tester = await connect(account.username, account.password);
+    await tester.publishAsync(account.topic, 'before', { qos: 1 });
+    await expect.poll(() => watched).toEqual([`${account.topic} before`]);
+
+    await addMqttUser(fixture.url, { name: 'watcher', password: '', acl: [{ access: 'read', filter: 'scada/ges-7/telemetry/meter/#' }] }, NEW_FIRST);
+    await tester.publishAsync(account.topic, 'after', { qos: 1 });
+    const meter = await connect('meter', 'meter-password-1');
+    await meter.publishAsync('scada/ges-7/telemetry/meter/t1', 'still allowed', { qos: 1 });
+    await expect.poll(() => watched).toEqual([`${account.topic} before`, 'scada/ges-7/telemetry/meter/t1 still allowed']);
+  });
+
   it('has its messages archived by the station\'s own observer under the rule\'s tag path', async () => {
     const account = await prepare();
     const tester = await connect(account.username, account.password);
