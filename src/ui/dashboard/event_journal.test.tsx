@@ -60,10 +60,18 @@ describe('EventJournal', () => {
     mounted.render(<EventJournal console={console} link={link} />);
   }
 
+  /** Waits until the requests and the page have stood still for 100 ms: the server runs in this process, so a busy machine only delays it. */
   async function settle() {
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
+    let last = '';
+    let still = 0;
+    for (let step = 0; step < 150 && still < 5; step++) {
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      });
+      const now = `${server.received.length}|${mounted.host.innerHTML}`;
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
   }
 
   async function tick(times = 1) {
