@@ -11,6 +11,7 @@ const EVENTS = 100_000;
 const EVENT_REQUESTS = 200;
 const STATE_CLIENTS = 10;
 const STATE_REQUESTS_PER_CLIENT = 200;
+const STATE_WARM_UP_PER_CLIENT = 50;
 const ROUNDS = 3;
 const EVENTS_P95_GOAL_MS = 50;
 const STATE_P95_GOAL_MS = 5;
@@ -112,13 +113,17 @@ async function round(): Promise<Figures> {
       figures[`/events ${name} p95 ms`] = percentile(times, 0.95);
     }
     const stateUrl = '/state?client_id=bench';
+    const stateClients = async (requests: number, times: number[]) =>
+      Promise.all(
+        Array.from({ length: STATE_CLIENTS }, async () => {
+          for (let i = 0; i < requests; i += 1) times.push(await timedGet(pool, stateUrl, token));
+        }),
+      );
+    // Untimed first requests let both processes compile the path before it is measured.
+    await stateClients(STATE_WARM_UP_PER_CLIENT, []);
     const times: number[] = [];
     const started = performance.now();
-    await Promise.all(
-      Array.from({ length: STATE_CLIENTS }, async () => {
-        for (let i = 0; i < STATE_REQUESTS_PER_CLIENT; i += 1) times.push(await timedGet(pool, stateUrl, token));
-      }),
-    );
+    await stateClients(STATE_REQUESTS_PER_CLIENT, times);
     const seconds = (performance.now() - started) / 1000;
     times.sort((a, b) => a - b);
     figures['/state requests/s'] = times.length / seconds;
