@@ -9,7 +9,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { Fragment, type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import type { HostFacts } from '../../platform/types';
 import type { DashboardLink } from '../../services/dashboard_link';
 import type { ServerConsole } from '../../services/console';
@@ -19,7 +19,7 @@ import { Administration } from './administration';
 import { firstLogin } from './first_login';
 import { globalRun } from './global_run';
 import { NOTE_BLUE_GREY, PAGE_AMBER } from './page_colours';
-import { AdministrationContext, button, card, JumpButton, usePage } from './page_helpers';
+import { AdministrationContext, button, card, DialogOutlet, JumpButton, usePage } from './page_helpers';
 import { clientLine, computerLine, localServerLine, operationLine, serverLine } from './station_status';
 
 export const PAGE_TITLE = 'Администрирование';
@@ -216,17 +216,5 @@ function AccessCard() {
       </Box>
       <Typography sx={{ fontSize: 13, color: NOTE_BLUE_GREY }}>{SECOND_LEVEL_NOTE}</Typography>
     </>,
-  );
-}
-
-function DialogOutlet() {
-  const page = usePage();
-  const dialogs = useStore(page.dialogs, (host) => host.dialogs);
-  return (
-    <>
-      {dialogs.map((dialog) => (
-        <Fragment key={dialog.id}>{dialog.render()}</Fragment>
-      ))}
-    </>
   );
 }

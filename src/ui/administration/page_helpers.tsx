@@ -1,9 +1,10 @@
 // The building blocks of the administration page's cards: `card` (with its scroll anchor),
-// `button` (disabled while an operation runs) and the text buttons that `jump` to a card.
+// `button` (disabled while an operation runs), the text buttons that `jump` to a card, and the
+// outlet of the page's dialogs.
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { createContext, type ReactElement, type ReactNode, useCallback, useContext } from 'react';
+import { createContext, Fragment, type ReactElement, type ReactNode, useCallback, useContext } from 'react';
 import { useStore } from '../use_store';
 import { type Administration, anchorFor, type AnchorName } from './administration';
 
@@ -59,5 +60,18 @@ export function JumpButton({ label, anchor, enabled = true }: { label: string; a
     <Button variant="text" size="small" disabled={!enabled} onClick={() => page.jump(anchor)} sx={{ textTransform: 'none' }}>
       {label}
     </Button>
+  );
+}
+
+/** Where the page's awaited dialogs are mounted. */
+export function DialogOutlet() {
+  const page = usePage();
+  const dialogs = useStore(page.dialogs, (host) => host.dialogs);
+  return (
+    <>
+      {dialogs.map((dialog) => (
+        <Fragment key={dialog.id}>{dialog.render()}</Fragment>
+      ))}
+    </>
   );
 }
