@@ -1,5 +1,6 @@
 // Messages per second through the dashboard link's message handler, with 30 and with 3000 bound
 // tags: a received message must cost the same whatever the number of bindings.
+import { ANY_CLIENT } from '../test/support/mqtt_test_accounts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,7 +46,7 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-bench-'));
-  const broker = await startBroker({ host: '127.0.0.1', port: 0, dataDir });
+  const broker = await startBroker({ host: '127.0.0.1', port: 0, dataDir, accounts: ANY_CLIENT });
   try {
     const sizes = [30, 3000];
     const rigs = await Promise.all(sizes.map((bound) => boundLink(bound, broker.port)));

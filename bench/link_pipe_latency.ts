@@ -1,5 +1,6 @@
 // Latency from a publication on the broker to the value read through `DashboardLink.value`, for
 // a link connected over the host's WebSocket pipe (mqtt.js over the WebSocket, as in the browser).
+import { ANY_CLIENT } from '../test/support/mqtt_test_accounts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,7 +20,7 @@ function percentile(sorted: number[], fraction: number): number {
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-bench-'));
-  const broker = await startBroker({ host: '127.0.0.1', port: 0, dataDir });
+  const broker = await startBroker({ host: '127.0.0.1', port: 0, dataDir, accounts: ANY_CLIENT });
   const pipeHost = await startPipeHost();
   const link = new DashboardLink(createNodePlatform({ mqtt: pipeHost.mqtt }));
   try {

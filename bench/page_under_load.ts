@@ -2,6 +2,7 @@
 // broker (3000 messages/s). Prints React commits per second against display frames per second,
 // the main thread's busy share and the longest task, three runs with median and spread.
 // Goal: at most one React commit per animation frame.
+import { ANY_CLIENT } from '../test/support/mqtt_test_accounts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
@@ -139,7 +140,7 @@ function summary(label: string, values: number[], digits: number, unit = ''): st
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-bench-'));
-  const broker = await startBroker({ host: '127.0.0.1', port: 0, dataDir });
+  const broker = await startBroker({ host: '127.0.0.1', port: 0, dataDir, accounts: ANY_CLIENT });
   const pipe = await startPipe(broker.port);
   const server = await servePage(await bundlePage());
   const publisher = connectMqtt({ host: '127.0.0.1', port: broker.port, protocolVersion: 4 });

@@ -1,7 +1,10 @@
-// The first-level login of the station's API: user "admin" with the first password, and random
-// session tokens that expire. The database keeps the password's scrypt hash and only a SHA-256
-// of each token, so neither can be read back from the file.
+// The two password levels of the station's API. The first-level login (user "admin" and the
+// first password) gives random session tokens that expire; the second password is checked anew
+// for every Start and Stop and, through "/unlock", grants one session five minutes of changes.
+// The database keeps the passwords' scrypt hashes and only a SHA-256 of each token, so none can
+// be read back from the file; the grants live in memory only.
 import { createHash, randomBytes } from 'node:crypto';
+import { ApiRefusal } from './api_server';
 import { readSetting, writeSetting, type StationDatabase } from './database';
 import { hashPassword, verifyPassword } from './passwords';
 
@@ -10,6 +13,10 @@ export const DEFAULT_SESSION_TTL_MS = 8 * 60 * 60 * 1000;
 const PASSWORD_KEY = 'admin_password_hash';
 const DEFAULT_FLAG_KEY = 'admin_password_is_initial';
 const SECOND_PASSWORD_KEY = 'second_password_hash';
+export const UNLOCK_MS = 5 * 60 * 1000;
+export const MIN_PASSWORD_LENGTH = 10;
+export const SECOND_PASSWORD_REFUSED = 'Неверный логин или второй пароль';
+export const UNLOCK_REQUIRED = 'Нужен второй пароль: разрешение на изменения не выдано или истекло';
 
 export interface AdminAccessOptions {
   /** The first password of a fresh station; used only while the store has none. */
@@ -21,6 +28,8 @@ export interface AdminAccessOptions {
 export class AdminAccess {
   private readonly setting;
   private readonly session;
+  /** Token hash → end of its unlock grant. */
+  private readonly grants = new Map<string, number>();
 
   private constructor(
     private readonly db: StationDatabase,
@@ -75,7 +84,64 @@ export class AdminAccess {
   }
 
   logout(token: string): void {
+    this.grants.delete(tokenHash(token));
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+  }
+
+  /** Replaces the first password; the new one has at least 10 characters and is not the second. */
+  async changePassword(old: string, password: string): Promise<void> {
+    if (!(await this.matches(PASSWORD_KEY, old))) throw new ApiRefusal(403, 'Неверный текущий пароль администратора');
+    if (password.length < MIN_PASSWORD_LENGTH) throw new ApiRefusal(400, 'Новый первый пароль: минимум 10 символов');
+    if (await this.matches(SECOND_PASSWORD_KEY, password)) throw new ApiRefusal(400, 'Первый и второй пароли должны отличаться');
+    const hash = await hashPassword(password);
+    this.db.transaction(() => {
+      writeSetting(this.db, PASSWORD_KEY, hash);
+      writeSetting(this.db, DEFAULT_FLAG_KEY, 'false');
+    })();
+  }
+
+  /**
+   * Creates or replaces the second password. It needs the first password, differs from it and has
+   * at least 10 characters; replacing an existing one also needs this session's unlock grant.
+   */
+  async setupSecondary(token: string, adminPassword: string, password: string): Promise<void> {
+    if (!(await this.matches(PASSWORD_KEY, adminPassword))) throw new ApiRefusal(403, 'Неверный пароль администратора');
+    if (this.secondaryConfigured && !this.unlocked(token)) throw new ApiRefusal(403, UNLOCK_REQUIRED);
+    if (password.length < MIN_PASSWORD_LENGTH) throw new ApiRefusal(400, 'Второй пароль: минимум 10 символов');
+    if (password === adminPassword) throw new ApiRefusal(400, 'Первый и второй пароли должны отличаться');
+    writeSetting(this.db, SECOND_PASSWORD_KEY, await hashPassword(password));
+  }
+
+  /** Refuses unless the user is admin and the password is the second password. */
+  async checkSecond(username: string, password: string): Promise<void> {
+    const matches = await this.matches(SECOND_PASSWORD_KEY, password);
+    if (username !== ADMIN_USER || !matches) throw new ApiRefusal(403, SECOND_PASSWORD_REFUSED);
+  }
+
+  /** Grants the session five minutes of protected changes. */
+  async unlock(token: string, username: string, password: string): Promise<void> {
+    await this.checkSecond(username, password);
+    const now = this.options.nowMs();
+    for (const [hash, until] of this.grants) if (until <= now) this.grants.delete(hash);
+    this.grants.set(tokenHash(token), now + UNLOCK_MS);
+  }
+
+  unlocked(token: string): boolean {
+    const until = this.grants.get(tokenHash(token));
+    if (until === undefined) return false;
+    if (until > this.options.nowMs()) return true;
+    this.grants.delete(tokenHash(token));
+    return false;
+  }
+
+  /** Refuses a protected change without a live unlock grant of the session. */
+  requireUnlock(token: string): void {
+    if (!this.unlocked(token)) throw new ApiRefusal(403, UNLOCK_REQUIRED);
+  }
+
+  private async matches(key: string, password: string): Promise<boolean> {
+    const stored = this.setting.get(key) as string | undefined;
+    return stored !== undefined && (await verifyPassword(password, stored));
   }
 }
 

@@ -1,18 +1,25 @@
 // What each endpoint of the station's API does.
+import { randomBytes } from 'node:crypto';
 import { ApiRefusal, type Route } from './api_server';
 import type { BrokerLog } from './broker_activity';
 import type { JournalFilter } from './journal';
 import { MAX_PASSWORD_LENGTH } from './passwords';
+import { checkConfig } from './station_config';
 import { stateRecord, type StationParts } from './state_record';
 
 export const PRODUCT = 'TAVIREN SCADA';
 export const LOGIN_REFUSED = 'Неверный логин или пароль';
 const MAX_SEARCH_LENGTH = 200;
 const MAX_USERNAME_SHOWN = 64;
+const MAX_CLIENT_ID_LENGTH = 200;
+export const TEST_ACCOUNT = 'taviren-test';
+export const CONFIG_VALID = 'Поля конфигурации в порядке';
 
 export interface RouteParts extends StationParts {
   readonly version: string;
   readonly brokerLog: BrokerLog;
+  /** PEM text of the CA behind the broker's TLS listener. */
+  caPem(): string;
 }
 
 export function apiRoutes(parts: RouteParts): Record<string, Route> {
@@ -51,11 +58,152 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
         return {};
       },
     },
-    '/state': { method: 'GET', login: true, handle: () => stateRecord(parts) },
+    '/state': { method: 'GET', login: true, handle: ({ query }) => stateRecord(parts, clientId(query.get('client_id') ?? '')) },
     '/events': { method: 'GET', login: true, handle: ({ query }) => ({ rows: journal.query(journalFilter(query)) }) },
     '/logs': { method: 'GET', login: true, handle: () => ({ rows: parts.brokerLog.lines().map((line) => ({ line })) }) },
     '/archive': { method: 'GET', login: true, handle: () => ({ rows: parts.archive.rows(), error: null }) },
+    '/change-password': {
+      method: 'POST',
+      login: true,
+      handle: async ({ body }) => {
+        await access.changePassword(password(body.old, 'old'), password(body.password, 'password'));
+        journal.append({ category: 'admin', severity: 'info', payload: 'Первый пароль администратора изменён' });
+        return {};
+      },
+    },
+    '/setup-secondary': {
+      method: 'POST',
+      login: true,
+      handle: async ({ body, token }) => {
+        const replacing = access.secondaryConfigured;
+        await access.setupSecondary(token, password(body.admin_password, 'admin_password'), password(body.password, 'password'));
+        journal.append({ category: 'admin', severity: 'info', payload: replacing ? 'Второй пароль изменён' : 'Второй пароль создан' });
+        return {};
+      },
+    },
+    '/unlock': {
+      method: 'POST',
+      login: true,
+      handle: async ({ body, token }) => {
+        await secondLevel(body, (username, secret) => access.unlock(token, username, secret));
+        journal.append({ category: 'admin', severity: 'info', payload: 'Управление службами разблокировано на 5 минут' });
+        return {};
+      },
+    },
+    '/run': {
+      method: 'POST',
+      login: true,
+      handle: async ({ body }) => {
+        const action = body.action;
+        if (action !== 'start' && action !== 'stop') throw new ApiRefusal(400, 'Поле "action": нужно "start" или "stop"');
+        const scope = body.scope;
+        if (scope !== 'node' && scope !== 'client') throw new ApiRefusal(400, 'Поле "scope": нужно "node" или "client"');
+        const client = clientId(text(body.client_id, 'client_id'));
+        await secondLevel(body, (username, secret) => access.checkSecond(username, secret));
+        if (scope === 'node') await (action === 'start' ? parts.functions.start() : parts.functions.stop());
+        parts.clients.setOperation(client, action === 'start' ? 'running' : 'stopped');
+        journal.append({
+          category: 'admin',
+          severity: 'info',
+          origin: client,
+          payload: `${action === 'start' ? 'Старт' : 'Стоп'} (${scope === 'node' ? 'узел' : 'клиент'}): ${printable(client)}`,
+        });
+        return action === 'start' ? { client_password: parts.clients.password(client) } : {};
+      },
+    },
+    '/validate': {
+      method: 'POST',
+      login: true,
+      handle: ({ body, token }) => {
+        access.requireUnlock(token);
+        parts.config.validate(checkConfig(body.config));
+        return { message: CONFIG_VALID };
+      },
+    },
+    '/config': {
+      method: 'POST',
+      login: true,
+      handle: ({ body, token }) => {
+        access.requireUnlock(token);
+        const config = checkConfig(body.config);
+        parts.config.save(config, body.bridge_password === undefined ? '' : password(body.bridge_password, 'bridge_password'));
+        journal.append({ category: 'admin', severity: 'info', payload: 'Конфигурация станции сохранена' });
+        return {};
+      },
+    },
+    '/test-client': {
+      method: 'POST',
+      login: true,
+      handle: ({ body, token }) => {
+        access.requireUnlock(token);
+        const transport = body.transport ?? 'local';
+        if (transport !== 'local' && transport !== 'vps') throw new ApiRefusal(400, 'Поле "transport": нужно "vps" или пусто');
+        return prepareTestClient(parts, transport === 'vps');
+      },
+    },
+    '/client/save': {
+      method: 'POST',
+      login: true,
+      handle: ({ body }) => {
+        const client = clientId(text(body.client_id, 'client_id'));
+        if (client === '') throw new ApiRefusal(400, 'Поле "client_id": нужен непустой текст');
+        parts.clients.savePassword(client, password(body.password, 'password'));
+        return {};
+      },
+    },
   };
+}
+
+/** Writes a fresh limited test account and its archive rule into the configuration. */
+function prepareTestClient(parts: RouteParts, overVps: boolean): object {
+  const config = parts.config.current;
+  const namespace = `scada/${config.station}/telemetry/test`;
+  const topic = `${namespace}/value`;
+  const secret = randomBytes(18).toString('base64url');
+  config.broker.users = [
+    ...config.broker.users.filter((user) => user.name !== TEST_ACCOUNT),
+    { name: TEST_ACCOUNT, password: secret, acl: [{ access: 'readwrite', filter: `${namespace}/#` }] },
+  ];
+  config.archive.rules = [
+    ...config.archive.rules.filter((rule) => rule.filter !== `${namespace}/#`),
+    { filter: `${namespace}/#`, path: 'ГЭС/тест/{topic}', save: true },
+  ];
+  parts.config.save(config, '');
+  parts.journal.append({ category: 'admin', severity: 'info', payload: `Тестовая MQTT-учётная запись подготовлена: ${TEST_ACCOUNT}` });
+  const broker = parts.functions;
+  return {
+    tls: overVps,
+    host: parts.bind,
+    port: broker.mqttPort,
+    vpn_port: broker.mqttTlsPort,
+    ca_pem: overVps ? parts.caPem() : '',
+    username: TEST_ACCOUNT,
+    password: secret,
+    topic,
+    result_topic: `${namespace}/result`,
+    expired_result_topic: `${namespace}/expired`,
+  };
+}
+
+/** Checks the second-level login of a request's "username" and "password". */
+async function secondLevel(body: Readonly<Record<string, unknown>>, check: (username: string, secret: string) => Promise<void>): Promise<void> {
+  await check(text(body.username, 'username'), password(body.password, 'password'));
+}
+
+function text(value: unknown, field: string): string {
+  if (typeof value !== 'string') throw new ApiRefusal(400, `Поле "${field}": нужен текст`);
+  return value;
+}
+
+function password(value: unknown, field: string): string {
+  const checked = text(value, field);
+  if (checked.length > MAX_PASSWORD_LENGTH) throw new ApiRefusal(400, 'Слишком длинный пароль');
+  return checked;
+}
+
+function clientId(value: string): string {
+  if (value.length > MAX_CLIENT_ID_LENGTH) throw new ApiRefusal(400, `Идентификатор клиента длиннее ${MAX_CLIENT_ID_LENGTH} символов`);
+  return value;
 }
 
 function journalFilter(query: URLSearchParams): JournalFilter {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import mqtt from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TESTER, testerAccounts } from '../test/support/mqtt_test_accounts';
 import { startBroker, type RunningBroker } from './broker';
 import { MAX_QUEUED_MESSAGES } from './capped_persistence';
 import { MAX_BYTES_BEFORE_CONNECT, MAX_PACKET_BYTES, PacketFramer } from './packet_limits';
@@ -80,13 +81,13 @@ describe('embedded broker', () => {
   });
 
   async function broker(tlsPort?: number): Promise<RunningBroker> {
-    const running = await startBroker({ host: '127.0.0.1', port: 0, tlsPort, dataDir });
+    const running = await startBroker({ host: '127.0.0.1', port: 0, tlsPort, dataDir, accounts: testerAccounts() });
     open.push(running);
     return running;
   }
 
   async function client(url: string, ca?: string): Promise<mqtt.MqttClient> {
-    const connected = await mqtt.connectAsync(url, { ca, protocolVersion: 4, reconnectPeriod: 0 });
+    const connected = await mqtt.connectAsync(url, { ca, ...TESTER, protocolVersion: 4, reconnectPeriod: 0 });
     open.push({ close: () => connected.endAsync(true) });
     return connected;
   }
@@ -194,7 +195,7 @@ describe('embedded broker', () => {
 
   describe('sessions that are away', () => {
     async function awaySession(url: string, filter: string): Promise<void> {
-      const away = await mqtt.connectAsync(url, { clientId: 'away-console', clean: false, protocolVersion: 4, reconnectPeriod: 0 });
+      const away = await mqtt.connectAsync(url, { clientId: 'away-console', ...TESTER, clean: false, protocolVersion: 4, reconnectPeriod: 0 });
       await away.subscribeAsync(filter, { qos: 1 });
       await away.endAsync();
     }
@@ -202,7 +203,7 @@ describe('embedded broker', () => {
     /** What the session receives when it comes back, once nothing more arrives for 500 ms. */
     async function returnAndCollect(url: string): Promise<string[]> {
       const received: string[] = [];
-      const back = await mqtt.connectAsync(url, { clientId: 'away-console', clean: false, protocolVersion: 4, reconnectPeriod: 0 });
+      const back = await mqtt.connectAsync(url, { clientId: 'away-console', ...TESTER, clean: false, protocolVersion: 4, reconnectPeriod: 0 });
       open.push({ close: () => back.endAsync(true) });
       back.on('message', (_topic, payload) => received.push(payload.toString()));
       let seen = -1;

@@ -1,12 +1,14 @@
 // The development station's embedded MQTT 3.1.1 broker: plain TCP and, on a second port, TLS
 // with a server certificate from the station's own CA. Connections are held to the byte limits
-// of packet_limits.ts, and every persistent session's queue to MAX_QUEUED_MESSAGES.
+// of packet_limits.ts, and every persistent session's queue to MAX_QUEUED_MESSAGES. Every client
+// logs in with an account of `accounts` and gets only the topics its rights allow.
 import net from 'node:net';
 import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
-import type { Aedes } from 'aedes';
+import type { Aedes, AedesOptions } from 'aedes';
 import { CappedPersistence } from './capped_persistence';
 import { ensureServerCertificates } from './certificates';
+import type { BrokerAccounts } from './mqtt_accounts';
 import { limitConnectionBytes } from './packet_limits';
 
 export interface BrokerOptions {
@@ -18,6 +20,8 @@ export interface BrokerOptions {
   tlsPort?: number;
   /** Folder holding the CA and the server certificate (created when missing). */
   dataDir: string;
+  /** Who may connect, publish and subscribe. */
+  accounts: BrokerAccounts;
 }
 
 export interface RunningBroker {
@@ -36,7 +40,7 @@ export interface RunningBroker {
 export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
   const certificates = await ensureServerCertificates(options.dataDir);
   const { Aedes } = await import('aedes');
-  const aedes = await Aedes.createBroker({ persistence: new CappedPersistence() });
+  const aedes = await Aedes.createBroker({ persistence: new CappedPersistence(), ...accessHooks(options.accounts) });
   const loggedIn = new WeakSet<object>();
   aedes.on('client', (client) => loggedIn.add(client.conn));
   const handle = (socket: net.Socket) => {
@@ -72,6 +76,30 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     await closeAll(aedes, servers);
     throw error;
   }
+}
+
+const BAD_USERNAME_OR_PASSWORD = 4;
+
+/** The aedes hooks that hold every client to its account; the broker's own messages pass. */
+function accessHooks(accounts: BrokerAccounts): Partial<AedesOptions> {
+  const userOf = new WeakMap<object, string>();
+  return {
+    authenticate: (client, username, password, done) => {
+      if (accounts.authenticate(username ?? '', password?.toString('utf8') ?? '')) {
+        userOf.set(client, username ?? '');
+        return done(null, true);
+      }
+      done(Object.assign(new Error('Неверный логин или пароль MQTT'), { returnCode: BAD_USERNAME_OR_PASSWORD }), false);
+    },
+    authorizePublish: (client, packet, done) => {
+      if (client === null || accounts.mayPublish(userOf.get(client) ?? '', packet.topic)) return done(null);
+      done(new Error(`Публикация в ${packet.topic} запрещена`));
+    },
+    authorizeSubscribe: (client, subscription, done) => {
+      done(null, accounts.maySubscribe(userOf.get(client) ?? '', subscription.topic) ? subscription : null);
+    },
+    authorizeForward: (client, packet) => (accounts.mayReceive(userOf.get(client) ?? '', packet.topic) ? packet : null),
+  };
 }
 
 function listen(server: net.Server, host: string, port: number): Promise<number> {

@@ -6,6 +6,7 @@ import net from 'node:net';
 import mqtt from 'mqtt';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LinuxDemoFrame } from '../src/model/linux_demo';
+import { addMqttUser } from '../test/support/station_fixture';
 
 const TSX = path.resolve('node_modules/.bin/tsx');
 
@@ -45,7 +46,9 @@ describe('npm run station', () => {
     expect(banner).not.toMatch(/PRIVATE KEY/);
 
     const ca = await readFile(path.join(dataDir, 'ca.pem'), 'utf8');
-    const client = await mqtt.connectAsync(`mqtts://localhost:${tlsPort}`, { ca, protocolVersion: 4, reconnectPeriod: 0 });
+    const viewer = { username: 'viewer', password: 'viewer-password' };
+    await addMqttUser(api!, { name: viewer.username, password: viewer.password, acl: [{ access: 'read', filter: 'demo/cli1/snapshot' }] });
+    const client = await mqtt.connectAsync(`mqtts://localhost:${tlsPort}`, { ca, ...viewer, protocolVersion: 4, reconnectPeriod: 0 });
     try {
       const frame = new Promise<LinuxDemoFrame>((resolve) =>
         client.once('message', (topic, payload) => resolve(LinuxDemoFrame.parse(payload.toString(), topic, new Date()))),

@@ -29,13 +29,13 @@ async function main(args: string[]): Promise<void> {
     nowMs: Date.now,
     log: (line) => process.stderr.write(`${line}\n`),
   });
-  const { api, broker, publisher } = station;
+  const { api, functions } = station;
   process.stdout.write(
     [
       `API: ${api.url}`,
-      `MQTT: mqtt://127.0.0.1:${broker.port}`,
-      `MQTT TLS: mqtts://127.0.0.1:${broker.tlsPort} (CA: ${path.join(dataDir, 'ca.pem')})`,
-      `Linux-имитация: ${publisher.topic}, период ${flags.interval} с`,
+      `MQTT: mqtt://127.0.0.1:${functions.mqttPort}`,
+      `MQTT TLS: mqtts://127.0.0.1:${functions.mqttTlsPort} (CA: ${path.join(dataDir, 'ca.pem')})`,
+      `Linux-имитация: ${functions.publisher.topic}, период ${flags.interval} с`,
       `Данные: ${station.databaseFile}`,
       '',
     ].join('\n'),

@@ -5,7 +5,7 @@ import { ApiFailure } from '../src/base/errors';
 import { createNodePlatform } from '../src/platform/node/platform';
 import { LOGIN_EXPIRED, rejectedLogin, ServerConsole } from '../src/services/console';
 import { loopbackOnlyTransport } from '../test/support/loopback_transport';
-import { startTestStation, TEST_SESSION_TTL_MS, type StationFixture } from '../test/support/station_fixture';
+import { addMqttUser, startTestStation, TEST_SESSION_TTL_MS, type StationFixture } from '../test/support/station_fixture';
 import { LOGIN_REFUSED } from './api_routes';
 
 let fixture: StationFixture;
@@ -51,7 +51,7 @@ describe('the station driven by the real ServerConsole in Node', () => {
     expect(serverConsole.state).toMatchObject({
       operation: 'running',
       config: { station: 'ges-7' },
-      broker: { running: true, port: fixture.station.broker.port },
+      broker: { running: true, port: fixture.station.functions.mqttPort },
       default_password: true,
       secondary_configured: false,
     });
@@ -66,8 +66,11 @@ describe('the station driven by the real ServerConsole in Node', () => {
   });
 
   it('reads the journal with each filter, the search form-encoded', async () => {
-    const probe = await mqtt.connectAsync(`mqtt://127.0.0.1:${fixture.station.broker.port}`, {
+    await addMqttUser(fixture.url, { name: 'console-probe', password: 'probe-password', acl: [] });
+    const probe = await mqtt.connectAsync(`mqtt://127.0.0.1:${fixture.station.functions.mqttPort}`, {
       clientId: 'пульт 2',
+      username: 'console-probe',
+      password: 'probe-password',
       protocolVersion: 4,
       reconnectPeriod: 0,
     });
@@ -120,7 +123,7 @@ describe('the station driven by the real ServerConsole in Node', () => {
 
   it.each<[string, (api: ServerConsole) => Promise<unknown>, string]>([
     ['an oversized body', (c) => c.request('/logout', { padding: 'x'.repeat(1024 * 1024) }), 'Тело запроса больше 1 МиБ (HTTP 413)'],
-    ['an endpoint the station does not have', (c) => c.request('/run', { action: 'start' }), 'Неизвестный путь API: /run (HTTP 404)'],
+    ['an endpoint the station does not have', (c) => c.request('/vpn/plan', { profile: {} }), 'Неизвестный путь API: /vpn/plan (HTTP 404)'],
     ['a GET of a POST endpoint', (c) => c.request('/logout'), 'Метод GET не поддерживается для /logout; нужен POST (HTTP 405)'],
   ])('turns %s into the station’s refusal and keeps the login', async (_name, send, message) => {
     await loggedInConsole();

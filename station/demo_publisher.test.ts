@@ -12,6 +12,7 @@ import { DemoStream } from '../src/services/demo_stream';
 import { defaultSettings } from '../src/services/link_settings';
 import { startBroker, type RunningBroker } from './broker';
 import { DemoPublisher } from './demo_publisher';
+import { TEST_PASSWORD, TEST_USER, TESTER, testerAccounts } from '../test/support/mqtt_test_accounts';
 
 const STATION = 'st-test';
 const TOPIC = `demo/${STATION}/snapshot`;
@@ -23,8 +24,8 @@ describe('DemoPublisher over the embedded broker', () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-demo-'));
-    broker = await startBroker({ host: '127.0.0.1', port: 0, tlsPort: 0, dataDir });
-    subscriber = await mqtt.connectAsync(`mqtt://127.0.0.1:${broker.port}`, { protocolVersion: 4, reconnectPeriod: 0 });
+    broker = await startBroker({ host: '127.0.0.1', port: 0, tlsPort: 0, dataDir, accounts: testerAccounts() });
+    subscriber = await mqtt.connectAsync(`mqtt://127.0.0.1:${broker.port}`, { ...TESTER, protocolVersion: 4, reconnectPeriod: 0 });
     await subscriber.subscribeAsync('demo/#', { qos: 1 });
   });
   afterAll(async () => {
@@ -141,8 +142,9 @@ describe('DemoPublisher over the embedded broker', () => {
           filters: [TOPIC],
           demo_topic: TOPIC,
           bindings: streamBindings,
+          username: TEST_USER,
         },
-        '',
+        TEST_PASSWORD,
       );
       const seen: Array<[number | undefined, string]> = [];
       link.addListener(() => seen.push([link.demoFrame?.sequence, link.demoError]));

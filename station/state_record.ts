@@ -3,9 +3,11 @@
 import { statSync } from 'node:fs';
 import type { AdminAccess } from './admin_access';
 import type { Archive } from './archive';
-import type { RunningBroker } from './broker';
-import type { DemoPublisher } from './demo_publisher';
+import type { ClientRecords } from './client_records';
+import type { ConfigStore } from './config_store';
 import type { Journal } from './journal';
+import type { NodeFunctions } from './node_functions';
+import type { SecretFile } from './secret_file';
 
 export interface StationParts {
   readonly station: string;
@@ -14,31 +16,41 @@ export interface StationParts {
   readonly apiUrl: string;
   readonly dataDir: string;
   readonly databaseFile: string;
-  readonly broker: RunningBroker;
-  readonly publisher: DemoPublisher;
+  readonly functions: NodeFunctions;
+  readonly config: ConfigStore;
+  readonly clients: ClientRecords;
+  readonly secrets: SecretFile;
   readonly journal: Journal;
   readonly archive: Archive;
   readonly access: AdminAccess;
 }
 
-export function stateRecord(parts: StationParts): object {
-  const { broker, publisher } = parts;
-  // The embedded broker runs inside this process and for as long as it does.
-  const operation = 'running';
+/** The state record as seen by the dashboard client `clientId`. */
+export function stateRecord(parts: StationParts, clientId: string): object {
+  const { functions } = parts;
+  const { publisher } = functions;
+  const brokerRunning = functions.broker !== null;
   return {
-    operation,
-    client_operation: operation,
-    config: profile(parts),
-    broker: { running: true, backend: 'embedded', pid: process.pid, bind: parts.bind, port: broker.port, tls_port: broker.tlsPort },
+    operation: functions.running ? 'running' : 'stopped',
+    client_operation: parts.clients.operation(clientId),
+    config: parts.config.current,
+    broker: {
+      running: brokerRunning,
+      backend: 'embedded',
+      // The embedded broker runs inside this process.
+      pid: brokerRunning ? process.pid : null,
+      bind: parts.bind,
+      port: functions.mqttPort,
+      tls_port: functions.mqttTlsPort,
+    },
     archive: {
-      running: true,
+      running: functions.archive.running,
       directory: parts.dataDir,
       size_mb: databaseMegabytes(parts.databaseFile),
       records: parts.archive.count(),
       events: parts.journal.count(),
     },
-    // The archive writer, the station's own MQTT observer, is not part of this station yet.
-    observer: { mqtt_connected: false, archive_ready: false, buffer_full: false },
+    observer: { mqtt_connected: functions.archive.connected, archive_ready: functions.archive.running, buffer_full: false },
     pending_history: 0,
     error: '',
     default_password: parts.access.defaultPassword,
@@ -52,19 +64,6 @@ export function stateRecord(parts: StationParts): object {
       stream_id: publisher.streamId,
       latest: { sequence: publisher.latestSequence },
     },
-  };
-}
-
-/** The profile the station runs with; it comes from the command line. */
-function profile(parts: StationParts): object {
-  return {
-    station: parts.station,
-    role: 'station',
-    broker: { bind: parts.bind, port: parts.broker.port, tls: false, cafile: '', certfile: '', keyfile: '', advanced: '', users: [] },
-    archive: { days: 30, max_mb: 2048, rules: [] },
-    bridge: { host: '', port: 8883, tls: true, cafile: '', username: '', rules: [], enabled: false },
-    broker_enabled: true,
-    archive_enabled: true,
   };
 }
 

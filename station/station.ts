@@ -6,11 +6,16 @@ import { AdminAccess } from './admin_access';
 import { apiRoutes } from './api_routes';
 import { startApiServer, type RunningApi } from './api_server';
 import { Archive } from './archive';
-import { startBroker, type RunningBroker } from './broker';
-import { BrokerLog, watchBroker } from './broker_activity';
+import { ArchiveWriter, OBSERVER_ACCOUNT } from './archive_writer';
+import { BrokerLog } from './broker_activity';
+import { ensureServerCertificates } from './certificates';
+import { ClientRecords } from './client_records';
+import { ConfigStore } from './config_store';
 import { DATABASE_FILE, openStationDatabase } from './database';
-import { DemoPublisher } from './demo_publisher';
 import { Journal } from './journal';
+import { MqttAccounts } from './mqtt_accounts';
+import { NodeFunctions } from './node_functions';
+import { SecretFile } from './secret_file';
 
 export interface StationOptions {
   dataDir: string;
@@ -31,8 +36,8 @@ export interface StationOptions {
 
 export interface RunningStation {
   readonly api: RunningApi;
-  readonly broker: RunningBroker;
-  readonly publisher: DemoPublisher;
+  /** The broker and the Linux publisher, which Start and Stop of the node switch. */
+  readonly functions: NodeFunctions;
   readonly databaseFile: string;
   close(): Promise<void>;
 }
@@ -54,30 +59,32 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       sessionTtlMs: options.sessionTtlMs,
       nowMs: options.nowMs,
     });
-
-    const broker = await startBroker({ host: LOOPBACK, port: options.mqttPort, tlsPort: options.mqttTlsPort, dataDir: options.dataDir });
-    const brokerLog = new BrokerLog(options.nowMs);
-    const unwatch = watchBroker(broker.aedes, journal, brokerLog);
-    cleanups.push(async () => {
-      await broker.close();
-      unwatch();
-      journal.append({ category: 'server', severity: 'info', payload: 'Брокер MQTT остановлен' });
+    const secrets = new SecretFile(options.dataDir);
+    const archive = new ArchiveWriter({ db, station: options.station, nowMs: options.nowMs, log: options.log });
+    const accounts = new MqttAccounts([{ name: OBSERVER_ACCOUNT, password: archive.password, acl: [{ access: 'read', filter: '#' }] }]);
+    const config: ConfigStore = new ConfigStore(db, secrets, accounts, {
+      station: options.station,
+      brokerPort: () => functions.mqttPort,
+      onSave: (saved) => void archive.follow(saved.archive.rules).catch((error: unknown) => options.log(`Архив: ${String(error)}`)),
     });
-    journal.append({ category: 'server', severity: 'info', payload: `Брокер MQTT запущен: ${LOOPBACK}:${broker.port}` });
-
-    const publisher = new DemoPublisher({
+    const functions = new NodeFunctions({
+      host: LOOPBACK,
+      mqttPort: options.mqttPort,
+      mqttTlsPort: options.mqttTlsPort,
+      dataDir: options.dataDir,
+      accounts,
+      journal,
+      brokerLog: new BrokerLog(options.nowMs),
       station: options.station,
       hostname: options.hostname,
       intervalS: options.intervalS,
-      publish: broker.publish,
-      onError: (error) => options.log(`Linux-имитация: кадр не опубликован: ${String(error)}`),
+      archive,
+      config: () => config.current,
+      log: options.log,
     });
-    publisher.start();
-    cleanups.push(() => {
-      publisher.stop();
-      journal.append({ category: 'worker', severity: 'info', topic: publisher.topic, payload: 'Linux-имитация остановлена' });
-    });
-    journal.append({ category: 'worker', severity: 'info', topic: publisher.topic, payload: 'Linux-имитация запущена' });
+    cleanups.push(() => functions.stop());
+    await functions.start();
+    const { caPem } = await ensureServerCertificates(options.dataDir);
 
     let apiUrl = '';
     const api = await startApiServer(LOOPBACK, options.apiPort, {
@@ -90,20 +97,23 @@ export async function startStation(options: StationOptions): Promise<RunningStat
         },
         dataDir: options.dataDir,
         databaseFile,
-        broker,
-        publisher,
+        functions,
+        config,
+        clients: new ClientRecords(db, secrets),
+        secrets,
         journal,
         archive: new Archive(db),
         access,
         version: options.version,
-        brokerLog,
+        brokerLog: functions.brokerLog,
+        caPem: () => caPem,
       }),
       isSession: (token) => access.sessionUser(token) !== null,
       log: options.log,
     });
     apiUrl = api.url;
     cleanups.push(() => api.close());
-    return { api, broker, publisher, databaseFile, close: closeAll };
+    return { api, functions, databaseFile, close: closeAll };
   } catch (error) {
     await closeAll();
     throw error;

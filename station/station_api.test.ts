@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loginToken, startTestStation, TEST_SESSION_TTL_MS, type StationFixture } from '../test/support/station_fixture';
+import { addMqttUser, loginToken, startTestStation, TEST_SESSION_TTL_MS, type StationFixture } from '../test/support/station_fixture';
 import { LOGIN_REQUIRED } from './api_server';
 import { LOGIN_REFUSED } from './api_routes';
 
@@ -118,13 +118,13 @@ describe('the state record', () => {
     const { station } = fixture;
     expect(body).toMatchObject({
       operation: 'running',
-      config: { station: 'ges-7', broker: { bind: '127.0.0.1', port: station.broker.port } },
-      broker: { running: true, pid: process.pid, bind: '127.0.0.1', port: station.broker.port },
+      config: { station: 'ges-7', broker: { bind: '127.0.0.1', port: station.functions.mqttPort } },
+      broker: { running: true, pid: process.pid, bind: '127.0.0.1', port: station.functions.mqttPort },
       archive: { running: true, directory: fixture.dataDir, records: 0 },
       default_password: true,
       secondary_configured: false,
       control: { https: { url: fixture.url, running: true } },
-      demo: { running: true, topic: 'demo/ges-7/snapshot', stream_id: station.publisher.streamId },
+      demo: { running: true, topic: 'demo/ges-7/snapshot', stream_id: station.functions.publisher.streamId },
     });
     const journalRows = new Database(station.databaseFile, { readonly: true });
     try {
@@ -156,8 +156,11 @@ describe('the state record', () => {
 describe('broker activity', () => {
   it('journals client connections and logs connect, subscribe and publish metadata', async () => {
     const token = await loginToken(fixture.url);
-    const client = await mqtt.connectAsync(`mqtt://127.0.0.1:${fixture.station.broker.port}`, {
+    await addMqttUser(fixture.url, { name: 'probe', password: 'probe-password', acl: [{ access: 'readwrite', filter: 'scada/ges-7/#' }] });
+    const client = await mqtt.connectAsync(`mqtt://127.0.0.1:${fixture.station.functions.mqttPort}`, {
       clientId: 'probe_1',
+      username: 'probe',
+      password: 'probe-password',
       protocolVersion: 4,
       reconnectPeriod: 0,
     });
@@ -213,7 +216,7 @@ describe('framing and refusals', () => {
     ['a JSON text', 'POST', '/logout', Buffer.from('"x"'), {}, 400, /JSON-объектом/],
     ['bytes that are not UTF-8', 'POST', '/login', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), {}, 400, /UTF-8/],
     ['an empty body', 'POST', '/login', undefined, {}, 400, /JSON-объектом/],
-    ['an unknown path', 'GET', '/run', undefined, {}, 404, /Неизвестный путь API: \/run/],
+    ['an unknown path', 'GET', '/vpn/plan', undefined, {}, 404, /Неизвестный путь API: \/vpn\/plan/],
     ['a path of the prototype', 'GET', '/constructor', undefined, {}, 404, /Неизвестный путь API/],
     ['GET of a POST endpoint', 'GET', '/login', undefined, {}, 405, /нужен POST/],
     ['DELETE of a GET endpoint', 'DELETE', '/state', undefined, {}, 405, /нужен GET/],
@@ -271,7 +274,7 @@ describe('the store', () => {
 });
 
 describe('a restart on the same data folder', () => {
-  it('keeps the journal and the password, and journals the broker and publisher stopping and starting', async () => {
+  it('keeps the journal and the password, and journals the broker, the archive writer and the publisher stopping and starting', async () => {
     const own = await startTestStation({ station: 'ges-9', initialPassword: 'первый-пароль' });
     try {
       await own.restart();
@@ -281,10 +284,13 @@ describe('a restart on the same data folder', () => {
       const lifecycle = rows.filter((row) => row.category === 'server' || row.category === 'worker').map((row) => row.payload);
       expect(lifecycle.map((payload) => payload.replace(/: 127\.0\.0\.1:\d+$/, ''))).toEqual([
         'Linux-имитация запущена',
+        'Архив: запись запущена',
         'Брокер MQTT запущен',
         'Брокер MQTT остановлен',
+        'Архив: запись остановлена',
         'Linux-имитация остановлена',
         'Linux-имитация запущена',
+        'Архив: запись запущена',
         'Брокер MQTT запущен',
       ]);
     } finally {

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { generate } from 'selfsigned';
 import { startBroker, type RunningBroker } from '../../station/broker';
 import { freePort, LOOPBACK } from './free_port';
+import { ANY_CLIENT } from './mqtt_test_accounts';
 
 export interface BrokerAddress {
   readonly host: string;
@@ -124,13 +125,13 @@ export function embeddedBroker(): BrokerFixture {
     stop,
     async start() {
       dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'taviren-embedded-'));
-      running = await startBroker({ host: LOOPBACK, port: 0, tlsPort: 0, dataDir });
+      running = await startBroker({ host: LOOPBACK, port: 0, tlsPort: 0, dataDir, accounts: ANY_CLIENT });
       address = { host: LOOPBACK, port: running.port, tlsPort: running.tlsPort!, caPem: running.caPem };
       return address;
     },
     async restart() {
       if (!address || !dataDir) throw new Error('the broker was never started');
-      running = await startBroker({ host: LOOPBACK, port: address.port, tlsPort: address.tlsPort, dataDir });
+      running = await startBroker({ host: LOOPBACK, port: address.port, tlsPort: address.tlsPort, dataDir, accounts: ANY_CLIENT });
     },
     async dispose() {
       await stop();

@@ -22,7 +22,9 @@ export interface StationFixture {
   stop(): Promise<void>;
 }
 
-export async function startTestStation(options: { station?: string; initialPassword?: string } = {}): Promise<StationFixture> {
+export async function startTestStation(
+  options: { station?: string; initialPassword?: string; sessionTtlMs?: number } = {},
+): Promise<StationFixture> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-station-test-'));
   let now = Date.now();
   const log: string[] = [];
@@ -37,7 +39,7 @@ export async function startTestStation(options: { station?: string; initialPassw
       intervalS: 0.5,
       version: '9.8.7',
       initialPassword: options.initialPassword ?? 'ketol',
-      sessionTtlMs: TEST_SESSION_TTL_MS,
+      sessionTtlMs: options.sessionTtlMs ?? TEST_SESSION_TTL_MS,
       nowMs: () => now,
       log: (line) => log.push(line),
     });
@@ -75,4 +77,39 @@ export async function loginToken(url: string, password = 'ketol'): Promise<strin
   const body = (await response.json()) as { token?: string };
   if (response.status !== 200 || !body.token) throw new Error(`login refused: ${response.status} ${JSON.stringify(body)}`);
   return body.token;
+}
+
+export const SECOND_PASSWORD = 'second-level-pass';
+
+/** POSTs a JSON body with the token; gives the status and the answer. */
+export async function post(url: string, token: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** A session with a live unlock grant; creates the second password when the station has none. */
+export async function unlockedToken(url: string, password = 'ketol'): Promise<string> {
+  const token = await loginToken(url, password);
+  await post(`${url}/setup-secondary`, token, { admin_password: password, password: SECOND_PASSWORD });
+  const unlock = await post(`${url}/unlock`, token, { username: 'admin', password: SECOND_PASSWORD });
+  if (unlock.status !== 200) throw new Error(`unlock refused: ${JSON.stringify(unlock.body)}`);
+  return token;
+}
+
+/** Adds (or replaces) an MQTT user of the station's configuration, with the given rights. */
+export async function addMqttUser(
+  url: string,
+  user: { name: string; password: string; acl: { access: string; filter: string }[] },
+  firstPassword = 'ketol',
+): Promise<void> {
+  const token = await unlockedToken(url, firstPassword);
+  const state = await fetch(`${url}/state?client_id=`, { headers: { Authorization: `Bearer ${token}` } });
+  const config = ((await state.json()) as { config: { broker: { users: { name: string }[] } } }).config;
+  config.broker.users = [...config.broker.users.filter((other) => other.name !== user.name), user];
+  const saved = await post(`${url}/config`, token, { config, bridge_password: '' });
+  if (saved.status !== 200) throw new Error(`configuration refused: ${JSON.stringify(saved.body)}`);
 }
