@@ -2,7 +2,7 @@
 // `ServerConsole` and `DashboardLink`, a station that answers by path, and DOM helpers that type,
 // click and find dialogs the way a user would.
 import { act } from 'react';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { createNodePlatform } from '../../src/platform/node/platform';
 import { MemoryPreferences } from '../../src/platform/node/memory_preferences';
 import type { PreferenceValue } from '../../src/platform/types';
@@ -96,6 +96,22 @@ export class ScriptedStation {
     if (['/logout', '/unlock', '/change-password', '/setup-secondary', '/config', '/run', '/client/save'].includes(path)) return ok();
     return refusal(404, 'Не найдено');
   }
+}
+
+/** One scripted station for the suite, its routes and requests forgotten before every test. */
+export function useScriptedStation(): { readonly station: ScriptedStation } {
+  let station: ScriptedStation | undefined;
+  beforeAll(async () => {
+    station = await ScriptedStation.start();
+  });
+  afterAll(() => station?.close());
+  beforeEach(() => station?.reset());
+  return {
+    get station() {
+      if (!station) throw new Error('the station starts before the first test');
+      return station;
+    },
+  };
 }
 
 export interface AdministrationFixture {

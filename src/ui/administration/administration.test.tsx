@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiFailure, AppException } from '../../base/errors';
+import type { JsonObject } from '../../services/console';
 import {
   type AdministrationFixture,
   buttonNamed,
@@ -13,6 +14,7 @@ import {
   ok,
   refusal,
   ScriptedStation,
+  useScriptedStation,
   settle,
   tapOutside,
   typeInto,
@@ -44,15 +46,12 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 
 describe('administration page helpers', () => {
   const mounted = mountPageRoot();
+  const suite = useScriptedStation();
   let station: ScriptedStation;
   let fixture: AdministrationFixture;
 
-  beforeAll(async () => {
-    station = await ScriptedStation.start();
-  });
-  afterAll(() => station.close());
   beforeEach(async () => {
-    station.reset();
+    station = suite.station;
     fixture = await newAdministration(station);
     await loggedIn(fixture, station);
     mounted.render(
@@ -226,9 +225,9 @@ describe('administration page helpers', () => {
   });
 
   describe('confirmPlan', () => {
-    const notice = (plan: object) => ({ ...plan });
+    const notice = (plan: JsonObject): JsonObject => ({ ...plan });
 
-    it.each<{ name: string; plan: object; lines: string[]; confirmable: boolean }>([
+    it.each<{ name: string; plan: JsonObject; lines: string[]; confirmable: boolean }>([
       {
         name: 'an empty change list',
         plan: { plan_id: 7, changes: [] },

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type AdministrationFixture,
   buttonNamed,
@@ -10,6 +10,7 @@ import {
   newAdministration,
   ok,
   ScriptedStation,
+  useScriptedStation,
   stationState,
   typeInto,
   waitForDialog,
@@ -38,15 +39,12 @@ describe('operation line', () => {
 
 describe('administration page', () => {
   const mounted = mountPageRoot();
+  const suite = useScriptedStation();
   let station: ScriptedStation;
   let fixture: AdministrationFixture;
 
-  beforeAll(async () => {
-    station = await ScriptedStation.start();
-  });
-  afterAll(() => station.close());
   beforeEach(async () => {
-    station.reset();
+    station = suite.station;
     fixture = await newAdministration(station);
   });
   afterEach(() => fixture.dispose());

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCAL_API_URL, NO_SESSION, otherStation } from '../../services/console';
 import { defaultSettings } from '../../services/link_settings';
 import {
@@ -10,6 +10,7 @@ import {
   newAdministration,
   ok,
   ScriptedStation,
+  useScriptedStation,
   settle,
   stationState,
   typeInto,
@@ -36,14 +37,13 @@ const SECOND = 'vtoroi-parol-2';
 
 describe('first login', () => {
   const mounted = mountPageRoot();
+  const suite = useScriptedStation();
   let station: ScriptedStation;
   let fixture: AdministrationFixture;
 
-  beforeAll(async () => {
-    station = await ScriptedStation.start();
+  beforeEach(() => {
+    station = suite.station;
   });
-  afterAll(() => station.close());
-  beforeEach(() => station.reset());
   afterEach(() => fixture.dispose());
 
   async function open(settings: Record<string, unknown> = {}, localClient = false) {
