@@ -21,7 +21,7 @@ import {
   waitForDialog,
 } from '../../../test/support/admin_page';
 import { mountPageRoot } from '../../../test/support/test_layout';
-import { DONE, type Task, UNLOCK_TITLE } from './administration';
+import { anchorFor, DONE, type Task, UNLOCK_TITLE } from './administration';
 import { RELEASE_AFTER_CLOSE_MS } from './dialog_host';
 import { FORM_APPLY, FORM_CANCEL, MULTILINE_ROWS } from './form_dialog';
 import { AdministrationContext, DialogOutlet } from './page_helpers';
@@ -43,6 +43,20 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
   const promise = new Promise<void>((done) => (resolve = done));
   return { promise, resolve };
 }
+
+describe('card anchors', () => {
+  it.each([
+    { title: 'Доступ через VPS • локальный брокер', anchor: 'vpsSection' },
+    { title: 'Локальный брокер MQTT', anchor: 'brokerSection' },
+    { title: 'Архив / история', anchor: 'archiveSection' },
+    { title: 'Архив', anchor: undefined },
+    { title: 'Передача другому серверу', anchor: 'bridgeSection' },
+    { title: 'Подключение дашборда', anchor: 'dashboardSection' },
+    { title: 'Доступ к серверу', anchor: undefined },
+  ])('gives "$title" the anchor $anchor', ({ title, anchor }) => {
+    expect(anchorFor(title)).toBe(anchor);
+  });
+});
 
 describe('administration page helpers', () => {
   const mounted = mountPageRoot();
