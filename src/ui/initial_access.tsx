@@ -1,16 +1,13 @@
 // The first-run dialog of a fresh station: replaces the factory first password and creates the
 // separate second password for Start and Stop.
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { displayText } from '../base/errors';
 import type { ServerConsole } from '../services/console';
+import { DialogFrame } from './administration/dialog_frame';
 import type { DialogControls } from './administration/dialog_host';
 import { HIDDEN_ENTRY } from './administration/form_dialog';
 import { LIGHT_GREEN, PAGE_AMBER } from './administration/page_colours';
@@ -72,7 +69,6 @@ export function InitialAccessDialog({ open, close, api, verifiedPassword }: Init
   const [firstSaved, setFirstSaved] = useState(false);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
-  const titleId = useId();
 
   const field = (label: string, key: string, entry: keyof SetupEntries) => (
     <TextField
@@ -114,27 +110,29 @@ export function InitialAccessDialog({ open, close, api, verifiedPassword }: Init
 
   const showCurrent = verifiedPassword === undefined || (!needsFirst && !firstSaved);
   return (
-    <Dialog open={open} aria-labelledby={titleId} scroll="paper" maxWidth={false} slotProps={{ paper: { sx: { width: 580 } } }}>
-      <DialogTitle id={titleId}>{SETUP_TITLE}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        <Typography sx={{ whiteSpace: 'pre-line' }}>{`Сервер: ${api.serverUrl}\nЛогин: admin`}</Typography>
-        <Typography>{needsFirst ? SETUP_BOTH : SETUP_SECOND_ONLY}</Typography>
-        {firstSaved && <Typography sx={{ color: LIGHT_GREEN }}>{FIRST_ALREADY_SAVED}</Typography>}
-        {showCurrent && field('Действующий первый пароль этой станции', 'setup-current', 'current')}
-        {needsFirst && field('Новый первый пароль входа', 'setup-first', 'newFirst')}
-        {needsFirst && field('Повторите первый пароль', 'setup-first-repeat', 'repeatFirst')}
-        {field('Создайте отдельный второй пароль Старт/Стоп', 'setup-second', 'second')}
-        {field('Повторите второй пароль', 'setup-second-repeat', 'repeatSecond')}
-        <Typography>{SETUP_NOTE}</Typography>
-        {saving && <LinearProgress aria-label={SETUP_SAVING} />}
-        {error !== '' && <Typography data-testid="setup-error" sx={{ color: PAGE_AMBER, whiteSpace: 'pre-line' }}>{error}</Typography>}
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={saving} onClick={() => close(false)}>{SETUP_LATER}</Button>
-        <Button variant="contained" disabled={saving} onClick={() => void save()}>
-          {saving ? SETUP_SAVING : SETUP_SAVE}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <DialogFrame
+      open={open}
+      title={SETUP_TITLE}
+      actions={
+        <>
+          <Button disabled={saving} onClick={() => close(false)}>{SETUP_LATER}</Button>
+          <Button variant="contained" disabled={saving} onClick={() => void save()}>
+            {saving ? SETUP_SAVING : SETUP_SAVE}
+          </Button>
+        </>
+      }
+    >
+      <Typography sx={{ whiteSpace: 'pre-line' }}>{`Сервер: ${api.serverUrl}\nЛогин: admin`}</Typography>
+      <Typography>{needsFirst ? SETUP_BOTH : SETUP_SECOND_ONLY}</Typography>
+      {firstSaved && <Typography sx={{ color: LIGHT_GREEN }}>{FIRST_ALREADY_SAVED}</Typography>}
+      {showCurrent && field('Действующий первый пароль этой станции', 'setup-current', 'current')}
+      {needsFirst && field('Новый первый пароль входа', 'setup-first', 'newFirst')}
+      {needsFirst && field('Повторите первый пароль', 'setup-first-repeat', 'repeatFirst')}
+      {field('Создайте отдельный второй пароль Старт/Стоп', 'setup-second', 'second')}
+      {field('Повторите второй пароль', 'setup-second-repeat', 'repeatSecond')}
+      <Typography>{SETUP_NOTE}</Typography>
+      {saving && <LinearProgress aria-label={SETUP_SAVING} />}
+      {error !== '' && <Typography data-testid="setup-error" sx={{ color: PAGE_AMBER, whiteSpace: 'pre-line' }}>{error}</Typography>}
+    </DialogFrame>
   );
 }

@@ -1,12 +1,9 @@
 // The page's generic form: one outlined text field per entry, "Отмена" or "Применить".
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useId, useState } from 'react';
+import { useState } from 'react';
+import { DialogFrame } from './dialog_frame';
 import type { DialogControls } from './dialog_host';
 
 /** Label → initial text, in the order shown; the labels are the keys of the result. */
@@ -44,38 +41,39 @@ interface FormDialogProps extends DialogControls<FormResult | undefined> {
 
 export function FormDialog({ open, close, title, fields, options }: FormDialogProps) {
   const [entries, setEntries] = useState<FormResult>(() => ({ ...fields }));
-  const titleId = useId();
   const secret = options.secret ?? new Set<string>();
   return (
-    <Dialog open={open} onClose={() => close(undefined)} aria-labelledby={titleId} scroll="paper" maxWidth={false}
-      slotProps={{ paper: { sx: { width: 580 } } }}>
-      <DialogTitle id={titleId}>{title}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        {options.note !== undefined && <Typography sx={{ whiteSpace: 'pre-line' }}>{options.note}</Typography>}
-        {Object.keys(fields).map((label) => {
-          const hidden = secret.has(label);
-          const multiline = isMultiline(label, secret);
-          return (
-            <TextField
-              key={label}
-              label={label}
-              value={entries[label]}
-              type={hidden ? 'password' : 'text'}
-              multiline={multiline}
-              rows={multiline ? MULTILINE_ROWS : undefined}
-              autoComplete="off"
-              slotProps={{ htmlInput: { ...(hidden ? HIDDEN_ENTRY : { autoCorrect: 'off' }), 'data-label': label } }}
-              onChange={(event) => setEntries((current) => ({ ...current, [label]: event.target.value }))}
-            />
-          );
-        })}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(undefined)}>{FORM_CANCEL}</Button>
-        <Button variant="contained" onClick={() => close({ ...entries })}>
-          {FORM_APPLY}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <DialogFrame
+      open={open}
+      title={title}
+      onDismiss={() => close(undefined)}
+      actions={
+        <>
+          <Button onClick={() => close(undefined)}>{FORM_CANCEL}</Button>
+          <Button variant="contained" onClick={() => close({ ...entries })}>
+            {FORM_APPLY}
+          </Button>
+        </>
+      }
+    >
+      {options.note !== undefined && <Typography sx={{ whiteSpace: 'pre-line' }}>{options.note}</Typography>}
+      {Object.keys(fields).map((label) => {
+        const hidden = secret.has(label);
+        const multiline = isMultiline(label, secret);
+        return (
+          <TextField
+            key={label}
+            label={label}
+            value={entries[label]}
+            type={hidden ? 'password' : 'text'}
+            multiline={multiline}
+            rows={multiline ? MULTILINE_ROWS : undefined}
+            autoComplete="off"
+            slotProps={{ htmlInput: { ...(hidden ? HIDDEN_ENTRY : { autoCorrect: 'off' }), 'data-label': label } }}
+            onChange={(event) => setEntries((current) => ({ ...current, [label]: event.target.value }))}
+          />
+        );
+      })}
+    </DialogFrame>
   );
 }

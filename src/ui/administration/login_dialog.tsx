@@ -2,16 +2,13 @@
 // product's server.
 import NetworkCheck from '@mui/icons-material/NetworkCheck';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { displayText } from '../../base/errors';
 import type { JsonObject, ServerConsole } from '../../services/console';
+import { DialogFrame } from './dialog_frame';
 import type { DialogControls } from './dialog_host';
 import { HIDDEN_ENTRY } from './form_dialog';
 import { LIGHT_GREEN, PAGE_AMBER } from './page_colours';
@@ -54,7 +51,6 @@ export function LoginDialog({ open, close, api, localClient }: LoginDialogProps)
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [information, setInformation] = useState('');
-  const titleId = useId();
 
   const checkAddress = async () => {
     setBusy(true);
@@ -88,42 +84,44 @@ export function LoginDialog({ open, close, api, localClient }: LoginDialogProps)
   };
 
   return (
-    <Dialog open={open} onClose={() => !busy && cancel()} aria-labelledby={titleId} scroll="paper" maxWidth={false}
-      slotProps={{ paper: { sx: { width: 580 } } }}>
-      <DialogTitle id={titleId}>{LOGIN_TITLE}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        <Typography>{LOGIN_INTRO}</Typography>
-        <TextField label={ADDRESS_LABEL} value={address} disabled={busy || localClient}
-          slotProps={{ htmlInput: { autoCorrect: 'off', 'data-testid': 'login-address' } }}
-          onChange={(event) => setAddress(event.target.value)} />
-        <TextField label={USER_LABEL} value={user} disabled={busy}
-          slotProps={{ htmlInput: { autoCorrect: 'off', autoCapitalize: 'off', 'data-testid': 'login-user' } }}
-          onChange={(event) => setUser(event.target.value)} />
-        <TextField label={PASSWORD_LABEL} value={password} type="password" disabled={busy}
-          slotProps={{ htmlInput: { ...HIDDEN_ENTRY, 'data-testid': 'login-password' } }}
-          onChange={(event) => setPassword(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && !busy) void logIn();
-          }} />
-        {api.expectedStation !== '' && (
-          <Typography sx={{ fontSize: 13 }} data-testid="login-profile-station">{PROFILE_STATION + api.expectedStation}</Typography>
-        )}
-        <Button variant="text" startIcon={<NetworkCheck />} disabled={busy} sx={{ alignSelf: 'flex-start', textTransform: 'none' }}
-          onClick={() => void checkAddress()}>
-          {CHECK_ADDRESS}
-        </Button>
-        {information !== '' && <Typography data-testid="login-information" sx={{ color: LIGHT_GREEN, fontSize: 13 }}>{information}</Typography>}
-        {busy && <LinearProgress aria-label={LOGIN_CHECKING} />}
-        {error !== '' && (
-          <Typography data-testid="primary-login-error" sx={{ color: PAGE_AMBER, whiteSpace: 'pre-line' }}>{error}</Typography>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={busy} onClick={cancel}>{LOGIN_CANCEL}</Button>
-        <Button variant="contained" disabled={busy} onClick={() => void logIn()}>
-          {busy ? LOGIN_CHECKING : LOGIN_BUTTON}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <DialogFrame
+      open={open}
+      title={LOGIN_TITLE}
+      onDismiss={() => !busy && cancel()}
+      actions={
+        <>
+          <Button disabled={busy} onClick={cancel}>{LOGIN_CANCEL}</Button>
+          <Button variant="contained" disabled={busy} onClick={() => void logIn()}>
+            {busy ? LOGIN_CHECKING : LOGIN_BUTTON}
+          </Button>
+        </>
+      }
+    >
+      <Typography>{LOGIN_INTRO}</Typography>
+      <TextField label={ADDRESS_LABEL} value={address} disabled={busy || localClient}
+        slotProps={{ htmlInput: { autoCorrect: 'off', 'data-testid': 'login-address' } }}
+        onChange={(event) => setAddress(event.target.value)} />
+      <TextField label={USER_LABEL} value={user} disabled={busy}
+        slotProps={{ htmlInput: { autoCorrect: 'off', autoCapitalize: 'off', 'data-testid': 'login-user' } }}
+        onChange={(event) => setUser(event.target.value)} />
+      <TextField label={PASSWORD_LABEL} value={password} type="password" disabled={busy}
+        slotProps={{ htmlInput: { ...HIDDEN_ENTRY, 'data-testid': 'login-password' } }}
+        onChange={(event) => setPassword(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && !busy) void logIn();
+        }} />
+      {api.expectedStation !== '' && (
+        <Typography sx={{ fontSize: 13 }} data-testid="login-profile-station">{PROFILE_STATION + api.expectedStation}</Typography>
+      )}
+      <Button variant="text" startIcon={<NetworkCheck />} disabled={busy} sx={{ alignSelf: 'flex-start', textTransform: 'none' }}
+        onClick={() => void checkAddress()}>
+        {CHECK_ADDRESS}
+      </Button>
+      {information !== '' && <Typography data-testid="login-information" sx={{ color: LIGHT_GREEN, fontSize: 13 }}>{information}</Typography>}
+      {busy && <LinearProgress aria-label={LOGIN_CHECKING} />}
+      {error !== '' && (
+        <Typography data-testid="primary-login-error" sx={{ color: PAGE_AMBER, whiteSpace: 'pre-line' }}>{error}</Typography>
+      )}
+    </DialogFrame>
   );
 }

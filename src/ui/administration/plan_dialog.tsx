@@ -1,13 +1,9 @@
 // The change plan the administrator confirms before anything is applied.
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
 import type { JsonObject } from '../../services/console';
 import { PAGE_AMBER } from './page_colours';
+import { DialogFrame } from './dialog_frame';
 import type { DialogControls } from './dialog_host';
 
 export const PLAN_TITLE = 'План изменения';
@@ -59,26 +55,29 @@ interface PlanDialogProps extends DialogControls<boolean> {
 
 export function PlanDialog({ open, close, plan }: PlanDialogProps) {
   const view = planView(plan);
-  const titleId = useId();
   const amber = { color: PAGE_AMBER };
   return (
-    <Dialog open={open} onClose={() => close(false)} aria-labelledby={titleId} scroll="paper" maxWidth={false}
-      slotProps={{ paper: { sx: { width: 620 } } }}>
-      <DialogTitle id={titleId}>{PLAN_TITLE}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }} data-testid="plan-lines">
-        {view.changes.map((line, index) => <Typography key={`c${index}`}>{line}</Typography>)}
-        {view.changes.length === 0 && <Typography>{NO_CHANGES}</Typography>}
-        {view.conflicts.map((line, index) => <Typography key={`x${index}`} sx={amber}>{CONFLICT_PREFIX + line}</Typography>)}
-        {view.stopNotice !== undefined && <Typography sx={amber}>{view.stopNotice}</Typography>}
-        {view.warnings.map((line, index) => <Typography key={`w${index}`}>{line}</Typography>)}
-        <Typography>{view.note}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>{PLAN_CANCEL}</Button>
-        <Button variant="contained" disabled={!view.confirmable} onClick={() => close(true)}>
-          {PLAN_CONFIRM}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <DialogFrame
+      open={open}
+      title={PLAN_TITLE}
+      width={620}
+      onDismiss={() => close(false)}
+      contentTestId="plan-lines"
+      actions={
+        <>
+          <Button onClick={() => close(false)}>{PLAN_CANCEL}</Button>
+          <Button variant="contained" disabled={!view.confirmable} onClick={() => close(true)}>
+            {PLAN_CONFIRM}
+          </Button>
+        </>
+      }
+    >
+      {view.changes.map((line, index) => <Typography key={`c${index}`}>{line}</Typography>)}
+      {view.changes.length === 0 && <Typography>{NO_CHANGES}</Typography>}
+      {view.conflicts.map((line, index) => <Typography key={`x${index}`} sx={amber}>{CONFLICT_PREFIX + line}</Typography>)}
+      {view.stopNotice !== undefined && <Typography sx={amber}>{view.stopNotice}</Typography>}
+      {view.warnings.map((line, index) => <Typography key={`w${index}`}>{line}</Typography>)}
+      <Typography>{view.note}</Typography>
+    </DialogFrame>
   );
 }
