@@ -35,8 +35,16 @@ async function fill(page: Page, entries: Record<string, string>): Promise<void> 
 
 const HANDLE = 'button[aria-label="Показать навигацию. Клавиша F6"]';
 
+/** Waits until no dialog is fading in or out (a half-transparent one has no contrast to check). */
+async function dialogsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.MuiDialog-container')].every((node) => getComputedStyle(node).opacity === '1'),
+  );
+}
+
 /** With a dialog open the rest of the window is hidden from assistive technology: the whole document is checked. */
 async function expectNoViolations(page: Page): Promise<void> {
+  await dialogsSettled(page);
   expect(await axeViolations(page)).toEqual([]);
 }
 
@@ -94,6 +102,9 @@ describe('administration of a fresh demo station', () => {
     // The first-run dialog: the verified first password is kept out of sight.
     const setup = dialog(page, 'Первый запуск • настройка доступа');
     await setup.waitFor();
+    await login.waitFor({ state: 'hidden' });
+    await dialogsSettled(page);
+    await page.screenshot({ path: path.join(SHOTS, 'administration-initial-access.png') });
     await expectNoViolations(page);
     expect(await page.getByTestId('setup-current').count()).toBe(0);
     expect(await page.getByTestId('setup-first').getAttribute('type')).toBe('password');
