@@ -108,7 +108,7 @@ export class AdminAccess {
     if (!(await this.matches(PASSWORD_KEY, adminPassword))) throw new ApiRefusal(403, 'Неверный пароль администратора');
     if (this.secondaryConfigured && !this.unlocked(token)) throw new ApiRefusal(403, UNLOCK_REQUIRED);
     if (password.length < MIN_PASSWORD_LENGTH) throw new ApiRefusal(400, 'Второй пароль: минимум 10 символов');
-    if (password === adminPassword) throw new ApiRefusal(400, 'Первый и второй пароли должны отличаться');
+    if (await this.matches(PASSWORD_KEY, password)) throw new ApiRefusal(400, 'Первый и второй пароли должны отличаться');
     writeSetting(this.db, SECOND_PASSWORD_KEY, await hashPassword(password));
   }
 

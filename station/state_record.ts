@@ -7,7 +7,6 @@ import type { ClientRecords } from './client_records';
 import type { ConfigStore } from './config_store';
 import type { Journal } from './journal';
 import type { NodeFunctions } from './node_functions';
-import type { SecretFile } from './secret_file';
 
 export interface StationParts {
   readonly station: string;
@@ -19,7 +18,6 @@ export interface StationParts {
   readonly functions: NodeFunctions;
   readonly config: ConfigStore;
   readonly clients: ClientRecords;
-  readonly secrets: SecretFile;
   readonly journal: Journal;
   readonly archive: Archive;
   readonly access: AdminAccess;

@@ -1,5 +1,6 @@
-// The development station as one process: the embedded broker, the Linux simulation publisher
-// and the HTTP JSON API, over one SQLite store in the data folder.
+// The development station as one process: the embedded broker, the archive writer, the Linux
+// simulation publisher and the HTTP JSON API, over one SQLite store and one secret file in the
+// data folder.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { AdminAccess } from './admin_access';
@@ -100,7 +101,6 @@ export async function startStation(options: StationOptions): Promise<RunningStat
         functions,
         config,
         clients: new ClientRecords(db, secrets),
-        secrets,
         journal,
         archive: new Archive(db),
         access,
