@@ -156,8 +156,14 @@ describe('frame in the MQTT tag mode started with --admin', () => {
   it('reaches the bar with Tab from a page without controls', async () => {
     const { page, errors } = await openFrame(host);
     try {
+      // The administration page has controls of its own; the unit page has none.
       await page.mouse.move(640, 790);
+      await page.locator('nav button', { hasText: 'Агрегат ГЭС' }).click();
+      await expect.poll(() => selectedDestination(page)).toBe('Агрегат ГЭС');
       await page.evaluate(() => document.querySelector<HTMLElement>('[aria-label="SCADA content shortcuts"]')!.focus());
+      // Tab passes the page's scroll view, which Chromium makes focusable when it overflows.
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('MAIN');
       await page.keyboard.press('Tab');
       expect(await focusInBar(page)).toBe(true);
       await page.keyboard.press('ArrowLeft');

@@ -6,6 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { AdministrationPage } from './administration/administration_page';
 import { AutoHideNavigation } from './auto_hide_navigation';
 import type { DashboardState } from './dashboard/dashboard_state';
 import { ElectricalPage } from './dashboard/electrical_page';
@@ -60,16 +61,8 @@ function pageContent(page: number, state: DashboardState): ReactNode {
     case 2:
       return <EventJournal console={state.console} link={state.link} />;
     default:
-      return <PageHeading title="Администрирование" />;
+      return <AdministrationPage console={state.console} link={state.link} hostFacts={state.hostFacts} />;
   }
-}
-
-function PageHeading({ title }: { title: string }) {
-  return (
-    <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700 }}>
-      {title}
-    </Typography>
-  );
 }
 
 function Header({ state }: { state: DashboardState }) {

@@ -2,7 +2,7 @@
 // the motion animation, with start-up and disposal in their fixed order.
 import type { PlantSnapshot } from '../../model/plant';
 import { SimulationSource } from '../../model/simulation';
-import type { Platform } from '../../platform/types';
+import type { HostFacts, Platform } from '../../platform/types';
 import { ServerConsole } from '../../services/console';
 import { DashboardLink } from '../../services/dashboard_link';
 import { Observable } from '../../base/observable';
@@ -76,6 +76,11 @@ export class DashboardState extends Observable implements PlantView {
     this.pageIndex = index;
     this.notifyListeners();
   };
+
+  /** This computer's name and operating system, for the administration page. */
+  get hostFacts(): HostFacts {
+    return this.platform.hostFacts;
+  }
 
   get localPreview(): boolean {
     return isLocalPreview(this.link);

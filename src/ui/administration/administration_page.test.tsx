@@ -1,0 +1,202 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type AdministrationFixture,
+  buttonNamed,
+  click,
+  dialogTitles,
+  loggedIn,
+  newAdministration,
+  ok,
+  ScriptedStation,
+  useScriptedStation,
+  stationState,
+  typeInto,
+  waitForDialog,
+} from '../../../test/support/admin_page';
+import { mountPageRoot } from '../../../test/support/test_layout';
+import { SETUP_TITLE } from '../initial_access';
+import { FORM_APPLY, FORM_CANCEL } from './form_dialog';
+import { AdministrationPage, FACTORY_PASSWORD_ACTIVE, LOGIN_BUTTON, LOGIN_CARD } from './administration_page';
+import { PASSWORDS_DIFFER, TEST_PROFILE_READY } from './access_operations';
+import { RUN_PASSWORD_LABEL, STARTED, STOPPED } from './global_run';
+import { LOGIN_TITLE } from './login_dialog';
+import { LOG_IN_TO_READ, operationLine, WORK_STOPPED } from './station_status';
+
+describe('operation line', () => {
+  it.each([
+    { state: undefined, controlServer: false, line: `Состояние работы: ${LOG_IN_TO_READ}` },
+    { state: { client_operation: 'stopped', operation: 'running' }, controlServer: false, line: WORK_STOPPED },
+    { state: { client_operation: 'stopped', operation: 'running' }, controlServer: true, line: 'Состояние работы: running' },
+    { state: { client_operation: 'running', operation: 'stopped' }, controlServer: true, line: WORK_STOPPED },
+    { state: { client_operation: 'running', operation: 'stopped' }, controlServer: false, line: 'Состояние работы: stopped' },
+    { state: { client_operation: 'running' }, controlServer: false, line: `Состояние работы: ${LOG_IN_TO_READ}` },
+  ])('reads $line from $state with controlServer $controlServer', ({ state, controlServer, line }) => {
+    expect(operationLine(state, controlServer)).toBe(line);
+  });
+});
+
+describe('administration page', () => {
+  const mounted = mountPageRoot();
+  const suite = useScriptedStation();
+  let station: ScriptedStation;
+  let fixture: AdministrationFixture;
+
+  beforeEach(async () => {
+    station = suite.station;
+    fixture = await newAdministration(station);
+  });
+  afterEach(() => fixture.dispose());
+
+  const text = () => document.body.textContent ?? '';
+  const message = () => document.querySelector('[data-testid="page-message"]')?.textContent;
+
+  function show() {
+    mounted.render(<AdministrationPage console={fixture.api} link={fixture.link} hostFacts={{ hostName: 'pult-1', osName: 'linux' }} />);
+  }
+
+  async function run(action: 'Старт' | 'Стоп', password: string | undefined) {
+    await click(action);
+    const title = `${action} • обязательная проверка`;
+    await waitForDialog(title);
+    if (password === undefined) {
+      await click(FORM_CANCEL);
+      return;
+    }
+    await typeInto(RUN_PASSWORD_LABEL, password);
+    await click(FORM_APPLY);
+  }
+
+  it('offers the login without a login, with the jump buttons that need a state greyed out', () => {
+    show();
+    expect(text()).toContain(LOGIN_CARD);
+    expect(text()).toContain('Этот компьютер: linux · pult-1');
+    const enabled = ['Локальный брокер', 'Архив', 'Клиент', 'Мост в облако', 'Доступ через VPS'].map((label) => [label, !buttonNamed(label).disabled]);
+    expect(enabled).toEqual([
+      ['Локальный брокер', false],
+      ['Архив', false],
+      ['Клиент', true],
+      ['Мост в облако', false],
+      ['Доступ через VPS', true],
+    ]);
+  });
+
+  it('opens the login on Start without a login and starts nothing', async () => {
+    show();
+    await click('Старт');
+    await waitForDialog(LOGIN_TITLE);
+    expect(dialogTitles()).toEqual([LOGIN_TITLE]);
+    expect(station.requests()).toEqual([]);
+  });
+
+  it('opens the first-run dialog on Stop when no second password exists', async () => {
+    station.state = stationState({ secondary_configured: false });
+    await loggedIn(fixture, station);
+    show();
+    await click('Стоп');
+    await waitForDialog(SETUP_TITLE);
+    expect(station.requests()).not.toContain('POST /run');
+  });
+
+  it.each([
+    { controlServer: false, scope: 'client' },
+    { controlServer: true, scope: 'node' },
+  ])('sends the login, the second password and the scope $scope with Stop', async ({ controlServer, scope }) => {
+    await fixture.link.setIntent(true);
+    await loggedIn(fixture, station);
+    show();
+    if (controlServer) {
+      const toggle = document.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
+      await act(async () => toggle.click());
+    }
+    await run('Стоп', 'vtoroi-parol-1');
+    await expect.poll(message).toBe(STOPPED);
+    expect(station.bodies('/run')).toEqual([
+      { action: 'stop', client_id: fixture.link.clientId, scope, username: 'admin', password: 'vtoroi-parol-1' },
+    ]);
+    expect(fixture.link.runIntent).toBe(false);
+    expect(station.requests()).toEqual(['POST /run', 'GET /state']);
+  });
+
+  it('sends nothing when the run form is cancelled', async () => {
+    await loggedIn(fixture, station);
+    show();
+    await run('Старт', undefined);
+    expect(station.requests()).toEqual([]);
+    expect(message()).toBe('Готово');
+  });
+
+  it.each([
+    { answer: { client_password: 'mqtt-neu' }, password: 'mqtt-neu' },
+    { answer: { client_password: '' }, password: 'mqtt-alt' },
+    { answer: {}, password: 'mqtt-alt' },
+  ])('takes the client password from a Start answer $answer', async ({ answer, password }) => {
+    await fixture.link.configure({ ...fixture.link.settings, enabled: false }, 'mqtt-alt');
+    station.routes['/run'] = () => ok(answer);
+    await loggedIn(fixture, station);
+    show();
+    await run('Старт', 'vtoroi-parol-1');
+    await expect.poll(message).toBe(STARTED);
+    expect(fixture.link.clientPassword).toBe(password);
+    expect(fixture.link.runIntent).toBe(true);
+  });
+
+  it('leaves the link alone when the server refuses the run', async () => {
+    station.routes['/run'] = () => ({ status: 403, body: { error: 'Неверный логин или второй пароль' } });
+    await fixture.link.setIntent(true);
+    await loggedIn(fixture, station);
+    show();
+    await run('Стоп', 'falsch-passwort');
+    await expect.poll(message).toBe(`Неверный логин или второй пароль (HTTP 403)\nAPI: ${station.base}/run`);
+    expect(fixture.link.runIntent).toBe(true);
+    expect(station.requests()).toEqual(['POST /run']);
+  });
+
+  it('refuses mismatched new passwords in the password change and sends nothing', async () => {
+    await loggedIn(fixture, station);
+    show();
+    await click('Сменить пароль admin');
+    await waitForDialog('Смена пароля');
+    await typeInto('Текущий пароль', 'alt-passwort-1');
+    await typeInto('Новый пароль', 'neu-passwort-1');
+    await typeInto('Повтор нового пароля', 'neu-passwort-2');
+    await click(FORM_APPLY);
+    await expect.poll(message).toBe(`Exception: ${PASSWORDS_DIFFER}`);
+    expect(station.requests()).toEqual([]);
+  });
+
+  it('keeps the factory password warning while the state says it is active', async () => {
+    station.state = stationState({ default_password: true });
+    await loggedIn(fixture, station);
+    show();
+    expect(text()).toContain(FACTORY_PASSWORD_ACTIVE);
+    expect(text()).not.toContain(LOGIN_BUTTON);
+  });
+
+  it.each([
+    { port: '18883', sent: true, result: TEST_PROFILE_READY },
+    { port: '18x83', sent: false, result: 'FormatException: Invalid radix-10 number (at character 1)\n18x83\n^' },
+  ])('prepares the test profile for port $port', async ({ port, sent, result }) => {
+    station.routes['/test-client'] = () => ok({ tls: false, username: 'test-client', topic: 'scada/ges-7/telemetry/test/value', password: 'mqtt-test' });
+    await loggedIn(fixture, station);
+    show();
+    await click('Подготовить тестовый профиль без запуска');
+    await waitForDialog('Адрес брокера для этого клиента');
+    await typeInto('Порт MQTT', port);
+    await click(FORM_APPLY);
+    await expect.poll(message).toBe(result);
+    expect(station.requests().includes('POST /test-client')).toBe(sent);
+    if (!sent) return;
+    expect(station.bodies('/client/save')).toEqual([{ client_id: fixture.link.clientId, password: 'mqtt-test' }]);
+    expect(fixture.link.settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 18883,
+      username: 'test-client',
+      filters: ['scada/ges-7/telemetry/test/value'],
+      bindings: { test_value: 'scada/ges-7/telemetry/test/value' },
+      enabled: true,
+    });
+    expect(fixture.link.clientPassword).toBe('mqtt-test');
+  });
+});

@@ -1,0 +1,208 @@
+// The administration page under happy-dom against a scripted station on loopback: a real
+// `ServerConsole` and `DashboardLink`, a station that answers by path, and DOM helpers that type,
+// click and find dialogs the way a user would.
+import { act } from 'react';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { createNodePlatform } from '../../src/platform/node/platform';
+import { MemoryPreferences } from '../../src/platform/node/memory_preferences';
+import type { PreferenceValue } from '../../src/platform/types';
+import { type JsonObject, ServerConsole } from '../../src/services/console';
+import { DashboardLink } from '../../src/services/dashboard_link';
+import { Administration } from '../../src/ui/administration/administration';
+import { startApiServer, type ApiServer, type ReceivedRequest, type ScriptedAnswer } from './api_servers';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+export const HOST_FACTS = { hostName: 'pult-1', osName: 'linux' };
+
+export type Route = (request: ReceivedRequest) => ScriptedAnswer;
+
+export function refusal(status: number, error: string): ScriptedAnswer {
+  return { status, body: { error } };
+}
+
+export const ok = (body: object = {}): ScriptedAnswer => ({ status: 200, body });
+
+/** A state record of a station whose passwords are set and whose work is stopped. */
+export function stationState(overrides: JsonObject = {}): JsonObject {
+  return {
+    operation: 'stopped',
+    client_operation: 'stopped',
+    default_password: false,
+    secondary_configured: true,
+    config: { station: 'ges-7', broker: { port: 1883 } },
+    broker: { running: false },
+    archive: { running: false },
+    ...overrides,
+  };
+}
+
+/**
+ * A station that answers each path from its routes (the query is ignored); "/state" answers the
+ * current `state`. Unknown paths get 404.
+ */
+export class ScriptedStation {
+  state: JsonObject = stationState();
+  routes: Record<string, Route> = {};
+  private firstOfTest = 0;
+
+  private constructor(readonly server: ApiServer) {
+    server.answer((request) => this.answer(request));
+  }
+
+  static async start(): Promise<ScriptedStation> {
+    return new ScriptedStation(await startApiServer());
+  }
+
+  get base(): string {
+    return this.server.base;
+  }
+
+  /** Forgets the routes and requests of the test before. */
+  reset(): void {
+    this.state = stationState();
+    this.routes = {};
+    this.firstOfTest = this.server.received.length;
+  }
+
+  /** Requests of this test as "METHOD /path", without the query. */
+  requests(): string[] {
+    return this.received().map((request) => `${request.method} ${request.url.split('?')[0]}`);
+  }
+
+  /** The JSON bodies this test sent to a path. */
+  bodies(path: string): JsonObject[] {
+    return this.received()
+      .filter((request) => request.url.split('?')[0] === path)
+      .map((request) => JSON.parse(request.body) as JsonObject);
+  }
+
+  /** Every request of this test, as the server received it. */
+  received(): ReceivedRequest[] {
+    return this.server.received.slice(this.firstOfTest);
+  }
+
+  close(): Promise<void> {
+    return this.server.close();
+  }
+
+  private answer(request: ReceivedRequest): ScriptedAnswer {
+    const path = request.url.split('?')[0];
+    const route = this.routes[path];
+    if (route) return route(request);
+    if (path === '/state') return ok(this.state);
+    if (path === '/login') return ok({ token: 'tok-1' });
+    if (path === '/health') return ok({ product: 'TAVIREN SCADA', version: '1.4.0', station: 'ges-7' });
+    if (['/logout', '/unlock', '/change-password', '/setup-secondary', '/config', '/run', '/client/save'].includes(path)) return ok();
+    return refusal(404, 'Не найдено');
+  }
+}
+
+/** One scripted station for the suite, its routes and requests forgotten before every test. */
+export function useScriptedStation(): { readonly station: ScriptedStation } {
+  let station: ScriptedStation | undefined;
+  beforeAll(async () => {
+    station = await ScriptedStation.start();
+  });
+  afterAll(() => station?.close());
+  beforeEach(() => station?.reset());
+  return {
+    get station() {
+      if (!station) throw new Error('the station starts before the first test');
+      return station;
+    },
+  };
+}
+
+export interface AdministrationFixture {
+  page: Administration;
+  api: ServerConsole;
+  link: DashboardLink;
+  dispose(): void;
+}
+
+/** A page object on a real console pointed at the station and a real, loaded link. */
+export async function newAdministration(
+  station: ScriptedStation,
+  preferences: Record<string, PreferenceValue> = {},
+): Promise<AdministrationFixture> {
+  const platform = createNodePlatform({ preferences: new MemoryPreferences(preferences), hostFacts: HOST_FACTS });
+  const api = new ServerConsole(platform);
+  const link = new DashboardLink(platform);
+  await link.load();
+  api.clientId = link.clientId;
+  api.serverUrl = station.base;
+  const page = new Administration(api, link, HOST_FACTS);
+  page.attach();
+  return {
+    page,
+    api,
+    link,
+    dispose: () => {
+      page.dispose();
+      link.dispose();
+      api.dispose();
+    },
+  };
+}
+
+/** Logs the console in without a dialog, as after an earlier login. */
+export async function loggedIn(fixture: AdministrationFixture, station: ScriptedStation): Promise<void> {
+  await fixture.api.restoreConnection(station.base, '', station.state, false, 'tok-1', '');
+}
+
+export async function settle(ms = 30): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}
+
+const inputValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+const areaValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+
+/** The entry with this test id, or of the form field with this label. */
+export function entry(key: string): HTMLInputElement | HTMLTextAreaElement {
+  const found = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(
+    `[data-testid="${key}"], textarea[data-label="${key}"], input[data-label="${key}"]`,
+  );
+  if (!found) throw new Error(`no entry ${key}`);
+  return found;
+}
+
+export async function typeInto(key: string, text: string): Promise<void> {
+  const element = entry(key);
+  await act(async () => {
+    (element instanceof HTMLTextAreaElement ? areaValue : inputValue).call(element, text);
+    element.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+export function buttonNamed(label: string): HTMLButtonElement {
+  const found = [...document.querySelectorAll<HTMLButtonElement>('button')].filter((button) => button.textContent === label);
+  expect(found, `buttons "${label}"`).toHaveLength(1);
+  return found[0];
+}
+
+export async function click(label: string): Promise<void> {
+  const target = buttonNamed(label);
+  await act(async () => target.click());
+  await settle();
+}
+
+/** The open dialogs' titles, outermost first. */
+export function dialogTitles(): string[] {
+  return [...document.querySelectorAll('[role="dialog"] h2')].map((title) => title.textContent ?? '');
+}
+
+export async function waitForDialog(title: string): Promise<HTMLElement> {
+  await expect.poll(dialogTitles).toContain(title);
+  const heading = [...document.querySelectorAll('[role="dialog"] h2')].find((element) => element.textContent === title)!;
+  return heading.closest<HTMLElement>('[role="dialog"]')!;
+}
+
+/** Clicks the backdrop of the open dialog, as a tap outside it. */
+export async function tapOutside(): Promise<void> {
+  const backdrop = [...document.querySelectorAll<HTMLElement>('.MuiBackdrop-root')].at(-1)!;
+  await act(async () => backdrop.click());
+  await settle();
+}
