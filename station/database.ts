@@ -54,14 +54,26 @@ export function openStationDatabase(file: string): StationDatabase {
   }
 }
 
+/** The two statements of the settings table, prepared once per database: "/state" reads several settings on every request. */
+const settingStatements = new WeakMap<StationDatabase, { read: Database.Statement; write: Database.Statement }>();
+
+function settingsOf(db: StationDatabase): { read: Database.Statement; write: Database.Statement } {
+  let statements = settingStatements.get(db);
+  if (!statements) {
+    statements = {
+      read: db.prepare('SELECT value FROM settings WHERE key = ?'),
+      write: db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
+    };
+    settingStatements.set(db, statements);
+  }
+  return statements;
+}
+
 export function readSetting(db: StationDatabase, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+  const row = settingsOf(db).read.get(key) as { value: string } | undefined;
   return row?.value;
 }
 
 export function writeSetting(db: StationDatabase, key: string, value: string): void {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
-    key,
-    value,
-  );
+  settingsOf(db).write.run(key, value);
 }
