@@ -68,11 +68,6 @@ export class RepaintPlanner {
     return changed.length === 0 ? NONE : { kind: 'regions', regions: changed };
   }
 
-  /** Whether any part of the last planned frame moves: while none does, no frame needs asking for. */
-  get moving(): boolean {
-    return (this.last?.regions.length ?? 0) > 0;
-  }
-
   /** The next frame paints everything: the canvas was cleared or its last frame is unknown. */
   forget(): void {
     this.last = undefined;

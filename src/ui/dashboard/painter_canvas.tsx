@@ -52,15 +52,15 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
       element.height = pixelHeight;
       planner.forget();
     }
-    const context = element.getContext('2d');
-    if (!context || width === 0 || height === 0) return;
-    layer.current ??= new CanvasLayer(context);
     const { painter: makePainter, link: source, motion: animation } = latest.current;
     const frame = makePainter(drawingPhase(source, animation));
     const size = { width, height };
+    follow(frame.movingRegions(size).length > 0 ? animation : undefined);
+    const context = element.getContext('2d');
+    if (!context || width === 0 || height === 0) return;
+    layer.current ??= new CanvasLayer(context);
     const mode = source.networkDemo ? 'stream' : 'values';
     layer.current.paint(frame, planner.next(frame, size, ratio, mode), size, ratio);
-    follow(planner.moving ? animation : undefined);
   }).current;
 
   // A rebuild of the page brings a new snapshot inside a new painter factory.
