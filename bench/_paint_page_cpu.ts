@@ -1,6 +1,6 @@
 // The whole browser's CPU while the dashboard shows a page: the user and system time of every
 // Chromium process started under this one, from /proc/<pid>/stat, over wall time, and the
-// animation frames the page was given in that time.
+// display frames in which the page's own animation-frame callbacks ran in that time.
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { openDashboard, type StartedHost } from '../test/support/harness';
@@ -63,9 +63,16 @@ export async function measurePageLoad(
       await page.getByText('Остановлен').waitFor();
     }
     await page.waitForTimeout(SETTLE_MS);
-    // A script text: the bundler would name a function written here, and the page has no helper for that.
+    // Counts the display frames in which the page's own callbacks ran, without asking for any
+    // frame itself. A script text: the bundler would name a function written here.
     await page.evaluate(`window.animationFrames = 0;
-      (function count() { window.animationFrames += 1; requestAnimationFrame(count); })();`);
+      const request = window.requestAnimationFrame.bind(window);
+      let last;
+      window.requestAnimationFrame = (callback) => request((time) => {
+        if (time !== last) window.animationFrames += 1;
+        last = time;
+        callback(time);
+      });`);
     const before = chromiumTicks();
     const start = performance.now();
     await page.waitForTimeout(seconds * 1000);

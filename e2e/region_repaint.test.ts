@@ -1,15 +1,14 @@
 // Region repaints in real Chromium: after turning, stopping, a value change and a switch toggled,
 // the canvas painted frame by frame (regions where only the motion moved) is what a full repaint
-// of the same state gives. Chromium's rasteriser chops a path where a clip cuts it, and the
-// chopped edges anti-alias a little differently along their length: a few pixels in a thousand
-// differ by a few levels. A part left out of the moving regions leaves whole shapes stale (255).
+// of the same state gives, within one level per channel. A part left out of the moving regions,
+// or a shape left out of a repaint though it reaches into a region, leaves pixels stale by far more.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BenchPage, openBenchPage } from '../test/support/paint_page_server';
 import type { DrawingKind, SequenceStep, StepResult } from '../test/support/region_repaint_page';
 
-/** The largest difference of one channel, as shown on the panel, that anti-aliasing explains. */
-const ANTI_ALIASING_LEVELS = 24;
+/** The largest difference of one channel, as shown on the panel, allowed for rounding. */
+const ANTI_ALIASING_LEVELS = 1;
 /** The share of pixels that may differ at all. */
 const ANTI_ALIASED_SHARE = 0.002;
 

@@ -6,6 +6,7 @@ describe('MotionAnimation', () => {
   it('runs from 0 to 1 over three seconds and repeats, measured from its first frame', () => {
     const frames = new SteppedFrames();
     const motion = new MotionAnimation(frames);
+    motion.addListener(() => undefined);
     const seen: number[] = [];
     for (const time of [500, 1250, 2000, 3499, 3500, 4250, 9500]) {
       frames.frame(time);
@@ -27,6 +28,44 @@ describe('MotionAnimation', () => {
     expect(ticks).toBe(2);
   });
 
+  it('asks for frames only while someone listens, and goes on by the clock when they come back', () => {
+    const frames = new SteppedFrames();
+    const motion = new MotionAnimation(frames);
+    expect(frames.waiting).toBe(0);
+    const first = () => undefined;
+    const second = () => undefined;
+    motion.addListener(first);
+    motion.addListener(second);
+    expect(frames.waiting).toBe(1);
+    frames.frame(1000);
+    motion.removeListener(first);
+    frames.frame(1750);
+    expect(motion.value).toBe(0.25);
+    motion.removeListener(second);
+    expect(frames.waiting).toBe(0);
+    frames.frame(2000);
+    expect(motion.value).toBe(0.25);
+    motion.addListener(first);
+    expect(frames.waiting).toBe(1);
+    frames.frame(2500);
+    expect(motion.value).toBe(0.5);
+  });
+
+  it('stops asking when its last listener leaves during a frame', () => {
+    const frames = new SteppedFrames();
+    const motion = new MotionAnimation(frames);
+    let ticks = 0;
+    const once = () => {
+      ticks++;
+      motion.removeListener(once);
+    };
+    motion.addListener(once);
+    frames.frame(0);
+    expect(frames.waiting).toBe(0);
+    frames.frame(16);
+    expect(ticks).toBe(1);
+  });
+
   it('stops asking for frames and stays quiet once disposed', () => {
     const frames = new SteppedFrames();
     const motion = new MotionAnimation(frames);
@@ -34,6 +73,8 @@ describe('MotionAnimation', () => {
     motion.addListener(() => ticks++);
     frames.frame(0);
     motion.dispose();
+    expect(frames.waiting).toBe(0);
+    motion.addListener(() => ticks++);
     expect(frames.waiting).toBe(0);
     frames.frame(100);
     expect(ticks).toBe(1);

@@ -1,5 +1,5 @@
 // The dashboard's repeating motion animation: a value running from 0 to 1 every period,
-// advanced once per display frame.
+// advanced once per display frame while anything follows it.
 import { Observable } from '../base/observable';
 import type { MotionValue } from './dashboard/plant_page_props';
 
@@ -15,27 +15,44 @@ export const browserAnimationFrames: AnimationFrames = {
 
 export const MOTION_PERIOD_MS = 3000;
 
-/** Starts at once in repeat mode and runs until disposed; listeners hear every frame. */
+/**
+ * Asks for display frames only while it has listeners: a drawing whose parts all stand still
+ * stops listening, and no frame is asked for at all. The value follows the frames' clock, so
+ * it goes on from where the time has got to when a listener comes back.
+ */
 export class MotionAnimation extends Observable implements MotionValue {
   private startMs: number | undefined;
   private current = 0;
   private handle: number | undefined;
+  private readonly followers = new Set<() => void>();
 
   constructor(
     private readonly frames: AnimationFrames = browserAnimationFrames,
     readonly periodMs: number = MOTION_PERIOD_MS,
   ) {
     super();
-    this.schedule();
   }
 
   get value(): number {
     return this.current;
   }
 
+  override addListener(listener: () => void): void {
+    if (this.isDisposed) return;
+    super.addListener(listener);
+    this.followers.add(listener);
+    if (this.handle === undefined) this.schedule();
+  }
+
+  override removeListener(listener: () => void): void {
+    super.removeListener(listener);
+    this.followers.delete(listener);
+    if (this.followers.size === 0) this.stop();
+  }
+
   override dispose(): void {
-    if (this.handle !== undefined) this.frames.cancel(this.handle);
-    this.handle = undefined;
+    this.stop();
+    this.followers.clear();
     super.dispose();
   }
 
@@ -43,12 +60,18 @@ export class MotionAnimation extends Observable implements MotionValue {
     this.handle = this.frames.request((timeMs) => this.tick(timeMs));
   }
 
+  private stop(): void {
+    if (this.handle !== undefined) this.frames.cancel(this.handle);
+    this.handle = undefined;
+  }
+
   private tick(timeMs: number): void {
+    this.handle = undefined;
     if (this.isDisposed) return;
     this.startMs ??= timeMs;
     const elapsed = timeMs - this.startMs;
     this.current = (elapsed % this.periodMs) / this.periodMs;
-    this.schedule();
     this.notifyListeners();
+    if (this.followers.size > 0 && this.handle === undefined) this.schedule();
   }
 }

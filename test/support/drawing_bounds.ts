@@ -1,39 +1,13 @@
 // Where the calls of a recorded drawing put paint, for checking that what moves between two
 // frames stays inside the regions a painter names.
-import type { PathCommand } from '../../src/ui/canvas/canvas';
+import { pathBounds } from '../../src/ui/canvas/drawing_bounds';
 import type { CanvasOp } from '../../src/ui/canvas/recording_canvas';
-import { boundsOf, type Region } from '../../src/ui/canvas/region';
-
-function commandPoints(command: PathCommand): { x: number; y: number }[] {
-  switch (command.op) {
-    case 'moveTo':
-    case 'lineTo':
-      return [command];
-    case 'quadTo':
-      return [{ x: command.cx, y: command.cy }, command];
-    case 'cubicTo':
-      return [{ x: command.c1x, y: command.c1y }, { x: command.c2x, y: command.c2y }, command];
-    case 'arc':
-      return [
-        { x: command.cx - command.r, y: command.cy - command.r },
-        { x: command.cx + command.r, y: command.cy + command.r },
-      ];
-    case 'ellipse':
-      return [
-        { x: command.cx - Math.max(command.rx, command.ry), y: command.cy - Math.max(command.rx, command.ry) },
-        { x: command.cx + Math.max(command.rx, command.ry), y: command.cy + Math.max(command.rx, command.ry) },
-      ];
-    case 'roundRect':
-      return [command, { x: command.x + command.w, y: command.y + command.h }];
-    case 'close':
-      return [];
-  }
-}
+import { boundsOf, outset, type Region } from '../../src/ui/canvas/region';
 
 /** The box a fill or stroke paints in (half the stroke width round its path); undefined for other calls. */
 export function paintedBounds(op: CanvasOp): Region | undefined {
-  if (op.op === 'fill') return boundsOf(op.path.commands.flatMap(commandPoints));
-  if (op.op === 'stroke') return boundsOf(op.path.commands.flatMap(commandPoints), op.stroke.width / 2);
+  if (op.op === 'fill') return pathBounds(op.path);
+  if (op.op === 'stroke') return outset(pathBounds(op.path), op.stroke.width / 2);
   if (op.op === 'text') return boundsOf([op], op.style.size * 10);
   return undefined;
 }

@@ -1,5 +1,7 @@
 import { FONT_FAMILY } from '../palette';
 import { type Canvas, type Color, cssColor, type FillRule, type Path, type Picture, type Stroke, type TextStyle } from './canvas';
+import { mapRegion, meetsAny, pathBounds, pictureBounds, strokeReach, textBounds } from './drawing_bounds';
+import { outset, type Region } from './region';
 
 export function cssFont(style: TextStyle): string {
   return `${style.weight ?? 400} ${style.size}px ${FONT_FAMILY}, sans-serif`;
@@ -79,7 +81,10 @@ interface ContextStyle {
   baseline?: CanvasTextBaseline;
 }
 
-/** The painters' canvas over a browser 2D context. */
+/**
+ * The painters' canvas over a browser 2D context. Given the boxes, in device pixels, that a
+ * region repaint keeps, it leaves out every path, text and picture that lies wholly outside them.
+ */
 export class Canvas2D implements Canvas {
   private replaying = 0;
   // The path last traced as the context's current path: a fill and a stroke of the same path in
@@ -90,7 +95,17 @@ export class Canvas2D implements Canvas {
   private style: ContextStyle = {};
   private readonly savedStyles: ContextStyle[] = [];
 
-  constructor(private readonly context: CanvasRenderingContext2D) {}
+  constructor(
+    private readonly context: CanvasRenderingContext2D,
+    private readonly kept?: readonly Region[],
+  ) {}
+
+  /** Whether what paints inside the box, in the current units, cannot show in the kept boxes. */
+  private unseen(box: Region): boolean {
+    if (!this.kept) return false;
+    // One device pixel more for the anti-aliased edge.
+    return !meetsAny(outset(mapRegion(this.context.getTransform(), box), 1), this.kept);
+  }
 
   private setFill(color: Color): void {
     if (this.style.fill === color) return;
@@ -172,12 +187,14 @@ export class Canvas2D implements Canvas {
     else this.context.clip(rule);
   }
   fill(path: Path, color: Color, rule: FillRule = 'nonzero'): void {
+    if (this.unseen(pathBounds(path))) return;
     const traced = this.trace(path);
     this.setFill(color);
     if (traced) this.context.fill(traced, rule);
     else this.context.fill(rule);
   }
   stroke(path: Path, stroke: Stroke): void {
+    if (this.unseen(outset(pathBounds(path), strokeReach(stroke)))) return;
     const context = this.context;
     const traced = this.trace(path);
     this.setStroke(stroke);
@@ -185,6 +202,7 @@ export class Canvas2D implements Canvas {
     else context.stroke();
   }
   fillText(text: string, x: number, y: number, style: TextStyle): void {
+    if (this.kept && this.unseen(textBounds(x, y, this.measureText(text, style), style))) return;
     const context = this.context;
     this.setFont(style);
     this.setFill(style.color);
@@ -201,6 +219,7 @@ export class Canvas2D implements Canvas {
     return this.context.measureText(text).width;
   }
   drawPicture(picture: Picture): void {
+    if (this.unseen(pictureBounds(picture, (text, style) => this.measureText(text, style)))) return;
     this.replaying += 1;
     try {
       picture.replay(this);

@@ -1,26 +1,34 @@
 // Paints the frames of an animated drawing onto a browser canvas, as the repaint plan says: all
-// of it, the box round the changed regions, or nothing.
+// of it, the boxes round the changed regions, or nothing.
 import { Canvas2D } from './canvas_2d';
 import { devicePixels, enclosingRegion, isEmptyRegion, type Region } from './region';
 import type { AnimatedPainter, DrawingSize, Repaint } from './repaint_plan';
 
-/**
- * How far, in device pixels, a region repaint paints beyond its box. Where a clip edge cuts a
- * path, Chromium's rasteriser chops the path there and its anti-aliasing differs from an unclipped
- * paint for a few pixels inward; only the box, this far from any edge, is kept.
- */
-const CLIP_MARGIN_PX = 16;
-
-function grown(region: Region, by: number, width: number, height: number): Region {
-  return {
-    left: Math.max(0, region.left - by),
-    top: Math.max(0, region.top - by),
-    right: Math.min(width, region.right + by),
-    bottom: Math.min(height, region.bottom + by),
-  };
+/** The non-empty boxes, each once: a part that stands still names the same box before and after. */
+function distinctBoxes(boxes: readonly Region[]): Region[] {
+  const seen = new Set<string>();
+  return boxes.filter((box) => {
+    const key = `${box.left},${box.top},${box.right},${box.bottom}`;
+    if (isEmptyRegion(box) || seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
-/** One canvas of a drawing, with a scratch canvas of its size where region repaints are drawn first. */
+function clipToBoxes(context: CanvasRenderingContext2D, boxes: readonly Region[]): void {
+  context.beginPath();
+  for (const box of boxes) context.rect(box.left, box.top, box.right - box.left, box.bottom - box.top);
+  context.clip();
+}
+
+/**
+ * One canvas of a drawing, with a scratch canvas of its size where region repaints are drawn
+ * first. A region repaint draws there without a clip: where a clip edge cuts a path, Chromium's
+ * rasteriser chops the path and its anti-aliasing differs from a full paint along the chopped
+ * edges. Unclipped, with the same transform, and leaving out only what lies wholly outside the
+ * boxes, the boxes come out as a full paint draws them, pixel for pixel; what is drawn beyond
+ * them stays on the scratch canvas, and only the boxes are copied in.
+ */
 export class CanvasLayer {
   private scratch: CanvasRenderingContext2D | undefined;
 
@@ -36,30 +44,26 @@ export class CanvasLayer {
       return;
     }
     const { width, height } = context.canvas;
-    const box = devicePixels(enclosingRegion(repaint.regions), ratio, width, height);
-    if (isEmptyRegion(box)) return;
+    const boxes = distinctBoxes(repaint.regions.map((region) => devicePixels(region, ratio, width, height)));
+    if (boxes.length === 0) return;
     const scratch = this.scratchOfSize(width, height);
     if (!scratch) return;
-    const margin = grown(box, CLIP_MARGIN_PX, width, height);
     scratch.save();
     scratch.setTransform(1, 0, 0, 1, 0, 0);
-    scratch.beginPath();
-    scratch.rect(margin.left, margin.top, margin.right - margin.left, margin.bottom - margin.top);
-    scratch.clip();
-    scratch.clearRect(margin.left, margin.top, margin.right - margin.left, margin.bottom - margin.top);
+    for (const { left, top, right, bottom } of boxes) scratch.clearRect(left, top, right - left, bottom - top);
     scratch.setTransform(ratio, 0, 0, ratio, 0, 0);
-    painter.paint(new Canvas2D(scratch), size);
+    painter.paint(new Canvas2D(scratch, boxes), size);
     scratch.restore();
 
-    const [x, y, w, h] = [box.left, box.top, box.right - box.left, box.bottom - box.top];
     context.save();
     context.setTransform(1, 0, 0, 1, 0, 0);
-    context.beginPath();
-    context.rect(x, y, w, h);
-    context.clip();
+    clipToBoxes(context, boxes);
     context.globalCompositeOperation = 'copy';
     context.imageSmoothingEnabled = false;
-    context.drawImage(scratch.canvas, x, y, w, h, x, y, w, h);
+    // One image for all boxes: "copy" clears whatever of the clip a drawn image does not cover.
+    const { left, top, right, bottom } = enclosingRegion(boxes);
+    const [w, h] = [right - left, bottom - top];
+    context.drawImage(scratch.canvas, left, top, w, h, left, top, w, h);
     context.restore();
   }
 

@@ -55,3 +55,8 @@ export function devicePixels(region: Region, ratio: number, pixelWidth: number, 
 export function isEmptyRegion(region: Region): boolean {
   return !(region.right > region.left && region.bottom > region.top);
 }
+
+/** The region grown by `by` on every side. */
+export function outset(region: Region, by: number): Region {
+  return { left: region.left - by, top: region.top - by, right: region.right + by, bottom: region.bottom + by };
+}

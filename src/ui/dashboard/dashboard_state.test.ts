@@ -185,6 +185,7 @@ describe('DashboardState disposal', () => {
     expect(state.motion.value).toBe(0);
     const source = state.source;
     source.toggleRunning();
+    state.motion.addListener(() => undefined);
     expect(frames.waiting).toBe(2);
     state.dispose();
     expect(frames.waiting).toBe(0);

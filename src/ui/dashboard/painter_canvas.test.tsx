@@ -12,6 +12,15 @@ import { setLaidOutWidth } from '../../../test/support/test_layout';
 
 class SteppedMotion extends Observable implements MotionValue {
   value = 0;
+  readonly listening = new Set<() => void>();
+  override addListener(listener: () => void): void {
+    super.addListener(listener);
+    this.listening.add(listener);
+  }
+  override removeListener(listener: () => void): void {
+    super.removeListener(listener);
+    this.listening.delete(listener);
+  }
   step(value: number): void {
     this.value = value;
     this.notifyListeners();
@@ -24,12 +33,12 @@ function streamLink(networkDemo: boolean, animationPhase: number): PlantPageLink
 
 const MOVING = { left: 10, top: 20, right: 30, bottom: 25 };
 
-/** A painter factory whose paints are written down; `frozen` keeps the motion still. */
+/** A painter factory whose paints are written down; `frozen` keeps every part still. */
 function recordingPainter(into: { size: DrawingSize; phase: number; values: string }[], values = 'values', frozen = false) {
   return (phase: number) => ({
     valuesKey: values,
     motionKey: frozen ? 0 : phase,
-    movingRegions: () => [MOVING],
+    movingRegions: () => (frozen ? [] : [MOVING]),
     paint: (_: unknown, size: DrawingSize) => into.push({ size, phase, values }),
   });
 }
@@ -141,8 +150,10 @@ describe('PainterCanvas', () => {
     const motion = new SteppedMotion();
     const painted: { size: DrawingSize; phase: number; values: string }[] = [];
     act(() => root.render(<PainterCanvas motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted)} />));
+    expect(motion.listening.size).toBe(1);
     act(() => root.unmount());
     root = createRoot(host);
+    expect(motion.listening.size).toBe(0);
     const before = painted.length;
     motion.step(0.3);
     expect(painted).toHaveLength(before);
@@ -158,19 +169,21 @@ describe('PainterCanvas', () => {
       return <PainterCanvas motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted, state.values, state.frozen)} />;
     }
     act(() => root.render(<Page />));
-    const steps: { name: string; act: () => void; paints: number; clipped: boolean }[] = [
-      { name: 'turning', act: () => motion.step(0.2), paints: 1, clipped: true },
-      { name: 'a rebuild of the same values', act: () => rebuild('turning', false), paints: 0, clipped: false },
-      { name: 'stopped: new values', act: () => rebuild('stopped', true), paints: 1, clipped: false },
-      { name: 'a tick while stopped', act: () => motion.step(0.4), paints: 0, clipped: false },
-      { name: 'another tick while stopped', act: () => motion.step(0.6), paints: 0, clipped: false },
-      { name: 'turning again: new values', act: () => rebuild('turning', false), paints: 1, clipped: false },
-      { name: 'the first move', act: () => motion.step(0.7), paints: 1, clipped: true },
+    // While nothing moves the canvas does not follow the motion, so that no frame is asked for.
+    const steps: { name: string; act: () => void; paints: number; clipped: boolean; follows: boolean }[] = [
+      { name: 'turning', act: () => motion.step(0.2), paints: 1, clipped: true, follows: true },
+      { name: 'a rebuild of the same values', act: () => rebuild('turning', false), paints: 0, clipped: false, follows: true },
+      { name: 'stopped: new values', act: () => rebuild('stopped', true), paints: 1, clipped: false, follows: false },
+      { name: 'a tick while stopped', act: () => motion.step(0.4), paints: 0, clipped: false, follows: false },
+      { name: 'a rebuild while stopped', act: () => rebuild('stopped', true), paints: 0, clipped: false, follows: false },
+      { name: 'turning again: new values', act: () => rebuild('turning', false), paints: 1, clipped: false, follows: true },
+      { name: 'the first move', act: () => motion.step(0.7), paints: 1, clipped: true, follows: true },
     ];
     const seen = steps.map((step) => {
       const [paintsBefore, clipsBefore] = [painted.length, clips.length];
       act(step.act);
-      return { name: step.name, act: step.act, paints: painted.length - paintsBefore, clipped: clips.length > clipsBefore };
+      const follows = motion.listening.size === 1;
+      return { name: step.name, act: step.act, paints: painted.length - paintsBefore, clipped: clips.length > clipsBefore, follows };
     });
     expect(seen).toEqual(steps);
     // The moving region 10…30 × 20…25 at pixel ratio 2, in device pixels.

@@ -1,5 +1,7 @@
 // A drawing in its own canvas layer: it follows every tick of the motion animation without
-// re-rendering the page around it, and paints only what changed since its last frame.
+// re-rendering the page around it, and paints only what changed since its last frame. While
+// none of its parts moves it stops following the motion, so that no frame is asked for; the
+// next rebuild of the page with moving parts follows it again at once.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { CanvasLayer } from '../canvas/layer_frame';
 import { type AnimatedPainter, RepaintPlanner } from '../canvas/repaint_plan';
@@ -27,6 +29,14 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
   latest.current = { painter, link, motion };
   const planner = useRef(new RepaintPlanner()).current;
   const layer = useRef<CanvasLayer | undefined>(undefined);
+  const followed = useRef<MotionValue | undefined>(undefined);
+
+  const follow = useRef((motion: MotionValue | undefined) => {
+    if (followed.current === motion) return;
+    followed.current?.removeListener(repaint);
+    followed.current = motion;
+    motion?.addListener(repaint);
+  }).current;
 
   const repaint = useRef(() => {
     const element = canvasRef.current;
@@ -42,12 +52,13 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
       element.height = pixelHeight;
       planner.forget();
     }
-    const context = element.getContext('2d');
-    if (!context || width === 0 || height === 0) return;
-    layer.current ??= new CanvasLayer(context);
     const { painter: makePainter, link: source, motion: animation } = latest.current;
     const frame = makePainter(drawingPhase(source, animation));
     const size = { width, height };
+    follow(frame.movingRegions(size).length > 0 ? animation : undefined);
+    const context = element.getContext('2d');
+    if (!context || width === 0 || height === 0) return;
+    layer.current ??= new CanvasLayer(context);
     const mode = source.networkDemo ? 'stream' : 'values';
     layer.current.paint(frame, planner.next(frame, size, ratio, mode), size, ratio);
   }).current;
@@ -55,10 +66,7 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
   // A rebuild of the page brings a new snapshot inside a new painter factory.
   useLayoutEffect(repaint);
 
-  useEffect(() => {
-    motion.addListener(repaint);
-    return () => motion.removeListener(repaint);
-  }, [motion, repaint]);
+  useEffect(() => () => follow(undefined), [follow]);
 
   useEffect(() => {
     const element = canvasRef.current;
