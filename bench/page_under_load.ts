@@ -168,7 +168,7 @@ async function main(): Promise<void> {
       await page.addInitScript(IN_PAGE_COUNTERS);
       const query = new URLSearchParams({ pipe: String(pipePort), bindings: JSON.stringify(bindings) });
       await page.goto(`http://127.0.0.1:${port}/?${query}`);
-      await page.waitForFunction('window.messages > 1000', null, { timeout: 30_000 });
+      await page.waitForFunction(`window.messages > ${RATE_PER_TAG * TAG_NAMES.length}`, null, { timeout: 30_000 });
       // The navigation bar hides 3 s after the page opens; its commits are not the data's.
       await page.waitForTimeout(SETTLE_MS);
       runs.push(await measure(page));
