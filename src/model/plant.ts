@@ -161,37 +161,32 @@ export class PlantSnapshot {
   }
 }
 
-function sameNumbers(a: readonly number[] | undefined, b: readonly number[] | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
-}
-
-function sameSwitchSet(a: ReadonlySet<SwitchId> | undefined, b: ReadonlySet<SwitchId> | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return a.size === b.size && [...a].every((id) => b.has(id));
+/**
+ * A text that is the same for two snapshots exactly when they hold the same values (NaN equals
+ * NaN: both read as missing); painters compare it frame by frame.
+ */
+export function plantValuesKey(snapshot: PlantSnapshot): string {
+  const values: unknown[] = [
+    snapshot.measuredTurbineRpm,
+    snapshot.measuredGeneratorRpm,
+    snapshot.lowVoltages?.join(','),
+    snapshot.highVoltages?.join(','),
+    snapshot.knownSwitches && [...snapshot.knownSwitches].sort().join(','),
+    snapshot.distributorOpenPct,
+    snapshot.statorTemp,
+    snapshot.channel1OpenPct,
+    snapshot.channel2OpenPct,
+    snapshot.channel1Flow,
+    snapshot.channel2Flow,
+    snapshot.modelSeconds,
+    snapshot.running,
+    SWITCH_IDS.map((id) => snapshot.switches[id]).join(','),
+    snapshot.temperatures.join(','),
+  ];
+  return values.map(String).join('|');
 }
 
 /** Two snapshots hold the same values (NaN equals NaN: both read as missing). */
 export function samePlantSnapshot(a: PlantSnapshot, b: PlantSnapshot): boolean {
-  if (a === b) return true;
-  const scalars = (s: PlantSnapshot) => [
-    s.distributorOpenPct,
-    s.statorTemp,
-    s.channel1OpenPct,
-    s.channel2OpenPct,
-    s.channel1Flow,
-    s.channel2Flow,
-    s.modelSeconds,
-  ];
-  return (
-    Object.is(a.measuredTurbineRpm, b.measuredTurbineRpm) &&
-    Object.is(a.measuredGeneratorRpm, b.measuredGeneratorRpm) &&
-    a.running === b.running &&
-    sameNumbers(scalars(a), scalars(b)) &&
-    sameNumbers(a.lowVoltages, b.lowVoltages) &&
-    sameNumbers(a.highVoltages, b.highVoltages) &&
-    sameNumbers(a.temperatures, b.temperatures) &&
-    sameSwitchSet(a.knownSwitches, b.knownSwitches) &&
-    SWITCH_IDS.every((id) => a.switches[id] === b.switches[id])
-  );
+  return a === b || plantValuesKey(a) === plantValuesKey(b);
 }

@@ -1,10 +1,9 @@
 // The painter of the isometric crossflow unit drawing on the mechanical page: it fits the
 // 2040 × 1660 picture into the size and composes the unit back to front from its parts.
-import type { PlantSnapshot } from '../../../model/plant';
+import { type PlantSnapshot, plantValuesKey } from '../../../model/plant';
 import type { Canvas } from '../../canvas/canvas';
 import { placeRegion, type Region } from '../../canvas/region';
 import type { AnimatedPainter } from '../../canvas/repaint_plan';
-import { snapshotKey } from '../snapshot_key';
 import { drawCallouts, drawDriveTrain, driveTrainRegions } from './drive_train';
 import { drawingCaches, IsometricPen } from './isometric_pen';
 import { Placement } from './placement';
@@ -26,7 +25,7 @@ export class CrossflowPainter implements AnimatedPainter {
   }
 
   get valuesKey(): string {
-    return snapshotKey(this.snapshot);
+    return plantValuesKey(this.snapshot);
   }
 
   /** The drawing phase: the phase while the unit spins, else 0, where every part stands still. */

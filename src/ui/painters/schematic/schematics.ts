@@ -1,11 +1,10 @@
 // The three-phase single-line schematic of the electrical page: generator, QF1, QS1, the 0.4 kV
 // bus, the transformer T1, QF2, QS2 and the 10 kV bus, drawn in a logical picture of 1000 × 480.
-import type { PlantSnapshot, SwitchId } from '../../../model/plant';
+import { type PlantSnapshot, plantValuesKey, type SwitchId } from '../../../model/plant';
 import { type Canvas, type Color, Path, type Point, rgb, withOpacity } from '../../canvas/canvas';
 import { placeRegion, type Region } from '../../canvas/region';
 import type { AnimatedPainter } from '../../canvas/repaint_plan';
 import { ACCENT, TEXT } from '../../palette';
-import { snapshotKey } from '../snapshot_key';
 
 export const SCHEMATIC_WIDTH = 1000;
 export const SCHEMATIC_HEIGHT = 480;
@@ -143,7 +142,7 @@ export class ElectricalPainter implements AnimatedPainter {
   }
 
   get valuesKey(): string {
-    return snapshotKey(this.snapshot);
+    return plantValuesKey(this.snapshot);
   }
 
   /** Where in its segment each current dot is. */
