@@ -1,7 +1,6 @@
 // What each endpoint of the station's API does.
 import { randomBytes } from 'node:crypto';
 import { ApiRefusal, type Route } from './api_server';
-import type { BrokerLog } from './broker_activity';
 import type { JournalFilter } from './journal';
 import { MAX_PASSWORD_LENGTH } from './passwords';
 import { checkConfig } from './station_config';
@@ -14,10 +13,11 @@ const MAX_USERNAME_SHOWN = 64;
 const MAX_CLIENT_ID_LENGTH = 200;
 export const TEST_ACCOUNT = 'taviren-test';
 export const CONFIG_VALID = 'Поля конфигурации в порядке';
+export const NODE_RUNNING = 'ID узла меняется только при остановленной работе: сначала выполните Стоп узла';
+const MAX_NODE_ID_LENGTH = 64;
 
 export interface RouteParts extends StationParts {
   readonly version: string;
-  readonly brokerLog: BrokerLog;
   /** PEM text of the CA behind the broker's TLS listener. */
   caPem(): string;
 }
@@ -60,7 +60,7 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
     },
     '/state': { method: 'GET', login: true, handle: ({ query }) => stateRecord(parts, clientId(query.get('client_id') ?? '')) },
     '/events': { method: 'GET', login: true, handle: ({ query }) => ({ rows: journal.query(journalFilter(query)) }) },
-    '/logs': { method: 'GET', login: true, handle: () => ({ rows: parts.brokerLog.lines().map((line) => ({ line })) }) },
+    '/logs': { method: 'GET', login: true, handle: () => ({ rows: parts.functions.technicalLog().map((line) => ({ line })) }) },
     '/archive': { method: 'GET', login: true, handle: () => ({ rows: parts.archive.rows(), error: null }) },
     '/change-password': {
       method: 'POST',
@@ -128,6 +128,36 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
         const config = checkConfig(body.config);
         parts.config.save(config, body.bridge_password === undefined ? '' : password(body.bridge_password, 'bridge_password'));
         journal.append({ category: 'admin', severity: 'info', payload: 'Конфигурация станции сохранена' });
+        return {};
+      },
+    },
+    '/services': {
+      method: 'POST',
+      login: true,
+      handle: async ({ body, token }) => {
+        access.requireUnlock(token);
+        const service = body.service;
+        if (service !== 'broker' && service !== 'archive') throw new ApiRefusal(400, 'Поле "service": нужно "broker" или "archive"');
+        const enabled = body.enabled;
+        if (typeof enabled !== 'boolean') throw new ApiRefusal(400, 'Поле "enabled": нужно true или false');
+        parts.config.setService(service, enabled);
+        await parts.functions.switchService(service, enabled);
+        const name = service === 'broker' ? 'Брокер MQTT' : 'Архив';
+        journal.append({ category: 'admin', severity: 'info', payload: `${name}: ${enabled ? 'включён' : 'выключен'} в профиле` });
+        return {};
+      },
+    },
+    '/identity': {
+      method: 'POST',
+      login: true,
+      handle: ({ body, token }) => {
+        access.requireUnlock(token);
+        const station = nodeId(body.station);
+        if (parts.functions.running) throw new ApiRefusal(409, NODE_RUNNING);
+        const before = parts.config.current.station;
+        parts.functions.rename(station);
+        parts.config.setStation(station);
+        journal.append({ category: 'admin', severity: 'info', payload: `ID узла изменён: ${before} → ${station}` });
         return {};
       },
     },
@@ -199,6 +229,15 @@ function password(value: unknown, field: string): string {
   const checked = text(value, field);
   if (checked.length > MAX_PASSWORD_LENGTH) throw new ApiRefusal(400, 'Слишком длинный пароль');
   return checked;
+}
+
+/** A node ID is one level of the "scada/<ID>/" topics: no "/", "+", "#", blanks or control characters. */
+function nodeId(value: unknown): string {
+  const id = text(value, 'station');
+  if (!/^[^/+#\s\u0000-\u001f\u007f]+$/.test(id) || id.length > MAX_NODE_ID_LENGTH || id.startsWith('$')) {
+    throw new ApiRefusal(400, `Поле "station": ID узла — один уровень топика MQTT, до ${MAX_NODE_ID_LENGTH} символов, без «/», «+», «#», «$» в начале и пробелов`);
+  }
+  return id;
 }
 
 function clientId(value: string): string {

@@ -27,17 +27,17 @@ export interface StationParts {
 export function stateRecord(parts: StationParts, clientId: string): object {
   const { functions } = parts;
   const { publisher } = functions;
-  const brokerRunning = functions.broker !== null;
+  const { broker } = functions;
   return {
     operation: functions.running ? 'running' : 'stopped',
     client_operation: parts.clients.operation(clientId),
     config: parts.config.current,
     broker: {
-      running: brokerRunning,
-      backend: 'embedded',
-      // The embedded broker runs inside this process.
-      pid: brokerRunning ? process.pid : null,
-      bind: parts.bind,
+      running: broker !== null,
+      backend: functions.backend,
+      // The embedded broker's is this process; mosquitto's is its child's, null while it restarts.
+      pid: broker?.pid() ?? null,
+      bind: broker?.bind ?? parts.bind,
       port: functions.mqttPort,
       tls_port: functions.mqttTlsPort,
     },
