@@ -66,7 +66,12 @@ const LOG_CAP_INTERVAL_MS = 60_000;
 
 export async function startMosquitto(options: MosquittoOptions): Promise<StationBroker> {
   const supervisor = new MosquittoSupervisor(options);
-  await supervisor.launch();
+  try {
+    await supervisor.launch();
+  } catch (error) {
+    await supervisor.close();
+    throw error;
+  }
   return supervisor;
 }
 
@@ -120,6 +125,7 @@ class MosquittoSupervisor implements StationBroker {
     this.config = config;
     const listeners = this.writeFiles();
     if (listeners !== this.runningListeners) {
+      await this.stopPublisher();
       await this.stopChild();
       await this.launch();
       return;
@@ -129,6 +135,7 @@ class MosquittoSupervisor implements StationBroker {
 
   /** Writes the files and starts mosquitto; resolves once it accepts connections. */
   async launch(): Promise<void> {
+    clearTimeout(this.restartTimer);
     this.runningListeners = this.writeFiles();
     capMosquittoLog(this.files.log);
     let output = '';
@@ -146,9 +153,14 @@ class MosquittoSupervisor implements StationBroker {
     this.closed = true;
     clearTimeout(this.restartTimer);
     clearInterval(this.capTimer);
-    await this.client?.endAsync(true);
-    this.client = null;
+    await this.stopPublisher();
     await this.stopChild();
+  }
+
+  private async stopPublisher(): Promise<void> {
+    const client = this.client;
+    this.client = null;
+    await client?.endAsync(true);
   }
 
   private writeFiles(): string {
@@ -207,7 +219,7 @@ class MosquittoSupervisor implements StationBroker {
       payload: `Брокер MQTT (mosquitto) завершился (${String(how)}); перезапуск через ${pause} мс`,
     });
     this.restartTimer = setTimeout(() => {
-      if (this.closed) return;
+      if (this.closed || this.child) return;
       this.launch().catch((error: unknown) => this.options.log(`mosquitto не перезапустился: ${String(error)}`));
     }, pause);
   }
