@@ -15,6 +15,8 @@ export interface StationBroker {
   readonly caPem: string;
   /** The process that runs the broker right now, or null while a crashed one waits to restart. */
   pid(): number | null;
+  /** Why the broker is not serving right now, or "" while it is. */
+  failure(): string;
   /** Publishes a message as the station itself, at QoS 0 and not retained. */
   publish(topic: string, payload: string): Promise<void>;
   /** Takes a saved configuration: accounts, rights and the managed directives. */

@@ -36,6 +36,8 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
     tlsPort: broker.tlsPort!,
     caPem: broker.caPem,
     pid: () => process.pid,
+    // In this process, it fails only with the station.
+    failure: () => '',
     publish: (topic, payload) => broker.publish(topic, payload),
     // The accounts follow the saved users by themselves; only the directives are the broker's.
     apply: async (config) => broker.setDirectives(savedDirectives(config.broker.advanced)),

@@ -88,6 +88,7 @@ class MosquittoSupervisor implements StationBroker {
   private readonly capTimer: ReturnType<typeof setInterval>;
   private client: MqttClient | null = null;
   private closed = false;
+  private failureText = '';
 
   constructor(private readonly options: MosquittoOptions) {
     this.files = mosquittoFiles(options.dataDir);
@@ -109,6 +110,10 @@ class MosquittoSupervisor implements StationBroker {
 
   pid(): number | null {
     return this.child?.pid ?? null;
+  }
+
+  failure(): string {
+    return this.failureText;
   }
 
   technicalLog(): readonly string[] {
@@ -144,8 +149,9 @@ class MosquittoSupervisor implements StationBroker {
     child.on('error', (error) => (output += String(error)));
     this.child = child;
     const startedAt = Date.now();
-    child.once('exit', (code, signal) => this.exited(child, startedAt, code ?? signal));
+    child.once('exit', (code, signal) => this.exited(child, startedAt, `${code ?? signal}${output ? `: ${output.trim().slice(-500)}` : ''}`));
     await untilListening(this.reachableAddress(), this.port, child, () => output);
+    this.failureText = '';
     this.connectPublisher();
   }
 
@@ -206,17 +212,18 @@ class MosquittoSupervisor implements StationBroker {
     this.client = client;
   }
 
-  private exited(child: ChildProcess, startedAt: number, how: number | string | null): void {
+  private exited(child: ChildProcess, startedAt: number, how: string): void {
     if (this.child !== child) return;
     this.child = null;
     if (this.closed) return;
+    this.failureText = `Брокер MQTT (mosquitto) завершился (${how}); перезапуск`;
     if (Date.now() - startedAt >= HEALTHY_RUN_MS) this.pauseMs = FIRST_PAUSE_MS;
     const pause = this.pauseMs;
     this.pauseMs = Math.min(this.pauseMs * 2, LONGEST_PAUSE_MS);
     this.options.journal.append({
       category: 'server',
       severity: 'warning',
-      payload: `Брокер MQTT (mosquitto) завершился (${String(how)}); перезапуск через ${pause} мс`,
+      payload: `Брокер MQTT (mosquitto) завершился (${how}); перезапуск через ${pause} мс`,
     });
     this.restartTimer = setTimeout(() => {
       if (this.closed || this.child) return;

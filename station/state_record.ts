@@ -50,7 +50,7 @@ export function stateRecord(parts: StationParts, clientId: string): object {
     },
     observer: { mqtt_connected: functions.archive.connected, archive_ready: functions.archive.running, buffer_full: false },
     pending_history: 0,
-    error: '',
+    error: broker?.failure() ?? '',
     default_password: parts.access.defaultPassword,
     secondary_configured: parts.access.secondaryConfigured,
     vpn: { installed: false, running: false, hostname: parts.hostname },

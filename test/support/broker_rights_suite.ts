@@ -2,6 +2,7 @@
 // rights saved through the API, a directive, a reload that keeps other clients, the service switch,
 // refused input that leaves the saved configuration and the running broker as they were, and,
 // for a broker in a child process, a restart after it was killed.
+import path from 'node:path';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrokerBackendName } from '../../station/broker_backend';
@@ -42,7 +43,7 @@ export function brokerRightsSuite(backend: BrokerBackendName): void {
       await fixture?.stop();
     });
 
-    async function state(): Promise<{ config: StationConfig; broker: { pid: number | null; running: boolean; backend: string } }> {
+    async function state(): Promise<{ config: StationConfig; error: string; broker: { pid: number | null; running: boolean; backend: string } }> {
       const response = await fetch(`${fixture.url}/state?client_id=`, { headers: { Authorization: `Bearer ${token}` } });
       return (await response.json()) as Awaited<ReturnType<typeof state>>;
     }
@@ -253,6 +254,20 @@ export function brokerRightsSuite(backend: BrokerBackendName): void {
         }, WAIT);
         await untilLogin(ALICE, 'accepted');
         await untilLogin({ ...ALICE, name: 'mallory' }, 'refused');
+      });
+
+      it('reports a listener mosquitto cannot open in "error", and the next good save mends it', async () => {
+        await saveConfig((config) => {
+          config.broker.tls = true;
+          config.broker.certfile = path.join(fixture.dataDir, 'missing-server.pem');
+        });
+        await vi.waitFor(async () => expect((await state()).error).toMatch(/^Брокер MQTT \(mosquitto\) завершился/), WAIT);
+        await saveConfig((config) => {
+          config.broker.tls = false;
+          config.broker.certfile = '';
+        });
+        await untilLogin(ALICE, 'accepted');
+        expect((await state()).error).toBe('');
       });
 
       it('shows mosquitto\'s own log in "/logs"', async () => {
