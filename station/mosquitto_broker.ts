@@ -141,6 +141,8 @@ class MosquittoSupervisor implements StationBroker {
   /** Writes the files and starts mosquitto; resolves once it accepts connections. */
   async launch(): Promise<void> {
     clearTimeout(this.restartTimer);
+    // A save may still be restarting it when the station stops it.
+    if (this.closed) return;
     this.runningListeners = this.writeFiles();
     capMosquittoLog(this.files.log);
     let output = '';
@@ -152,7 +154,7 @@ class MosquittoSupervisor implements StationBroker {
     child.once('exit', (code, signal) => this.exited(child, startedAt, `${code ?? signal}${output ? `: ${output.trim().slice(-500)}` : ''}`));
     await untilListening(this.reachableAddress(), this.port, child, () => output);
     this.failureText = '';
-    this.connectPublisher();
+    if (!this.closed) await this.connectPublisher();
   }
 
   async close(): Promise<void> {
@@ -196,7 +198,8 @@ class MosquittoSupervisor implements StationBroker {
     return bind === '::' ? '::1' : bind;
   }
 
-  private connectPublisher(): void {
+  /** Connects the station's publisher; resolves once it is in, or after START_LIMIT_MS (it keeps trying). */
+  private async connectPublisher(): Promise<void> {
     if (this.client) return;
     const client = mqtt.connect({
       host: this.reachableAddress(),
@@ -210,6 +213,13 @@ class MosquittoSupervisor implements StationBroker {
     });
     client.on('error', (error) => this.options.log(`mosquitto: публикация станции: ${error.message}`));
     this.client = client;
+    await new Promise<void>((resolve) => {
+      const limit = setTimeout(resolve, START_LIMIT_MS);
+      client.once('connect', () => {
+        clearTimeout(limit);
+        resolve();
+      });
+    });
   }
 
   private exited(child: ChildProcess, startedAt: number, how: string): void {
