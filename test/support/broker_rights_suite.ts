@@ -163,7 +163,8 @@ export function brokerRightsSuite(backend: BrokerBackendName): void {
       await untilLogin(ALICE, 'accepted');
     });
 
-    it('applies message_size_limit: a larger message reaches no one', async () => {
+    it('applies message_size_limit without a restart: a larger message reaches no one', async () => {
+      const pid = (await state()).broker.pid;
       await saveConfig((config) => {
         config.broker.advanced = 'message_size_limit 100';
       });
@@ -176,6 +177,7 @@ export function brokerRightsSuite(backend: BrokerBackendName): void {
       }, WAIT);
       await watcher.client.publishAsync(`${ALLOWED}/small`, 'x'.repeat(50), { qos: 1 });
       await vi.waitFor(() => expect(watcher.topics).toContain(`${ALLOWED}/small`), WAIT);
+      expect((await state()).broker.pid).toBe(pid);
       await saveConfig((config) => {
         config.broker.advanced = '';
       });
