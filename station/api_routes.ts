@@ -141,8 +141,10 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
         const enabled = body.enabled;
         if (typeof enabled !== 'boolean') throw new ApiRefusal(400, 'Поле "enabled": нужно true или false');
         parts.config.setService(service, enabled);
-        await parts.functions.switchService(service, enabled);
         const name = service === 'broker' ? 'Брокер MQTT' : 'Архив';
+        await parts.functions.switchService(service, enabled).catch((error: unknown) => {
+          throw new ApiRefusal(500, `${name}: не удалось ${enabled ? 'запустить' : 'остановить'}: ${error instanceof Error ? error.message : String(error)}`);
+        });
         journal.append({ category: 'admin', severity: 'info', payload: `${name}: ${enabled ? 'включён' : 'выключен'} в профиле` });
         return {};
       },

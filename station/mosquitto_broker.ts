@@ -63,6 +63,8 @@ const LONGEST_PAUSE_MS = 10_000;
 /** A run this long counts as healthy: the next crash waits the shortest pause again. */
 const HEALTHY_RUN_MS = 30_000;
 const LOG_CAP_INTERVAL_MS = 60_000;
+/** Log lines quoted in the reason of a failed start. */
+const REASON_LINES = 3;
 
 export async function startMosquitto(options: MosquittoOptions): Promise<StationBroker> {
   const supervisor = new MosquittoSupervisor(options);
@@ -145,16 +147,19 @@ class MosquittoSupervisor implements StationBroker {
     if (this.closed) return;
     this.runningListeners = this.writeFiles();
     capMosquittoLog(this.files.log);
-    let output = '';
+    let stderr = '';
     const child = spawn(this.options.binary, ['-c', this.files.config], { stdio: ['ignore', 'ignore', 'pipe'] });
-    child.stderr!.on('data', (chunk: Buffer) => (output = (output + chunk.toString('utf8')).slice(-4_000)));
-    child.on('error', (error) => (output += String(error)));
+    child.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString('utf8')).slice(-2_000)));
+    child.on('error', (error) => (stderr += String(error)));
+    // Once the configuration is read, mosquitto tells why it stops in its log file.
+    const output = () => [stderr.trim(), ...readMosquittoLog(this.files.log).slice(-REASON_LINES)].join('\n');
     this.child = child;
     const startedAt = Date.now();
-    child.once('exit', (code, signal) => this.exited(child, startedAt, `${code ?? signal}${output ? `: ${output.trim().slice(-500)}` : ''}`));
-    await untilListening(this.reachableAddress(), this.port, child, () => output);
+    child.once('exit', (code, signal) => this.exited(child, startedAt, `${code ?? signal}: ${output().slice(-500)}`));
+    await untilListening(this.reachableAddress(), this.port, child, output);
+    // Another program may hold the port: mosquitto is up once its own account gets in.
+    if (!this.closed) await this.connectPublisher(child, output);
     this.failureText = '';
-    if (!this.closed) await this.connectPublisher();
   }
 
   async close(): Promise<void> {
@@ -198,8 +203,8 @@ class MosquittoSupervisor implements StationBroker {
     return bind === '::' ? '::1' : bind;
   }
 
-  /** Connects the station's publisher; resolves once it is in, or after START_LIMIT_MS (it keeps trying). */
-  private async connectPublisher(): Promise<void> {
+  /** Connects the station's publisher; fails when mosquitto ends first or does not let it in within START_LIMIT_MS. */
+  private async connectPublisher(child: ChildProcess, output: () => string): Promise<void> {
     if (this.client) return;
     const client = mqtt.connect({
       host: this.reachableAddress(),
@@ -213,10 +218,21 @@ class MosquittoSupervisor implements StationBroker {
     });
     client.on('error', (error) => this.options.log(`mosquitto: публикация станции: ${error.message}`));
     this.client = client;
-    await new Promise<void>((resolve) => {
-      const limit = setTimeout(resolve, START_LIMIT_MS);
+    await new Promise<void>((resolve, reject) => {
+      const fail = (reason: string) => {
+        clearTimeout(limit);
+        child.off('exit', ended);
+        reject(new Error(`mosquitto ${reason}: ${output()}`));
+      };
+      const ended = () => fail('завершился при запуске');
+      const limit = setTimeout(() => {
+        child.kill('SIGKILL');
+        fail(`не принял подключение станции за ${START_LIMIT_MS / 1000} с`);
+      }, START_LIMIT_MS);
+      child.once('exit', ended);
       client.once('connect', () => {
         clearTimeout(limit);
+        child.off('exit', ended);
         resolve();
       });
     });
@@ -260,13 +276,13 @@ async function untilListening(host: string, port: number, child: ChildProcess, o
   const deadline = Date.now() + START_LIMIT_MS;
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`mosquitto завершился при запуске (${child.exitCode ?? child.signalCode}): ${output().trim()}`);
+      throw new Error(`mosquitto завершился при запуске (${child.exitCode ?? child.signalCode}): ${output()}`);
     }
     if (await accepts(host, port)) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   child.kill('SIGKILL');
-  throw new Error(`mosquitto не открыл порт ${port} за ${START_LIMIT_MS / 1000} с: ${output().trim()}`);
+  throw new Error(`mosquitto не открыл порт ${port} за ${START_LIMIT_MS / 1000} с: ${output()}`);
 }
 
 function accepts(host: string, port: number): Promise<boolean> {

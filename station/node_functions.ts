@@ -151,32 +151,37 @@ export class NodeFunctions {
       if (this.ports.tls === 0) this.ports.tls = await takeFreePort();
     }
     const config = options.config();
-    const broker =
-      options.backend === 'mosquitto'
-        ? await startMosquitto({
-            binary: options.mosquittoBinary,
-            dataDir: options.dataDir,
-            tlsPort: this.ports.tls,
-            certificates: await ensureServerCertificates(options.dataDir),
-            accounts: options.accounts,
-            publisher: options.publisher,
-            config,
-            journal: options.journal,
-            log: options.log,
-          })
-        : await startEmbeddedBroker({
-            host: options.host,
-            port: this.ports.mqtt,
-            tlsPort: this.ports.tls,
-            dataDir: options.dataDir,
-            accounts: options.accounts,
-            config,
-            journal: options.journal,
-            log: options.brokerLog,
-          });
+    const broker = await this.launchBroker(config);
     this.brokerValue = broker;
     this.ports = { mqtt: broker.port, tls: broker.tlsPort };
     options.journal.append({ category: 'server', severity: 'info', payload: `Брокер MQTT запущен: ${broker.bind}:${broker.port}` });
+  }
+
+  private async launchBroker(config: StationConfig): Promise<StationBroker> {
+    const { options } = this;
+    if (options.backend === 'embedded') {
+      return startEmbeddedBroker({
+        host: options.host,
+        port: this.ports.mqtt,
+        tlsPort: this.ports.tls,
+        dataDir: options.dataDir,
+        accounts: options.accounts,
+        config,
+        journal: options.journal,
+        log: options.brokerLog,
+      });
+    }
+    return startMosquitto({
+      binary: options.mosquittoBinary,
+      dataDir: options.dataDir,
+      tlsPort: this.ports.tls,
+      certificates: await ensureServerCertificates(options.dataDir),
+      accounts: options.accounts,
+      publisher: options.publisher,
+      config,
+      journal: options.journal,
+      log: options.log,
+    });
   }
 
   private async startArchive(): Promise<void> {

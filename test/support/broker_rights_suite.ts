@@ -2,6 +2,7 @@
 // rights saved through the API, a directive, a reload that keeps other clients, the service switch,
 // refused input that leaves the saved configuration and the running broker as they were, and,
 // for a broker in a child process, a restart after it was killed.
+import net from 'node:net';
 import path from 'node:path';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -270,6 +271,30 @@ export function brokerRightsSuite(backend: BrokerBackendName): void {
         });
         await untilLogin(ALICE, 'accepted');
         expect((await state()).error).toBe('');
+      });
+
+      it('answers a broker that cannot start with its reason, and starts it once the profile allows', async () => {
+        const holder = net.createServer((socket) => socket.destroy());
+        await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+        const taken = (holder.address() as net.AddressInfo).port;
+        const port = fixture.station.functions.mqttPort;
+        try {
+          expect((await post(`${fixture.url}/services`, token, { service: 'broker', enabled: false })).status).toBe(200);
+          await saveConfig((config) => {
+            config.broker.port = taken;
+          });
+          const refused = await post(`${fixture.url}/services`, token, { service: 'broker', enabled: true });
+          expect(refused.status).toBe(500);
+          expect(String(refused.body.error)).toMatch(/^Брокер MQTT: не удалось запустить: mosquitto завершился при запуске: .*Address already in use/s);
+          expect((await state()).broker.running).toBe(false);
+        } finally {
+          await new Promise((resolve) => holder.close(resolve));
+        }
+        await saveConfig((config) => {
+          config.broker.port = port;
+        });
+        expect((await post(`${fixture.url}/services`, token, { service: 'broker', enabled: true })).status).toBe(200);
+        await untilLogin(ALICE, 'accepted');
       });
 
       it('shows mosquitto\'s own log in "/logs"', async () => {
