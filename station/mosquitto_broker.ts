@@ -1,7 +1,8 @@
 // The mosquitto backend: Debian's mosquitto as a child process of the station, configured from the
 // saved profile (mosquitto_config.ts). A save that keeps the listeners reloads it with SIGHUP, so
 // its clients stay connected; a changed listener restarts it. When it dies it is started again
-// after a growing pause. The station publishes through it as its own publisher account.
+// after a growing pause. The station publishes through it as its own publisher account, and its
+// log's client connections go to the station's journal.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import net from 'node:net';
@@ -14,6 +15,7 @@ import { serverCertificateFiles, type ServerCertificates } from './certificates'
 import type { Journal } from './journal';
 import type { MqttAccounts } from './mqtt_accounts';
 import { aclFileText, mosquittoConfig, mosquittoFiles, passwordFileText, type MosquittoFiles, type MosquittoListener } from './mosquitto_config';
+import { followMosquittoClients } from './mosquitto_journal';
 import { capMosquittoLog, readMosquittoLog } from './mosquitto_log';
 import { writePrivateFile } from './secret_file';
 import type { StationConfig } from './station_config';
@@ -88,6 +90,7 @@ class MosquittoSupervisor implements StationBroker {
   private pauseMs = FIRST_PAUSE_MS;
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly capTimer: ReturnType<typeof setInterval>;
+  private readonly unfollow: () => void;
   private client: MqttClient | null = null;
   private closed = false;
   private failureText = '';
@@ -100,6 +103,7 @@ class MosquittoSupervisor implements StationBroker {
     mkdirSync(this.files.dir, { recursive: true, mode: 0o700 });
     this.capTimer = setInterval(() => capMosquittoLog(this.files.log), LOG_CAP_INTERVAL_MS);
     this.capTimer.unref();
+    this.unfollow = followMosquittoClients(this.files.log, options.journal);
   }
 
   get bind(): string {
@@ -166,6 +170,7 @@ class MosquittoSupervisor implements StationBroker {
     this.closed = true;
     clearTimeout(this.restartTimer);
     clearInterval(this.capTimer);
+    this.unfollow();
     await this.stopPublisher();
     await this.stopChild();
   }

@@ -140,6 +140,25 @@ export function brokerRightsSuite(backend: BrokerBackendName): void {
       expect(watcher.topics).not.toContain(`${FORBIDDEN}/y`);
     });
 
+    it('journals a client coming and going, and nothing for a refused login', async () => {
+      const events = async (search: string) => {
+        const response = await fetch(`${fixture.url}/events?category=connection&search=${search}`, {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        return ((await response.json()) as { rows: { payload: string }[] }).rows.map((row) => row.payload).sort();
+      };
+      const refused = await connect({ ...ALICE, password: 'wrong-password' }, { clientId: 'journal-refused' }).catch(() => null);
+      expect(refused).toBeNull();
+      const probe = await connect(WATCHER, { clientId: 'journal-probe' });
+      await probe.endAsync();
+      await vi.waitFor(
+        async () => expect(await events('journal-probe')).toEqual(['Клиент MQTT отключён: journal-probe', 'Клиент MQTT подключён: journal-probe']),
+        WAIT,
+      );
+      // The probe's lines come after the refused login's, so those were read by now.
+      expect(await events('journal-refused')).toEqual([]);
+    });
+
     it('refuses a wrong password and a user the configuration does not have', async () => {
       await untilLogin({ ...ALICE, password: 'wrong-password' }, 'refused');
       await untilLogin({ ...ALICE, name: 'mallory' }, 'refused');
