@@ -2,6 +2,7 @@
 // rights saved through the API, a directive, a reload that keeps other clients, the service switch,
 // refused input that leaves the saved configuration and the running broker as they were, and,
 // for a broker in a child process, a restart after it was killed.
+import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
@@ -159,6 +160,13 @@ export function brokerRightsSuite(backend: BrokerBackendName): void {
       expect(await events('journal-refused')).toEqual([]);
     });
 
+    it("serves the station's TLS listener with the station's CA", async () => {
+      const ca = await readFile(path.join(fixture.dataDir, 'ca.pem'), 'utf8');
+      const secure = await connect(WATCHER, { protocol: 'mqtts', host: 'localhost', port: fixture.station.functions.mqttTlsPort, ca });
+      expect(secure.connected).toBe(true);
+      await secure.endAsync();
+    });
+
     it('refuses a wrong password and a user the configuration does not have', async () => {
       await untilLogin({ ...ALICE, password: 'wrong-password' }, 'refused');
       await untilLogin({ ...ALICE, name: 'mallory' }, 'refused');
@@ -289,7 +297,7 @@ export function brokerRightsSuite(backend: BrokerBackendName): void {
           config.broker.certfile = '';
         });
         await untilLogin(ALICE, 'accepted');
-        expect((await state()).error).toBe('');
+        await vi.waitFor(async () => expect((await state()).error).toBe(''), WAIT);
       });
 
       it('answers a broker that cannot start with its reason, and starts it once the profile allows', async () => {
