@@ -140,9 +140,12 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
         if (service !== 'broker' && service !== 'archive') throw new ApiRefusal(400, 'Поле "service": нужно "broker" или "archive"');
         const enabled = body.enabled;
         if (typeof enabled !== 'boolean') throw new ApiRefusal(400, 'Поле "enabled": нужно true или false');
-        parts.config.setService(service, enabled);
         const name = service === 'broker' ? 'Брокер MQTT' : 'Архив';
+        const before = parts.config.current[service === 'broker' ? 'broker_enabled' : 'archive_enabled'];
+        parts.config.setService(service, enabled);
         await parts.functions.switchService(service, enabled).catch((error: unknown) => {
+          // A refused switch keeps the profile's choice as it was.
+          parts.config.setService(service, before);
           throw new ApiRefusal(500, `${name}: не удалось ${enabled ? 'запустить' : 'остановить'}: ${error instanceof Error ? error.message : String(error)}`);
         });
         journal.append({ category: 'admin', severity: 'info', payload: `${name}: ${enabled ? 'включён' : 'выключен'} в профиле` });

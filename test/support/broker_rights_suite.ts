@@ -313,7 +313,7 @@ export function brokerRightsSuite(backend: BrokerBackendName): void {
           const refused = await post(`${fixture.url}/services`, token, { service: 'broker', enabled: true });
           expect(refused.status).toBe(500);
           expect(String(refused.body.error)).toMatch(/^Брокер MQTT: не удалось запустить: mosquitto завершился при запуске: .*Address already in use/s);
-          expect((await state()).broker.running).toBe(false);
+          expect(await state()).toMatchObject({ broker: { running: false }, config: { broker_enabled: false } });
         } finally {
           await new Promise((resolve) => holder.close(resolve));
         }
