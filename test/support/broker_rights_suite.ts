@@ -211,6 +211,28 @@ export function brokerRightsSuite(backend: BrokerBackendName): void {
       });
     });
 
+    it('keeps serving with every managed directive set', async () => {
+      await saveConfig((config) => {
+        config.broker.advanced = [
+          'max_queued_messages 500',
+          'max_inflight_messages 10',
+          'message_size_limit 65536',
+          'max_connections 50',
+          'persistent_client_expiration 14d',
+          'autosave_interval 600',
+          'queue_qos0_messages false',
+        ].join('\n');
+      });
+      // max_connections is a listener's setting: mosquitto restarts for it.
+      await vi.waitFor(async () => expect((await state()).broker.pid).not.toBeNull(), WAIT);
+      await untilLogin(ALICE, 'accepted');
+      expect((await state()).error).toBe('');
+      await saveConfig((config) => {
+        config.broker.advanced = '';
+      });
+      await untilLogin(ALICE, 'accepted');
+    });
+
     describe('refused input', () => {
       const cases: Array<[string, (config: StationConfig) => void, string]> = [
         ['a port out of range', (c) => void (c.broker.port = 70_000), 'broker.port'],
