@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { clientEvent } from './mosquitto_journal';
+import { appendFile, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openStationDatabase } from './database';
+import { Journal } from './journal';
+import { clientEvent, followMosquittoClients } from './mosquitto_journal';
 
 describe("the client lines of mosquitto's log", () => {
   it.each<[string, ReturnType<typeof clientEvent>]>([
@@ -14,5 +19,34 @@ describe("the client lines of mosquitto's log", () => {
     ['', null],
   ])('reads %s', (line, expected) => {
     expect(clientEvent(line)).toEqual(expected);
+  });
+});
+
+describe('following the log into the journal', () => {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  it('journals what comes after the present end, across a restart of mosquitto and an emptied file', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'taviren-mosquitto-journal-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const db = openStationDatabase(path.join(dir, 'station.sqlite'));
+    cleanups.push(() => void db.close());
+    const journal = new Journal(db, 'st1');
+    const file = path.join(dir, 'mosquitto.log');
+    await writeFile(file, 'T: New client connected from 127.0.0.1:1 as before (p2, c1, k60).\n');
+    cleanups.push(followMosquittoClients(file, journal));
+    const payloads = () => journal.query({ category: 'connection', severity: '', search: '' }).map((row) => row.payload).reverse();
+
+    await appendFile(file, 'T: New client connected from 127.0.0.1:2 as a (p2, c1, k60).\nT: Client before disconnected.\nT: mosquitto version 2.0.11 sta');
+    await vi.waitFor(() => expect(payloads()).toEqual(['Клиент MQTT подключён: a']), { timeout: 5_000 });
+    await appendFile(file, 'rting\nT: Client a closed its connection.\nT: New client connected from 127.0.0.1:3 as b (p2, c1, k60).\n');
+    await vi.waitFor(() => expect(payloads()).toEqual(['Клиент MQTT подключён: a', 'Клиент MQTT подключён: b']), { timeout: 5_000 });
+
+    await truncate(file, 0);
+    await appendFile(file, 'T: Client b disconnected.\n');
+    await vi.waitFor(() => expect(payloads()).toHaveLength(3), { timeout: 5_000 });
+    expect(payloads()[2]).toBe('Клиент MQTT отключён: b');
   });
 });

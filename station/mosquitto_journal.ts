@@ -8,7 +8,12 @@ import type { Journal } from './journal';
 const POLL_MS = 1_000;
 /** At most this much new log is read per poll; the rest waits for the next. */
 const MAX_READ_BYTES = 1024 * 1024;
+/** A line longer than this is not one mosquitto writes about a client: it is skipped. */
+const MAX_LINE_BYTES = 64 * 1024;
 
+/** Clients held as connected at most; a broker with more is not the development station's. */
+const MAX_CONNECTED = 10_000;
+const STARTING = /^\S+: mosquitto version \S+ starting/;
 const CONNECTED = /New client connected from \S+ as (.+?) \(p\d/;
 const DISCONNECTED = /^(?:Client (.+?) (?:disconnected|closed its connection)\b|Socket error on client (.+?), disconnecting)/;
 
@@ -26,8 +31,7 @@ export function clientEvent(line: string): { clientId: string; event: 'connect' 
 export function followMosquittoClients(file: string, journal: Journal): () => void {
   let offset = fileSize(file);
   let partial = Buffer.alloc(0);
-  // mosquitto also reports the end of a login it refused; only clients that came in can go.
-  const connected = new Set<string>();
+  const clients = new ClientBook(journal);
   const poll = () => {
     const size = fileSize(file);
     // The file was emptied by its size cap: start again from its beginning.
@@ -40,18 +44,33 @@ export function followMosquittoClients(file: string, journal: Journal): () => vo
     offset += fresh.length;
     const bytes = Buffer.concat([partial, fresh]);
     const end = bytes.lastIndexOf(0x0a);
-    partial = bytes.subarray(end + 1);
-    for (const line of bytes.subarray(0, end + 1).toString('utf8').split('\n')) {
-      const found = clientEvent(line);
-      if (!found) continue;
-      if (found.event === 'connect') connected.add(found.clientId);
-      else if (!connected.delete(found.clientId)) continue;
-      journalClient(journal, found.clientId, found.event);
-    }
+    partial = bytes.length - end - 1 > MAX_LINE_BYTES ? Buffer.alloc(0) : bytes.subarray(end + 1);
+    for (const line of bytes.subarray(0, end + 1).toString('utf8').split('\n')) clients.read(line);
   };
   const timer = setInterval(poll, POLL_MS);
   timer.unref();
   return () => clearInterval(timer);
+}
+
+/** The clients mosquitto let in: it also reports the end of a login it refused, and only clients that came in can go. */
+class ClientBook {
+  private readonly connected = new Set<string>();
+
+  constructor(private readonly journal: Journal) {}
+
+  read(line: string): void {
+    // A new start of mosquitto has no client of the last one.
+    if (STARTING.test(line)) this.connected.clear();
+    const found = clientEvent(line);
+    if (!found) return;
+    if (found.event === 'connect') {
+      if (this.connected.size >= MAX_CONNECTED) this.connected.clear();
+      this.connected.add(found.clientId);
+    } else if (!this.connected.delete(found.clientId)) {
+      return;
+    }
+    journalClient(this.journal, found.clientId, found.event);
+  }
 }
 
 function fileSize(file: string): number {
