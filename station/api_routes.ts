@@ -100,7 +100,11 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
         if (scope !== 'node' && scope !== 'client') throw new ApiRefusal(400, 'Поле "scope": нужно "node" или "client"');
         const client = clientId(text(body.client_id, 'client_id'));
         await secondLevel(body, (username, secret) => access.checkSecond(username, secret));
-        if (scope === 'node') await (action === 'start' ? parts.functions.start() : parts.functions.stop());
+        if (scope === 'node') {
+          await (action === 'start' ? parts.functions.start() : parts.functions.stop()).catch((error: unknown) => {
+            throw functionFailure('Функции узла', action === 'start', error);
+          });
+        }
         parts.clients.setOperation(client, action === 'start' ? 'running' : 'stopped');
         journal.append({
           category: 'admin',
@@ -146,7 +150,7 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
         await parts.functions.switchService(service, enabled).catch((error: unknown) => {
           // A refused switch keeps the profile's choice as it was.
           parts.config.setService(service, before);
-          throw new ApiRefusal(500, `${name}: не удалось ${enabled ? 'запустить' : 'остановить'}: ${error instanceof Error ? error.message : String(error)}`);
+          throw functionFailure(name, enabled, error);
         });
         journal.append({ category: 'admin', severity: 'info', payload: `${name}: ${enabled ? 'включён' : 'выключен'} в профиле` });
         return {};
@@ -234,6 +238,12 @@ function password(value: unknown, field: string): string {
   const checked = text(value, field);
   if (checked.length > MAX_PASSWORD_LENGTH) throw new ApiRefusal(400, 'Слишком длинный пароль');
   return checked;
+}
+
+/** The answer to a start or stop of a node function that failed, with the reason. */
+function functionFailure(name: string, starting: boolean, error: unknown): ApiRefusal {
+  const reason = error instanceof Error ? error.message : String(error);
+  return new ApiRefusal(500, `${name}: не удалось ${starting ? 'запустить' : 'остановить'}: ${reason}`);
 }
 
 /** A node ID is one level of the "scada/<ID>/" topics: no "/", "+", "#", blanks or control characters. */

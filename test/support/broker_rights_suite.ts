@@ -9,7 +9,7 @@ import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrokerBackendName } from '../../station/broker_backend';
 import type { StationConfig } from '../../station/station_config';
-import { post, startTestStation, unlockedToken, type StationFixture } from './station_fixture';
+import { post, SECOND_PASSWORD, startTestStation, unlockedToken, type StationFixture } from './station_fixture';
 
 const STATION = 'rights1';
 const ALLOWED = `scada/${STATION}/telemetry/test`;
@@ -322,16 +322,23 @@ export function brokerRightsSuite(backend: BrokerBackendName): void {
         await vi.waitFor(async () => expect((await state()).error).toBe(''), WAIT);
       });
 
-      it('answers a broker that cannot start with its reason, and starts it once the profile allows', async () => {
+      it('answers a Start or a switch that cannot start the broker with its reason, and starts it once the profile allows', async () => {
         const holder = net.createServer((socket) => socket.destroy());
         await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
         const taken = (holder.address() as net.AddressInfo).port;
         const port = fixture.station.functions.mqttPort;
+        const run = (action: 'start' | 'stop') =>
+          post(`${fixture.url}/run`, token, { action, scope: 'node', client_id: '', username: 'admin', password: SECOND_PASSWORD });
         try {
-          expect((await post(`${fixture.url}/services`, token, { service: 'broker', enabled: false })).status).toBe(200);
+          expect((await run('stop')).status).toBe(200);
           await saveConfig((config) => {
             config.broker.port = taken;
           });
+          const notStarted = await run('start');
+          expect(notStarted.status).toBe(500);
+          expect(String(notStarted.body.error)).toMatch(/^Функции узла: не удалось запустить: mosquitto завершился при запуске: .*Address already in use/s);
+
+          expect((await post(`${fixture.url}/services`, token, { service: 'broker', enabled: false })).status).toBe(200);
           const refused = await post(`${fixture.url}/services`, token, { service: 'broker', enabled: true });
           expect(refused.status).toBe(500);
           expect(String(refused.body.error)).toMatch(/^Брокер MQTT: не удалось запустить: mosquitto завершился при запуске: .*Address already in use/s);
@@ -343,6 +350,7 @@ export function brokerRightsSuite(backend: BrokerBackendName): void {
           config.broker.port = port;
         });
         expect((await post(`${fixture.url}/services`, token, { service: 'broker', enabled: true })).status).toBe(200);
+        expect((await run('start')).status).toBe(200);
         await untilLogin(ALICE, 'accepted');
       });
 
