@@ -11,7 +11,7 @@ import path from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { StationBroker } from './broker_backend';
 import { savedDirectives } from './broker_directives';
-import { serverCertificateFiles, type ServerCertificates } from './certificates';
+import { serverCertificateFiles } from './certificates';
 import type { Journal } from './journal';
 import type { MqttAccounts } from './mqtt_accounts';
 import { aclFileText, mosquittoConfig, mosquittoFiles, passwordFileText, type MosquittoFiles, type MosquittoListener } from './mosquitto_config';
@@ -48,7 +48,8 @@ export interface MosquittoOptions {
   dataDir: string;
   /** The station's own TLS listener, on loopback, with the station's certificates. */
   tlsPort: number;
-  certificates: ServerCertificates;
+  /** PEM text of the CA behind the station's TLS listener. */
+  caPem: string;
   accounts: MqttAccounts;
   /** The station's publisher account, one of `accounts`. */
   publisher: { name: string; password: string };
@@ -99,7 +100,7 @@ class MosquittoSupervisor implements StationBroker {
     this.files = mosquittoFiles(options.dataDir);
     this.config = options.config;
     this.tlsPort = options.tlsPort;
-    this.caPem = options.certificates.caPem;
+    this.caPem = options.caPem;
     mkdirSync(this.files.dir, { recursive: true, mode: 0o700 });
     this.capTimer = setInterval(() => capMosquittoLog(this.files.log), LOG_CAP_INTERVAL_MS);
     this.capTimer.unref();

@@ -175,7 +175,7 @@ export class NodeFunctions {
       binary: options.mosquittoBinary,
       dataDir: options.dataDir,
       tlsPort: this.ports.tls,
-      certificates: await ensureServerCertificates(options.dataDir),
+      caPem: (await ensureServerCertificates(options.dataDir)).caPem,
       accounts: options.accounts,
       publisher: options.publisher,
       config,

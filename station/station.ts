@@ -52,7 +52,7 @@ export interface RunningStation {
 
 const LOOPBACK = '127.0.0.1';
 /** The account the station publishes its Linux simulation frames with, where the broker is not in this process. */
-export const PUBLISHER_ACCOUNT = 'taviren-publisher';
+const PUBLISHER_ACCOUNT = 'taviren-publisher';
 
 export async function startStation(options: StationOptions): Promise<RunningStation> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
