@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startStation, type RunningStation } from '../../station/station';
+import { freePort } from './free_port';
 
 export const TEST_SESSION_TTL_MS = 60_000;
 
@@ -26,6 +27,8 @@ export async function startTestStation(
   options: { station?: string; initialPassword?: string; sessionTtlMs?: number } = {},
 ): Promise<StationFixture> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-station-test-'));
+  // The VPN listener's port is part of the profile, so it is chosen before the first start.
+  const vpnPort = await freePort();
   let now = Date.now();
   const log: string[] = [];
   const start = () =>
@@ -37,6 +40,8 @@ export async function startTestStation(
       station: options.station ?? 'test1',
       hostname: 'test-host',
       intervalS: 0.5,
+      vpnPort,
+      vpnAnyAddress: false,
       version: '9.8.7',
       initialPassword: options.initialPassword ?? 'ketol',
       sessionTtlMs: options.sessionTtlMs ?? TEST_SESSION_TTL_MS,
