@@ -118,3 +118,22 @@ export async function addMqttUser(
   const saved = await post(`${url}/config`, token, { config, bridge_password: '' });
   if (saved.status !== 200) throw new Error(`configuration refused: ${JSON.stringify(saved.body)}`);
 }
+
+/** GETs "/state" as the dashboard client `clientId`. */
+export async function stateOf(url: string, token: string, clientId = ''): Promise<Record<string, any>> {
+  const response = await fetch(`${url}/state?client_id=${encodeURIComponent(clientId)}`, { headers: { Authorization: `Bearer ${token}` } });
+  return (await response.json()) as Record<string, any>;
+}
+
+/** The protected Start or Stop of the node's functions. */
+export async function runNode(url: string, token: string, action: 'start' | 'stop'): Promise<void> {
+  const answer = await post(`${url}/run`, token, { action, client_id: 'runner', scope: 'node', username: 'admin', password: SECOND_PASSWORD });
+  if (answer.status !== 200) throw new Error(`${action} refused: ${JSON.stringify(answer.body)}`);
+}
+
+/** Saves the station's configuration after `change` edited a copy of it. */
+export async function changeConfig(url: string, token: string, change: (config: Record<string, any>) => void): Promise<{ status: number; body: Record<string, unknown> }> {
+  const config = (await stateOf(url, token)).config as Record<string, any>;
+  change(config);
+  return post(`${url}/config`, token, { config, bridge_password: '' });
+}
