@@ -116,7 +116,11 @@ export class NodeFunctions {
 
   /** A listener that cannot start leaves the rest running; its reason shows in the state. */
   private async startVpsListener(config: StationConfig): Promise<void> {
-    if (!this.brokerValue || this.vpsListener || !config.vpn.expose_broker) return;
+    if (!this.brokerValue || this.vpsListener) return;
+    if (!config.vpn.expose_broker) {
+      this.vpsErrorText = '';
+      return;
+    }
     const { address, port } = config.vpn;
     try {
       this.vpsListener = await startVpsListener({
