@@ -76,11 +76,6 @@ export class NodeFunctions {
     return this.vpsErrorText;
   }
 
-  /** The VPN listener's port while it runs. */
-  get vpsPort(): number | null {
-    return this.vpsListener?.port ?? null;
-  }
-
   get running(): boolean {
     return this.brokerValue !== null || this.publisher.running || this.options.archive.running;
   }
