@@ -1,7 +1,9 @@
 // The station's functions that Start and Stop of the node scope switch: the broker (embedded or
-// mosquitto), the archive writer and the Linux simulation publisher that speak through it. Start
-// runs those the configuration selects ("broker_enabled", "archive_enabled"; the publisher always).
-// A restarted broker takes the ports of its first start again, so clients find it where they left it.
+// mosquitto), the archive writer, the Linux simulation publisher that speak through it, and the
+// broker's extra TLS listener in the VPN. Start runs those the configuration selects
+// ("broker_enabled", "archive_enabled", "demo" → "enabled" at its "interval", "vpn" →
+// "expose_broker"), and a Start while running brings the publisher to the selection. A restarted
+// broker takes the ports of its first start again, so clients find it where they left it.
 import type { ArchiveWriter } from './archive_writer';
 import type { BrokerLog } from './broker_activity';
 import type { BrokerBackendName, StationBroker } from './broker_backend';
@@ -14,6 +16,7 @@ import { mosquittoFiles } from './mosquitto_config';
 import { readMosquittoLog } from './mosquitto_log';
 import { startMosquitto, takeFreePort } from './mosquitto_broker';
 import type { StationConfig } from './station_config';
+import { startVpsListener, type RunningVpsListener } from './vps_listener';
 
 export type StationService = 'broker' | 'archive';
 
@@ -33,8 +36,9 @@ export interface NodeFunctionsOptions {
   /** The node ID, the middle level of the publisher's topic. */
   station(): string;
   hostname: string;
-  intervalS: number;
   archive: ArchiveWriter;
+  /** Whether the VPN listener may bind an address outside 127.0.0.0/8. */
+  vpnAnyAddress: boolean;
   /** The saved configuration: which functions are selected, the broker's profile and the archive's rules. */
   config(): StationConfig;
   log(line: string): void;
@@ -44,6 +48,8 @@ export class NodeFunctions {
   private publisherValue: DemoPublisher;
   private brokerValue: StationBroker | null = null;
   private ports: { mqtt: number; tls: number };
+  private vpsListener: RunningVpsListener | null = null;
+  private vpsErrorText = '';
 
   constructor(private readonly options: NodeFunctionsOptions) {
     this.ports = { mqtt: options.mqttPort, tls: options.mqttTlsPort };
@@ -75,6 +81,11 @@ export class NodeFunctions {
     return this.ports.tls;
   }
 
+  /** Why the VPN listener did not start at the last Start, or "". */
+  get vpsError(): string {
+    return this.vpsErrorText;
+  }
+
   get running(): boolean {
     return this.brokerValue !== null || this.publisher.running || this.options.archive.running;
   }
@@ -89,17 +100,50 @@ export class NodeFunctions {
     const config = this.options.config();
     if (!this.brokerValue && config.broker_enabled) await this.startBroker();
     if (config.archive_enabled) await this.startArchive();
-    if (this.brokerValue && !this.publisher.running) {
-      this.publisher.start();
+    await this.startVpsListener(config);
+    const { demo } = config;
+    if (this.publisher.running && (!demo.enabled || this.publisher.interval !== demo.interval)) this.stopPublisher();
+    if (this.brokerValue && demo.enabled && !this.publisher.running) {
+      this.publisher.start(demo.interval);
       this.options.journal.append({ category: 'worker', severity: 'info', topic: this.publisher.topic, payload: 'Linux-имитация запущена' });
     }
   }
 
+  /** A listener that cannot start leaves the rest running; its reason shows in the state. */
+  private async startVpsListener(config: StationConfig): Promise<void> {
+    if (!this.brokerValue || this.vpsListener) return;
+    if (!config.vpn.expose_broker) {
+      this.vpsErrorText = '';
+      return;
+    }
+    const { address, port } = config.vpn;
+    try {
+      this.vpsListener = await startVpsListener({
+        profile: config.vpn,
+        brokerPort: this.brokerValue.port,
+        dataDir: this.options.dataDir,
+        anyAddress: this.options.vpnAnyAddress,
+      });
+      this.vpsErrorText = '';
+      this.options.journal.append({ category: 'server', severity: 'info', payload: `MQTT TLS в VPN запущен: ${address}:${port}` });
+    } catch (error) {
+      this.vpsErrorText = `MQTT TLS в VPN не запущен: ${error instanceof Error ? error.message : String(error)}`;
+      this.options.journal.append({ category: 'server', severity: 'error', payload: this.vpsErrorText });
+    }
+  }
+
+  private stopPublisher(): void {
+    this.publisher.stop();
+    this.options.journal.append({ category: 'worker', severity: 'info', topic: this.publisher.topic, payload: 'Linux-имитация остановлена' });
+  }
+
   async stop(): Promise<void> {
     const { journal } = this.options;
-    if (this.publisher.running) {
-      this.publisher.stop();
-      journal.append({ category: 'worker', severity: 'info', topic: this.publisher.topic, payload: 'Linux-имитация остановлена' });
+    if (this.publisher.running) this.stopPublisher();
+    if (this.vpsListener) {
+      await this.vpsListener.close();
+      this.vpsListener = null;
+      journal.append({ category: 'server', severity: 'info', payload: 'MQTT TLS в VPN остановлен' });
     }
     await this.stopArchive();
     const broker = this.brokerValue;
@@ -202,7 +246,6 @@ export class NodeFunctions {
     return new DemoPublisher({
       station,
       hostname: this.options.hostname,
-      intervalS: this.options.intervalS,
       publish: (topic, payload) => {
         if (!this.brokerValue) return Promise.reject(new Error('брокер остановлен'));
         return this.brokerValue.publish(topic, payload);

@@ -19,6 +19,7 @@ import { Journal } from './journal';
 import { MqttAccounts } from './mqtt_accounts';
 import { NodeFunctions } from './node_functions';
 import { SecretFile } from './secret_file';
+import { VpnNetwork } from './vpn_network';
 
 export interface StationOptions {
   dataDir: string;
@@ -32,7 +33,12 @@ export interface StationOptions {
   /** The node ID of a fresh data folder; a saved one wins. */
   station: string;
   hostname: string;
+  /** The publisher's period in a fresh profile, 0.5–5 s. */
   intervalS: number;
+  /** The VPN listener's port in a fresh profile. */
+  vpnPort: number;
+  /** Whether the VPN listener may bind outside 127.0.0.0/8; the development station keeps to loopback unless told. */
+  vpnAnyAddress: boolean;
   version: string;
   /** The first password of a fresh data folder. */
   initialPassword: string;
@@ -55,6 +61,7 @@ const LOOPBACK = '127.0.0.1';
 const PUBLISHER_ACCOUNT = 'taviren-publisher';
 
 export async function startStation(options: StationOptions): Promise<RunningStation> {
+  if (!(options.vpnPort >= 1)) throw new Error(`Порт listener в VPN должен быть от 1 до 65535: ${options.vpnPort}`);
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const databaseFile = path.join(options.dataDir, DATABASE_FILE);
   const db = openStationDatabase(databaseFile);
@@ -88,6 +95,7 @@ export async function startStation(options: StationOptions): Promise<RunningStat
     const config: ConfigStore = new ConfigStore(db, secrets, accounts, {
       station: options.station,
       brokerPort: () => functions.mqttPort,
+      defaults: { demoIntervalS: options.intervalS, vpnPort: options.vpnPort },
       onSave: (saved) => {
         journal.station = saved.station;
         archive.follow(saved.archive.rules).catch((error: unknown) => options.log(`Архив: ${String(error)}`));
@@ -108,8 +116,8 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       brokerLog: new BrokerLog(options.nowMs),
       station: stationId,
       hostname: options.hostname,
-      intervalS: options.intervalS,
       archive,
+      vpnAnyAddress: options.vpnAnyAddress,
       config: () => config.current,
       log: options.log,
     });
@@ -138,6 +146,8 @@ export async function startStation(options: StationOptions): Promise<RunningStat
         access,
         version: options.version,
         caPem: () => caPem,
+        vpnNetwork: new VpnNetwork(db, secrets),
+        vpnAnyAddress: options.vpnAnyAddress,
       }),
       isSession: (token) => access.sessionUser(token) !== null,
       log: options.log,

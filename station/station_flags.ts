@@ -39,6 +39,8 @@ export const STATION_COMMAND = {
       help: 'mosquitto executable for --broker mosquitto: a path, or a name looked up in PATH',
       default: 'mosquitto',
     },
-    interval: { kind: 'number', placeholder: 'S', help: 'seconds per Linux simulation frame, 0.5–5', default: '1' },
+    interval: { kind: 'number', placeholder: 'S', help: 'seconds per Linux simulation frame, 0.5–5, until a profile sets it', default: '1' },
+    'vpn-port': { kind: 'port', placeholder: 'N', help: 'port of the MQTT TLS listener on the VPN address, until a profile sets it', default: '8883' },
+    'vpn-any-address': { kind: 'switch', help: 'let the VPN listener bind an address outside 127.0.0.0/8 (off: loopback only)' },
   },
 } as const satisfies CommandSpec;
