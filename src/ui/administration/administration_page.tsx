@@ -19,6 +19,8 @@ import { firstLogin } from './first_login';
 import { globalRun } from './global_run';
 import { NOTE_BLUE_GREY, PAGE_AMBER } from './page_colours';
 import { AdministrationContext, button, card, DialogOutlet, JumpButton, usePage } from './page_helpers';
+import { ClientSection } from './client_section';
+import { ServerSection } from './server_section';
 import { clientLine, computerLine, localServerLine, operationLine, serverLine } from './station_status';
 
 export const PAGE_TITLE = 'Администрирование';
@@ -73,6 +75,7 @@ export function AdministrationPage({ console, link, platform }: AdministrationPa
         <MessageLine />
         <LoginOrAccess />
         {/* Then, always: the Linux simulation, VPN and VPS, and the dashboard client sections. */}
+        <ClientSection />
       </Box>
       <DialogOutlet />
     </AdministrationContext.Provider>
@@ -176,10 +179,10 @@ function LoginOrAccess() {
       </>,
     );
   }
-  // The server section cards follow the access card once a state record exists.
   return (
     <>
       <AccessCard />
+      <ServerSection />
       {card(
         TEST_PROFILE_CARD,
         <>
