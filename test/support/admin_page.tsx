@@ -165,8 +165,11 @@ export async function settle(ms = 30): Promise<void> {
   });
 }
 
-const inputValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-const areaValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+/** The value setter React watches, of an input or a text area (read when typing, so suites without a DOM may use the rest). */
+function valueSetter(element: HTMLInputElement | HTMLTextAreaElement): (value: string) => void {
+  const prototype = element instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+  return Object.getOwnPropertyDescriptor(prototype, 'value')!.set!;
+}
 
 /** The entry with this test id, or of the form field with this label. */
 export function entry(key: string): HTMLInputElement | HTMLTextAreaElement {
@@ -180,7 +183,7 @@ export function entry(key: string): HTMLInputElement | HTMLTextAreaElement {
 export async function typeInto(key: string, text: string): Promise<void> {
   const element = entry(key);
   await act(async () => {
-    (element instanceof HTMLTextAreaElement ? areaValue : inputValue).call(element, text);
+    valueSetter(element).call(element, text);
     element.dispatchEvent(new Event('input', { bubbles: true }));
   });
 }
