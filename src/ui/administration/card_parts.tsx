@@ -46,5 +46,5 @@ export function Amber({ children }: { children: ReactNode }) {
 }
 
 export function Selectable({ children }: { children: ReactNode }) {
-  return <Typography sx={{ userSelect: 'text' }}>{children}</Typography>;
+  return <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap' }}>{children}</Typography>;
 }
