@@ -255,6 +255,17 @@ describe('the server section', () => {
     expect(station.bodies('/unlock')).toEqual([{ username: 'admin', password: 'vtoroi-parol-1' }]);
   });
 
+  it('keeps showing the old value of a switch whose change the server refuses', async () => {
+    station.routes['/services'] = () => refusal(409, 'Сначала выполните Стоп');
+    await show();
+    const archive = switchNamed('Использовать архив в профиле');
+    await act(async () => archive.click());
+    await settle();
+    await expect.poll(message).toBe(`Сначала выполните Стоп (HTTP 409)\nAPI: ${station.base}/services`);
+    expect(switchNamed('Использовать архив в профиле').checked).toBe(false);
+    expect(station.requests()).toEqual(['POST /services']);
+  });
+
   it('keeps the service switches off until a second password exists, and says why', async () => {
     await show(serverState({ secondary_configured: false }));
     expect([switchNamed('Использовать локальный брокер в профиле').disabled, switchNamed('Использовать архив в профиле').disabled]).toEqual([true, true]);
