@@ -124,6 +124,29 @@ export interface HttpTransport {
   request(request: HttpRequest): Promise<HttpOutcome>;
 }
 
+/** A file the user picked: its name (without folders) and its whole content. */
+export interface ChosenFile {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+/** The system's file dialogs. */
+export interface FileDialogs {
+  /** Lets the user pick one file with one of the extensions (without the dot); undefined when cancelled. */
+  open(extensions: readonly string[]): Promise<ChosenFile | undefined>;
+  /** Lets the user save the bytes, proposing the name; false when cancelled. */
+  save(suggestedName: string, bytes: Uint8Array): Promise<boolean>;
+}
+
+/** The TLS layer's view of a CA file. */
+export interface TlsTrust {
+  /**
+   * Loads the bytes as the trusted certificates of a fresh, empty trust store: undefined when the
+   * TLS layer takes them, otherwise its error text.
+   */
+  caRefusal(pem: Uint8Array): Promise<string | undefined>;
+}
+
 export interface Platform {
   readonly preferences: Preferences;
   readonly hostFacts: HostFacts;
@@ -134,4 +157,6 @@ export interface Platform {
   readonly random: Random;
   readonly mqtt: MqttFactory;
   readonly http: HttpTransport;
+  readonly files: FileDialogs;
+  readonly tls: TlsTrust;
 }

@@ -3,6 +3,8 @@ import type { Platform } from '../types';
 import { MemoryPreferences } from './memory_preferences';
 import { directMqtt } from './mqtt';
 import { nodeHttpTransport } from './http_transport';
+import { PathFileDialogs } from './path_file_dialogs';
+import { nodeTlsTrust } from './tls_trust';
 import { globalTimers, systemClock, webRandom } from '../common/timers';
 
 const OS_NAMES: Record<string, string> = { linux: 'linux', darwin: 'macos', win32: 'windows' };
@@ -23,6 +25,8 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
     random: webRandom,
     mqtt: directMqtt,
     http: nodeHttpTransport,
+    files: new PathFileDialogs(),
+    tls: nodeTlsTrust,
     ...overrides,
   };
 }

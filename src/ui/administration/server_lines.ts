@@ -1,0 +1,99 @@
+// The lines of the server section's cards, made from the state record: the server's runtime
+// facts next to its saved profile.
+import type { JsonObject } from '../../services/console';
+import { bridgeOf, brokerOf, isJsonObject, shown } from './server_forms';
+
+export const LOCAL_ONLY_NOTE =
+  'Доступ только с этого Linux-компьютера. Тест Mac выполнен через SSH-туннель. Для контроллеров в LAN настройте сетевой listener, TLS и ограниченные ACL.';
+export const NETWORK_LISTENER_NOTE = 'Сетевой listener настроен. Прямой LAN-тест этой конфигурации отдельно не подтверждён.';
+export const ARCHIVE_FULL = 'Архив заполнен или writer недоступен: новые сообщения не подтверждаются.';
+
+const LOOPBACK_BINDS = ['127.0.0.1', '::1', 'localhost'];
+
+function part(state: JsonObject, key: string): JsonObject {
+  const found = state[key];
+  return isJsonObject(found) ? found : {};
+}
+
+function config(state: JsonObject): JsonObject {
+  return part(state, 'config');
+}
+
+/** The service error, or undefined when the state has none or an empty one. */
+export function serviceError(state: JsonObject): string | undefined {
+  const error = state.error;
+  if (error === undefined || error === null || error === '') return undefined;
+  return shown(error);
+}
+
+export function identityLine(state: JsonObject): string {
+  const saved = config(state);
+  return `ID: ${shown(saved.station)}   •   роль: ${shown(saved.role)}`;
+}
+
+export function serverApiLine(state: JsonObject, serverUrl: string): string {
+  return `Сервер ${shown(config(state).station)} • API ${serverUrl}`;
+}
+
+function runtimeAddress(state: JsonObject): string {
+  const broker = part(state, 'broker');
+  return `${shown(broker.bind)}:${shown(broker.port)}`;
+}
+
+export function brokerFact(state: JsonObject): string {
+  const broker = part(state, 'broker');
+  const running = broker.running === true ? `работает, PID ${shown(broker.pid)}` : 'остановлен';
+  return `Факт: ${running} • ${runtimeAddress(state)}`;
+}
+
+export function profileAddressLine(state: JsonObject): string {
+  return `Адрес в профиле: ${runtimeAddress(state)} · TLS ${brokerOf(config(state)).tls === true ? 'включён' : 'выключен'}`;
+}
+
+export function listenerNote(state: JsonObject): string {
+  return LOOPBACK_BINDS.includes(shown(part(state, 'broker').bind)) ? LOCAL_ONLY_NOTE : NETWORK_LISTENER_NOTE;
+}
+
+export function observerLine(state: JsonObject): string {
+  return `Наблюдатель MQTT: ${part(state, 'observer').mqtt_connected === true ? 'подключён' : 'нет соединения'}`;
+}
+
+/** One right of a user as shown under its name: the access word, a blank, the filter. */
+export function rightLine(right: unknown): string {
+  if (!isJsonObject(right)) return shown(right);
+  return `${shown(right.access)} ${shown(right.filter)}`;
+}
+
+export function archiveFact(state: JsonObject): string {
+  const running = part(state, 'archive').running === true ? 'работает' : 'остановлена';
+  const writer = part(state, 'observer').archive_ready === true ? 'готов' : 'ожидает';
+  return `SQLite: ${running} • writer: ${writer}`;
+}
+
+export function archiveFileLine(state: JsonObject): string {
+  const archive = part(state, 'archive');
+  return `Файл SQLite: ${shown(archive.directory)} • ${shown(archive.size_mb)} МБ`;
+}
+
+export function archiveFull(state: JsonObject): boolean {
+  return part(state, 'observer').buffer_full === true;
+}
+
+export function archiveCountsLine(state: JsonObject): string {
+  const archive = part(state, 'archive');
+  return `Архив: ${shown(archive.records)} записей, ${shown(archive.events)} событий. Неподтверждённая история: ${shown(state.pending_history)}.`;
+}
+
+export function ruleSubtitle(rule: JsonObject): string {
+  return `Сохранять: ${rule.save === true ? 'да' : 'нет'} · Путь тега: ${shown(rule.path)}`;
+}
+
+export function bridgeSubtitle(state: JsonObject): string {
+  const bridge = bridgeOf(config(state));
+  return `${shown(bridge.host)}:${shown(bridge.port)} • отдельно от клиента дашборда`;
+}
+
+export function historyAckLine(state: JsonObject): string {
+  const ack = part(state, 'observer').last_history_ack;
+  return `Последнее подтверждение истории: ${ack === undefined || ack === null ? 'нет' : shown(ack)}`;
+}

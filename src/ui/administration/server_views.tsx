@@ -1,0 +1,60 @@
+// The server section's two read-only views: the broker's own log and the archive's records.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import Typography from '@mui/material/Typography';
+import { DialogFrame } from './dialog_frame';
+import type { DialogControls } from './dialog_host';
+import { isJsonObject, shown } from './server_forms';
+
+export const TECHNICAL_LOG_TITLE = 'Журнал самого Mosquitto';
+export const ARCHIVE_RECORDS_TITLE = 'Записи SQLite';
+export const VIEW_CLOSE = 'Закрыть';
+const VIEW_WIDTH = 850;
+const VIEW_HEIGHT = 450;
+
+interface RowsDialogProps extends DialogControls<void> {
+  rows: readonly unknown[];
+}
+
+function field(row: unknown, key: string): string {
+  return isJsonObject(row) ? shown(row[key]) : shown(undefined);
+}
+
+/** The "line" of every row, one after another. */
+export function technicalLogText(rows: readonly unknown[]): string {
+  return rows.map((row) => field(row, 'line')).join('\n');
+}
+
+export function TechnicalLogDialog({ open, close, rows }: RowsDialogProps) {
+  return (
+    <DialogFrame open={open} title={TECHNICAL_LOG_TITLE} width={VIEW_WIDTH} onDismiss={() => close()}
+      actions={<Button onClick={() => close()}>{VIEW_CLOSE}</Button>}>
+      <Box sx={{ height: VIEW_HEIGHT, overflow: 'auto' }}>
+        <Typography component="pre" data-testid="technical-log"
+          sx={{ m: 0, fontFamily: 'monospace', fontSize: '11pt', whiteSpace: 'pre-wrap', userSelect: 'text' }}>
+          {technicalLogText(rows)}
+        </Typography>
+      </Box>
+    </DialogFrame>
+  );
+}
+
+export function ArchiveRecordsDialog({ open, close, rows }: RowsDialogProps) {
+  return (
+    <DialogFrame open={open} title={ARCHIVE_RECORDS_TITLE} width={VIEW_WIDTH} onDismiss={() => close()}
+      actions={<Button onClick={() => close()}>{VIEW_CLOSE}</Button>}>
+      <List data-testid="archive-records" sx={{ height: VIEW_HEIGHT, overflow: 'auto' }}>
+        {rows.map((row, index) => (
+          <ListItem key={index} sx={{ display: 'block' }}>
+            <Typography sx={{ fontWeight: 600 }}>{field(row, 'path')}</Typography>
+            <Typography sx={{ whiteSpace: 'pre-line', userSelect: 'text', fontSize: 13 }}>
+              {`${field(row, 'origin')} • ${field(row, 'topic')}\n${field(row, 'payload')}`}
+            </Typography>
+          </ListItem>
+        ))}
+      </List>
+    </DialogFrame>
+  );
+}
