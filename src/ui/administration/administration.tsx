@@ -4,7 +4,7 @@
 import { createElement } from 'react';
 import { AppException, displayText } from '../../base/errors';
 import { Observable } from '../../base/observable';
-import type { HostFacts } from '../../platform/types';
+import type { Clock, HostFacts, Timers } from '../../platform/types';
 import type { DashboardLink } from '../../services/dashboard_link';
 import type { JsonObject, ServerConsole } from '../../services/console';
 import { DialogHost } from './dialog_host';
@@ -37,6 +37,12 @@ export function anchorFor(title: string): AnchorName | undefined {
 
 export type Task = () => Promise<void>;
 
+/** The platform's timers and clock, for the operations that wait or take the time. */
+export interface PageTiming {
+  readonly timers: Timers;
+  readonly clock: Clock;
+}
+
 /**
  * The page object: created when the administration page is shown and left behind when it goes;
  * an operation still running then completes without touching any page.
@@ -44,6 +50,8 @@ export type Task = () => Promise<void>;
 export class Administration extends Observable {
   message = '';
   busy = false;
+  /** The automatic join of a running Linux simulation is made at most once in the page's life. */
+  joinDemoAttempted = false;
   readonly dialogs = new DialogHost();
   private readonly anchors = new Map<AnchorName, HTMLElement>();
   private isShown = false;
@@ -52,6 +60,7 @@ export class Administration extends Observable {
     readonly api: ServerConsole,
     readonly link: DashboardLink,
     readonly hostFacts: HostFacts,
+    readonly timing: PageTiming,
   ) {
     super();
   }

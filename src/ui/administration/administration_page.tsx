@@ -15,12 +15,14 @@ import type { DashboardLink } from '../../services/dashboard_link';
 import type { ServerConsole } from '../../services/console';
 import { useStore } from '../use_store';
 import { changeAdminPassword, changeSecondPassword, prepareTestProfile } from './access_operations';
-import { Administration } from './administration';
+import { Administration, type PageTiming } from './administration';
 import { firstLogin } from './first_login';
 import { globalRun } from './global_run';
+import { type JoinRequest, LinuxSection } from './linux_section';
 import { NOTE_BLUE_GREY, PAGE_AMBER } from './page_colours';
 import { AdministrationContext, button, card, DialogOutlet, JumpButton, usePage } from './page_helpers';
 import { clientLine, computerLine, localServerLine, operationLine, serverLine } from './station_status';
+import { VpsSection } from './vps_section';
 
 export const PAGE_TITLE = 'Администрирование';
 export const CONTROL_SERVER_SWITCH = 'Управлять также серверными функциями этого узла';
@@ -45,10 +47,15 @@ export interface AdministrationPageProps {
   console: ServerConsole;
   link: DashboardLink;
   hostFacts: HostFacts;
+  timing: PageTiming;
+  /** The frame's request to join a running Linux simulation; none when the command line asked for no join. */
+  joinRequest?: JoinRequest;
 }
 
-export function AdministrationPage({ console, link, hostFacts }: AdministrationPageProps) {
-  const [page] = useState(() => new Administration(console, link, hostFacts));
+const NO_JOIN_REQUEST: JoinRequest = { joinDemo: false, onJoinDemoHandled: () => undefined };
+
+export function AdministrationPage({ console, link, hostFacts, timing, joinRequest = NO_JOIN_REQUEST }: AdministrationPageProps) {
+  const [page] = useState(() => new Administration(console, link, hostFacts, timing));
   useEffect(() => {
     page.attach();
     console.addListener(page.rebuild);
@@ -73,7 +80,9 @@ export function AdministrationPage({ console, link, hostFacts }: AdministrationP
         <StatusCard />
         <MessageLine />
         <LoginOrAccess />
-        {/* Then, always: the Linux simulation, VPN and VPS, and the dashboard client sections. */}
+        <LinuxSection {...joinRequest} />
+        <VpsSection />
+        {/* Then, always: the dashboard client section. */}
       </Box>
       <DialogOutlet />
     </AdministrationContext.Provider>

@@ -3,6 +3,7 @@
 import type { PlantSnapshot } from '../../model/plant';
 import { SimulationSource } from '../../model/simulation';
 import type { HostFacts, Platform } from '../../platform/types';
+import type { PageTiming } from '../administration/administration';
 import { ServerConsole } from '../../services/console';
 import { DashboardLink } from '../../services/dashboard_link';
 import { Observable } from '../../base/observable';
@@ -80,6 +81,11 @@ export class DashboardState extends Observable implements PlantView {
   /** This computer's name and operating system, for the administration page. */
   get hostFacts(): HostFacts {
     return this.platform.hostFacts;
+  }
+
+  /** The platform's timers and clock, for the administration page's waiting operations. */
+  get timing(): PageTiming {
+    return this.platform;
   }
 
   get localPreview(): boolean {
