@@ -1,30 +1,27 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type AdministrationFixture,
   buttonNamed,
   click,
   dialogTitles,
   loggedIn,
-  newAdministration,
   ok,
   refusal,
   ScriptedStation,
   settle,
   stationState,
   typeInto,
-  useScriptedStation,
   waitForDialog,
 } from '../../../test/support/admin_page';
-import { mountPageRoot } from '../../../test/support/test_layout';
+import { cardNamed, pageMessage, useAdministrationPage } from '../../../test/support/admin_page_suite';
 import type { JsonObject } from '../../services/console';
 import { SETUP_TITLE } from '../initial_access';
 import { UNLOCK_TITLE } from './administration';
-import { AdministrationPage } from './administration_page';
 import { FORM_APPLY, FORM_CANCEL } from './form_dialog';
 import { RUN_PASSWORD_LABEL } from './global_run';
-import { JOIN_BUTTON, LINUX_INTRO, PERIOD_BUTTON, PREPARE_BUTTON, PUBLISHER_SWITCH, publisherLine, topicLine } from './linux_section';
+import { JOIN_BUTTON, LINUX_CARD, LINUX_INTRO, PERIOD_BUTTON, PREPARE_BUTTON, PUBLISHER_SWITCH, publisherLine, topicLine } from './linux_section';
 import { CLIENT_ALREADY_RUNNING, JOIN_TITLE, JOINED, PERIOD_LABEL, PERIOD_TITLE, PREPARED, STOP_FIRST } from './linux_operations';
 import { PLAN_CANCEL, PLAN_CONFIRM, PLAN_TITLE } from './plan_dialog';
 
@@ -64,32 +61,19 @@ describe('card lines', () => {
 });
 
 describe('Linux simulation card', () => {
-  const mounted = mountPageRoot();
-  const suite = useScriptedStation();
+  const suite = useAdministrationPage();
   let station: ScriptedStation;
   let fixture: AdministrationFixture;
-
-  beforeEach(async () => {
+  beforeEach(() => {
     station = suite.station;
-    fixture = await newAdministration(station);
+    fixture = suite.fixture;
   });
-  afterEach(() => fixture.dispose());
 
-  const linuxCard = () => document.querySelector<HTMLElement>('section[aria-label="Linux • источник имитации"]')!;
-  const message = () => document.querySelector('[data-testid="page-message"]')?.textContent;
+  const linuxCard = () => cardNamed(LINUX_CARD);
+  const message = pageMessage;
   const buttonsOfCard = () => [...linuxCard().querySelectorAll('button')].map((button) => button.textContent);
 
-  function show(joinRequest?: { joinDemo: boolean; onJoinDemoHandled: () => void }) {
-    mounted.render(
-      <AdministrationPage
-        console={fixture.api}
-        link={fixture.link}
-        hostFacts={fixture.page.hostFacts}
-        timing={fixture.page.timing}
-        joinRequest={joinRequest}
-      />,
-    );
-  }
+  const show = suite.show;
 
   const runningWithPublisher = (overrides: JsonObject = {}) =>
     stationState({ operation: 'running', config: { station: 'ges-7', demo: { enabled: true, interval: 1 } }, ...overrides });

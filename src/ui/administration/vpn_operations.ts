@@ -68,7 +68,7 @@ export function tunnelLine(status: VpnStatus): string {
   return 'Туннель остановлен';
 }
 
-/** The lines of a fact box below its title and state line: the node, its VPS traffic and its key, when known. */
+/** The second line of a fact box: the node and its VPN address. */
 export function identityLine(status: VpnStatus): string {
   const hostname = present(status.hostname) ? shown(status.hostname) : 'не получен';
   const address = present(status.address) ? shown(status.address) : 'адрес не назначен';

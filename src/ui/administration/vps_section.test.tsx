@@ -1,21 +1,18 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   type AdministrationFixture,
   buttonNamed,
   click,
   loggedIn,
-  newAdministration,
   ok,
   ScriptedStation,
   stationState,
   typeInto,
-  useScriptedStation,
   waitForDialog,
 } from '../../../test/support/admin_page';
-import { mountPageRoot } from '../../../test/support/test_layout';
-import { AdministrationPage } from './administration_page';
+import { cardNamed, pageMessage, useAdministrationPage } from '../../../test/support/admin_page_suite';
 import { LOG_IN_FIRST, prepareVpsTest, VPS_TEST_PREPARED } from './vps_test';
 import { FORM_APPLY } from './form_dialog';
 import { PLAN_CONFIRM, PLAN_TITLE, STOP_FIRST, TRANSPORT_MAINTENANCE } from './plan_dialog';
@@ -41,6 +38,7 @@ import {
   PREPARE_TEST_BUTTON,
   SERVER_NETWORK_BUTTON,
   VERIFY_TEST_BUTTON,
+  VPS_CARD,
   VPS_HEADING,
 } from './vps_section';
 
@@ -87,23 +85,18 @@ describe('VPN state lines', () => {
 });
 
 describe('VPS access card', () => {
-  const mounted = mountPageRoot();
-  const suite = useScriptedStation();
+  const suite = useAdministrationPage();
   let station: ScriptedStation;
   let fixture: AdministrationFixture;
-
-  beforeEach(async () => {
+  beforeEach(() => {
     station = suite.station;
-    fixture = await newAdministration(station);
+    fixture = suite.fixture;
   });
-  afterEach(() => fixture.dispose());
 
-  const vpsCard = () => document.querySelector<HTMLElement>('section[aria-label="Доступ через VPS • защищённая сеть"]')!;
-  const message = () => document.querySelector('[data-testid="page-message"]')?.textContent;
+  const vpsCard = () => cardNamed(VPS_CARD);
+  const message = pageMessage;
 
-  function show() {
-    mounted.render(<AdministrationPage console={fixture.api} link={fixture.link} hostFacts={fixture.page.hostFacts} timing={fixture.page.timing} />);
-  }
+  const show = suite.show;
 
   const serverVpnState = {
     vpn: { installed: true, running: true, channel: 'handshake_recent', handshake_age: 7, hostname: 'ges-linux', address: '10.8.0.2', endpoint: 'vps:51820', allowed_ips: ['10.8.0.1/32', '10.8.0.3/32'] },
