@@ -2,8 +2,6 @@
 // the preparation of this client for the stream, the join of a running stream, and the join the
 // command line asked for.
 import Box from '@mui/material/Box';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import type { JsonObject } from '../../services/console';
@@ -18,9 +16,10 @@ import {
   prepareLinuxDemo,
   selectPublisher,
 } from './linux_operations';
-import { NOTE_BLUE_GREY, PAGE_AMBER } from './page_colours';
+import { PAGE_AMBER } from './page_colours';
 import { button, card, usePage } from './page_helpers';
 import { member, stationOf } from './station_status';
+import { SwitchRow } from './switch_row';
 
 export const LINUX_CARD = 'Linux • источник имитации';
 export const LINUX_INTRO =
@@ -91,15 +90,13 @@ export function LinuxSection(request: JoinRequest) {
       {joinShown && <Box>{button(JOIN_BUTTON, () => void page.run(() => joinRunningDemo(page)))}</Box>}
       {loggedIn && (
         <>
-          <Box>
-            <FormControlLabel
-              control={
-                <Switch checked={selected} disabled={busy} onChange={(event) => void page.run(() => selectPublisher(page, event.target.checked))} />
-              }
-              label={PUBLISHER_SWITCH}
-            />
-            <Typography sx={{ fontSize: 13, color: NOTE_BLUE_GREY }}>{PUBLISHER_NOTE}</Typography>
-          </Box>
+          <SwitchRow
+            label={PUBLISHER_SWITCH}
+            note={PUBLISHER_NOTE}
+            checked={selected}
+            disabled={busy}
+            onChange={(on) => void page.run(() => selectPublisher(page, on))}
+          />
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
             {button(PREPARE_BUTTON, () => void page.run(() => prepareLinuxDemo(page)))}
             {button(PERIOD_BUTTON, () => void page.run(() => changePeriod(page)))}

@@ -1,8 +1,6 @@
 // The card "Доступ через VPS • защищённая сеть": the VPN state of this device and of the station
 // server, the server's broker-in-VPN and network profiles, and the VPS verification test.
 import Box from '@mui/material/Box';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import type { JsonObject } from '../../services/console';
 import type { VpnStatus } from '../../services/vpn';
@@ -11,6 +9,7 @@ import type { Administration } from './administration';
 import { NOTE_BLUE_GREY, PAGE_AMBER } from './page_colours';
 import { button, card, usePage } from './page_helpers';
 import { member, stationOf } from './station_status';
+import { SwitchRow } from './switch_row';
 import {
   brokerVpnProfile,
   editBrokerVpn,
@@ -68,10 +67,6 @@ function FactBox({ title, status, stateLine, testId }: { title: string; status: 
   );
 }
 
-function switchNote(text: string) {
-  return <Typography sx={{ fontSize: 13, color: NOTE_BLUE_GREY }}>{text}</Typography>;
-}
-
 function controlError(state: JsonObject | undefined): string {
   const error = member(state, 'control')?.error;
   return typeof error === 'string' ? error : '';
@@ -84,20 +79,14 @@ function ServerVpnSwitches({ page }: { page: Administration }) {
   const address = typeof profile.address === 'string' ? profile.address : JSON.stringify(profile.address);
   return (
     <>
-      <Box>
-        <FormControlLabel
-          control={<Switch checked={profile.enabled === true} disabled={busy} onChange={(event) => change('enabled', event.target.checked)} />}
-          label={CONTROL_SWITCH}
-        />
-        {switchNote(CONTROL_SWITCH_NOTE)}
-      </Box>
-      <Box>
-        <FormControlLabel
-          control={<Switch checked={profile.expose_broker === true} disabled={busy} onChange={(event) => change('expose_broker', event.target.checked)} />}
-          label={EXPOSE_SWITCH}
-        />
-        {switchNote(`${address}:8883 • дополнительно к основному listener`)}
-      </Box>
+      <SwitchRow label={CONTROL_SWITCH} note={CONTROL_SWITCH_NOTE} checked={profile.enabled === true} disabled={busy} onChange={(on) => change('enabled', on)} />
+      <SwitchRow
+        label={EXPOSE_SWITCH}
+        note={`${address}:8883 • дополнительно к основному listener`}
+        checked={profile.expose_broker === true}
+        disabled={busy}
+        onChange={(on) => change('expose_broker', on)}
+      />
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
         {button(BROKER_VPN_BUTTON, () => void page.run(() => editBrokerVpn(page)))}
         {button(SERVER_NETWORK_BUTTON, () => void page.run(() => serverNetworkSettings(page)))}
@@ -131,10 +120,7 @@ export function VpsSection() {
           testId="server-fact-box"
         />
       )}
-      <Box>
-        <FormControlLabel control={<Switch checked={vpnEnabled} disabled />} label={DEVICE_SWITCH} />
-        {switchNote(DEVICE_SWITCH_NOTE)}
-      </Box>
+      <SwitchRow label={DEVICE_SWITCH} note={DEVICE_SWITCH_NOTE} checked={vpnEnabled} disabled />
       {loggedIn && <Typography data-testid="https-line">{https}</Typography>}
       {error !== '' && <Typography sx={{ color: PAGE_AMBER }}>{error}</Typography>}
       <Typography sx={{ color: PAGE_AMBER }}>{BUILD_NOTE}</Typography>
