@@ -65,8 +65,7 @@ function pageContent(page: number, state: DashboardState): ReactNode {
         <AdministrationPage
           console={state.console}
           link={state.link}
-          hostFacts={state.hostFacts}
-          timing={state.timing}
+          platform={state.platform}
           joinRequest={{ joinDemo: state.joinRequested, onJoinDemoHandled: state.takeJoinRequest }}
         />
       );

@@ -132,7 +132,7 @@ export async function newAdministration(
   await link.load();
   api.clientId = link.clientId;
   api.serverUrl = station.base;
-  const page = new Administration(api, link, HOST_FACTS, platform);
+  const page = new Administration(api, link, platform);
   page.attach();
   return {
     page,

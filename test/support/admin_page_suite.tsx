@@ -34,7 +34,7 @@ export function useAdministrationPage(): AdministrationPageSuite {
     },
     show(joinRequest) {
       const { api, link, page } = current();
-      mounted.render(<AdministrationPage console={api} link={link} hostFacts={page.hostFacts} timing={page.timing} joinRequest={joinRequest} />);
+      mounted.render(<AdministrationPage console={api} link={link} platform={page.platform} joinRequest={joinRequest} />);
     },
   };
 }

@@ -4,7 +4,7 @@
 import { createElement } from 'react';
 import { AppException, displayText } from '../../base/errors';
 import { Observable } from '../../base/observable';
-import type { Clock, HostFacts, Timers } from '../../platform/types';
+import type { HostFacts, Platform } from '../../platform/types';
 import type { DashboardLink } from '../../services/dashboard_link';
 import type { JsonObject, ServerConsole } from '../../services/console';
 import { DialogHost } from './dialog_host';
@@ -37,11 +37,8 @@ export function anchorFor(title: string): AnchorName | undefined {
 
 export type Task = () => Promise<void>;
 
-/** The platform's timers and clock, for the operations that wait or take the time. */
-export interface PageTiming {
-  readonly timers: Timers;
-  readonly clock: Clock;
-}
+/** What the page's operations take from the platform: the host's facts, the clock and the timers. */
+export type AdministrationPlatform = Pick<Platform, 'hostFacts' | 'clock' | 'timers'>;
 
 /**
  * The page object: created when the administration page is shown and left behind when it goes;
@@ -59,10 +56,13 @@ export class Administration extends Observable {
   constructor(
     readonly api: ServerConsole,
     readonly link: DashboardLink,
-    readonly hostFacts: HostFacts,
-    readonly timing: PageTiming,
+    readonly platform: AdministrationPlatform,
   ) {
     super();
+  }
+
+  get hostFacts(): HostFacts {
+    return this.platform.hostFacts;
   }
 
   /** Listens to the console and the link: the page rebuilds whenever either changes. */

@@ -10,12 +10,11 @@ import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
-import type { HostFacts } from '../../platform/types';
 import type { DashboardLink } from '../../services/dashboard_link';
 import type { ServerConsole } from '../../services/console';
 import { useStore } from '../use_store';
 import { changeAdminPassword, changeSecondPassword, prepareTestProfile } from './access_operations';
-import { Administration, type PageTiming } from './administration';
+import { Administration, type AdministrationPlatform } from './administration';
 import { firstLogin } from './first_login';
 import { globalRun } from './global_run';
 import { type JoinRequest, LinuxSection } from './linux_section';
@@ -46,16 +45,15 @@ export const TEST_PROFILE_BUTTON = 'Подготовить тестовый пр
 export interface AdministrationPageProps {
   console: ServerConsole;
   link: DashboardLink;
-  hostFacts: HostFacts;
-  timing: PageTiming;
+  platform: AdministrationPlatform;
   /** The frame's request to join a running Linux simulation; none when the command line asked for no join. */
   joinRequest?: JoinRequest;
 }
 
 const NO_JOIN_REQUEST: JoinRequest = { joinDemo: false, onJoinDemoHandled: () => undefined };
 
-export function AdministrationPage({ console, link, hostFacts, timing, joinRequest = NO_JOIN_REQUEST }: AdministrationPageProps) {
-  const [page] = useState(() => new Administration(console, link, hostFacts, timing));
+export function AdministrationPage({ console, link, platform, joinRequest = NO_JOIN_REQUEST }: AdministrationPageProps) {
+  const [page] = useState(() => new Administration(console, link, platform));
   useEffect(() => {
     page.attach();
     console.addListener(page.rebuild);

@@ -62,7 +62,7 @@ function useRequestedJoin(page: Administration, { joinDemo, onJoinDemoHandled }:
     page.joinDemoAttempted = true;
     onJoinDemoHandled();
     // After the frame that shows the logged-in page has been drawn.
-    page.timing.timers.after(0, () => {
+    page.platform.timers.after(0, () => {
       if (page.shown) void page.run(() => joinOnRequest(page));
     });
   }, [page, joinDemo, onJoinDemoHandled, loggedIn]);

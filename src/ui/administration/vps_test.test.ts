@@ -39,7 +39,7 @@ describe('VPS verification', () => {
     await link.load();
     await api.restoreConnection(peer.api.base, '', { operation: 'running' }, true, 'tok-1', '');
     timers = quickTimers();
-    page = new Administration(api, link, FACTS, { timers, clock: systemClock });
+    page = new Administration(api, link, { hostFacts: FACTS, timers, clock: systemClock });
     page.attach();
   });
   afterEach(() => {

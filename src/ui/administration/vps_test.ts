@@ -6,7 +6,8 @@ import { AppException } from '../../base/errors';
 import type { JsonObject } from '../../services/console';
 import { copySettings } from '../../services/link_settings';
 import type { MessageEntry } from '../../services/message_log';
-import type { Administration, PageTiming } from './administration';
+import type { Timers } from '../../platform/types';
+import type { Administration } from './administration';
 import { STOP_FIRST } from './linux_operations';
 
 export const LOG_IN_FIRST = 'Сначала войдите в администрирование';
@@ -37,15 +38,15 @@ export function verifiedText(value: string, topic: string): string {
   );
 }
 
-function pause(timing: PageTiming, ms: number): Promise<void> {
-  return new Promise((resolve) => timing.timers.after(ms, resolve));
+function pause(timers: Timers, ms: number): Promise<void> {
+  return new Promise((resolve) => timers.after(ms, resolve));
 }
 
 /** Evaluates the check up to 60 times, 200 ms apart; fails naming what was not confirmed. */
-export async function until(timing: PageTiming, check: () => boolean, label: string): Promise<void> {
+export async function until(timers: Timers, check: () => boolean, label: string): Promise<void> {
   for (let attempt = 1; attempt <= CHECK_ATTEMPTS; attempt += 1) {
     if (check()) return;
-    await pause(timing, CHECK_PAUSE_MS);
+    await pause(timers, CHECK_PAUSE_MS);
   }
   throw new AppException(NO_CONFIRMATION + label);
 }
@@ -107,7 +108,7 @@ async function confirmArchived(page: Administration, topic: unknown, value: stri
     await page.api.archive();
     const rows = page.api.archiveRows as readonly (JsonObject | null)[];
     if (rows.some((row) => row?.topic === topic && row?.payload === value)) return;
-    if (read < ARCHIVE_READS) await pause(page.timing, ARCHIVE_PAUSE_MS);
+    if (read < ARCHIVE_READS) await pause(page.platform.timers, ARCHIVE_PAUSE_MS);
   }
   throw new AppException(ARCHIVE_UNCONFIRMED);
 }
@@ -117,27 +118,28 @@ function echoCommand(id: unknown, issuedAt: number, expiresAt: number, value: st
 }
 
 export async function verifyVpsTest(page: Administration): Promise<void> {
-  const { link, timing } = page;
+  const { link } = page;
+  const { timers, clock } = page.platform;
   const test = link.vpsTest;
   if (!test || !link.connected || !link.usesVps) throw new AppException(PREPARE_AND_START);
   if (test.completed === true) throw new AppException(ALREADY_COMPLETED);
   const topic = String(test.topic);
   const commandTopic = String(test.command_topic);
-  const value = String(timing.clock.nowMs());
+  const value = String(clock.nowMs());
 
   link.publishTest(topic, value);
-  await until(timing, () => received(link.messages, topic, (entry) => entry.payload === value), 'входящая телеметрия');
+  await until(timers, () => received(link.messages, topic, (entry) => entry.payload === value), 'входящая телеметрия');
   await confirmArchived(page, topic, value);
 
-  const t = timing.clock.nowMs() / 1000;
+  const t = clock.nowMs() / 1000;
   link.publishTest(commandTopic, echoCommand(test.command_id, t, t + 30.0, value));
   await until(
-    timing,
+    timers,
     () => answered(link.messages, test.result_topic, 'status', 'ok') && answered(link.messages, test.result_topic, 'value', value),
     'ответ echo',
   );
   link.publishTest(commandTopic, echoCommand(test.expired_id, t - 120.0, t - 60.0, value));
-  await until(timing, () => answered(link.messages, test.expired_result_topic, 'reason', 'expired_or_invalid_ttl'), 'отклонение просроченной команды');
+  await until(timers, () => answered(link.messages, test.expired_result_topic, 'reason', 'expired_or_invalid_ttl'), 'отклонение просроченной команды');
 
   test.completed = true;
   page.say(verifiedText(value, topic));
