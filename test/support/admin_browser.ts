@@ -1,0 +1,46 @@
+// The administration page in the real browser: its dialogs found by title, forms filled by label,
+// the wait for dialog transitions, and the accessibility checks with and without a dialog.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { axeViolations } from './axe';
+
+export const NAVIGATION_HANDLE = 'button[aria-label="Показать навигацию. Клавиша F6"]';
+
+export function dialog(page: Page, title: string) {
+  return page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+}
+
+export async function fill(page: Page, entries: Record<string, string>): Promise<void> {
+  for (const [key, value] of Object.entries(entries)) await page.getByTestId(key).fill(value);
+}
+
+/** Waits until no dialog is fading in or out (a half-transparent one has no contrast to check). */
+export async function dialogsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.MuiDialog-container')].every((node) => getComputedStyle(node).opacity === '1'),
+  );
+}
+
+/** With a dialog open the rest of the window is hidden from assistive technology: the whole document is checked. */
+export async function expectNoViolations(page: Page): Promise<void> {
+  await dialogsSettled(page);
+  expect(await axeViolations(page)).toEqual([]);
+}
+
+/** Without a dialog: the frame's landmarks, as the other page suites check them. */
+export async function expectPageWithoutViolations(page: Page): Promise<void> {
+  expect(await axeViolations(page, { include: ['header', 'main', 'nav'], exclude: [NAVIGATION_HANDLE] })).toEqual([]);
+}
+
+/** Fills the open form's fields by label and applies it. */
+export async function applyForm(page: Page, title: string, entries: Record<string, string>): Promise<void> {
+  const form = dialog(page, title);
+  await form.waitFor();
+  for (const [label, value] of Object.entries(entries)) await form.locator(`[data-label="${label}"]`).fill(value);
+  await form.getByRole('button', { name: 'Применить' }).click();
+  await form.waitFor({ state: 'hidden' });
+}
+
+export function pageMessage(page: Page): Promise<string | null> {
+  return page.getByTestId('page-message').textContent({ timeout: 1000 }).catch(() => null);
+}
