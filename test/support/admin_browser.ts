@@ -44,3 +44,38 @@ export async function applyForm(page: Page, title: string, entries: Record<strin
 export function pageMessage(page: Page): Promise<string | null> {
   return page.getByTestId('page-message').textContent({ timeout: 1000 }).catch(() => null);
 }
+
+export interface StationPasswords {
+  factory: string;
+  first: string;
+  second: string;
+}
+
+/** The factory login of a fresh station through the login dialog, then its first-run dialog. */
+export async function firstLoginOfFreshStation(page: Page, apiUrl: string, passwords: StationPasswords): Promise<void> {
+  await page.getByRole('button', { name: 'Войти в администрирование' }).click();
+  const login = dialog(page, 'Вход администратора • первый уровень');
+  await login.waitFor();
+  await fill(page, { 'login-address': apiUrl, 'login-password': passwords.factory });
+  await login.getByRole('button', { name: 'Войти' }).click();
+  const setup = dialog(page, 'Первый запуск • настройка доступа');
+  await setup.waitFor();
+  await fill(page, {
+    'setup-first': passwords.first,
+    'setup-first-repeat': passwords.first,
+    'setup-second': passwords.second,
+    'setup-second-repeat': passwords.second,
+  });
+  await setup.getByRole('button', { name: 'Сохранить пароли' }).click();
+  await setup.waitFor({ state: 'hidden' });
+}
+
+/** The login of a station whose passwords are set. */
+export async function logIn(page: Page, apiUrl: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'Войти в администрирование' }).click();
+  const login = dialog(page, 'Вход администратора • первый уровень');
+  await login.waitFor();
+  await fill(page, { 'login-address': apiUrl, 'login-password': password });
+  await login.getByRole('button', { name: 'Войти' }).click();
+  await login.waitFor({ state: 'hidden' });
+}
