@@ -4,8 +4,11 @@ import { ApiRefusal, type Route } from './api_server';
 import type { BrokerLog } from './broker_activity';
 import type { JournalFilter } from './journal';
 import { MAX_PASSWORD_LENGTH } from './passwords';
-import { checkConfig } from './station_config';
+import { demoClientRecord, joinDemoAccess, prepareDemoAccess, type DemoAccessParts } from './demo_access';
+import { checkConfig, checkNetworkProfile, checkVpnProfile, type VpnProfile } from './station_config';
 import { stateRecord, type StationParts } from './state_record';
+import { networkPlan, refuseUnlessApplicable, vpnPlan } from './vpn_plans';
+import { listenerAddressProblem, listenerCaPem } from './vps_listener';
 
 export const PRODUCT = 'TAVIREN SCADA';
 export const LOGIN_REFUSED = 'Неверный логин или пароль';
@@ -20,10 +23,19 @@ export interface RouteParts extends StationParts {
   readonly brokerLog: BrokerLog;
   /** PEM text of the CA behind the broker's TLS listener. */
   caPem(): string;
+  /** Whether the VPN listener may bind outside 127.0.0.0/8. */
+  readonly vpnAnyAddress: boolean;
 }
 
 export function apiRoutes(parts: RouteParts): Record<string, Route> {
   const { access, journal } = parts;
+  const demoParts: DemoAccessParts = {
+    config: parts.config,
+    tlsHost: parts.bind,
+    tlsPort: () => parts.functions.mqttTlsPort,
+    caPem: parts.caPem,
+  };
+  const vpnFacts = () => ({ running: parts.functions.running, anyAddress: parts.vpnAnyAddress });
   return {
     '/health': {
       method: 'GET',
@@ -141,6 +153,64 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
         return prepareTestClient(parts, transport === 'vps');
       },
     },
+    '/demo/prepare': {
+      method: 'POST',
+      login: true,
+      handle: ({ token }) => {
+        access.requireUnlock(token);
+        const demo = prepareDemoAccess(demoParts);
+        journal.append({ category: 'admin', severity: 'info', topic: demo.topic, payload: `Linux-имитация выбрана, доступ для чтения: ${demo.username}` });
+        return demo;
+      },
+    },
+    '/demo/join': {
+      method: 'POST',
+      login: true,
+      handle: async ({ body }) => {
+        const client = clientId(text(body.client_id, 'client_id'));
+        if (client === '') throw new ApiRefusal(400, 'Поле "client_id": нужен непустой текст');
+        await secondLevel(body, (username, secret) => access.checkSecond(username, secret));
+        const demo = joinDemoAccess(demoParts);
+        parts.clients.savePassword(client, demo.password);
+        parts.clients.setOperation(client, 'running');
+        journal.append({ category: 'admin', severity: 'info', origin: client, topic: demo.topic, payload: `Подключение к Linux-имитации: ${printable(client)}` });
+        return { client: demoClientRecord(demo), client_password: demo.password };
+      },
+    },
+    '/vpn/plan': {
+      method: 'POST',
+      login: true,
+      handle: ({ body }) => vpnPlan(parts.config.current.vpn, checkVpnProfile(body.profile, 'profile'), vpnFacts()),
+    },
+    '/vpn/apply': {
+      method: 'POST',
+      login: true,
+      handle: ({ body, token }) => {
+        access.requireUnlock(token);
+        const profile = checkVpnProfile(body.profile, 'profile');
+        refuseUnlessApplicable(vpnPlan(parts.config.current.vpn, profile, vpnFacts()), body.plan_id);
+        parts.config.saveVpn(profile);
+        journal.append({ category: 'admin', severity: 'info', payload: 'Профиль MQTT ГЭС в VPN сохранён' });
+        return {};
+      },
+    },
+    '/vpn/network/plan': {
+      method: 'POST',
+      login: true,
+      handle: ({ body }) => networkPlan(parts.vpnNetwork.profile, checkNetworkProfile(body.profile, 'profile'), parts.functions.running),
+    },
+    '/vpn/network/apply': {
+      method: 'POST',
+      login: true,
+      handle: ({ body, token }) => {
+        access.requireUnlock(token);
+        const profile = checkNetworkProfile(body.profile, 'profile');
+        refuseUnlessApplicable(networkPlan(parts.vpnNetwork.profile, profile, parts.functions.running), body.plan_id);
+        parts.vpnNetwork.save(profile);
+        journal.append({ category: 'admin', severity: 'info', payload: 'VPN-профиль Linux-сервера сохранён' });
+        return {};
+      },
+    },
     '/client/save': {
       method: 'POST',
       login: true,
@@ -154,35 +224,61 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
   };
 }
 
-/** Writes a fresh limited test account and its archive rule into the configuration. */
+/**
+ * Writes a fresh limited test account and its archive rule into the configuration. Over the VPS
+ * the client reaches the broker's listener on the VPN address, which this selects for Start.
+ */
 function prepareTestClient(parts: RouteParts, overVps: boolean): object {
   const config = parts.config.current;
+  const { vpn } = config;
   const namespace = `scada/${config.station}/telemetry/test`;
   const topic = `${namespace}/value`;
+  const commandTopic = `scada/${config.station}/commands/test/echo`;
+  const vpsCaPem = overVps ? vpsListenerCaPem(parts, vpn) : '';
   const secret = randomBytes(18).toString('base64url');
   config.broker.users = [
     ...config.broker.users.filter((user) => user.name !== TEST_ACCOUNT),
-    { name: TEST_ACCOUNT, password: secret, acl: [{ access: 'readwrite', filter: `${namespace}/#` }] },
+    {
+      name: TEST_ACCOUNT,
+      password: secret,
+      // Over the VPS the test also sends the echo commands.
+      acl: [{ access: 'readwrite', filter: `${namespace}/#` }, ...(overVps ? [{ access: 'write' as const, filter: commandTopic }] : [])],
+    },
   ];
   config.archive.rules = [
     ...config.archive.rules.filter((rule) => rule.filter !== `${namespace}/#`),
     { filter: `${namespace}/#`, path: 'ГЭС/тест/{topic}', save: true },
   ];
   parts.config.save(config, '');
+  if (overVps && !vpn.expose_broker) parts.config.saveVpn({ ...vpn, expose_broker: true });
   parts.journal.append({ category: 'admin', severity: 'info', payload: `Тестовая MQTT-учётная запись подготовлена: ${TEST_ACCOUNT}` });
   const broker = parts.functions;
   return {
     tls: overVps,
-    host: parts.bind,
+    host: overVps ? vpn.address : parts.bind,
     port: broker.mqttPort,
-    vpn_port: broker.mqttTlsPort,
-    ca_pem: overVps ? parts.caPem() : '',
+    vpn_port: overVps ? vpn.port : broker.mqttTlsPort,
+    ca_pem: vpsCaPem,
     username: TEST_ACCOUNT,
     password: secret,
     topic,
     result_topic: `${namespace}/result`,
     expired_result_topic: `${namespace}/expired`,
+    command_topic: commandTopic,
+    command_id: `echo-${randomBytes(6).toString('hex')}`,
+    expired_id: `echo-expired-${randomBytes(6).toString('hex')}`,
   };
+}
+
+/** The CA of the VPN listener; refused when the listener could not be opened on the profile's address. */
+function vpsListenerCaPem(parts: RouteParts, vpn: VpnProfile): string {
+  const problem = listenerAddressProblem(vpn.address, parts.vpnAnyAddress);
+  if (problem !== '') throw new ApiRefusal(409, problem);
+  try {
+    return listenerCaPem(vpn, parts.caPem());
+  } catch {
+    throw new ApiRefusal(409, `CA файл на ГЭС не читается: ${vpn.cafile}`);
+  }
 }
 
 /** Checks the second-level login of a request's "username" and "password". */

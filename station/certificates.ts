@@ -60,30 +60,45 @@ async function generateAndStore(dataDir: string): Promise<ServerCertificates> {
       { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
     ],
   });
-  const server = await generate([{ name: 'commonName', value: 'localhost' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    notBeforeDate: now,
-    notAfterDate: new Date(now.getTime() + ONE_YEAR_MS),
-    ca: { key: ca.private, cert: ca.cert },
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-        ],
-      },
-    ],
-  });
+  const server = await serverCertificate({ key: ca.private, cert: ca.cert }, [
+    { type: 2, value: 'localhost' },
+    { type: 7, ip: '127.0.0.1' },
+  ]);
   await writePrivate(dataDir, FILES.caKey, ca.private);
   await writePrivate(dataDir, FILES.caCert, ca.cert);
   await writePrivate(dataDir, FILES.serverKey, server.private);
   await writePrivate(dataDir, FILES.serverCert, server.cert);
   return { caPem: ca.cert, certPem: chain(server.cert, ca.cert), keyPem: server.private };
+}
+
+/**
+ * A server certificate for one IP address from the station's CA, for a listener on another
+ * address than 127.0.0.1; made anew at every call and kept by the caller only.
+ */
+export async function issueServerCertificate(dataDir: string, ip: string): Promise<ServerCertificates> {
+  const { caPem } = await ensureServerCertificates(dataDir);
+  const caKey = await readFile(join(dataDir, FILES.caKey), 'utf8');
+  const server = await serverCertificate({ key: caKey, cert: caPem }, [{ type: 7, ip }]);
+  return { caPem, certPem: chain(server.cert, caPem), keyPem: server.private };
+}
+
+type AltName = { type: 2; value: string } | { type: 7; ip: string };
+
+function serverCertificate(ca: { key: string; cert: string }, altNames: AltName[]): Promise<{ cert: string; private: string }> {
+  const now = new Date();
+  return generate([{ name: 'commonName', value: 'localhost' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    notBeforeDate: now,
+    notAfterDate: new Date(now.getTime() + ONE_YEAR_MS),
+    ca,
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames },
+    ],
+  });
 }
 
 function chain(...pems: string[]): string {

@@ -1,4 +1,5 @@
 // npm run station -- [--data DIR] [--api-port N] [--mqtt-port N] [--mqtt-tls-port N] [--station ID] [--interval S]
+//                    [--vpn-port N] [--vpn-any-address]
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +24,8 @@ async function main(args: string[]): Promise<void> {
     station: flags.station,
     hostname: os.hostname(),
     intervalS: flags.interval,
+    vpnPort: flags['vpn-port'],
+    vpnAnyAddress: flags['vpn-any-address'],
     version: packageVersion(),
     initialPassword: process.env.TAVIREN_STATION_INITIAL_PASSWORD || INITIAL_PASSWORD,
     sessionTtlMs: DEFAULT_SESSION_TTL_MS,
@@ -35,7 +38,7 @@ async function main(args: string[]): Promise<void> {
       `API: ${api.url}`,
       `MQTT: mqtt://127.0.0.1:${functions.mqttPort}`,
       `MQTT TLS: mqtts://127.0.0.1:${functions.mqttTlsPort} (CA: ${path.join(dataDir, 'ca.pem')})`,
-      `Linux-имитация: ${functions.publisher.topic}, период ${flags.interval} с`,
+      `Linux-имитация: ${functions.publisher.topic}`,
       `Данные: ${station.databaseFile}`,
       '',
     ].join('\n'),

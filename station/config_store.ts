@@ -5,7 +5,7 @@ import { ApiRefusal } from './api_server';
 import { OBSERVER_ACCOUNT } from './archive_writer';
 import type { MqttAccounts } from './mqtt_accounts';
 import type { SecretFile } from './secret_file';
-import { defaultConfig, type StationConfig } from './station_config';
+import { defaultConfig, defaultDemo, defaultVpnProfile, type ProfileDefaults, type StationConfig, type VpnProfile } from './station_config';
 
 const CONFIG_KEY = 'config';
 const BRIDGE_SECRET = 'bridge';
@@ -18,6 +18,8 @@ export interface ConfigStoreOptions {
   station: string;
   /** The broker's port, the profile's until a configuration is saved. */
   brokerPort(): number;
+  /** The rest of a fresh profile. */
+  defaults: ProfileDefaults;
   /** Told about every saved configuration. */
   onSave(config: StationConfig): void;
 }
@@ -32,7 +34,7 @@ export class ConfigStore {
     private readonly options: ConfigStoreOptions,
   ) {
     const text = readSetting(db, CONFIG_KEY);
-    this.stored = text === undefined ? null : { ...(JSON.parse(text) as StationConfig), station: options.station };
+    this.stored = text === undefined ? null : this.completed(JSON.parse(text) as StationConfig);
     this.publishAccounts();
   }
 
@@ -42,7 +44,34 @@ export class ConfigStore {
   }
 
   private get saved(): StationConfig {
-    return this.stored ?? defaultConfig(this.options.station, this.options.brokerPort());
+    return this.stored ?? this.fresh();
+  }
+
+  private fresh(): StationConfig {
+    return defaultConfig(this.options.station, this.options.brokerPort(), this.options.defaults);
+  }
+
+  /** A stored profile from before the publisher and VPN settings existed gets their defaults. */
+  private completed(stored: StationConfig): StationConfig {
+    const { defaults, station } = this.options;
+    return {
+      ...stored,
+      station,
+      demo: stored.demo ?? defaultDemo(defaults.demoIntervalS),
+      vpn: stored.vpn ?? defaultVpnProfile(defaults.vpnPort),
+    };
+  }
+
+  /** The stored password of an MQTT user, or "". */
+  userPassword(name: string): string {
+    return this.secrets.get(userSecret(name));
+  }
+
+  /** Saves a broker-in-VPN profile whose plan was confirmed; nothing else changes. */
+  saveVpn(vpn: VpnProfile): void {
+    const config = this.current;
+    config.vpn = vpn;
+    this.write(config);
   }
 
   /** Refuses what a checked configuration may not change or leaves out: the node id, a new user's password. */
@@ -61,8 +90,14 @@ export class ConfigStore {
       broker: { ...config.broker, users: config.broker.users.map((user) => ({ ...user, password: '' })) },
       broker_enabled: this.saved.broker_enabled,
       archive_enabled: this.saved.archive_enabled,
+      // The VPN profile changes only through its confirmed plan.
+      vpn: this.saved.vpn,
     };
     this.secrets.update(secrets);
+    this.write(stored);
+  }
+
+  private write(stored: StationConfig): void {
     writeSetting(this.db, CONFIG_KEY, JSON.stringify(stored));
     this.stored = stored;
     this.publishAccounts();

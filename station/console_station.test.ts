@@ -123,7 +123,7 @@ describe('the station driven by the real ServerConsole in Node', () => {
 
   it.each<[string, (api: ServerConsole) => Promise<unknown>, string]>([
     ['an oversized body', (c) => c.request('/logout', { padding: 'x'.repeat(1024 * 1024) }), 'Тело запроса больше 1 МиБ (HTTP 413)'],
-    ['an endpoint the station does not have', (c) => c.request('/vpn/plan', { profile: {} }), 'Неизвестный путь API: /vpn/plan (HTTP 404)'],
+    ['an endpoint the station does not have', (c) => c.request('/vpn/unknown', { profile: {} }), 'Неизвестный путь API: /vpn/unknown (HTTP 404)'],
     ['a GET of a POST endpoint', (c) => c.request('/logout'), 'Метод GET не поддерживается для /logout; нужен POST (HTTP 405)'],
   ])('turns %s into the station’s refusal and keeps the login', async (_name, send, message) => {
     await loggedInConsole();

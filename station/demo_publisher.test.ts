@@ -26,7 +26,7 @@ describe('DemoPublisher over the embedded broker', () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-demo-'));
     broker = await startBroker({ host: '127.0.0.1', port: 0, tlsPort: 0, dataDir, accounts: testerAccounts() });
     subscriber = await mqtt.connectAsync(`mqtt://127.0.0.1:${broker.port}`, { ...TESTER, protocolVersion: 4, reconnectPeriod: 0 });
-    await subscriber.subscribeAsync('demo/#', { qos: 1 });
+    await subscriber.subscribeAsync(TOPIC, { qos: 1 });
   });
   afterAll(async () => {
     await subscriber?.endAsync(true);
@@ -71,7 +71,6 @@ describe('DemoPublisher over the embedded broker', () => {
     const publisher = new DemoPublisher({
       station: STATION,
       hostname: 'linux-test',
-      intervalS: 0.5,
       publish: broker.publish,
       onError: (error) => errors.push(error),
     });
@@ -82,7 +81,7 @@ describe('DemoPublisher over the embedded broker', () => {
       error: stream.demoError,
       fresh: stream.demoFresh,
     }));
-    publisher.start();
+    publisher.start(0.5);
     const frames = await received;
     publisher.stop();
 
@@ -99,19 +98,18 @@ describe('DemoPublisher over the embedded broker', () => {
     const publisher = new DemoPublisher({
       station: STATION,
       hostname: 'linux-test',
-      intervalS: 5,
       publish: broker.publish,
       onError: () => {},
     });
     const stream = linkStream();
     const accept = (topic: string, text: string) => stream.acceptDemo(topic, text);
     const first = takeFrames(1, accept);
-    publisher.start();
+    publisher.start(5);
     const [before] = await first;
     publisher.stop();
     const firstStream = publisher.streamId;
     const second = takeFrames(1, accept);
-    publisher.start();
+    publisher.start(5);
     const [after] = await second;
     publisher.stop();
 
@@ -125,7 +123,6 @@ describe('DemoPublisher over the embedded broker', () => {
     const publisher = new DemoPublisher({
       station: STATION,
       hostname: 'linux-test',
-      intervalS: 0.5,
       publish: broker.publish,
       onError: () => {},
     });
@@ -148,7 +145,7 @@ describe('DemoPublisher over the embedded broker', () => {
       );
       const seen: Array<[number | undefined, string]> = [];
       link.addListener(() => seen.push([link.demoFrame?.sequence, link.demoError]));
-      publisher.start();
+      publisher.start(0.5);
       await vi.waitFor(() => expect(link.demoFrame?.sequence).toBe(4), { timeout: 10_000, interval: 20 });
       publisher.stop();
 
@@ -170,8 +167,8 @@ describe('DemoPublisher over the embedded broker', () => {
   });
 
   it.each([0.4, 5.5, Number.NaN])('refuses the period %s s at once', (intervalS) => {
-    expect(
-      () => new DemoPublisher({ station: STATION, hostname: 'h', intervalS, publish: broker.publish, onError: () => {} }),
-    ).toThrow(/Период публикации/);
+    const publisher = new DemoPublisher({ station: STATION, hostname: 'h', publish: broker.publish, onError: () => {} });
+    expect(() => publisher.start(intervalS)).toThrow(/Период публикации/);
+    expect(publisher.running).toBe(false);
   });
 });

@@ -1,7 +1,9 @@
 // The station's functions that Start and Stop of the node scope switch: the embedded broker, the
-// archive writer and the Linux simulation publisher that speak through it. Start runs those the
-// configuration selects ("broker_enabled", "archive_enabled"; the publisher always). A restarted
-// broker takes the ports of its first start again, so clients find it where they left it.
+// archive writer, the Linux simulation publisher that speak through it, and the broker's extra
+// TLS listener in the VPN. Start runs those the configuration selects ("broker_enabled",
+// "archive_enabled", "demo" → "enabled" at its "interval", "vpn" → "expose_broker"), and a Start
+// while running brings the publisher to the selection. A restarted broker takes the ports of its
+// first start again, so clients find it where they left it.
 import type { ArchiveWriter } from './archive_writer';
 import { startBroker, type RunningBroker } from './broker';
 import { watchBroker, type BrokerLog } from './broker_activity';
@@ -9,6 +11,7 @@ import { DemoPublisher } from './demo_publisher';
 import type { Journal } from './journal';
 import type { BrokerAccounts } from './mqtt_accounts';
 import type { StationConfig } from './station_config';
+import { startVpsListener, type RunningVpsListener } from './vps_listener';
 
 export interface NodeFunctionsOptions {
   host: string;
@@ -20,8 +23,9 @@ export interface NodeFunctionsOptions {
   brokerLog: BrokerLog;
   station: string;
   hostname: string;
-  intervalS: number;
   archive: ArchiveWriter;
+  /** Whether the VPN listener may bind an address outside 127.0.0.0/8. */
+  vpnAnyAddress: boolean;
   /** The saved configuration: which functions are selected, and the archive's rules. */
   config(): StationConfig;
   log(line: string): void;
@@ -33,6 +37,8 @@ export class NodeFunctions {
   private brokerValue: RunningBroker | null = null;
   private unwatch: () => void = () => undefined;
   private ports: { mqtt: number; tls: number };
+  private vpsListener: RunningVpsListener | null = null;
+  private vpsErrorText = '';
 
   constructor(private readonly options: NodeFunctionsOptions) {
     this.ports = { mqtt: options.mqttPort, tls: options.mqttTlsPort };
@@ -40,7 +46,6 @@ export class NodeFunctions {
     this.publisher = new DemoPublisher({
       station: options.station,
       hostname: options.hostname,
-      intervalS: options.intervalS,
       publish: (topic, payload) => {
         if (!this.brokerValue) return Promise.reject(new Error('брокер остановлен'));
         return this.brokerValue.publish(topic, payload);
@@ -64,6 +69,16 @@ export class NodeFunctions {
 
   get mqttTlsPort(): number {
     return this.ports.tls;
+  }
+
+  /** Why the VPN listener did not start at the last Start, or "". */
+  get vpsError(): string {
+    return this.vpsErrorText;
+  }
+
+  /** The VPN listener's port while it runs. */
+  get vpsPort(): number | null {
+    return this.vpsListener?.port ?? null;
   }
 
   get running(): boolean {
@@ -90,17 +105,46 @@ export class NodeFunctions {
       await archive.start(this.brokerValue.port, config.archive.rules);
       journal.append({ category: 'worker', severity: 'info', payload: 'Архив: запись запущена' });
     }
-    if (this.brokerValue && !this.publisher.running) {
-      this.publisher.start();
+    await this.startVpsListener(config);
+    const { demo } = config;
+    if (this.publisher.running && (!demo.enabled || this.publisher.interval !== demo.interval)) this.stopPublisher();
+    if (this.brokerValue && demo.enabled && !this.publisher.running) {
+      this.publisher.start(demo.interval);
       journal.append({ category: 'worker', severity: 'info', topic: this.publisher.topic, payload: 'Linux-имитация запущена' });
     }
   }
 
+  /** A listener that cannot start leaves the rest running; its reason shows in the state. */
+  private async startVpsListener(config: StationConfig): Promise<void> {
+    if (!this.brokerValue || this.vpsListener || !config.vpn.expose_broker) return;
+    const { address, port } = config.vpn;
+    try {
+      this.vpsListener = await startVpsListener({
+        profile: config.vpn,
+        brokerPort: this.brokerValue.port,
+        dataDir: this.options.dataDir,
+        anyAddress: this.options.vpnAnyAddress,
+      });
+      this.vpsErrorText = '';
+      this.options.journal.append({ category: 'server', severity: 'info', payload: `MQTT TLS в VPN запущен: ${address}:${port}` });
+    } catch (error) {
+      this.vpsErrorText = `MQTT TLS в VPN не запущен: ${error instanceof Error ? error.message : String(error)}`;
+      this.options.journal.append({ category: 'server', severity: 'error', payload: this.vpsErrorText });
+    }
+  }
+
+  private stopPublisher(): void {
+    this.publisher.stop();
+    this.options.journal.append({ category: 'worker', severity: 'info', topic: this.publisher.topic, payload: 'Linux-имитация остановлена' });
+  }
+
   async stop(): Promise<void> {
     const { journal, archive } = this.options;
-    if (this.publisher.running) {
-      this.publisher.stop();
-      journal.append({ category: 'worker', severity: 'info', topic: this.publisher.topic, payload: 'Linux-имитация остановлена' });
+    if (this.publisher.running) this.stopPublisher();
+    if (this.vpsListener) {
+      await this.vpsListener.close();
+      this.vpsListener = null;
+      journal.append({ category: 'server', severity: 'info', payload: 'MQTT TLS в VPN остановлен' });
     }
     if (archive.running) {
       await archive.stop();

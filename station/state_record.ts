@@ -7,6 +7,7 @@ import type { ClientRecords } from './client_records';
 import type { ConfigStore } from './config_store';
 import type { Journal } from './journal';
 import type { NodeFunctions } from './node_functions';
+import type { VpnNetwork } from './vpn_network';
 
 export interface StationParts {
   readonly station: string;
@@ -21,6 +22,7 @@ export interface StationParts {
   readonly journal: Journal;
   readonly archive: Archive;
   readonly access: AdminAccess;
+  readonly vpnNetwork: VpnNetwork;
 }
 
 /** The state record as seen by the dashboard client `clientId`. */
@@ -53,8 +55,9 @@ export function stateRecord(parts: StationParts, clientId: string): object {
     error: '',
     default_password: parts.access.defaultPassword,
     secondary_configured: parts.access.secondaryConfigured,
-    vpn: { installed: false, running: false, hostname: parts.hostname },
-    control: { https: { url: parts.apiUrl, running: true }, error: '' },
+    vpn: parts.vpnNetwork.status(parts.hostname),
+    // The API itself is the control channel; it keeps running through Stop.
+    control: { https: { url: parts.apiUrl, running: true }, error: functions.vpsError },
     demo: {
       running: publisher.running,
       hostname: parts.hostname,

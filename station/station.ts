@@ -17,6 +17,7 @@ import { Journal } from './journal';
 import { MqttAccounts } from './mqtt_accounts';
 import { NodeFunctions } from './node_functions';
 import { SecretFile } from './secret_file';
+import { VpnNetwork } from './vpn_network';
 
 export interface StationOptions {
   dataDir: string;
@@ -25,7 +26,12 @@ export interface StationOptions {
   mqttTlsPort: number;
   station: string;
   hostname: string;
+  /** The publisher's period in a fresh profile, 0.5–5 s. */
   intervalS: number;
+  /** The VPN listener's port in a fresh profile. */
+  vpnPort: number;
+  /** Whether the VPN listener may bind outside 127.0.0.0/8; the development station keeps to loopback unless told. */
+  vpnAnyAddress: boolean;
   version: string;
   /** The first password of a fresh data folder. */
   initialPassword: string;
@@ -46,6 +52,7 @@ export interface RunningStation {
 const LOOPBACK = '127.0.0.1';
 
 export async function startStation(options: StationOptions): Promise<RunningStation> {
+  if (!(options.vpnPort >= 1)) throw new Error(`Порт listener в VPN должен быть от 1 до 65535: ${options.vpnPort}`);
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const databaseFile = path.join(options.dataDir, DATABASE_FILE);
   const db = openStationDatabase(databaseFile);
@@ -66,6 +73,7 @@ export async function startStation(options: StationOptions): Promise<RunningStat
     const config: ConfigStore = new ConfigStore(db, secrets, accounts, {
       station: options.station,
       brokerPort: () => functions.mqttPort,
+      defaults: { demoIntervalS: options.intervalS, vpnPort: options.vpnPort },
       onSave: (saved) => void archive.follow(saved.archive.rules).catch((error: unknown) => options.log(`Архив: ${String(error)}`)),
     });
     const functions = new NodeFunctions({
@@ -78,8 +86,8 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       brokerLog: new BrokerLog(options.nowMs),
       station: options.station,
       hostname: options.hostname,
-      intervalS: options.intervalS,
       archive,
+      vpnAnyAddress: options.vpnAnyAddress,
       config: () => config.current,
       log: options.log,
     });
@@ -107,6 +115,8 @@ export async function startStation(options: StationOptions): Promise<RunningStat
         version: options.version,
         brokerLog: functions.brokerLog,
         caPem: () => caPem,
+        vpnNetwork: new VpnNetwork(db, secrets),
+        vpnAnyAddress: options.vpnAnyAddress,
       }),
       isSession: (token) => access.sessionUser(token) !== null,
       log: options.log,

@@ -216,7 +216,7 @@ describe('framing and refusals', () => {
     ['a JSON text', 'POST', '/logout', Buffer.from('"x"'), {}, 400, /JSON-объектом/],
     ['bytes that are not UTF-8', 'POST', '/login', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), {}, 400, /UTF-8/],
     ['an empty body', 'POST', '/login', undefined, {}, 400, /JSON-объектом/],
-    ['an unknown path', 'GET', '/vpn/plan', undefined, {}, 404, /Неизвестный путь API: \/vpn\/plan/],
+    ['an unknown path', 'GET', '/vpn/unknown', undefined, {}, 404, /Неизвестный путь API: \/vpn\/unknown/],
     ['a path of the prototype', 'GET', '/constructor', undefined, {}, 404, /Неизвестный путь API/],
     ['GET of a POST endpoint', 'GET', '/login', undefined, {}, 405, /нужен POST/],
     ['DELETE of a GET endpoint', 'DELETE', '/state', undefined, {}, 405, /нужен GET/],

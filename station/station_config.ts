@@ -1,5 +1,6 @@
 // The station's saved configuration ("config" of the state record) and its field-by-field check.
 // A configuration arrives whole; the first field of a wrong type or value refuses it, by name.
+import { MAX_INTERVAL_S, MIN_INTERVAL_S } from '../src/model/linux_frame';
 import { ApiRefusal } from './api_server';
 import { MQTT_ACCESS, type MqttAccess } from './mqtt_accounts';
 import { MAX_PASSWORD_LENGTH } from './passwords';
@@ -22,7 +23,30 @@ export interface StationConfig {
   bridge: { host: string; port: number; tls: boolean; cafile: string; username: string; rules: unknown; enabled: boolean };
   broker_enabled: boolean;
   archive_enabled: boolean;
+  /** The Linux simulation publisher: selected for Start, and its period in seconds. */
+  demo: { enabled: boolean; interval: number };
+  vpn: VpnProfile;
 }
+
+/** The broker-in-VPN profile: an extra TLS listener of the broker on the station's VPN address. */
+export interface VpnProfile {
+  enabled: boolean;
+  expose_broker: boolean;
+  address: string;
+  port: number;
+  cafile: string;
+  certfile: string;
+  keyfile: string;
+}
+
+/** What a fresh profile takes from the station's command line. */
+export interface ProfileDefaults {
+  demoIntervalS: number;
+  vpnPort: number;
+}
+
+/** On the development station a loopback address stands in for the VPN address. */
+export const DEFAULT_VPN_ADDRESS = '127.0.0.2';
 
 /** Broker directives the advanced field may set, each to a whole number or true/false. */
 export const MANAGED_DIRECTIVES = [
@@ -37,7 +61,7 @@ export const MANAGED_DIRECTIVES = [
 const MAX_TEXT_LENGTH = 4_096;
 const MAX_LIST_LENGTH = 200;
 
-export function defaultConfig(station: string, port: number): StationConfig {
+export function defaultConfig(station: string, port: number, defaults: ProfileDefaults): StationConfig {
   return {
     station,
     role: 'station',
@@ -46,7 +70,18 @@ export function defaultConfig(station: string, port: number): StationConfig {
     bridge: { host: '', port: 8883, tls: true, cafile: '', username: '', rules: [], enabled: false },
     broker_enabled: true,
     archive_enabled: true,
+    demo: defaultDemo(defaults.demoIntervalS),
+    vpn: defaultVpnProfile(defaults.vpnPort),
   };
+}
+
+/** The development station publishes its simulation unless told otherwise. */
+export function defaultDemo(intervalS: number): StationConfig['demo'] {
+  return { enabled: true, interval: intervalS };
+}
+
+export function defaultVpnProfile(port: number): VpnProfile {
+  return { enabled: false, expose_broker: false, address: DEFAULT_VPN_ADDRESS, port, cafile: '', certfile: '', keyfile: '' };
 }
 
 /** The configuration in `value`, or an ApiRefusal naming the first field that is wrong. */
@@ -55,6 +90,7 @@ export function checkConfig(value: unknown): StationConfig {
   const broker = object(config.broker, 'broker');
   const archive = object(config.archive, 'archive');
   const bridge = object(config.bridge, 'bridge');
+  const demo = object(config.demo, 'demo');
   return {
     station: text(config.station, 'station'),
     role: oneOf(config.role, 'role', ['station', 'cloud'] as const),
@@ -102,7 +138,53 @@ export function checkConfig(value: unknown): StationConfig {
     },
     broker_enabled: flag(config.broker_enabled, 'broker_enabled'),
     archive_enabled: flag(config.archive_enabled, 'archive_enabled'),
+    demo: { enabled: flag(demo.enabled, 'demo.enabled'), interval: interval(demo.interval, 'demo.interval') },
+    vpn: checkVpnProfile(config.vpn, 'vpn'),
   };
+}
+
+/** The broker-in-VPN profile in `value`, checked field by field; whether it may be applied is its plan's question. */
+export function checkVpnProfile(value: unknown, field: string): VpnProfile {
+  const profile = object(value, field);
+  return {
+    enabled: flag(profile.enabled, `${field}.enabled`),
+    expose_broker: flag(profile.expose_broker, `${field}.expose_broker`),
+    address: text(profile.address, `${field}.address`),
+    port: integer(profile.port, `${field}.port`, 1, 65_535),
+    cafile: text(profile.cafile, `${field}.cafile`),
+    certfile: text(profile.certfile, `${field}.certfile`),
+    keyfile: text(profile.keyfile, `${field}.keyfile`),
+  };
+}
+
+/** The VPN network profile of one computer, as sent to plan and apply it. */
+export interface NetworkProfile {
+  endpoint: string;
+  peer_public_key: string;
+  address: string;
+  station_address: string;
+  hub_address: string;
+  allowed_ips: string[];
+}
+
+/** A VPN network profile in `value`, its fields checked for type only: its plan judges the values. */
+export function checkNetworkProfile(value: unknown, field: string): NetworkProfile {
+  const profile = object(value, field);
+  return {
+    endpoint: text(profile.endpoint, `${field}.endpoint`),
+    peer_public_key: text(profile.peer_public_key, `${field}.peer_public_key`),
+    address: text(profile.address, `${field}.address`),
+    station_address: text(profile.station_address, `${field}.station_address`),
+    hub_address: text(profile.hub_address, `${field}.hub_address`),
+    allowed_ips: list(profile.allowed_ips, `${field}.allowed_ips`, (entry, name) => text(entry, name)),
+  };
+}
+
+function interval(value: unknown, field: string): number {
+  if (typeof value !== 'number' || !(value >= MIN_INTERVAL_S && value <= MAX_INTERVAL_S)) {
+    refuse(field, 'нужно число секунд от 0.5 до 5, десятичная точка');
+  }
+  return value;
 }
 
 function refuse(field: string, expected: string): never {

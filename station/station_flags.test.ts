@@ -9,7 +9,8 @@ describe('the station command line', () => {
       ['--data', '/tmp/x', '--api-port', '0', '--mqtt-port', '1', '--mqtt-tls-port', '2', '--station', 'ges-7', '--interval', '0.5'],
       { data: '/tmp/x', 'api-port': 0, 'mqtt-port': 1, 'mqtt-tls-port': 2, station: 'ges-7', interval: 0.5 },
     ],
-    ['defaults', [], { 'api-port': 8787, 'mqtt-port': 1883, 'mqtt-tls-port': 0, station: 'station1', interval: 1 }],
+    ['the VPN listener flags', ['--vpn-port', '18883', '--vpn-any-address'], { 'vpn-port': 18883, 'vpn-any-address': true }],
+    ['defaults', [], { 'api-port': 8787, 'mqtt-port': 1883, 'mqtt-tls-port': 0, station: 'station1', interval: 1, 'vpn-port': 8883, 'vpn-any-address': false }],
   ])('parses %s', (_name, args, expected) => {
     const parsed = parseCommandLine(STATION_COMMAND, args);
     expect(parsed.kind === 'run' && parsed.values).toMatchObject(expected);

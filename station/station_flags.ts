@@ -22,6 +22,8 @@ export const STATION_COMMAND = {
     'mqtt-port': { kind: 'port', placeholder: 'N', help: 'MQTT port', default: '1883' },
     'mqtt-tls-port': { kind: 'port', placeholder: 'N', help: 'MQTT over TLS port; 0 takes a free one', default: '0' },
     station: { kind: 'text', placeholder: 'ID', help: 'station id', default: 'station1' },
-    interval: { kind: 'number', placeholder: 'S', help: 'seconds per Linux simulation frame, 0.5–5', default: '1' },
+    interval: { kind: 'number', placeholder: 'S', help: 'seconds per Linux simulation frame, 0.5–5, until a profile sets it', default: '1' },
+    'vpn-port': { kind: 'port', placeholder: 'N', help: 'port of the MQTT TLS listener on the VPN address, until a profile sets it', default: '8883' },
+    'vpn-any-address': { kind: 'switch', help: 'let the VPN listener bind an address outside 127.0.0.0/8 (off: loopback only)' },
   },
 } as const satisfies CommandSpec;

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startStation, type RunningStation } from '../../station/station';
+import { freePort } from './free_port';
 
 export const TEST_SESSION_TTL_MS = 60_000;
 
@@ -26,6 +27,8 @@ export async function startTestStation(
   options: { station?: string; initialPassword?: string; sessionTtlMs?: number } = {},
 ): Promise<StationFixture> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-station-test-'));
+  // The VPN listener's port is part of the profile, so it is chosen before the first start.
+  const vpnPort = await freePort();
   let now = Date.now();
   const log: string[] = [];
   const start = () =>
@@ -37,6 +40,8 @@ export async function startTestStation(
       station: options.station ?? 'test1',
       hostname: 'test-host',
       intervalS: 0.5,
+      vpnPort,
+      vpnAnyAddress: false,
       version: '9.8.7',
       initialPassword: options.initialPassword ?? 'ketol',
       sessionTtlMs: options.sessionTtlMs ?? TEST_SESSION_TTL_MS,
@@ -112,4 +117,23 @@ export async function addMqttUser(
   config.broker.users = [...config.broker.users.filter((other) => other.name !== user.name), user];
   const saved = await post(`${url}/config`, token, { config, bridge_password: '' });
   if (saved.status !== 200) throw new Error(`configuration refused: ${JSON.stringify(saved.body)}`);
+}
+
+/** GETs "/state" as the dashboard client `clientId`. */
+export async function stateOf(url: string, token: string, clientId = ''): Promise<Record<string, any>> {
+  const response = await fetch(`${url}/state?client_id=${encodeURIComponent(clientId)}`, { headers: { Authorization: `Bearer ${token}` } });
+  return (await response.json()) as Record<string, any>;
+}
+
+/** The protected Start or Stop of the node's functions. */
+export async function runNode(url: string, token: string, action: 'start' | 'stop'): Promise<void> {
+  const answer = await post(`${url}/run`, token, { action, client_id: 'runner', scope: 'node', username: 'admin', password: SECOND_PASSWORD });
+  if (answer.status !== 200) throw new Error(`${action} refused: ${JSON.stringify(answer.body)}`);
+}
+
+/** Saves the station's configuration after `change` edited a copy of it. */
+export async function changeConfig(url: string, token: string, change: (config: Record<string, any>) => void): Promise<{ status: number; body: Record<string, unknown> }> {
+  const config = (await stateOf(url, token)).config as Record<string, any>;
+  change(config);
+  return post(`${url}/config`, token, { config, bridge_password: '' });
 }

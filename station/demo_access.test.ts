@@ -1,0 +1,243 @@
+import mqtt from 'mqtt';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LinuxDemoFrame } from '../src/model/linux_demo';
+import { TAG_NAMES } from '../src/model/plant';
+import { createNodePlatform } from '../src/platform/node/platform';
+import { DashboardLink } from '../src/services/dashboard_link';
+import { defaultSettings } from '../src/services/link_settings';
+import {
+  addMqttUser,
+  changeConfig,
+  loginToken,
+  post,
+  runNode,
+  SECOND_PASSWORD,
+  startTestStation,
+  stateOf,
+  unlockedToken,
+  type StationFixture,
+} from '../test/support/station_fixture';
+
+const STATION = 'ges-5';
+const TOPIC = `demo/${STATION}/snapshot`;
+const STATUS_TOPIC = `demo/${STATION}/status`;
+
+interface DemoAccess {
+  host: string;
+  port: number;
+  ca_pem: string;
+  username: string;
+  password: string;
+  topic: string;
+  status_topic: string;
+}
+
+let fixture: StationFixture;
+let token: string;
+const clients: mqtt.MqttClient[] = [];
+
+beforeAll(async () => {
+  fixture = await startTestStation({ station: STATION });
+  token = await unlockedToken(fixture.url);
+  await addMqttUser(fixture.url, { name: 'watcher', password: 'watcher-password', acl: [{ access: 'read', filter: 'demo/#' }] });
+});
+afterAll(async () => {
+  await fixture.stop();
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
+});
+
+async function track(connecting: Promise<mqtt.MqttClient>): Promise<mqtt.MqttClient> {
+  const client = await connecting;
+  clients.push(client);
+  return client;
+}
+
+function connectTls(access: Pick<DemoAccess, 'host' | 'port' | 'ca_pem' | 'username' | 'password'>): Promise<mqtt.MqttClient> {
+  const { host, port, ca_pem, username, password } = access;
+  return track(mqtt.connectAsync({ protocol: 'mqtts', host, port, ca: ca_pem, username, password, protocolVersion: 4, reconnectPeriod: 0, connectTimeout: 5_000 }));
+}
+
+async function watch(): Promise<{ topic: string; body: Record<string, any> }[]> {
+  const watcher = await track(
+    mqtt.connectAsync(`mqtt://127.0.0.1:${fixture.station.functions.mqttPort}`, {
+      username: 'watcher',
+      password: 'watcher-password',
+      protocolVersion: 4,
+      reconnectPeriod: 0,
+    }),
+  );
+  const seen: { topic: string; body: Record<string, any> }[] = [];
+  watcher.on('message', (topic, payload) => seen.push({ topic, body: JSON.parse(payload.toString('utf8')) as Record<string, any> }));
+  await watcher.subscribeAsync('demo/#', { qos: 1 });
+  return seen;
+}
+
+async function prepare(): Promise<DemoAccess> {
+  const answer = await post(`${fixture.url}/demo/prepare`, token, {});
+  expect(answer.status).toBe(200);
+  return answer.body as unknown as DemoAccess;
+}
+
+describe('"/demo/prepare"', () => {
+  it('needs an unlock, selects the publisher and hands out a read-only TLS account for the demo namespace', async () => {
+    const locked = await post(`${fixture.url}/demo/prepare`, await loginToken(fixture.url), {});
+    expect([locked.status, locked.body.error]).toEqual([403, expect.stringContaining('второй пароль')]);
+    expect((await changeConfig(fixture.url, token, (config) => (config.demo.enabled = false))).status).toBe(200);
+
+    const access = await prepare();
+    expect(access).toEqual({
+      host: '127.0.0.1',
+      port: fixture.station.functions.mqttTlsPort,
+      ca_pem: expect.stringContaining('-----BEGIN CERTIFICATE-----'),
+      username: 'taviren-demo',
+      password: expect.stringMatching(/^[\w-]{24}$/),
+      topic: TOPIC,
+      status_topic: STATUS_TOPIC,
+    });
+    const { config } = await stateOf(fixture.url, token);
+    expect(config.demo.enabled).toBe(true);
+    expect(config.broker.users).toContainEqual({ name: 'taviren-demo', password: '', acl: [{ access: 'read', filter: `demo/${STATION}/#` }] });
+
+    const reader = await connectTls(access);
+    const frame = new Promise<string>((resolve) => reader.once('message', (_topic, payload) => resolve(payload.toString('utf8'))));
+    expect((await reader.subscribeAsync([TOPIC, STATUS_TOPIC], { qos: 1 })).map((grant) => grant.qos)).toEqual([1, 1]);
+    await expect(reader.subscribeAsync('scada/#', { qos: 1 })).rejects.toThrow(/Subscribe error/);
+    expect(LinuxDemoFrame.parse(await frame, TOPIC, new Date()).station).toBe(STATION);
+    const dropped = new Promise<void>((resolve) => reader.once('close', () => resolve()));
+    reader.publish(TOPIC, '{}', { qos: 1 });
+    await dropped;
+  });
+
+  it('gives the account a new password each time, and the old one stops working', async () => {
+    const first = await prepare();
+    const second = await prepare();
+    expect(second.password).not.toBe(first.password);
+    await expect(connectTls(first)).rejects.toThrow(/Bad username or password/);
+    await expect(connectTls(second)).resolves.toBeDefined();
+  });
+});
+
+describe('"/demo/join"', () => {
+  const join = (body: Record<string, unknown>) => post(`${fixture.url}/demo/join`, token, body);
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['a wrong second password', { client_id: 'joiner-1', username: 'admin', password: 'wrong-second-pass' }, 403],
+    ['the first password', { client_id: 'joiner-1', username: 'admin', password: 'ketol' }, 403],
+    ['another user', { client_id: 'joiner-1', username: 'operator', password: SECOND_PASSWORD }, 403],
+    ['an empty client id', { client_id: '', username: 'admin', password: SECOND_PASSWORD }, 400],
+    ['no second password', { client_id: 'joiner-1', username: 'admin' }, 400],
+  ])('refuses %s and changes nothing', async (_name, body, status) => {
+    const before = await stateOf(fixture.url, token, 'joiner-1');
+    const answer = await join(body);
+    expect([answer.status, typeof answer.body.error]).toEqual([status, 'string']);
+    expect(answer.body.client).toBeUndefined();
+    const after = await stateOf(fixture.url, token, 'joiner-1');
+    expect([after.config, after.client_operation]).toEqual([before.config, 'stopped']);
+  });
+
+  it('answers a complete settings record and the prepared password, with which a dashboard link reads the stream', async () => {
+    const prepared = await prepare();
+    const answer = await join({ client_id: 'joiner-2', username: 'admin', password: SECOND_PASSWORD });
+    expect(answer.status).toBe(200);
+    const client = answer.body.client as Record<string, unknown>;
+    expect(Object.keys(client)).toEqual(Object.keys(defaultSettings()));
+    expect(client).toEqual({
+      source: 'vps',
+      vpn_enabled: true,
+      ca_pem: prepared.ca_pem,
+      demo_topic: TOPIC,
+      host: '127.0.0.1',
+      port: fixture.station.functions.mqttTlsPort,
+      tls: true,
+      username: 'taviren-demo',
+      enabled: true,
+      filters: [TOPIC, STATUS_TOPIC],
+      bindings: Object.fromEntries(TAG_NAMES.map((tag) => [tag, `${TOPIC}#${tag}`])),
+    });
+    expect(Object.keys(client.bindings as object)).toHaveLength(30);
+    expect(answer.body.client_password).toBe(prepared.password);
+    expect((await stateOf(fixture.url, token, 'joiner-2')).client_operation).toBe('running');
+    const started = await post(`${fixture.url}/run`, token, { action: 'start', client_id: 'joiner-2', scope: 'client', username: 'admin', password: SECOND_PASSWORD });
+    expect(started.body).toEqual({ client_password: prepared.password });
+
+    const link = new DashboardLink(createNodePlatform());
+    try {
+      await link.load();
+      await link.connect(client, answer.body.client_password as string);
+      await vi.waitFor(() => expect([link.demoFresh, link.demoError]).toEqual([true, '']), { timeout: 10_000, interval: 20 });
+      expect(link.demoFrame?.station).toBe(STATION);
+    } finally {
+      link.dispose();
+    }
+  });
+
+  it('creates the read-only account for a station that was never prepared', async () => {
+    const own = await startTestStation({ station: 'ges-6' });
+    try {
+      const ownToken = await unlockedToken(own.url);
+      const answer = await post(`${own.url}/demo/join`, ownToken, { client_id: 'joiner-3', username: 'admin', password: SECOND_PASSWORD });
+      expect(answer.status).toBe(200);
+      const client = answer.body.client as Record<string, any>;
+      const reader = await connectTls({ ...client, password: answer.body.client_password } as DemoAccess);
+      expect((await reader.subscribeAsync('demo/ges-6/snapshot', { qos: 1 })).map((grant) => grant.qos)).toEqual([1]);
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
+describe('the Linux publisher', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a text with a decimal comma', '0,5', false],
+    ['a text with a decimal point', '0.5', false],
+    ['0.4 s', 0.4, false],
+    ['5.5 s', 5.5, false],
+    ['no period', null, false],
+    ['0.5 s', 0.5, true],
+    ['5 s', 5, true],
+  ])('takes %s as its period: %s', async (_name, interval, taken) => {
+    const before = (await stateOf(fixture.url, token)).config;
+    const answer = await changeConfig(fixture.url, token, (config) => (config.demo.interval = interval));
+    const after = (await stateOf(fixture.url, token)).config;
+    if (taken) {
+      expect([answer.status, after.demo.interval]).toEqual([200, interval]);
+    } else {
+      expect([answer.status, answer.body.error]).toEqual([400, expect.stringContaining('"demo.interval"')]);
+      expect(after).toEqual(before);
+    }
+  });
+
+  it('follows the selection and the period at the next Start, and announces its start and stop on its status topic', { timeout: 20_000 }, async () => {
+    const demoState = async () => (await stateOf(fixture.url, token)).demo as Record<string, any>;
+    const onTopic = (seen: { topic: string; body: Record<string, any> }[], topic: string) =>
+      seen.filter((message) => message.topic === topic).map(({ body }) => body);
+    await runNode(fixture.url, token, 'start');
+    const beforeStop = await watch();
+
+    expect((await changeConfig(fixture.url, token, (config) => (config.demo = { enabled: false, interval: 0.5 }))).status).toBe(200);
+    expect((await demoState()).running).toBe(true);
+    await runNode(fixture.url, token, 'start');
+    expect((await demoState()).running).toBe(false);
+    await vi.waitFor(() => expect(onTopic(beforeStop, STATUS_TOPIC).at(-1)).toMatchObject({ station: STATION, running: false }));
+    await runNode(fixture.url, token, 'stop');
+    await runNode(fixture.url, token, 'start');
+    expect((await demoState()).running).toBe(false);
+
+    // Stop ended the watcher's connection with the broker.
+    const afterStart = await watch();
+    expect((await changeConfig(fixture.url, token, (config) => (config.demo = { enabled: true, interval: 2 }))).status).toBe(200);
+    expect((await demoState()).running).toBe(false);
+    await runNode(fixture.url, token, 'start');
+    await vi.waitFor(() => expect(onTopic(afterStart, TOPIC)).not.toEqual([]), { timeout: 5_000 });
+    const [frame] = onTopic(afterStart, TOPIC);
+    expect([frame!.interval_s, frame!.sequence]).toEqual([2, 1]);
+    expect(onTopic(afterStart, STATUS_TOPIC)).toEqual([expect.objectContaining({ running: true, interval_s: 2, stream_id: frame!.stream_id, hostname: 'test-host' })]);
+    expect(await demoState()).toMatchObject({ running: true, stream_id: frame!.stream_id });
+
+    await runNode(fixture.url, token, 'stop');
+    expect((await demoState()).running).toBe(false);
+    await runNode(fixture.url, token, 'start');
+  });
+});
