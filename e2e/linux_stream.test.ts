@@ -49,7 +49,7 @@ async function staleAfter(page: Page, since: number): Promise<{ view: StreamView
 }
 
 async function setPublisher(page: Page, on: boolean): Promise<void> {
-  const toggle = page.getByRole('checkbox', { name: PUBLISHER_SWITCH });
+  const toggle = page.getByRole('switch', { name: PUBLISHER_SWITCH });
   if ((await toggle.isChecked()) === on) return;
   await toggle.click();
   await unlockIfAsked(page, PASSWORDS.second);
@@ -78,6 +78,10 @@ describe('the Linux simulation stream in the browser', () => {
     await page.goto(demo.url);
     await page.getByRole('heading', { name: 'Администрирование', level: 1 }).waitFor();
     await firstLoginOfFreshStation(page, demo.apiUrl, PASSWORDS);
+    // The demo station starts working; the preparation needs it stopped.
+    await page.getByRole('switch', { name: 'Управлять также серверными функциями этого узла' }).check();
+    await protectedRun(page, 'Стоп', PASSWORDS.second);
+    await expect.poll(() => page.getByTestId('operation-line').textContent()).toBe('Работа остановлена • управление остаётся доступным');
 
     await page.getByRole('button', { name: 'Подготовить Linux-имитацию для этого клиента' }).click();
     const plan = dialog(page, 'План изменения');

@@ -43,7 +43,7 @@ export function Dashboard({ state }: ScadaAppProps) {
           <StatusStrip state={state} />
         </Box>
         <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-          <Box component="main" key={`page-${page}`} data-page={page} sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+          <Box component="main" key={`page-${page}`} data-page={page} tabIndex={0} sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
             <Box sx={{ maxWidth: PAGE_MAX_WIDTH, mx: 'auto', px: 2, pt: 2, pb: 10 }}>{pageContent(page, state)}</Box>
           </Box>
         </Box>
