@@ -23,17 +23,17 @@ export interface StreamView {
 
 /** What the header, the strip and the shown plant page say right now. */
 export function streamView(page: Page): Promise<StreamView> {
+  // No functions declared inside: under tsx they would refer to a helper the page does not have.
   return page.evaluate(() => {
-    const text = (selector: string) => document.querySelector(selector)?.textContent ?? '';
-    const strip = text('[data-testid="status-strip-text"]');
+    const strip = document.querySelector('[data-testid="status-strip-text"]')?.textContent ?? '';
     const cards = [...document.querySelectorAll('[data-testid="metric-card"]')].map((card) => card.textContent ?? '');
     const voltages = [...document.querySelectorAll('[data-testid="phase-voltage"]')].map((value) => value.textContent ?? '');
     const sequence = /seq (\d+)/.exec(strip)?.[1];
     const limit = /НЕТ СВЕЖИХ ДАННЫХ \(>(\d+) с\)/.exec(strip)?.[1];
     return {
-      label: text('[data-testid="source-mode-label"]'),
+      label: document.querySelector('[data-testid="source-mode-label"]')?.textContent ?? '',
       strip,
-      freshness: text('[data-testid="status-strip-freshness"]'),
+      freshness: document.querySelector('[data-testid="status-strip-freshness"]')?.textContent ?? '',
       sequence: sequence === undefined ? Number.NaN : Number(sequence),
       staleLimitS: limit === undefined ? Number.NaN : Number(limit),
       values: cards.length > 0 ? cards : voltages,
