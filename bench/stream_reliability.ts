@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { dialog, logIn, pageMessage } from '../test/support/admin_browser';
 import { launchBrowser, startHost, type StartedHost } from '../test/support/harness';
 import { startTestStation, SECOND_PASSWORD, unlockedToken, type StationFixture } from '../test/support/station_fixture';
-import { allDashes, allLive, FRESH, openDestination, protectedRun, streamView, unlockIfAsked } from '../test/support/stream_page';
+import { allDashes, allLive, FRESH, openDestination, protectedRun, stopStationWork, streamView, unlockIfAsked } from '../test/support/stream_page';
 
 const OUTAGES = Number(process.env.OUTAGES ?? 20);
 const RUNS = Number(process.env.RUNS ?? 3);
@@ -73,9 +73,7 @@ async function streamInBrowser(page: Page, station: StationFixture, host: Starte
   await page.goto(host.url);
   await page.getByRole('heading', { name: 'Администрирование', level: 1 }).waitFor();
   await logIn(page, station.url, 'ketol');
-  await page.getByRole('switch', { name: 'Управлять также серверными функциями этого узла' }).check();
-  await protectedRun(page, 'Стоп', SECOND_PASSWORD);
-  await until(async () => (await page.getByTestId('operation-line').textContent())?.startsWith('Работа остановлена') === true, 'stop');
+  await stopStationWork(page, SECOND_PASSWORD);
   await page.getByRole('button', { name: 'Подготовить Linux-имитацию для этого клиента' }).click();
   await dialog(page, 'План изменения').getByRole('button', { name: 'Сохранить без запуска' }).click();
   await unlockIfAsked(page, SECOND_PASSWORD);

@@ -5,10 +5,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { applyForm, dialog, dialogsSettled, expectNoViolations, expectPageWithoutViolations, fill } from '../test/support/admin_browser';
-import { filesBelow, startDemo, type RunningDemo } from '../test/support/demo_process';
-import { launchBrowser, SHOTS } from '../test/support/harness';
+import { filesBelow, type RunningDemo, useDemoAndBrowser } from '../test/support/demo_process';
+import { SHOTS } from '../test/support/harness';
 
 const FACTORY = 'ketol';
 const NEW_FIRST = 'Pervyi-Parol-2026';
@@ -26,18 +26,11 @@ const STOPPED = 'Работа остановлена. Защищённый ка�
 const WORK_STOPPED = 'Работа остановлена • управление остаётся доступным';
 
 describe('administration of a fresh demo station', () => {
+  const suite = useDemoAndBrowser();
   let demo: RunningDemo;
   let browser: Browser;
-
-  beforeAll(async () => {
-    await fs.mkdir(SHOTS, { recursive: true });
-    demo = await startDemo();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await demo?.stop();
-    if (demo) await fs.rm(path.dirname(demo.dataDir), { recursive: true, force: true });
+  beforeAll(() => {
+    ({ demo, browser } = suite);
   });
 
   it('goes from the factory password to a protected Start and Stop, and leaks no password', async () => {

@@ -2,13 +2,12 @@
 // this client for the stream and starts it; both plant pages follow the station's frames over MQTT
 // TLS; when the frames stop the pages show dashes within the stale limit, and values again once
 // they are back.
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { applyForm, dialog, expectPageWithoutViolations, firstLoginOfFreshStation, logIn, pageMessage } from '../test/support/admin_browser';
-import { startDemo, type RunningDemo } from '../test/support/demo_process';
-import { launchBrowser, SHOTS, startHost } from '../test/support/harness';
+import { type RunningDemo, useDemoAndBrowser } from '../test/support/demo_process';
+import { SHOTS, startHost } from '../test/support/harness';
 import {
   allDashes,
   allLive,
@@ -16,6 +15,7 @@ import {
   openDestination,
   protectedRun,
   STALE,
+  stopStationWork,
   STREAM_LABEL,
   streamView,
   unlockIfAsked,
@@ -57,18 +57,11 @@ async function setPublisher(page: Page, on: boolean): Promise<void> {
 }
 
 describe('the Linux simulation stream in the browser', () => {
+  const suite = useDemoAndBrowser();
   let demo: RunningDemo;
   let browser: Browser;
-
-  beforeAll(async () => {
-    await fs.mkdir(SHOTS, { recursive: true });
-    demo = await startDemo();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await demo?.stop();
-    if (demo) await fs.rm(path.dirname(demo.dataDir), { recursive: true, force: true });
+  beforeAll(() => {
+    ({ demo, browser } = suite);
   });
 
   it('follows the frames on both plant pages, dashes when they stop and values when they return', { timeout: 180_000 }, async () => {
@@ -79,9 +72,7 @@ describe('the Linux simulation stream in the browser', () => {
     await page.getByRole('heading', { name: 'Администрирование', level: 1 }).waitFor();
     await firstLoginOfFreshStation(page, demo.apiUrl, PASSWORDS);
     // The demo station starts working; the preparation needs it stopped.
-    await page.getByRole('switch', { name: 'Управлять также серверными функциями этого узла' }).check();
-    await protectedRun(page, 'Стоп', PASSWORDS.second);
-    await expect.poll(() => page.getByTestId('operation-line').textContent()).toBe('Работа остановлена • управление остаётся доступным');
+    await stopStationWork(page, PASSWORDS.second);
 
     await page.getByRole('button', { name: 'Подготовить Linux-имитацию для этого клиента' }).click();
     const plan = dialog(page, 'План изменения');

@@ -9,7 +9,7 @@ import { dialog, expectPageWithoutViolations, logIn, pageMessage } from '../test
 import { startEchoStandIn, type EchoStandIn } from '../test/support/echo_stand_in';
 import { launchBrowser, SHOTS, startHost, type StartedHost } from '../test/support/harness';
 import { addMqttUser, SECOND_PASSWORD, startTestStation, type StationFixture } from '../test/support/station_fixture';
-import { protectedRun, unlockIfAsked } from '../test/support/stream_page';
+import { protectedRun, stopStationWork, unlockIfAsked } from '../test/support/stream_page';
 
 const STATION = 'vps1';
 const ECHO_USER = { name: 'echo-stand-in', password: 'echo-stand-in-pass-1', acl: [{ access: 'readwrite', filter: 'scada/#' }] };
@@ -50,9 +50,7 @@ describe('VPS verification in the browser', () => {
     await page.goto(host.url);
     await page.getByRole('heading', { name: 'Администрирование', level: 1 }).waitFor();
     await logIn(page, station.url, 'ketol');
-    await page.getByRole('switch', { name: 'Управлять также серверными функциями этого узла' }).check();
-    await protectedRun(page, 'Стоп', SECOND_PASSWORD);
-    await expect.poll(() => page.getByTestId('operation-line').textContent()).toBe('Работа остановлена • управление остаётся доступным');
+    await stopStationWork(page, SECOND_PASSWORD);
 
     await page.getByRole('button', { name: 'Подготовить проверку MQTT через VPS' }).click();
     const plan = dialog(page, 'План изменения');

@@ -83,3 +83,12 @@ export async function unlockIfAsked(page: Page, secondPassword: string, withinMs
   );
   if (asked) await applyForm(page, 'Управление службами • второй уровень', { 'Второй пароль': secondPassword });
 }
+
+/** Switches the page to control the node's functions too and stops them with the second password. */
+export async function stopStationWork(page: Page, secondPassword: string): Promise<void> {
+  await page.getByRole('switch', { name: 'Управлять также серверными функциями этого узла' }).check();
+  await protectedRun(page, 'Стоп', secondPassword);
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="operation-line"]')?.textContent === 'Работа остановлена • управление остаётся доступным',
+  );
+}
