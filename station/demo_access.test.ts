@@ -197,7 +197,7 @@ describe('the Linux publisher', () => {
     ['no period', null, false],
     ['0.5 s', 0.5, true],
     ['5 s', 5, true],
-  ])('takes %s as its period: %s', async (_name, interval, taken) => {
+  ])('with %s as the period (%s) saves: %s', async (_name, interval, taken) => {
     const before = (await stateOf(fixture.url, token)).config;
     const answer = await changeConfig(fixture.url, token, (config) => (config.demo.interval = interval));
     const after = (await stateOf(fixture.url, token)).config;

@@ -38,10 +38,10 @@ export function prepareDemoAccess(parts: DemoAccessParts): DemoAccess {
 
 /** Access for a client joining the running stream: the demo account as it is, created only when missing. */
 export function joinDemoAccess(parts: DemoAccessParts): DemoAccess {
+  // Every saved user has a stored password; a removed one has none.
   const password = parts.config.userPassword(DEMO_ACCOUNT);
   const config = parts.config.current;
-  if (password === '' || !config.broker.users.some((user) => user.name === DEMO_ACCOUNT)) return saveAccount(parts, config);
-  return access(parts, config.station, password);
+  return password === '' ? saveAccount(parts, config) : access(parts, config.station, password);
 }
 
 /** The complete dashboard link settings record for reading the stream through `demo`. */

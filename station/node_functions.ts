@@ -76,11 +76,6 @@ export class NodeFunctions {
     return this.vpsErrorText;
   }
 
-  /** The VPN listener's port while it runs. */
-  get vpsPort(): number | null {
-    return this.vpsListener?.port ?? null;
-  }
-
   get running(): boolean {
     return this.brokerValue !== null || this.publisher.running || this.options.archive.running;
   }
@@ -116,7 +111,11 @@ export class NodeFunctions {
 
   /** A listener that cannot start leaves the rest running; its reason shows in the state. */
   private async startVpsListener(config: StationConfig): Promise<void> {
-    if (!this.brokerValue || this.vpsListener || !config.vpn.expose_broker) return;
+    if (!this.brokerValue || this.vpsListener) return;
+    if (!config.vpn.expose_broker) {
+      this.vpsErrorText = '';
+      return;
+    }
     const { address, port } = config.vpn;
     try {
       this.vpsListener = await startVpsListener({

@@ -6,7 +6,6 @@ import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import tls from 'node:tls';
-import type { AddressInfo } from 'node:net';
 import { issueServerCertificate } from './certificates';
 import type { VpnProfile } from './station_config';
 
@@ -24,7 +23,6 @@ export interface VpsListenerOptions {
 }
 
 export interface RunningVpsListener {
-  readonly port: number;
   close(): Promise<void>;
 }
 
@@ -71,9 +69,8 @@ export async function startVpsListener(options: VpsListenerOptions): Promise<Run
     track(socket);
   });
   server.on('tlsClientError', (_error, socket) => socket.destroy());
-  const port = await listen(server, profile.address, profile.port);
+  await listen(server, profile.address, profile.port);
   return {
-    port,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -92,12 +89,12 @@ async function listenerIdentity(profile: VpnProfile, dataDir: string): Promise<{
   return { cert: issued.certPem, key: issued.keyPem };
 }
 
-function listen(server: net.Server, host: string, port: number): Promise<number> {
+function listen(server: net.Server, host: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
       server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
+      resolve();
     });
   });
 }
