@@ -4,11 +4,11 @@
 // a search of every place a typed password could have leaked to.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations } from '../test/support/axe';
-import { filesBelow, startDemo, type RunningDemo } from '../test/support/demo_process';
-import { launchBrowser, SHOTS } from '../test/support/harness';
+import type { Browser } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { applyForm, dialog, dialogsSettled, expectNoViolations, expectPageWithoutViolations, fill } from '../test/support/admin_browser';
+import { filesBelow, type RunningDemo, useDemoAndBrowser } from '../test/support/demo_process';
+import { SHOTS } from '../test/support/harness';
 
 const FACTORY = 'ketol';
 const NEW_FIRST = 'Pervyi-Parol-2026';
@@ -25,56 +25,12 @@ const STARTED = 'Старт выполнен для выбранных функ�
 const STOPPED = 'Работа остановлена. Защищённый канал управления сохранён для нового Старта. Данные и настройки сохранены.';
 const WORK_STOPPED = 'Работа остановлена • управление остаётся доступным';
 
-function dialog(page: Page, title: string) {
-  return page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
-}
-
-async function fill(page: Page, entries: Record<string, string>): Promise<void> {
-  for (const [key, value] of Object.entries(entries)) await page.getByTestId(key).fill(value);
-}
-
-const HANDLE = 'button[aria-label="Показать навигацию. Клавиша F6"]';
-
-/** Waits until no dialog is fading in or out (a half-transparent one has no contrast to check). */
-async function dialogsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('.MuiDialog-container')].every((node) => getComputedStyle(node).opacity === '1'),
-  );
-}
-
-/** With a dialog open the rest of the window is hidden from assistive technology: the whole document is checked. */
-async function expectNoViolations(page: Page): Promise<void> {
-  await dialogsSettled(page);
-  expect(await axeViolations(page)).toEqual([]);
-}
-
-/** Without a dialog: the frame's landmarks, as the other page suites check them. */
-async function expectPageWithoutViolations(page: Page): Promise<void> {
-  expect(await axeViolations(page, { include: ['header', 'main', 'nav'], exclude: [HANDLE] })).toEqual([]);
-}
-
-/** Fills the open form's fields by label and applies it. */
-async function applyForm(page: Page, title: string, entries: Record<string, string>): Promise<void> {
-  const form = dialog(page, title);
-  await form.waitFor();
-  for (const [label, value] of Object.entries(entries)) await form.locator(`[data-label="${label}"]`).fill(value);
-  await form.getByRole('button', { name: 'Применить' }).click();
-  await form.waitFor({ state: 'hidden' });
-}
-
 describe('administration of a fresh demo station', () => {
+  const suite = useDemoAndBrowser();
   let demo: RunningDemo;
   let browser: Browser;
-
-  beforeAll(async () => {
-    await fs.mkdir(SHOTS, { recursive: true });
-    demo = await startDemo();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await demo?.stop();
-    if (demo) await fs.rm(path.dirname(demo.dataDir), { recursive: true, force: true });
+  beforeAll(() => {
+    ({ demo, browser } = suite);
   });
 
   it('goes from the factory password to a protected Start and Stop, and leaks no password', async () => {

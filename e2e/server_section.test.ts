@@ -11,9 +11,9 @@ import {
   applyForm,
   dialog,
   dialogsSettled,
-  expectDialogWithoutViolations,
+  expectNoViolations,
   expectPageWithoutViolations,
-  firstAccess,
+  firstLoginOfFreshStation,
   pageMessage,
   sectionCard,
 } from '../test/support/admin_browser';
@@ -60,7 +60,7 @@ describe('the server section against a demo station', () => {
     });
     await page.goto(demo.url);
     await page.getByRole('heading', { name: 'Администрирование', level: 1 }).waitFor();
-    await firstAccess(page, demo.apiUrl, PASSWORDS);
+    await firstLoginOfFreshStation(page, demo.apiUrl, PASSWORDS);
     await sectionCard(page, BROKER_CARD).waitFor();
     station = /ID: (\S+)/.exec((await sectionCard(page, 'Узел и назначение обмена').textContent()) ?? '')![1];
 
@@ -96,7 +96,7 @@ describe('the server section against a demo station', () => {
     const before = bridged.length;
     await page.getByRole('button', { name: 'Сетевые настройки: адрес, порт, TLS' }).click();
     await dialog(page, 'Listener брокера').waitFor();
-    await expectDialogWithoutViolations(page);
+    await expectNoViolations(page);
     await applyForm(page, 'Listener брокера', { 'Порт': '18a83' });
     await until('FormatException: Invalid radix-10 number (at character 1)\n18a83\n^');
     expect(bridged.length).toBe(before);
@@ -183,7 +183,7 @@ describe('the server section against a demo station', () => {
     await records.waitFor();
     await dialogsSettled(page);
     await page.screenshot({ path: path.join(SHOTS, 'administration-archive-records.png') });
-    await expectDialogWithoutViolations(page);
+    await expectNoViolations(page);
     await records.getByRole('button', { name: 'Закрыть' }).click();
     await records.waitFor({ state: 'hidden' });
   });
@@ -194,7 +194,7 @@ describe('the server section against a demo station', () => {
     await view.waitFor();
     await dialogsSettled(page);
     await page.screenshot({ path: path.join(SHOTS, 'administration-broker-log.png') });
-    await expectDialogWithoutViolations(page);
+    await expectNoViolations(page);
     expect((await view.getByTestId('technical-log').textContent())?.length).toBeGreaterThan(0);
     await view.getByRole('button', { name: 'Закрыть' }).click();
     await view.waitFor({ state: 'hidden' });

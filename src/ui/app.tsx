@@ -43,7 +43,7 @@ export function Dashboard({ state }: ScadaAppProps) {
           <StatusStrip state={state} />
         </Box>
         <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-          <Box component="main" key={`page-${page}`} data-page={page} sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+          <Box component="main" key={`page-${page}`} data-page={page} tabIndex={0} sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
             <Box sx={{ maxWidth: PAGE_MAX_WIDTH, mx: 'auto', px: 2, pt: 2, pb: 10 }}>{pageContent(page, state)}</Box>
           </Box>
         </Box>
@@ -61,7 +61,14 @@ function pageContent(page: number, state: DashboardState): ReactNode {
     case 2:
       return <EventJournal console={state.console} link={state.link} />;
     default:
-      return <AdministrationPage console={state.console} link={state.link} platform={state.platform} />;
+      return (
+        <AdministrationPage
+          console={state.console}
+          link={state.link}
+          platform={state.platform}
+          joinRequest={{ joinDemo: state.joinRequested, onJoinDemoHandled: state.takeJoinRequest }}
+        />
+      );
   }
 }
 

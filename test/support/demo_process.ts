@@ -4,8 +4,10 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { BrokerBackendName } from '../../station/broker_backend';
-import { ROOT } from './harness';
+import { launchBrowser, ROOT, SHOTS } from './harness';
 
 const STARTUP_LIMIT_MS = 180_000;
 const STOP_LIMIT_MS = 10_000;
@@ -88,4 +90,30 @@ export async function filesBelow(folder: string): Promise<{ file: string; bytes:
     found.push({ file, bytes: await fs.readFile(file) });
   }
   return found;
+}
+
+/** `npm run demo` and a browser for the suite: started before its tests, stopped after them with the demo's folders. */
+export function useDemoAndBrowser(): { readonly demo: RunningDemo; readonly browser: Browser } {
+  let demo: RunningDemo | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    await fs.mkdir(SHOTS, { recursive: true });
+    demo = await startDemo();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await demo?.stop();
+    if (demo) await fs.rm(path.dirname(demo.dataDir), { recursive: true, force: true });
+  });
+  return {
+    get demo() {
+      if (!demo) throw new Error('the demo starts before the first test');
+      return demo;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser starts before the first test');
+      return browser;
+    },
+  };
 }

@@ -37,8 +37,8 @@ export function anchorFor(title: string): AnchorName | undefined {
 
 export type Task = () => Promise<void>;
 
-/** What the page's operations take from the platform: the host's facts, the clock, file dialogs and the TLS layer's CA check. */
-export type AdministrationPlatform = Pick<Platform, 'hostFacts' | 'clock' | 'files' | 'tls'>;
+/** What the page's operations take from the platform: the host's facts, the clock, the timers, file dialogs and the TLS layer's CA check. */
+export type AdministrationPlatform = Pick<Platform, 'hostFacts' | 'clock' | 'timers' | 'files' | 'tls'>;
 
 /**
  * The page object: created when the administration page is shown and left behind when it goes;
@@ -47,6 +47,8 @@ export type AdministrationPlatform = Pick<Platform, 'hostFacts' | 'clock' | 'fil
 export class Administration extends Observable {
   message = '';
   busy = false;
+  /** The automatic join of a running Linux simulation is made at most once in the page's life. */
+  joinDemoAttempted = false;
   readonly dialogs = new DialogHost();
   private readonly anchors = new Map<AnchorName, HTMLElement>();
   private isShown = false;

@@ -17,11 +17,13 @@ import { changeAdminPassword, changeSecondPassword, prepareTestProfile } from '.
 import { Administration, type AdministrationPlatform } from './administration';
 import { firstLogin } from './first_login';
 import { globalRun } from './global_run';
+import { type JoinRequest, LinuxSection } from './linux_section';
 import { NOTE_BLUE_GREY, PAGE_AMBER } from './page_colours';
 import { AdministrationContext, button, card, DialogOutlet, JumpButton, usePage } from './page_helpers';
 import { ClientSection } from './client_section';
 import { ServerSection } from './server_section';
 import { clientLine, computerLine, localServerLine, operationLine, serverLine } from './station_status';
+import { VpsSection } from './vps_section';
 
 export const PAGE_TITLE = 'Администрирование';
 export const CONTROL_SERVER_SWITCH = 'Управлять также серверными функциями этого узла';
@@ -46,9 +48,13 @@ export interface AdministrationPageProps {
   console: ServerConsole;
   link: DashboardLink;
   platform: AdministrationPlatform;
+  /** The frame's request to join a running Linux simulation; none when the command line asked for no join. */
+  joinRequest?: JoinRequest;
 }
 
-export function AdministrationPage({ console, link, platform }: AdministrationPageProps) {
+const NO_JOIN_REQUEST: JoinRequest = { joinDemo: false, onJoinDemoHandled: () => undefined };
+
+export function AdministrationPage({ console, link, platform, joinRequest = NO_JOIN_REQUEST }: AdministrationPageProps) {
   const [page] = useState(() => new Administration(console, link, platform));
   useEffect(() => {
     page.attach();
@@ -74,7 +80,8 @@ export function AdministrationPage({ console, link, platform }: AdministrationPa
         <StatusCard />
         <MessageLine />
         <LoginOrAccess />
-        {/* Then, always: the Linux simulation, VPN and VPS, and the dashboard client sections. */}
+        <LinuxSection {...joinRequest} />
+        <VpsSection />
         <ClientSection />
       </Box>
       <DialogOutlet />

@@ -7,7 +7,8 @@ import { textField, type SettingsRecord } from '../../services/link_settings';
 export const WORK_STOPPED = 'Работа остановлена • управление остаётся доступным';
 export const LOG_IN_TO_READ = 'войдите для чтения';
 
-function member(state: JsonObject | undefined, key: string): JsonObject | undefined {
+/** The object under a key of the state record (or of one of its objects); undefined for anything else. */
+export function member(state: JsonObject | undefined, key: string): JsonObject | undefined {
   const value = state?.[key];
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : undefined;
 }

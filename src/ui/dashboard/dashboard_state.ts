@@ -77,8 +77,6 @@ export class DashboardState extends Observable implements PlantView {
     this.notifyListeners();
   };
 
-  /** This computer's name and operating system, for the administration page. */
-
   get localPreview(): boolean {
     return isLocalPreview(this.link);
   }

@@ -1,0 +1,84 @@
+// The VPS verification test in real Chromium against a development station whose broker listens
+// for the VPN on a loopback stand-in address: prepare, protected Start, then the verification of
+// telemetry, archive and echo over MQTT TLS through the host's pipe; a second run is refused.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialog, expectPageWithoutViolations, logIn, pageMessage } from '../test/support/admin_browser';
+import { startEchoStandIn, type EchoStandIn } from '../test/support/echo_stand_in';
+import { launchBrowser, SHOTS, startHost, type StartedHost } from '../test/support/harness';
+import { addMqttUser, SECOND_PASSWORD, startTestStation, type StationFixture } from '../test/support/station_fixture';
+import { protectedRun, stopStationWork, unlockIfAsked } from '../test/support/stream_page';
+
+const STATION = 'vps1';
+const ECHO_USER = { name: 'echo-stand-in', password: 'echo-stand-in-pass-1', acl: [{ access: 'readwrite', filter: 'scada/#' }] };
+const PREPARED = 'Проверка VPS подготовлена без запуска. Теперь нажмите Старт и подтвердите второй пароль заново.';
+const STARTED = 'Старт выполнен для выбранных функций.';
+const VERIFIED = /^ПРОВЕРЕНО через VPS: MQTT TLS к ГЭС, публикация и входящий приём \d+, запись SQLite, ответ test\.echo и отклонение просроченной команды\. Топик: scada\/vps1\/telemetry\/test\/value\. /;
+const ALREADY_COMPLETED = 'Exception: Этот тест уже завершён; для новой проверки подготовьте новый профиль';
+const VPS_CARD = 'section[aria-label="Доступ через VPS • защищённая сеть"]';
+
+describe('VPS verification in the browser', () => {
+  let station: StationFixture;
+  let echo: EchoStandIn;
+  let host: StartedHost;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    await fs.mkdir(SHOTS, { recursive: true });
+    station = await startTestStation({ station: STATION });
+    await addMqttUser(station.url, ECHO_USER);
+    host = await startHost({ args: ['--admin'], preferences: { server_url: station.url } });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await echo?.close();
+    await station?.stop();
+  });
+
+  it('proves telemetry, archive and echo over the VPN listener, and refuses a second run of the same test', { timeout: 120_000 }, async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const archiveReads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/platform/http') && (request.postData() ?? '').includes('/archive')) archiveReads.push(request.url());
+    });
+    await page.goto(host.url);
+    await page.getByRole('heading', { name: 'Администрирование', level: 1 }).waitFor();
+    await logIn(page, station.url, 'ketol');
+    await stopStationWork(page, SECOND_PASSWORD);
+
+    await page.getByRole('button', { name: 'Подготовить проверку MQTT через VPS' }).click();
+    const plan = dialog(page, 'План изменения');
+    await plan.waitFor();
+    await plan.getByRole('button', { name: 'Сохранить без запуска' }).click();
+    await unlockIfAsked(page, SECOND_PASSWORD);
+    await expect.poll(() => pageMessage(page)).toBe(PREPARED);
+    await protectedRun(page, 'Старт', SECOND_PASSWORD);
+    await expect.poll(() => pageMessage(page)).toBe(STARTED);
+    await expect.poll(() => page.getByTestId('client-line').textContent()).toMatch(/^Клиент дашборда: подключён · 127\.0\.0\.2:\d+$/);
+    // The Start brought the station's broker up again; the stand-in joins it now.
+    echo = await startEchoStandIn(
+      { host: '127.0.0.1', port: station.station.functions.mqttPort, username: ECHO_USER.name, password: ECHO_USER.password },
+      STATION,
+    );
+
+    await page.getByRole('button', { name: 'Проверить MQTT и архив через VPS' }).click();
+    await expect.poll(() => pageMessage(page), { timeout: 40_000 }).toMatch(VERIFIED);
+    expect(archiveReads.length).toBeGreaterThanOrEqual(1);
+    expect(echo.commands.map((command) => command.action)).toEqual(['test.echo', 'test.echo']);
+    await page.locator(VPS_CARD).scrollIntoViewIfNeeded();
+    await page.locator(VPS_CARD).screenshot({ path: path.join(SHOTS, 'vps-card-verified.png') });
+    await expectPageWithoutViolations(page);
+
+    await page.getByRole('button', { name: 'Проверить MQTT и архив через VPS' }).click();
+    await expect.poll(() => pageMessage(page)).toBe(ALREADY_COMPLETED);
+    expect(echo.commands).toHaveLength(2);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
