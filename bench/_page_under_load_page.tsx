@@ -4,6 +4,7 @@ import { connect } from 'mqtt';
 import { Profiler, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { globalTimers, systemClock, webRandom } from '../src/platform/common/timers';
+import { subtlePasswordCipher } from '../src/platform/common/password_cipher';
 import { MemoryPreferences } from '../src/platform/node/memory_preferences';
 import type { Platform } from '../src/platform/types';
 import { DashboardLink } from '../src/services/dashboard_link';
@@ -31,6 +32,7 @@ const platform: Platform = {
   clock: systemClock,
   timers: globalTimers,
   random: webRandom,
+  cipher: subtlePasswordCipher(crypto.subtle),
   mqtt: {
     create: async (_endpoint, options) => {
       const client = connect(`ws://127.0.0.1:${pipePort}/`, options);

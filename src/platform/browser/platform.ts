@@ -7,6 +7,7 @@ import { BridgeHttpTransport } from './http';
 import { PipeMqttFactory } from './mqtt';
 import { BridgePreferences } from './preferences';
 import { SessionWatch } from './session_watch';
+import { WorkerCipher } from './worker_cipher';
 
 /** A probe that takes longer than this counts as the host being away. */
 const PROBE_LIMIT_MS = 1500;
@@ -51,5 +52,6 @@ export async function createBrowserPlatform(): Promise<Platform> {
     random: webRandom,
     mqtt: new PipeMqttFactory(bridge),
     http: new BridgeHttpTransport(bridge),
+    cipher: new WorkerCipher(),
   };
 }

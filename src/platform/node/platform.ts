@@ -4,6 +4,7 @@ import { MemoryPreferences } from './memory_preferences';
 import { directMqtt } from './mqtt';
 import { nodeHttpTransport } from './http_transport';
 import { globalTimers, systemClock, webRandom } from '../common/timers';
+import { subtlePasswordCipher } from '../common/password_cipher';
 
 const OS_NAMES: Record<string, string> = { linux: 'linux', darwin: 'macos', win32: 'windows' };
 
@@ -23,6 +24,7 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
     random: webRandom,
     mqtt: directMqtt,
     http: nodeHttpTransport,
+    cipher: subtlePasswordCipher(crypto.subtle),
     ...overrides,
   };
 }
