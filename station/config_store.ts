@@ -24,6 +24,8 @@ export interface ConfigStoreOptions {
 
 export class ConfigStore {
   private stored: StationConfig | null;
+  /** The node id; a profile import may give another until the station restarts with its own. */
+  private station: string;
 
   constructor(
     private readonly db: StationDatabase,
@@ -32,6 +34,7 @@ export class ConfigStore {
     private readonly options: ConfigStoreOptions,
   ) {
     const text = readSetting(db, CONFIG_KEY);
+    this.station = options.station;
     this.stored = text === undefined ? null : { ...(JSON.parse(text) as StationConfig), station: options.station };
     this.publishAccounts();
   }
@@ -42,7 +45,7 @@ export class ConfigStore {
   }
 
   private get saved(): StationConfig {
-    return this.stored ?? defaultConfig(this.options.station, this.options.brokerPort());
+    return this.stored ?? defaultConfig(this.station, this.options.brokerPort());
   }
 
   /** Refuses what a checked configuration may not change or leaves out: the node id, a new user's password. */
@@ -69,9 +72,28 @@ export class ConfigStore {
     this.options.onSave(this.current);
   }
 
+  /** The saved configuration with every user's stored password, and the bridge password: what a full profile carries. */
+  withSecrets(): { config: StationConfig; bridgePassword: string } {
+    const config = this.current;
+    for (const user of config.broker.users) user.password = this.secrets.get(userSecret(user.name));
+    return { config, bridgePassword: this.secrets.get(BRIDGE_SECRET) };
+  }
+
+  /** Saves a configuration under its own node id: how an imported profile, or the one before it, takes effect. */
+  adopt(config: StationConfig, bridgePassword: string): void {
+    const previous = this.station;
+    this.station = config.station;
+    try {
+      this.save(config, bridgePassword);
+    } catch (error) {
+      this.station = previous;
+      throw error;
+    }
+  }
+
   /** The secret file's entries after saving `config`: "" removes one. */
   private secretsFor(config: StationConfig, bridgePassword: string): Record<string, string> {
-    if (config.station !== this.saved.station) {
+    if (config.station !== this.station) {
       throw new ApiRefusal(400, 'Поле конфигурации "station": ID узла меняется отдельной командой');
     }
     const names = new Set<string>();
