@@ -5,6 +5,7 @@ import { Profiler, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { globalTimers, systemClock, webRandom } from '../src/platform/common/timers';
 import { subtlePasswordCipher } from '../src/platform/common/password_cipher';
+import { browserFileDialogs } from '../src/platform/browser/file_dialogs';
 import { MemoryPreferences } from '../src/platform/node/memory_preferences';
 import type { Platform } from '../src/platform/types';
 import { DashboardLink } from '../src/services/dashboard_link';
@@ -42,6 +43,8 @@ const platform: Platform = {
   },
   // The benchmark logs in to no station: the console never sends a request here.
   http: { request: async () => ({ failure: 'other', detail: 'no station API in this benchmark' }) },
+  files: browserFileDialogs,
+  tls: { caRefusal: async () => 'no TLS layer in this benchmark' },
 };
 
 // Nothing connects at start in the product; here the link connects once it has loaded.

@@ -250,3 +250,81 @@ describe('MQTT through the host pipe from the page', () => {
     await expect.poll(() => plain.openConnections()).toBe(0);
   });
 });
+
+describe('file dialogs and the CA check in the page', () => {
+  /** A button whose click opens the platform's file dialog, the result kept in `window.opened`. */
+  async function openThroughButton(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      const scope = window as unknown as Record<string, any>;
+      const button = document.createElement('button');
+      button.textContent = 'open';
+      button.onclick = () => {
+        scope.opened = scope.platform.files
+          .open(['pem', 'crt'])
+          .then((file: { name: string; bytes: Uint8Array } | undefined) => (file ? { name: file.name, bytes: [...file.bytes] } : null));
+      };
+      document.body.append(button);
+    });
+  }
+
+  it('opens the file chosen in the file chooser, offering only the filter’s extensions', async () => {
+    await withHost({}, async (_host, page) => {
+      await openThroughButton(page);
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('text=open')]);
+      const accept = await chooser.element().getAttribute('accept');
+      await chooser.setFiles({ name: 'station.crt', mimeType: 'application/x-x509-ca-cert', buffer: Buffer.from([0x2d, 0x00, 0xff]) });
+      const opened = await page.evaluate(() => (window as unknown as Record<string, any>).opened);
+      expect({ accept, opened }).toEqual({ accept: '.pem,.crt', opened: { name: 'station.crt', bytes: [0x2d, 0x00, 0xff] } });
+    });
+  });
+
+  it('saves through the save picker where the browser has one, and reports its cancel', async () => {
+    await withHost({}, async (_host, page) => {
+      const outcome = await page.evaluate(async () => {
+        const scope = window as unknown as Record<string, any>;
+        const written: number[][] = [];
+        const names: string[] = [];
+        let answers = ['write', 'abort'];
+        scope.showSaveFilePicker = async ({ suggestedName }: { suggestedName: string }) => {
+          names.push(suggestedName);
+          if (answers.shift() === 'abort') throw new DOMException('The user aborted a request.', 'AbortError');
+          return { createWritable: async () => ({ write: async (bytes: Uint8Array) => void written.push([...bytes]), close: async () => {} }) };
+        };
+        const saved = await scope.platform.files.save('taviren-profile.json', new Uint8Array([7, 8]));
+        const cancelled = await scope.platform.files.save('taviren-profile.json', new Uint8Array([9]));
+        answers = [];
+        return { saved, cancelled, written, names };
+      });
+      expect(outcome).toEqual({ saved: true, cancelled: false, written: [[7, 8]], names: ['taviren-profile.json', 'taviren-profile.json'] });
+    });
+  });
+
+  it('saves as a download under the suggested name where the browser has no save picker', async () => {
+    await withHost({}, async (_host, page) => {
+      await page.evaluate(() => delete (window as unknown as Record<string, any>).showSaveFilePicker);
+      const [download, saved] = await Promise.all([
+        page.waitForEvent('download'),
+        page.evaluate(() => (window as unknown as Record<string, any>).platform.files.save('taviren-client.taviren', new Uint8Array([1, 2, 3]))),
+      ]);
+      const file = await download.path();
+      expect({ saved, name: download.suggestedFilename(), bytes: [...(await fs.readFile(file))] }).toEqual({
+        saved: true,
+        name: 'taviren-client.taviren',
+        bytes: [1, 2, 3],
+      });
+    });
+  });
+
+  it('has the host’s TLS layer judge a CA file', async () => {
+    const ca = await createTestCa();
+    await withHost({}, async (_host, page) => {
+      const verdicts = await page.evaluate(async (pem) => {
+        const { tls } = (window as unknown as Record<string, any>).platform;
+        const bytes = (text: string) => new TextEncoder().encode(text);
+        return [(await tls.caRefusal(bytes(pem))) ?? null, await tls.caRefusal(bytes('not a certificate'))];
+      }, ca.certPem);
+      expect(verdicts[0]).toBeNull();
+      expect(verdicts[1]).toMatch(/no start line/);
+    });
+  });
+});

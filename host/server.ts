@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import type { BootConfig, HostFacts } from '../src/platform/types';
 import { BRIDGE_PATHS, SESSION_HEADER } from '../src/platform/common/bridge_protocol';
 import { nodeHttpTransport } from '../src/platform/node/http_transport';
+import { caVerdict, parseCaCheck } from './ca_check';
 import { bridgeHttpExchange, parseBridgeHttpRequest } from './http_bridge';
 import { injectIntoIndex } from './index_page';
 import { createMqttPipe, offersMqttProtocol, parsePipeEndpoint, PipeTickets } from './mqtt_pipe';
@@ -163,6 +164,11 @@ function bridgeRoutes(options: HostOptions, tickets: PipeTickets): Record<string
       const wanted = parseBridgeHttpRequest(await readJsonBody(request, MAX_HTTP_BRIDGE_BODY_BYTES));
       if (!wanted) throw new HttpError(400, 'Invalid HTTP request');
       return bridgeHttpExchange(nodeHttpTransport, wanted);
+    },
+    [`POST ${BRIDGE_PATHS.caCheck}`]: async (request) => {
+      const pem = parseCaCheck(await readJsonBody(request));
+      if (!pem) throw new HttpError(400, 'Invalid CA check');
+      return caVerdict(pem);
     },
   };
 }

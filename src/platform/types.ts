@@ -145,6 +145,29 @@ export interface PasswordCipher {
   decrypt(parameters: PasswordCipherParameters, sealed: Uint8Array): Promise<Uint8Array>;
 }
 
+/** A file the user picked: its name (without folders) and its whole content. */
+export interface ChosenFile {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+/** The system's file dialogs. */
+export interface FileDialogs {
+  /** Lets the user pick one file with one of the extensions (without the dot); undefined when cancelled. */
+  open(extensions: readonly string[]): Promise<ChosenFile | undefined>;
+  /** Lets the user save the bytes, proposing the name; false when cancelled. */
+  save(suggestedName: string, bytes: Uint8Array): Promise<boolean>;
+}
+
+/** The TLS layer's view of a CA file. */
+export interface TlsTrust {
+  /**
+   * Loads the bytes as the trusted certificates of a fresh, empty trust store: undefined when the
+   * TLS layer takes them, otherwise its error text.
+   */
+  caRefusal(pem: Uint8Array): Promise<string | undefined>;
+}
+
 export interface Platform {
   readonly preferences: Preferences;
   readonly hostFacts: HostFacts;
@@ -156,4 +179,6 @@ export interface Platform {
   readonly mqtt: MqttFactory;
   readonly http: HttpTransport;
   readonly cipher: PasswordCipher;
+  readonly files: FileDialogs;
+  readonly tls: TlsTrust;
 }

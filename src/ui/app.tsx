@@ -61,7 +61,7 @@ function pageContent(page: number, state: DashboardState): ReactNode {
     case 2:
       return <EventJournal console={state.console} link={state.link} />;
     default:
-      return <AdministrationPage console={state.console} link={state.link} hostFacts={state.hostFacts} />;
+      return <AdministrationPage console={state.console} link={state.link} platform={state.platform} />;
   }
 }
 

@@ -5,7 +5,8 @@ import { act } from 'react';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { createNodePlatform } from '../../src/platform/node/platform';
 import { MemoryPreferences } from '../../src/platform/node/memory_preferences';
-import type { PreferenceValue } from '../../src/platform/types';
+import { PathFileDialogs } from '../../src/platform/node/path_file_dialogs';
+import type { Platform, PreferenceValue } from '../../src/platform/types';
 import { type JsonObject, ServerConsole } from '../../src/services/console';
 import { DashboardLink } from '../../src/services/dashboard_link';
 import { Administration } from '../../src/ui/administration/administration';
@@ -115,26 +116,33 @@ export function useScriptedStation(): { readonly station: ScriptedStation } {
 }
 
 export interface AdministrationFixture {
+  platform: Platform;
+  /** The platform's file dialogs: queue the paths the next dialogs pick. */
+  files: PathFileDialogs;
   page: Administration;
   api: ServerConsole;
   link: DashboardLink;
   dispose(): void;
 }
 
-/** A page object on a real console pointed at the station and a real, loaded link. */
+/** A page object on a real console pointed at the station and a real, loaded link; `overrides` replace parts of the platform. */
 export async function newAdministration(
   station: ScriptedStation,
   preferences: Record<string, PreferenceValue> = {},
+  overrides: Partial<Platform> = {},
 ): Promise<AdministrationFixture> {
-  const platform = createNodePlatform({ preferences: new MemoryPreferences(preferences), hostFacts: HOST_FACTS });
+  const files = new PathFileDialogs();
+  const platform = createNodePlatform({ preferences: new MemoryPreferences(preferences), hostFacts: HOST_FACTS, files, ...overrides });
   const api = new ServerConsole(platform);
   const link = new DashboardLink(platform);
   await link.load();
   api.clientId = link.clientId;
   api.serverUrl = station.base;
-  const page = new Administration(api, link, HOST_FACTS);
+  const page = new Administration(api, link, platform);
   page.attach();
   return {
+    platform,
+    files,
     page,
     api,
     link,

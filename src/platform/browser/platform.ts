@@ -3,11 +3,13 @@ import type { HostFacts, Platform } from '../types';
 import { globalTimers, systemClock, webRandom } from '../common/timers';
 import { HostBridge } from './bridge';
 import { BRIDGE_PATHS, INJECTION_GLOBAL, type HostInjection } from '../common/bridge_protocol';
+import { browserFileDialogs } from './file_dialogs';
 import { BridgeHttpTransport } from './http';
 import { PipeMqttFactory } from './mqtt';
 import { BridgePreferences } from './preferences';
 import { SessionWatch } from './session_watch';
 import { WorkerCipher } from './worker_cipher';
+import { BridgeTlsTrust } from './tls_trust';
 
 /** A probe that takes longer than this counts as the host being away. */
 const PROBE_LIMIT_MS = 1500;
@@ -22,7 +24,7 @@ function hostInjection(): HostInjection {
 
 /**
  * The platform of the page served by the Node host: preferences, host facts, audit lines and
- * MQTT connections go through the host's bridge; timers, clock and randomness are the browser's.
+ * MQTT connections, HTTP and the CA check go through the host's bridge; timers, clock and randomness are the browser's.
  * The page reloads itself when its host restarted (see SessionWatch).
  */
 export async function createBrowserPlatform(): Promise<Platform> {
@@ -53,5 +55,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     mqtt: new PipeMqttFactory(bridge),
     http: new BridgeHttpTransport(bridge),
     cipher: new WorkerCipher(),
+    files: browserFileDialogs,
+    tls: new BridgeTlsTrust(bridge),
   };
 }

@@ -21,6 +21,8 @@ export const BRIDGE_PATHS = {
   mqttTicket: '/platform/mqtt/ticket',
   /** One HTTP exchange made by the host (BridgeHttpRequest → BridgeHttpOutcome). */
   http: '/platform/http',
+  /** The TLS layer's verdict on a CA file ({ pem: Base64 } → { refusal: text or null }). */
+  caCheck: '/platform/tls/ca',
   /** WebSocket upgrade; query parameters `ticket` and `session`. */
   mqttPipe: '/platform/mqtt',
 } as const;
@@ -46,3 +48,16 @@ export interface BridgeHttpRequest {
 
 /** The host's answer: the server's status and body (Base64), or why there was none. */
 export type BridgeHttpOutcome = { readonly status: number; readonly body: string } | HttpFailure;
+
+/** The largest CA file the host checks, in bytes. */
+export const CA_FILE_LIMIT_BYTES = 131_072;
+
+export interface BridgeCaCheck {
+  /** The file's bytes as Base64. */
+  readonly pem: string;
+}
+
+export interface BridgeCaVerdict {
+  /** The TLS layer's error text; null when it takes the certificates. */
+  readonly refusal: string | null;
+}

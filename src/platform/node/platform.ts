@@ -3,6 +3,8 @@ import type { Platform } from '../types';
 import { MemoryPreferences } from './memory_preferences';
 import { directMqtt } from './mqtt';
 import { nodeHttpTransport } from './http_transport';
+import { PathFileDialogs } from './path_file_dialogs';
+import { nodeTlsTrust } from './tls_trust';
 import { globalTimers, systemClock, webRandom } from '../common/timers';
 import { subtlePasswordCipher } from '../common/password_cipher';
 
@@ -25,6 +27,8 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
     mqtt: directMqtt,
     http: nodeHttpTransport,
     cipher: subtlePasswordCipher(crypto.subtle),
+    files: new PathFileDialogs(),
+    tls: nodeTlsTrust,
     ...overrides,
   };
 }

@@ -4,7 +4,7 @@
 import { createElement } from 'react';
 import { AppException, displayText } from '../../base/errors';
 import { Observable } from '../../base/observable';
-import type { HostFacts } from '../../platform/types';
+import type { HostFacts, Platform } from '../../platform/types';
 import type { DashboardLink } from '../../services/dashboard_link';
 import type { JsonObject, ServerConsole } from '../../services/console';
 import { DialogHost } from './dialog_host';
@@ -37,6 +37,9 @@ export function anchorFor(title: string): AnchorName | undefined {
 
 export type Task = () => Promise<void>;
 
+/** What the page's operations take from the platform: the host's facts, the clock, file dialogs and the TLS layer's CA check. */
+export type AdministrationPlatform = Pick<Platform, 'hostFacts' | 'clock' | 'files' | 'tls'>;
+
 /**
  * The page object: created when the administration page is shown and left behind when it goes;
  * an operation still running then completes without touching any page.
@@ -51,9 +54,13 @@ export class Administration extends Observable {
   constructor(
     readonly api: ServerConsole,
     readonly link: DashboardLink,
-    readonly hostFacts: HostFacts,
+    readonly platform: AdministrationPlatform,
   ) {
     super();
+  }
+
+  get hostFacts(): HostFacts {
+    return this.platform.hostFacts;
   }
 
   /** Listens to the console and the link: the page rebuilds whenever either changes. */

@@ -53,7 +53,7 @@ describe('administration page', () => {
   const message = () => document.querySelector('[data-testid="page-message"]')?.textContent;
 
   function show() {
-    mounted.render(<AdministrationPage console={fixture.api} link={fixture.link} hostFacts={{ hostName: 'pult-1', osName: 'linux' }} />);
+    mounted.render(<AdministrationPage console={fixture.api} link={fixture.link} platform={fixture.platform} />);
   }
 
   async function run(action: 'Старт' | 'Стоп', password: string | undefined) {

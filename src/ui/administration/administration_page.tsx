@@ -10,12 +10,11 @@ import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
-import type { HostFacts } from '../../platform/types';
 import type { DashboardLink } from '../../services/dashboard_link';
 import type { ServerConsole } from '../../services/console';
 import { useStore } from '../use_store';
 import { changeAdminPassword, changeSecondPassword, prepareTestProfile } from './access_operations';
-import { Administration } from './administration';
+import { Administration, type AdministrationPlatform } from './administration';
 import { firstLogin } from './first_login';
 import { globalRun } from './global_run';
 import { NOTE_BLUE_GREY, PAGE_AMBER } from './page_colours';
@@ -44,11 +43,11 @@ export const TEST_PROFILE_BUTTON = 'Подготовить тестовый пр
 export interface AdministrationPageProps {
   console: ServerConsole;
   link: DashboardLink;
-  hostFacts: HostFacts;
+  platform: AdministrationPlatform;
 }
 
-export function AdministrationPage({ console, link, hostFacts }: AdministrationPageProps) {
-  const [page] = useState(() => new Administration(console, link, hostFacts));
+export function AdministrationPage({ console, link, platform }: AdministrationPageProps) {
+  const [page] = useState(() => new Administration(console, link, platform));
   useEffect(() => {
     page.attach();
     console.addListener(page.rebuild);

@@ -2,7 +2,7 @@
 // the motion animation, with start-up and disposal in their fixed order.
 import type { PlantSnapshot } from '../../model/plant';
 import { SimulationSource } from '../../model/simulation';
-import type { HostFacts, Platform } from '../../platform/types';
+import type { Platform } from '../../platform/types';
 import { ServerConsole } from '../../services/console';
 import { DashboardLink } from '../../services/dashboard_link';
 import { Observable } from '../../base/observable';
@@ -46,7 +46,7 @@ export class DashboardState extends Observable implements PlantView {
   private readonly frames: AnimationFrames;
 
   constructor(
-    private readonly platform: Platform,
+    readonly platform: Platform,
     private readonly options: DashboardOptions,
   ) {
     super();
@@ -78,9 +78,6 @@ export class DashboardState extends Observable implements PlantView {
   };
 
   /** This computer's name and operating system, for the administration page. */
-  get hostFacts(): HostFacts {
-    return this.platform.hostFacts;
-  }
 
   get localPreview(): boolean {
     return isLocalPreview(this.link);
