@@ -96,6 +96,8 @@ describe('server profile on the page', () => {
   afterEach(() => fixture.dispose());
 
   const message = () => document.querySelector('[data-testid="page-message"]')?.textContent;
+  /** The requests of the test beside the logged-in console's periodic state reads. */
+  const requestsSent = () => station.requests().filter((request) => request !== 'GET /state');
   const profileAction = (label: string) => click(label);
 
   async function openGroup() {
@@ -132,7 +134,7 @@ describe('server profile on the page', () => {
       expect(Object.keys(sent!)).toEqual(['client', 'full', 'password', 'include_private', 'client_password', 'client_id']);
       expect(sent).toMatchObject({ full: false, password: '', include_private: false, client_password: '', client_id: fixture.link.clientId });
       expect(sent!.client).toEqual({ ...fixture.link.settings, management_url: station.base });
-      expect(station.requests()).toEqual(['POST /profile/export']);
+      expect(requestsSent()).toEqual(['POST /profile/export']);
       expect(await readFile(file, 'utf8')).toBe('{\n  "format": "taviren-server-profile",\n  "source_station": "ges-7"\n}');
       expect(fixture.files.suggestedNames).toEqual(['taviren-profile.json']);
     });
@@ -146,7 +148,7 @@ describe('server profile on the page', () => {
       await typeInto(PACKAGE_REPEAT, 'package-pass-2');
       await click(FORM_APPLY);
       await expect.poll(message).toBe(`Exception: ${PASSWORDS_DIFFER}`);
-      expect(station.requests()).toEqual([]);
+      expect(requestsSent()).toEqual([]);
     });
 
     it('sends a protected package request under the second password and saves it as .taviren', async () => {
@@ -179,7 +181,7 @@ describe('server profile on the page', () => {
       await openGroup();
       await profileAction(SAVE_PROFILE);
       await clickInDialog('Сохранить конфигурационный файл', 'Отмена');
-      expect(station.requests()).toEqual([]);
+      expect(requestsSent()).toEqual([]);
       station.routes['/profile/export'] = () => ok({ profile: {} });
       await profileAction(SAVE_PROFILE);
       await clickInDialog('Сохранить конфигурационный файл', 'Без секретов');
@@ -205,7 +207,7 @@ describe('server profile on the page', () => {
       await clickInDialog(CHECK_TITLE, FORM_CANCEL);
       await importFile(over);
       await expect.poll(message).toBe(`Exception: ${TOO_LARGE}`);
-      expect(station.requests()).toEqual([]);
+      expect(requestsSent()).toEqual([]);
       expect(fixture.files.openFilters).toEqual([['json', 'taviren'], ['json', 'taviren']]);
     });
 
@@ -216,7 +218,7 @@ describe('server profile on the page', () => {
       await importFile(await writeProfile('bad.json', content));
       await expect.poll(message).toMatch(/^Exception: /);
       expect(dialogTitles()).toEqual([]);
-      expect(station.requests()).toEqual([]);
+      expect(requestsSent()).toEqual([]);
     });
 
     it.each([
@@ -236,7 +238,7 @@ describe('server profile on the page', () => {
       const [sent] = station.bodies('/profile/preview');
       expect(Object.keys(sent!)).toEqual(['profile', 'password', 'mode', 'include_server', 'client_id', 'allow_private']);
       expect(sent).toMatchObject({ password: '', mode: sentMode, include_server: false, allow_private: sentPrivate });
-      expect(station.requests()).toEqual(['POST /profile/preview']);
+      expect(requestsSent()).toEqual(['POST /profile/preview']);
     });
 
     it('asks for the package password of a protected package, then applies it and configures the client stopped', async () => {
@@ -257,6 +259,7 @@ describe('server profile on the page', () => {
       expect(fixture.link.settings).toMatchObject(APPLIED_CLIENT);
       expect([fixture.link.clientPassword, fixture.link.runIntent, fixture.page.controlServer]).toEqual(['carried', false, false]);
       expect(station.requests().slice(-2)).toEqual(['POST /profile/apply', 'GET /state']);
+      expect(requestsSent().at(-1)).toBe('POST /profile/apply');
     });
 
     it('leaves the client as it was when the station refuses the import', async () => {
