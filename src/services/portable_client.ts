@@ -4,11 +4,10 @@
 import { AppException } from '../base/errors';
 import { isHttpFailure, type HttpFailureKind, type HttpTransport, type PasswordCipher, type PasswordCipherParameters, type Random } from '../platform/types';
 import { GATEWAY_GRANT_PATH, GATEWAY_PORT, isPrivateGatewayAddress } from './api_address';
+import type { JsonObject } from './console';
 import { HttpClient } from './http_client';
 import type { SettingsRecord } from './link_settings';
 import type { VpnStatus } from './vpn';
-
-export type JsonObject = Record<string, unknown>;
 
 export const PACKAGE_FORMAT = 'taviren-encrypted-client';
 export const PACKAGE_VERSION = 2;
