@@ -4,6 +4,7 @@ import { connect } from 'mqtt';
 import { Profiler, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { globalTimers, systemClock, webRandom } from '../src/platform/common/timers';
+import { subtlePasswordCipher } from '../src/platform/common/password_cipher';
 import { browserFileDialogs } from '../src/platform/browser/file_dialogs';
 import { MemoryPreferences } from '../src/platform/node/memory_preferences';
 import type { Platform } from '../src/platform/types';
@@ -32,6 +33,7 @@ const platform: Platform = {
   clock: systemClock,
   timers: globalTimers,
   random: webRandom,
+  cipher: subtlePasswordCipher(crypto.subtle),
   mqtt: {
     create: async (_endpoint, options) => {
       const client = connect(`ws://127.0.0.1:${pipePort}/`, options);

@@ -9,6 +9,7 @@ import { injectIntoIndex, scriptSafeJson } from './index_page';
 import { MAX_PREFERENCE_KEYS } from './preferences_file';
 import { loadStaticFiles } from './static_files';
 import { bridgeHttpRequest, indexFiles, NO_BOOT_FLAGS, startTestHost, type TestHost } from '../test/support/test_host';
+import { startApiServer, type ApiServer } from '../test/support/api_servers';
 
 interface Answer {
   status: number;
@@ -273,8 +274,8 @@ describe('hostile requests', () => {
     await answersNormally();
   });
 
-  const requestHead = (transfer: string) =>
-    `POST /platform/audit HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: http://127.0.0.1:${host.port}\r\n` +
+  const requestHead = (transfer: string, pathname = '/platform/audit') =>
+    `POST ${pathname} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: http://127.0.0.1:${host.port}\r\n` +
     `X-Taviren-Session: ${host.session}\r\nContent-Type: application/json\r\n${transfer}\r\n`;
   const chunk = (bytes: Buffer) => Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]);
   const TEN_MB = 10 * 1024 * 1024;
@@ -292,6 +293,10 @@ describe('hostile requests', () => {
       for (let i = 0; i < 40; i++) socket.write(chunk(Buffer.alloc(TEN_MB / 40, 0x20)));
       socket.write('0\r\n\r\n');
     }],
+    ['sends 16 MB to the HTTP bridge, whose limit is higher', (socket: net.Socket) => {
+      socket.write(requestHead(`Content-Length: ${16 * 1024 * 1024}\r\n`, '/platform/http'));
+      socket.write(Buffer.alloc(16 * 1024 * 1024, 0x20));
+    }],
   ])('answers 413 and closes for a client that %s', async (_case, send) => {
     const answer = await exchange(host.port, send);
     expect(statusOf(answer)).toBe(413);
@@ -299,6 +304,34 @@ describe('hostile requests', () => {
     expect(answer).toContain('Request body too large');
     expect(host.auditLines).toEqual([]);
     await answersNormally();
+  });
+});
+
+describe('the HTTP bridge with a whole server profile', () => {
+  let host: TestHost;
+  let server: ApiServer;
+  beforeAll(async () => {
+    host = await startTestHost();
+    server = await startApiServer();
+  });
+  afterAll(async () => {
+    await host.stop();
+    await server.close();
+  });
+
+  it('relays an 8 MiB request body, over the limit of the other bridge endpoints', async () => {
+    const payload = Buffer.alloc(8 * 1024 * 1024 + 4096, 0x61);
+    server.answer((received) => ({ status: 200, body: { length: received.body.length } }));
+    const outcome = await host.bridge.post<{ status: number; body: string }>(
+      '/platform/http',
+      bridgeHttpRequest(`${server.base}/profile/preview`, { method: 'POST', body: payload.toString('base64') }),
+    );
+    expect(outcome.status).toBe(200);
+    expect(JSON.parse(Buffer.from(outcome.body, 'base64').toString())).toEqual({ length: payload.length });
+  });
+
+  it('keeps the 1 MiB limit everywhere else', async () => {
+    await expect(host.bridge.post('/platform/audit', { line: 'x'.repeat(1024 * 1024) })).rejects.toThrow(/HTTP 413/);
   });
 });
 

@@ -13,6 +13,8 @@ import { bridgeRequestAllowed, hostHeaderAllowed, loopbackOrigin, newSessionToke
 import { staticKey, type StaticFile } from './static_files';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
+/** The HTTP bridge carries a server profile of up to 8 MiB, as Base64 inside its request. */
+export const MAX_HTTP_BRIDGE_BODY_BYTES = 12 * 1024 * 1024;
 const MAX_KEY_CHARS = 256;
 /** C0 and C1 controls, DEL, and the line and paragraph separators: nothing that steers a terminal or splits a line. */
 const AUDIT_LINE_REFUSED = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
@@ -75,19 +77,19 @@ class BodyTooLarge extends HttpError {
 }
 
 /**
- * The whole body, at most MAX_BODY_BYTES. A declared length over the limit is refused before a
+ * The whole body, at most `cap` bytes. A declared length over the limit is refused before a
  * byte is read; a chunked body is refused when it passes the limit. Either way the socket stays
  * open for the answer, and the caller closes the connection after it.
  */
-function readBody(request: IncomingMessage): Promise<Buffer> {
+function readBody(request: IncomingMessage, cap: number): Promise<Buffer> {
   const declared = Number(request.headers['content-length']);
-  if (declared > MAX_BODY_BYTES) return Promise.reject(new BodyTooLarge());
+  if (declared > cap) return Promise.reject(new BodyTooLarge());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= MAX_BODY_BYTES) {
+      if (size <= cap) {
         chunks.push(chunk);
         return;
       }
@@ -102,8 +104,8 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
   });
 }
 
-async function readJsonBody(request: IncomingMessage): Promise<unknown> {
-  const body = await readBody(request);
+async function readJsonBody(request: IncomingMessage, cap = MAX_BODY_BYTES): Promise<unknown> {
+  const body = await readBody(request, cap);
   try {
     return JSON.parse(body.toString('utf8'));
   } catch {
@@ -159,7 +161,7 @@ function bridgeRoutes(options: HostOptions, tickets: PipeTickets): Record<string
       return { ticket: tickets.issue(endpoint) };
     },
     [`POST ${BRIDGE_PATHS.http}`]: async (request) => {
-      const wanted = parseBridgeHttpRequest(await readJsonBody(request));
+      const wanted = parseBridgeHttpRequest(await readJsonBody(request, MAX_HTTP_BRIDGE_BODY_BYTES));
       if (!wanted) throw new HttpError(400, 'Invalid HTTP request');
       return bridgeHttpExchange(nodeHttpTransport, wanted);
     },

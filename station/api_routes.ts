@@ -4,6 +4,7 @@ import { ApiRefusal, type Route } from './api_server';
 import type { JournalFilter } from './journal';
 import { MAX_PASSWORD_LENGTH } from './passwords';
 import { demoClientRecord, joinDemoAccess, prepareDemoAccess, type DemoAccessParts } from './demo_access';
+import { PROFILE_BODY_BYTES, ProfileTransfer } from './profile_transfer';
 import { checkConfig, checkNetworkProfile, checkVpnProfile, type VpnProfile } from './station_config';
 import { stateRecord, type StationParts } from './state_record';
 import { networkPlan, refuseUnlessApplicable, vpnPlan } from './vpn_plans';
@@ -36,6 +37,7 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
     caPem: parts.caPem,
   };
   const vpnFacts = () => ({ running: parts.functions.running, anyAddress: parts.vpnAnyAddress });
+  const profiles = new ProfileTransfer(parts);
   return {
     '/health': {
       method: 'GET',
@@ -258,6 +260,32 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
         if (client === '') throw new ApiRefusal(400, 'Поле "client_id": нужен непустой текст');
         parts.clients.savePassword(client, password(body.password, 'password'));
         return {};
+      },
+    },
+    '/settings/authorize': {
+      method: 'POST',
+      login: true,
+      handle: ({ token }) => {
+        access.requireUnlock(token);
+        return { authorized: true };
+      },
+    },
+    '/profile/export': {
+      method: 'POST',
+      login: true,
+      handle: ({ body, token }) => {
+        if (body.full === true) access.requireUnlock(token);
+        return profiles.export(body);
+      },
+    },
+    '/profile/preview': { method: 'POST', login: true, maxBodyBytes: PROFILE_BODY_BYTES, handle: ({ body }) => profiles.preview(body) },
+    '/profile/apply': {
+      method: 'POST',
+      login: true,
+      maxBodyBytes: PROFILE_BODY_BYTES,
+      handle: ({ body, token }) => {
+        access.requireUnlock(token);
+        return profiles.apply(body);
       },
     },
   };

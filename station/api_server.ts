@@ -29,6 +29,8 @@ export interface Route {
   readonly method: 'GET' | 'POST';
   /** Whether the route needs a live first-level session. */
   readonly login: boolean;
+  /** The largest body the route takes; MAX_BODY_BYTES unless it says more. */
+  readonly maxBodyBytes?: number;
   handle(request: ApiRequest): object | Promise<object>;
 }
 
@@ -96,10 +98,11 @@ async function serve(options: ApiServerOptions, request: http.IncomingMessage, r
   }
   let body: Record<string, unknown> = {};
   if (route.method === 'POST') {
+    const cap = route.maxBodyBytes ?? MAX_BODY_BYTES;
     const declared = Number(request.headers['content-length'] ?? 0);
-    if (declared > MAX_BODY_BYTES) return refuseAndDrain(request, response, 413, tooLarge());
-    const raw = await readBody(request);
-    if (raw === null) return refuseAndDrain(request, response, 413, tooLarge());
+    if (declared > cap) return refuseAndDrain(request, response, 413, tooLarge(cap));
+    const raw = await readBody(request, cap);
+    if (raw === null) return refuseAndDrain(request, response, 413, tooLarge(cap));
     const parsed = parseObject(raw);
     if (parsed === null) return answer(response, 400, { error: 'Тело запроса должно быть JSON-объектом в UTF-8' });
     body = parsed;
@@ -117,18 +120,18 @@ async function serve(options: ApiServerOptions, request: http.IncomingMessage, r
   }
 }
 
-function tooLarge(): string {
-  return `Тело запроса больше ${MAX_BODY_BYTES / (1024 * 1024)} МиБ`;
+function tooLarge(cap: number): string {
+  return `Тело запроса больше ${Math.floor(cap / (1024 * 1024))} МиБ`;
 }
 
 /** The whole body, or null once it passes the cap (the rest is left unread). */
-function readBody(request: http.IncomingMessage): Promise<Buffer | null> {
+function readBody(request: http.IncomingMessage, cap: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
+      if (size > cap) {
         request.off('data', onData);
         request.pause();
         resolve(null);

@@ -88,6 +88,21 @@ export class ConfigStore {
    * new user needs one); an empty bridge password keeps the stored bridge password.
    */
   save(config: StationConfig, bridgePassword: string): void {
+    if (config.station !== this.saved.station) {
+      throw new ApiRefusal(400, 'Поле конфигурации "station": ID узла меняется отдельной командой');
+    }
+    this.adopt(config, bridgePassword);
+  }
+
+  /** The saved configuration with every user's stored password, and the bridge password: what a full profile carries. */
+  withSecrets(): { config: StationConfig; bridgePassword: string } {
+    const config = this.current;
+    for (const user of config.broker.users) user.password = this.secrets.get(userSecret(user.name));
+    return { config, bridgePassword: this.secrets.get(BRIDGE_SECRET) };
+  }
+
+  /** Saves a configuration under its own node id: how an imported profile, or the one before it, takes effect. */
+  adopt(config: StationConfig, bridgePassword: string): void {
     const secrets = this.secretsFor(config, bridgePassword);
     const stored: StationConfig = {
       ...config,
@@ -133,9 +148,6 @@ export class ConfigStore {
 
   /** The secret file's entries after saving `config`: "" removes one. */
   private secretsFor(config: StationConfig, bridgePassword: string): Record<string, string> {
-    if (config.station !== this.saved.station) {
-      throw new ApiRefusal(400, 'Поле конфигурации "station": ID узла меняется отдельной командой');
-    }
     const names = new Set<string>();
     const secrets: Record<string, string> = {};
     config.broker.users.forEach((user, index) => {

@@ -13,12 +13,15 @@ declare class TextEncoder {
 }
 
 declare function atob(data: string): string;
+declare function btoa(data: string): string;
 
 /** The WHATWG URL parser, as far as the API client reads it. */
 declare class URL {
   constructor(url: string | URL, base?: string | URL);
   readonly protocol: string;
   readonly hostname: string;
+  readonly port: string;
+  readonly pathname: string;
   readonly username: string;
   readonly password: string;
   search: string;

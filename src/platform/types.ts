@@ -124,6 +124,27 @@ export interface HttpTransport {
   request(request: HttpRequest): Promise<HttpOutcome>;
 }
 
+/** What a password-based seal is made with; the same values open it. */
+export interface PasswordCipherParameters {
+  password: string;
+  salt: Uint8Array;
+  iterations: number;
+  /** The 12-byte AES-GCM nonce. */
+  nonce: Uint8Array;
+  associatedData: Uint8Array;
+}
+
+/**
+ * PBKDF2-HMAC-SHA256 derives a 256-bit key from the password; AES-256-GCM seals with it. Both run
+ * off the interface thread, so the many iterations hold up no frame.
+ */
+export interface PasswordCipher {
+  /** The ciphertext (as long as the plaintext) followed by the 16-byte tag. */
+  encrypt(parameters: PasswordCipherParameters, plaintext: Uint8Array): Promise<Uint8Array>;
+  /** Rejects when the password, salt, nonce, associated data or any sealed byte differs. */
+  decrypt(parameters: PasswordCipherParameters, sealed: Uint8Array): Promise<Uint8Array>;
+}
+
 /** A file the user picked: its name (without folders) and its whole content. */
 export interface ChosenFile {
   readonly name: string;
@@ -157,6 +178,7 @@ export interface Platform {
   readonly random: Random;
   readonly mqtt: MqttFactory;
   readonly http: HttpTransport;
+  readonly cipher: PasswordCipher;
   readonly files: FileDialogs;
   readonly tls: TlsTrust;
 }

@@ -24,3 +24,23 @@ export function addressVerdict(url: URL): AddressVerdict {
   if (scheme === 'http' && !LOOPBACK_HOSTS.has(bareHost(url))) return 'remote_http';
   return 'allowed';
 }
+
+/** An IPv4 address in 10/8, 192.168/16 or 172.16/12: where the VPN gateway of the station's network stands. */
+export function isPrivateGatewayAddress(text: string): boolean {
+  const parts = text.split('.');
+  const dotted = parts.length === 4 && parts.every((part) => /^(0|[1-9][0-9]{0,2})$/.test(part) && Number(part) <= 255);
+  return dotted && (text.startsWith('10.') || text.startsWith('192.168.') || /^172\.(1[6-9]|2[0-9]|3[01])\./.test(text));
+}
+
+export const GATEWAY_PORT = 8790;
+export const GATEWAY_GRANT_PATH = '/grant';
+
+/**
+ * What the transport lets through: the API client's addresses, and the one plain-HTTP request
+ * the client makes outside loopback, the registration grant of the VPN gateway on a private address.
+ */
+export function transportVerdict(url: URL): AddressVerdict {
+  const verdict = addressVerdict(url);
+  const grant = url.protocol === 'http:' && isPrivateGatewayAddress(bareHost(url)) && url.port === String(GATEWAY_PORT) && url.pathname === GATEWAY_GRANT_PATH;
+  return verdict === 'remote_http' && grant && url.search === '' ? 'allowed' : verdict;
+}

@@ -211,6 +211,17 @@ export async function waitForDialog(title: string): Promise<HTMLElement> {
   return heading.closest<HTMLElement>('[role="dialog"]')!;
 }
 
+/** Clicks a button of the newest dialog with this title, once it is shown; closing dialogs may still show buttons of the same name. */
+export async function clickInDialog(title: string, label: string): Promise<void> {
+  await waitForDialog(title);
+  const headings = [...document.querySelectorAll('[role="dialog"] h2')].filter((element) => element.textContent === title);
+  const dialog = headings.at(-1)!.closest<HTMLElement>('[role="dialog"]')!;
+  const found = [...dialog.querySelectorAll<HTMLButtonElement>('button')].filter((button) => button.textContent === label);
+  expect(found, `buttons "${label}" of "${title}"`).toHaveLength(1);
+  await act(async () => found[0]!.click());
+  await settle();
+}
+
 /** Clicks the backdrop of the open dialog, as a tap outside it. */
 export async function tapOutside(): Promise<void> {
   const backdrop = [...document.querySelectorAll<HTMLElement>('.MuiBackdrop-root')].at(-1)!;

@@ -8,6 +8,7 @@ import { BridgeHttpTransport } from './http';
 import { PipeMqttFactory } from './mqtt';
 import { BridgePreferences } from './preferences';
 import { SessionWatch } from './session_watch';
+import { WorkerCipher } from './worker_cipher';
 import { BridgeTlsTrust } from './tls_trust';
 
 /** A probe that takes longer than this counts as the host being away. */
@@ -53,6 +54,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     random: webRandom,
     mqtt: new PipeMqttFactory(bridge),
     http: new BridgeHttpTransport(bridge),
+    cipher: new WorkerCipher(),
     files: browserFileDialogs,
     tls: new BridgeTlsTrust(bridge),
   };

@@ -1,7 +1,7 @@
 // HTTP requests on Node's TLS stack (undici). Used directly by tools and tests, and by the host
 // for the page, which cannot trust a CA given as text.
 import { Agent, request } from 'undici';
-import { addressVerdict } from '../../services/api_address';
+import { transportVerdict } from '../../services/api_address';
 import type { HttpFailureKind, HttpOutcome, HttpRequest, HttpTransport } from '../types';
 
 /** An answer body larger than this is dropped unread, so no server can exhaust our memory. */
@@ -77,7 +77,7 @@ async function exchange(given: HttpRequest): Promise<HttpOutcome> {
   } catch {
     return refusal('Invalid address');
   }
-  const verdict = addressVerdict(url);
+  const verdict = transportVerdict(url);
   if (verdict !== 'allowed') return refusal(`Address refused (${verdict})`);
 
   // A CA text replaces the system roots; without one Node's own trusted roots apply.

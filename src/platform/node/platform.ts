@@ -6,6 +6,7 @@ import { nodeHttpTransport } from './http_transport';
 import { PathFileDialogs } from './path_file_dialogs';
 import { nodeTlsTrust } from './tls_trust';
 import { globalTimers, systemClock, webRandom } from '../common/timers';
+import { subtlePasswordCipher } from '../common/password_cipher';
 
 const OS_NAMES: Record<string, string> = { linux: 'linux', darwin: 'macos', win32: 'windows' };
 
@@ -25,6 +26,7 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
     random: webRandom,
     mqtt: directMqtt,
     http: nodeHttpTransport,
+    cipher: subtlePasswordCipher(crypto.subtle),
     files: new PathFileDialogs(),
     tls: nodeTlsTrust,
     ...overrides,

@@ -37,8 +37,15 @@ export function anchorFor(title: string): AnchorName | undefined {
 
 export type Task = () => Promise<void>;
 
-/** What the page's operations take from the platform: the host's facts, the clock, the timers, file dialogs and the TLS layer's CA check. */
-export type AdministrationPlatform = Pick<Platform, 'hostFacts' | 'clock' | 'timers' | 'files' | 'tls'>;
+/**
+ * What the page's operations take from the platform: the host's facts, the clock, the timers, file
+ * dialogs, the TLS layer's CA check, and for the client file the cipher, secure randomness, the
+ * HTTP transport (the VPN gateway) and the preferences store.
+ */
+export type AdministrationPlatform = Pick<
+  Platform,
+  'hostFacts' | 'clock' | 'timers' | 'files' | 'tls' | 'cipher' | 'random' | 'http' | 'preferences'
+>;
 
 /**
  * The page object: created when the administration page is shown and left behind when it goes;

@@ -14,6 +14,7 @@ import type { DashboardLink } from '../../services/dashboard_link';
 import type { ServerConsole } from '../../services/console';
 import { useStore } from '../use_store';
 import { changeAdminPassword, changeSecondPassword, prepareTestProfile } from './access_operations';
+import { ClientFiles } from './client_files';
 import { Administration, type AdministrationPlatform } from './administration';
 import { firstLogin } from './first_login';
 import { globalRun } from './global_run';
@@ -72,7 +73,7 @@ export function AdministrationPage({ console, link, platform, joinRequest = NO_J
         <Typography id="administration-title" component="h1" sx={{ fontSize: 28, fontWeight: 700 }}>
           {PAGE_TITLE}
         </Typography>
-        {/* The client file buttons and the server profile group stand between the title and Start/Stop. */}
+        <ClientFiles />
         <RunButtons />
         <ControlServerSwitch />
         <OperationLine />
