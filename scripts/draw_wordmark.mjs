@@ -16,10 +16,10 @@ const BACKGROUND = [0x09, 0x13, 0x1f];
 const SAMPLES = 5;
 
 // Letter geometry in units of the cap height: y runs down from 0 (top) to 1 (baseline).
-const WIDE = 1.08;
+const WIDE = 1.25;
 const STEM = 0.26;
 const BAR = 0.22;
-const GAP = 0.17;
+const GAP = 0.19;
 const SLANT = 0.2;
 
 const rect = (x0, y0, x1, y1) => [[x0, y0], [x1, y0], [x1, y1], [x0, y1]];

@@ -91,6 +91,8 @@ export class DashboardState extends Observable implements PlantView {
   readonly selectPage = (index: number): void => {
     if (!Number.isInteger(index) || index < 0 || index >= PAGE_COUNT || index === this.pageIndex) return;
     this.pageIndex = index;
+    // A page change is a rebuild of its own: the new page gets a snapshot of this moment.
+    this.rebuilt = undefined;
     this.writeRenderRecord();
     this.notifyListeners();
   };
