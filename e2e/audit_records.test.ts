@@ -1,12 +1,11 @@
 // The audit records on the host's standard output in real Chromium, fed by the development
 // station's Linux simulation stream; and the brand mark in the header.
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations } from '../test/support/axe';
 import { launchBrowser, openDashboard, SHOTS, startHost, type StartedHost } from '../test/support/harness';
 import { auditRecords, connectLinuxStream, startLinuxStreamStation, type LinuxStreamStation } from '../test/support/linux_stream';
-import type { Browser } from 'playwright-core';
 
 const ALL_ON = { TAVIREN_PERF_AUDIT: '1', TAVIREN_FRAME_AUDIT: '1', TAVIREN_LAYOUT_AUDIT: '1' };
 
@@ -122,7 +121,7 @@ describe('audit records with the three variables set to "1"', () => {
   });
 });
 
-describe.each([
+describe.each<{ name: string; env: Record<string, string> }>([
   { name: 'unset', env: {} },
   { name: 'set to other values than "1"', env: { TAVIREN_PERF_AUDIT: 'true', TAVIREN_FRAME_AUDIT: '0', TAVIREN_LAYOUT_AUDIT: ' 1' } },
 ])('audit records with the variables $name', ({ env }) => {
