@@ -196,7 +196,18 @@ describe('brand mark in the header', () => {
 
       const scada = page.getByTestId('brand-scada');
       expect(await scada.textContent()).toBe('SCADA');
-      expect(await page.evaluate(() => document.fonts.check('19px "TAVIREN GOST fallback"', 'SCADA'))).toBe(true);
+      const set = await scada.evaluate((element) => ({
+        faces: [...document.fonts].filter((face) => face.family.includes('TAVIREN GOST fallback') && face.status === 'loaded').length,
+        family: getComputedStyle(element).fontFamily,
+        size: getComputedStyle(element).fontSize,
+        spacings: [...element.querySelectorAll('span')].map((span) => [span.textContent, getComputedStyle(span).letterSpacing]),
+      }));
+      expect(set).toEqual({
+        faces: 1,
+        family: 'OpenGOST, "TAVIREN GOST fallback", sans-serif',
+        size: '19px',
+        spacings: [['SCAD', '7.5px'], ['A', '1.2px']],
+      });
       const [brandBox, scadaBox, canvasBox] = await Promise.all(
         ['[data-testid="brand"]', '[data-testid="brand-scada"]', '[data-testid="brand"] canvas'].map((selector) => page.locator(selector).boundingBox()),
       );
