@@ -69,9 +69,12 @@ describe('audit records with the three variables set to "1"', () => {
       const fresh0 = records.slice(0, firstOnPage1).filter((record) => record.fresh === true);
       const onPage1 = records.slice(firstOnPage1);
       expect(onPage1.every((record) => record.page === 1)).toBe(true);
-      // Every frame of the stream once, in order; the switch repeats the frame shown then, on page 1.
+      // Every frame of the stream once, in order (two frames that reach one display frame show only
+      // the second, so a busy machine may skip one); the switch repeats the frame shown then, on page 1.
       for (const list of [fresh0, onPage1]) {
-        for (let i = 1; i < list.length; i++) expect(list[i]!.sequence).toBe((list[i - 1]!.sequence as number) + 1);
+        const sequences = list.map((record) => record.sequence as number);
+        for (let i = 1; i < sequences.length; i++) expect(sequences[i]).toBeGreaterThan(sequences[i - 1]!);
+        expect(sequences.length).toBeGreaterThanOrEqual(sequences.at(-1)! - sequences[0]!);
       }
       expect([fresh0.at(-1)!.sequence, (fresh0.at(-1)!.sequence as number) + 1]).toContain(onPage1[0]!.sequence);
 

@@ -85,4 +85,18 @@ describe('GlintAnimation', () => {
     animation.stop();
     expect(frames.waiting + timers.pending.length).toBe(0);
   });
+
+  it('still sweeps in this cycle when a frame falls exactly on the sweep’s first moment', () => {
+    const frames = new SteppedFrames();
+    const timers = new HandTimers();
+    const painted: number[] = [];
+    new GlintAnimation(frames, timers, (centre) => painted.push(centre)).start();
+    frames.frame(0);
+    timers.fireDue(7500);
+    frames.frame(7500);
+    timers.fireDue(7500);
+    expect(frames.waiting).toBe(1);
+    frames.frame(8700);
+    expect(painted).toEqual([-1, expect.closeTo(0.5, 9)]);
+  });
 });

@@ -101,9 +101,9 @@ export class GlintAnimation {
       this.requestFrame();
       return;
     }
-    // Before the sweep the next one is due this cycle, after it the next cycle.
+    // Up to the sweep's first moment the next one is due this cycle, after it the next cycle.
     const sweepAt = SWEEP_START * GLINT_PERIOD_MS;
-    const wait = inCycle < sweepAt ? sweepAt - inCycle : GLINT_PERIOD_MS - inCycle + sweepAt;
+    const wait = inCycle <= sweepAt ? sweepAt - inCycle : GLINT_PERIOD_MS - inCycle + sweepAt;
     this.cancelSleep = this.timers.after(wait, () => this.requestFrame());
   }
 }
