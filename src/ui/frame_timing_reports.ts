@@ -3,6 +3,7 @@ import type { FrameTiming, FrameTimingReports } from '../platform/types';
 
 type Listener = (timings: readonly FrameTiming[]) => void;
 
+/** A next frame that began before this one was finished (a busy main thread) waited on nothing: 0. */
 const micros = (ms: number) => Math.max(0, Math.round(ms * 1000));
 
 /**
