@@ -44,7 +44,8 @@ describe('frame in local simulation', () => {
       expect(await page.title()).toBe('TAVIREN SCADA');
       expect(await page.getByTestId('status-strip-text').textContent()).toBe('СИМУЛЯЦИЯ / оборудование не подключено');
       expect(await page.getByTestId('status-strip-freshness').count()).toBe(0);
-      expect(await page.locator('header').textContent()).toContain('TAVIREN SCADA');
+      expect(await page.locator('header').getByRole('img', { name: 'TAVIREN' }).count()).toBe(1);
+      expect(await page.locator('header').textContent()).toContain('SCADA');
       expect(await selectedDestination(page)).toBe('Агрегат ГЭС');
       const font = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
       expect(font).toMatch(/^"?Inter"?/);

@@ -86,7 +86,8 @@ describe('the host CLI', () => {
     try {
       await page.goto(host.url);
       await expect.poll(() => page.title()).toBe('TAVIREN SCADA');
-      await expect.poll(() => page.locator('#root').innerText(), { timeout: 15_000 }).toContain('TAVIREN');
+      await page.getByRole('img', { name: 'TAVIREN' }).waitFor({ timeout: 15_000 });
+      expect(await page.locator('#root').innerText()).toContain('SCADA');
       await fs.mkdir('test-results', { recursive: true });
       await page.screenshot({ path: 'test-results/host_cli_first_page.png' });
       expect(errors).toEqual([]);

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readBootConfig } from './arguments';
+import { MAX_AUDIT_LINE_BYTES } from './audit_gate';
 import { injectIntoIndex, scriptSafeJson } from './index_page';
 import { MAX_PREFERENCE_KEYS } from './preferences_file';
 import { loadStaticFiles } from './static_files';
@@ -163,6 +164,14 @@ describe('bridge endpoints', () => {
     ];
     for (const line of lines) await host.bridge.post('/platform/audit', { line });
     expect(host.auditLines).toEqual(lines);
+  });
+
+  it('refuses an audit line over the size cap with 413 and writes none of it', async () => {
+    const before = host.auditLines.length;
+    await expect(host.bridge.post('/platform/audit', { line: 'x'.repeat(MAX_AUDIT_LINE_BYTES + 1) })).rejects.toThrow(
+      `HTTP 413 Audit lines are limited to ${MAX_AUDIT_LINE_BYTES} bytes`,
+    );
+    expect(host.auditLines).toHaveLength(before);
   });
 
   it('refuses a new preference beyond the key limit with a clear error, the file unchanged', async () => {

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import type { BootConfig, HostFacts } from '../src/platform/types';
 import { BRIDGE_PATHS, SESSION_HEADER } from '../src/platform/common/bridge_protocol';
 import { nodeHttpTransport } from '../src/platform/node/http_transport';
+import { AuditGate, MAX_AUDIT_LINE_BYTES, MAX_AUDIT_LINES_PER_SECOND } from './audit_gate';
 import { caVerdict, parseCaCheck } from './ca_check';
 import { bridgeHttpExchange, parseBridgeHttpRequest } from './http_bridge';
 import { injectIntoIndex } from './index_page';
@@ -26,7 +27,7 @@ export interface HostOptions {
   readonly preferences: PreferencesFile;
   readonly boot: BootConfig;
   readonly hostFacts: HostFacts;
-  /** Receives each audit line without its newline. */
+  /** Receives each admitted audit line without its newline, to be written whole with it. */
   readonly audit: (line: string) => void;
 }
 
@@ -129,6 +130,7 @@ type Route = (request: IncomingMessage) => Promise<unknown>;
 
 function bridgeRoutes(options: HostOptions, tickets: PipeTickets): Record<string, Route> {
   const { preferences } = options;
+  const auditGate = new AuditGate();
   return {
     [`GET ${BRIDGE_PATHS.preferences}`]: async () => ({ entries: preferences.snapshot() }),
     [`POST ${BRIDGE_PATHS.setPreference}`]: async (request) => {
@@ -152,6 +154,9 @@ function bridgeRoutes(options: HostOptions, tickets: PipeTickets): Record<string
     [`POST ${BRIDGE_PATHS.audit}`]: async (request) => {
       const line = field(await readJsonBody(request), 'line');
       if (typeof line !== 'string' || AUDIT_LINE_REFUSED.test(line)) throw new HttpError(400, 'Invalid audit line');
+      const verdict = auditGate.admit(line);
+      if (verdict === 'too-long') throw new HttpError(413, `Audit lines are limited to ${MAX_AUDIT_LINE_BYTES} bytes`);
+      if (verdict === 'too-many') throw new HttpError(429, `Audit lines are limited to ${MAX_AUDIT_LINES_PER_SECOND} per second`);
       options.audit(line);
       return {};
     },

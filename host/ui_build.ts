@@ -3,7 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { loadStaticFiles, type StaticFile } from './static_files';
 
-const SOURCE_ROOTS = ['src', 'index.html', 'vite.config.ts', 'package.json'];
+const SOURCE_ROOTS = ['src', 'assets', 'index.html', 'vite.config.ts', 'package.json'];
 const STAMP_FILE = '.sources-mtime';
 const LOCK_STALE_MS = 10 * 60 * 1000;
 const LOCK_POLL_MS = 200;

@@ -28,6 +28,20 @@ export interface AuditSink {
   write(line: string): void;
 }
 
+/** The durations of one display frame, in whole microseconds. */
+export interface FrameTiming {
+  /** The main thread's work on the frame: callbacks, style, layout and paint recording. */
+  readonly buildMicros: number;
+  /** The rest of the frame's way to the screen: raster and presentation. */
+  readonly rasterMicros: number;
+}
+
+/** The display's frame-timing reports: each carries the timings of one or more finished frames. */
+export interface FrameTimingReports {
+  addListener(listener: (timings: readonly FrameTiming[]) => void): void;
+  removeListener(listener: (timings: readonly FrameTiming[]) => void): void;
+}
+
 /** What the host read at start: the two flags and the three audit variables. */
 export interface BootConfig {
   readonly admin: boolean;

@@ -5,9 +5,10 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { AdministrationPage } from './administration/administration_page';
 import { AutoHideNavigation } from './auto_hide_navigation';
+import { Brand } from './brand';
 import type { DashboardState } from './dashboard/dashboard_state';
 import { ElectricalPage } from './dashboard/electrical_page';
 import { EventJournal } from './dashboard/event_journal';
@@ -15,9 +16,9 @@ import { MechanicalPage } from './dashboard/mechanical_page';
 import { sameSourceMode } from './dashboard/source_mode';
 import { AMBER_BAND, AMBER_TEXT, MUTED, scadaTheme } from './theme';
 import { useStore } from './use_store';
+import { useViewportLayout } from './viewport_layout';
 
 export const PAGE_MAX_WIDTH = 1500;
-export const BRAND_TEXT = 'TAVIREN SCADA';
 
 export interface ScadaAppProps {
   /** Built and started by the program entry, which disposes it when the window closes. */
@@ -42,13 +43,24 @@ export function Dashboard({ state }: ScadaAppProps) {
           <Header state={state} />
           <StatusStrip state={state} />
         </Box>
-        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <PageViewport state={state}>
           <Box component="main" key={`page-${page}`} data-page={page} tabIndex={0} sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
             <Box sx={{ maxWidth: PAGE_MAX_WIDTH, mx: 'auto', px: 2, pt: 2, pb: 10 }}>{pageContent(page, state)}</Box>
           </Box>
-        </Box>
+        </PageViewport>
       </Box>
     </AutoHideNavigation>
+  );
+}
+
+/** Fills the page area below the header and strip; its layout is what the layout audit writes. */
+function PageViewport({ state, children }: { state: DashboardState; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useViewportLayout(ref, state.auditsLayout, state.viewportLaidOut);
+  return (
+    <Box ref={ref} data-testid="dashboard-content-viewport" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      {children}
+    </Box>
   );
 }
 
@@ -76,9 +88,9 @@ function Header({ state }: { state: DashboardState }) {
   const label = useStore(state, (s) => s.sourceMode.label);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.25 }}>
-      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 22, fontWeight: 800, letterSpacing: 2, color: '#F21D29' }}>
-        {BRAND_TEXT}
-      </Typography>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Brand />
+      </Box>
       <Typography data-testid="source-mode-label" sx={{ fontSize: 12, color: MUTED, flexShrink: 0 }}>
         {label}
       </Typography>

@@ -13,6 +13,8 @@ import { BridgeTlsTrust } from './tls_trust';
 
 /** A probe that takes longer than this counts as the host being away. */
 const PROBE_LIMIT_MS = 1500;
+/** Audit lines waiting for the host; past this a line is dropped, so a stalled host costs no memory. */
+const MAX_PENDING_AUDIT_LINES = 256;
 
 function hostInjection(): HostInjection {
   const injection = (window as unknown as Record<string, HostInjection | undefined>)[INJECTION_GLOBAL];
@@ -38,14 +40,23 @@ export async function createBrowserPlatform(): Promise<Platform> {
   ).start();
   // One request at a time, so the lines reach the host's stdout in the order they were written.
   let auditQueue: Promise<unknown> = Promise.resolve();
+  let pendingAudit = 0;
   return {
     preferences: new BridgePreferences(bridge),
     hostFacts: { hostName: hostFacts.hostName, osName: hostFacts.osName },
     audit: {
       write(line) {
+        if (pendingAudit >= MAX_PENDING_AUDIT_LINES) {
+          console.error('Audit line dropped: the host is not taking them');
+          return;
+        }
+        pendingAudit += 1;
         auditQueue = auditQueue
           .then(() => bridge.post(BRIDGE_PATHS.audit, { line }))
-          .catch((error: unknown) => console.error(error));
+          .catch((error: unknown) => console.error(error))
+          .finally(() => {
+            pendingAudit -= 1;
+          });
       },
     },
     boot: { ...injection.boot },

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/node/memory_preferences';
 import { createNodePlatform } from '../../platform/node/platform';
-import type { Platform, PreferenceValue, Preferences } from '../../platform/types';
+import type { BootConfig, FrameTiming, FrameTimingReports, Platform, PreferenceValue, Preferences } from '../../platform/types';
 import { PREF_SERVER_URL } from '../../services/console';
 import { PREF_LOCAL_DEMO, PREF_RUN_INTENT, PREF_SETTINGS } from '../../services/link_preferences';
 import { defaultSettings } from '../../services/link_settings';
@@ -231,5 +231,67 @@ describe('DashboardState disposal', () => {
     } finally {
       tracker.restore();
     }
+  });
+});
+
+describe('DashboardState audit records', () => {
+  class HandReports implements FrameTimingReports {
+    readonly listeners = new Set<(timings: readonly FrameTiming[]) => void>();
+    addListener(listener: (timings: readonly FrameTiming[]) => void): void {
+      this.listeners.add(listener);
+    }
+    removeListener(listener: (timings: readonly FrameTiming[]) => void): void {
+      this.listeners.delete(listener);
+    }
+    report(count: number): void {
+      const timings = Array.from({ length: count }, () => ({ buildMicros: 1000, rasterMicros: 1000 }));
+      for (const listener of this.listeners) listener(timings);
+    }
+  }
+
+  function auditedState(boot: Partial<BootConfig>) {
+    const lines: string[] = [];
+    const frames = new SteppedFrames();
+    const frameTimings = new HandReports();
+    const platform = createNodePlatform({
+      audit: { write: (line) => lines.push(line) },
+      boot: { admin: false, joinDemo: false, perfAudit: false, frameAudit: false, layoutAudit: false, ...boot },
+    });
+    const state = new DashboardState(platform, { initialPage: 0, joinDemo: false, frames, frameTimings });
+    states.push(state);
+    return { state, lines, frames, frameTimings };
+  }
+
+  it.each([
+    { name: 'enabled', perfAudit: true, registered: 1 },
+    { name: 'not enabled', perfAudit: false, registered: 0 },
+  ])('follows the frame timings from start to disposal only when $name', ({ perfAudit, registered }) => {
+    const { state, frameTimings } = auditedState({ perfAudit });
+    expect(frameTimings.listeners.size).toBe(0);
+    state.start();
+    expect(frameTimings.listeners.size).toBe(registered);
+    state.dispose();
+    expect(frameTimings.listeners.size).toBe(0);
+  });
+
+  it('writes nothing without a fresh Linux stream, whatever reports, rebuilds and layouts come', async () => {
+    const { state, lines, frames, frameTimings } = auditedState({ perfAudit: true, frameAudit: true });
+    state.start();
+    await vi.waitFor(() => expect(frames.waiting).toBe(1));
+    frames.frame(16);
+    for (let report = 0; report < 4; report++) frameTimings.report(120);
+    state.selectPage(1);
+    state.viewportLaidOut({ windowWidth: 800, windowHeight: 600, pixelRatio: 1, contentWidth: 800, contentHeight: 500 });
+    expect(state.auditsLayout).toBe(false);
+    expect(lines).toEqual([]);
+  });
+
+  it('writes a layout record when its audit is enabled', () => {
+    const { state, lines } = auditedState({ layoutAudit: true });
+    expect(state.auditsLayout).toBe(true);
+    const layout = { windowWidth: 800, windowHeight: 600, pixelRatio: 1, contentWidth: 800, contentHeight: 500 };
+    state.viewportLaidOut(layout);
+    state.viewportLaidOut(layout);
+    expect(lines.map((line) => JSON.parse(line).record)).toEqual(['SCADA_LAYOUT']);
   });
 });

@@ -2,10 +2,14 @@
 // the motion animation, with start-up and disposal in their fixed order.
 import type { PlantSnapshot } from '../../model/plant';
 import { SimulationSource } from '../../model/simulation';
-import type { Platform } from '../../platform/types';
+import type { FrameTimingReports, Platform } from '../../platform/types';
 import { ServerConsole } from '../../services/console';
 import { DashboardLink } from '../../services/dashboard_link';
+import { FrameTimingAudit } from '../../services/frame_timing_audit';
+import { LayoutAudit, type ViewportLayout } from '../../services/layout_audit';
+import { RenderAudit } from '../../services/render_audit';
 import { Observable } from '../../base/observable';
+import { browserFrameTimings } from '../frame_timing_reports';
 import { type AnimationFrames, browserAnimationFrames, MotionAnimation } from '../motion';
 import { currentSnapshot } from './current_snapshot';
 import { isLocalPreview } from './frame_link';
@@ -20,6 +24,8 @@ export interface DashboardOptions {
   joinDemo: boolean;
   /** Display frames for the motion animation and the rebuilds; tests step their own. */
   frames?: AnimationFrames;
+  /** The display's frame timings, for the frame-timing audit; tests report their own. */
+  frameTimings?: FrameTimingReports;
 }
 
 /** What one rebuild computes; the header, the strip and the page share it until the next one. */
@@ -44,6 +50,10 @@ export class DashboardState extends Observable implements PlantView {
   private rebuilt: Rebuild | undefined;
   private pendingFrame: number | undefined;
   private readonly frames: AnimationFrames;
+  private readonly frameTimings: FrameTimingReports;
+  private readonly frameTimingAudit: FrameTimingAudit | undefined;
+  private readonly renderAudit: RenderAudit | undefined;
+  private readonly layoutAudit: LayoutAudit | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -54,12 +64,19 @@ export class DashboardState extends Observable implements PlantView {
     this.link = new DashboardLink(platform);
     this.pageIndex = options.initialPage;
     this.frames = options.frames ?? browserAnimationFrames;
+    this.frameTimings = options.frameTimings ?? browserFrameTimings;
+    const write = (line: string) => platform.audit.write(line);
+    const { boot } = platform;
+    this.frameTimingAudit = boot.perfAudit ? new FrameTimingAudit(() => this.pageIndex === 0 && this.link.demoFresh, write) : undefined;
+    this.renderAudit = boot.frameAudit ? new RenderAudit(write) : undefined;
+    this.layoutAudit = boot.layoutAudit ? new LayoutAudit(write) : undefined;
   }
 
   /** Start-up; runs once. */
   start(): void {
     if (this.started || this.isDisposed) return;
     this.started = true;
+    if (this.frameTimingAudit) this.frameTimings.addListener(this.frameTimingAudit.recordTimings);
     this.link.addListener(this.sourceModeChanged);
     this.link.addListener(this.scheduleRebuild);
     this.sourceModeChanged();
@@ -74,7 +91,20 @@ export class DashboardState extends Observable implements PlantView {
   readonly selectPage = (index: number): void => {
     if (!Number.isInteger(index) || index < 0 || index >= PAGE_COUNT || index === this.pageIndex) return;
     this.pageIndex = index;
+    // A page change is a rebuild of its own: the new page gets a snapshot of this moment.
+    this.rebuilt = undefined;
+    this.writeRenderRecord();
     this.notifyListeners();
+  };
+
+  /** True when the page viewport's layout is to be written as an audit record. */
+  get auditsLayout(): boolean {
+    return this.layoutAudit !== undefined;
+  }
+
+  /** The page viewport was laid out; writes the layout record when it is new. */
+  readonly viewportLaidOut = (layout: ViewportLayout): void => {
+    this.layoutAudit?.laidOut(layout);
   };
 
   get localPreview(): boolean {
@@ -122,6 +152,7 @@ export class DashboardState extends Observable implements PlantView {
 
   override dispose(): void {
     if (this.isDisposed) return;
+    if (this.frameTimingAudit) this.frameTimings.removeListener(this.frameTimingAudit.recordTimings);
     if (this.pendingFrame !== undefined) this.frames.cancel(this.pendingFrame);
     this.pendingFrame = undefined;
     this.animation?.dispose();
@@ -154,8 +185,13 @@ export class DashboardState extends Observable implements PlantView {
   private readonly rebuild = (): void => {
     this.pendingFrame = undefined;
     this.rebuilt = undefined;
+    this.writeRenderRecord();
     this.notifyListeners();
   };
+
+  private writeRenderRecord(): void {
+    this.renderAudit?.rebuilt(this.link, this.current, this.pageIndex);
+  }
 
   private latestRebuild(): Rebuild {
     this.rebuilt ??= {

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { SteppedFrames } from '../../test/support/stepped_frames';
+import type { Timers } from '../platform/types';
+import { GlintAnimation, glintCentre, glintLine, glintStops, GLINT_PERIOD_MS } from './glint';
+
+describe('glint geometry', () => {
+  it.each([
+    { v: 0, centre: -1 },
+    { v: 0.75, centre: -1 },
+    { v: 0.87, centre: 0.5 },
+    { v: 0.99, centre: 2 },
+    { v: 0.999, centre: 2 },
+  ])('puts the band at $centre for v = $v', ({ v, centre }) => {
+    expect(glintCentre(v)).toBeCloseTo(centre, 12);
+  });
+
+  it.each([
+    { c: -1, offsets: [0, 0, 0, 0, 1] },
+    { c: 0.05, offsets: [0, 0, 0.05, 0.15, 1] },
+    { c: 0.5, offsets: [0, 0.4, 0.5, 0.6, 1] },
+    { c: 2, offsets: [0, 1, 1, 1, 1] },
+  ])('places the five stops for c = $c, white only in the middle', ({ c, offsets }) => {
+    const stops = glintStops(c);
+    stops.forEach((stop, index) => expect(stop.offset).toBeCloseTo(offsets[index]!, 12));
+    expect(stops.map((stop) => stop.colour)).toEqual(['#F21D29', '#F21D29', '#FFFFFF', '#F21D29', '#F21D29']);
+  });
+
+  it('runs the gradient line from (−1, −0.35) to (1, 0.35) of the picture box', () => {
+    const line = glintLine(245, 29);
+    expect(line.x0).toBe(0);
+    expect(line.y0).toBeCloseTo(9.425, 12);
+    expect(line.x1).toBe(245);
+    expect(line.y1).toBeCloseTo(19.575, 12);
+  });
+});
+
+/** Timers the test fires by hand: the pending one-shot timers with their due times. */
+class HandTimers implements Timers {
+  nowMs = 0;
+  pending: { at: number; fire: () => void }[] = [];
+  every(): () => void {
+    throw new Error('the glint needs no repeating timer');
+  }
+  after(delayMs: number, fire: () => void): () => void {
+    const entry = { at: this.nowMs + delayMs, fire };
+    this.pending.push(entry);
+    return () => {
+      this.pending = this.pending.filter((other) => other !== entry);
+    };
+  }
+  fireDue(nowMs: number): void {
+    this.nowMs = nowMs;
+    const due = this.pending.filter((entry) => entry.at <= nowMs);
+    this.pending = this.pending.filter((entry) => entry.at > nowMs);
+    for (const entry of due) entry.fire();
+  }
+}
+
+describe('GlintAnimation', () => {
+  it('follows display frames only while the band crosses the picture, and paints only a changed band', () => {
+    const frames = new SteppedFrames();
+    const timers = new HandTimers();
+    const painted: number[] = [];
+    const animation = new GlintAnimation(frames, timers, (centre) => painted.push(centre));
+    animation.start();
+    const framesSeen: number[] = [];
+    // Two cycles of a 60 Hz display, starting at 1000 ms.
+    for (let t = 1000; t <= 1000 + 2 * GLINT_PERIOD_MS; t += 16) {
+      timers.fireDue(t);
+      if (frames.waiting > 0) {
+        framesSeen.push(t - 1000);
+        frames.frame(t);
+      }
+    }
+    // The first frame paints the plain mark; then frames only in the two sweeps of 2.4 s each.
+    const sweepFrames = framesSeen.slice(1);
+    expect(sweepFrames.length).toBeGreaterThan(2 * 140);
+    expect(sweepFrames.length).toBeLessThan(2 * 160);
+    for (const at of sweepFrames) expect((at % GLINT_PERIOD_MS) / GLINT_PERIOD_MS).toBeGreaterThanOrEqual(0.75);
+    expect(painted[0]).toBe(-1);
+    expect(painted.filter((centre) => centre === 2)).toHaveLength(2);
+    expect(painted.some((centre) => centre > 0.4 && centre < 0.6)).toBe(true);
+    for (let i = 1; i < painted.length; i++) expect(painted[i]).not.toBe(painted[i - 1]);
+
+    animation.stop();
+    expect(frames.waiting + timers.pending.length).toBe(0);
+  });
+
+  it('still sweeps in this cycle when a frame falls exactly on the sweep’s first moment', () => {
+    const frames = new SteppedFrames();
+    const timers = new HandTimers();
+    const painted: number[] = [];
+    new GlintAnimation(frames, timers, (centre) => painted.push(centre)).start();
+    frames.frame(0);
+    timers.fireDue(7500);
+    frames.frame(7500);
+    timers.fireDue(7500);
+    expect(frames.waiting).toBe(1);
+    frames.frame(8700);
+    expect(painted).toEqual([-1, expect.closeTo(0.5, 9)]);
+  });
+});
