@@ -80,6 +80,7 @@ export class ConfigStore {
 
   /** Refuses what a checked configuration may not change or leaves out: the node id, a new user's password. */
   validate(config: StationConfig): void {
+    this.refuseOtherStation(config);
     this.secretsFor(config, '');
   }
 
@@ -88,9 +89,7 @@ export class ConfigStore {
    * new user needs one); an empty bridge password keeps the stored bridge password.
    */
   save(config: StationConfig, bridgePassword: string): void {
-    if (config.station !== this.saved.station) {
-      throw new ApiRefusal(400, 'Поле конфигурации "station": ID узла меняется отдельной командой');
-    }
+    this.refuseOtherStation(config);
     this.adopt(config, bridgePassword);
   }
 
@@ -144,6 +143,12 @@ export class ConfigStore {
     this.stored = config;
     this.publishAccounts();
     this.options.onSave(this.current);
+  }
+
+  private refuseOtherStation(config: StationConfig): void {
+    if (config.station !== this.saved.station) {
+      throw new ApiRefusal(400, 'Поле конфигурации "station": ID узла меняется отдельной командой');
+    }
   }
 
   /** The secret file's entries after saving `config`: "" removes one. */
