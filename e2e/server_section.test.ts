@@ -27,7 +27,7 @@ const ARCHIVE_CARD = 'Архив / база данных • SQLite';
 const CLIENT_CARD = 'Подключение дашборда • независимый MQTT-клиент';
 const USER = { name: 'pult-e2e', password: 'Mqtt-Parol-2026' };
 
-describe('the server section against a demo station', () => {
+describe.each(['embedded', 'mosquitto'] as const)('the server section against a demo station with the %s broker', (broker) => {
   let demo: RunningDemo;
   let browser: Browser;
   let page: Page;
@@ -52,7 +52,7 @@ describe('the server section against a demo station', () => {
 
   beforeAll(async () => {
     await fs.mkdir(SHOTS, { recursive: true });
-    [demo, browser] = await Promise.all([startDemo(), launchBrowser()]);
+    [demo, browser] = await Promise.all([startDemo({ broker }), launchBrowser()]);
     page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
     page.on('pageerror', (error) => errors.push(error.message));
     page.on('request', (request) => {
@@ -83,11 +83,11 @@ describe('the server section against a demo station', () => {
   it('shows both sections without accessibility violations', async () => {
     await expect.poll(() => sectionCard(page, CLIENT_CARD).getByTestId('client-status').textContent()).toMatch(/^MQTT подключён • 127\.0\.0\.1:\d+$/);
     await sectionCard(page, BROKER_CARD).scrollIntoViewIfNeeded();
-    await page.screenshot({ path: path.join(SHOTS, 'administration-server-section.png') });
+    await page.screenshot({ path: path.join(SHOTS, `administration-server-section-${broker}.png`) });
     await sectionCard(page, ARCHIVE_CARD).scrollIntoViewIfNeeded();
-    await page.screenshot({ path: path.join(SHOTS, 'administration-archive-bridge.png') });
+    await page.screenshot({ path: path.join(SHOTS, `administration-archive-bridge-${broker}.png`) });
     await sectionCard(page, CLIENT_CARD).scrollIntoViewIfNeeded();
-    await page.screenshot({ path: path.join(SHOTS, 'administration-client-section.png') });
+    await page.screenshot({ path: path.join(SHOTS, `administration-client-section-${broker}.png`) });
     await expectPageWithoutViolations(page);
     expect(errors).toEqual([]);
   });
@@ -117,27 +117,35 @@ describe('the server section against a demo station', () => {
 
   it('adds an MQTT user whose rights the broker enforces, and deletes it so that its login is refused', async () => {
     const allowed = `scada/${station}/telemetry/test/#`;
-    const forbidden = `scada/${station}/commands/#`;
+    const readOnly = `scada/${station}/commands/#`;
     await page.getByRole('button', { name: 'Добавить / изменить пользователя' }).click();
     await applyForm(page, 'MQTT-пользователь', {
       'Имя': USER.name,
       'Пароль': USER.password,
-      'ACL JSON': JSON.stringify([{ access: 'readwrite', filter: allowed }]),
+      'ACL JSON': JSON.stringify([
+        { access: 'readwrite', filter: allowed },
+        { access: 'read', filter: readOnly },
+      ]),
     });
     await until('Готово');
     const row = page.getByTestId('mqtt-user').filter({ hasText: USER.name });
-    await expect.poll(() => row.textContent()).toBe(`${USER.name}readwrite ${allowed}`);
+    await expect.poll(() => row.textContent()).toBe(`${USER.name}readwrite ${allowed}read ${readOnly}`);
 
-    const client = await connectAs(USER.name, USER.password);
-    client.on('error', () => {});
-    const granted = await client.subscribeAsync(allowed, { qos: 1 });
-    // mqtt.js rejects a subscription the broker answered with the failure code 128.
-    const refused = await client.subscribeAsync(forbidden, { qos: 1 }).then(
-      () => 'granted',
-      (error: Error & { packet?: { granted?: number[] } }) => error.packet?.granted,
-    );
-    await client.endAsync();
-    expect([granted.map((grant) => grant.qos), refused]).toEqual([[1], [128]]);
+    // Both brokers drop a publication the user may not write: the embedded one by closing the
+    // publisher's connection, mosquitto silently. Either way a subscriber with read rights gets nothing.
+    const subscriber = await connectAs(USER.name, USER.password);
+    const received: string[] = [];
+    subscriber.on('message', (topic) => received.push(topic));
+    await subscriber.subscribeAsync([allowed, readOnly], { qos: 1 });
+    const publisher = await connectAs(USER.name, USER.password);
+    publisher.on('error', () => {});
+    const allowedTopic = `scada/${station}/telemetry/test/rights`;
+    await publisher.publishAsync(allowedTopic, '1', { qos: 1 });
+    await expect.poll(() => received).toEqual([allowedTopic]);
+    publisher.publish(`scada/${station}/commands/test/rights`, '2', { qos: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await Promise.all([subscriber.endAsync(), publisher.endAsync(true)]);
+    expect(received).toEqual([allowedTopic]);
 
     await row.getByRole('button', { name: 'Удалить MQTT-пользователя' }).click();
     await until('Готово');
@@ -182,7 +190,7 @@ describe('the server section against a demo station', () => {
     await page.getByRole('button', { name: 'Посмотреть SQLite-архив' }).click();
     await records.waitFor();
     await dialogsSettled(page);
-    await page.screenshot({ path: path.join(SHOTS, 'administration-archive-records.png') });
+    await page.screenshot({ path: path.join(SHOTS, `administration-archive-records-${broker}.png`) });
     await expectNoViolations(page);
     await records.getByRole('button', { name: 'Закрыть' }).click();
     await records.waitFor({ state: 'hidden' });
@@ -193,7 +201,7 @@ describe('the server section against a demo station', () => {
     const view = dialog(page, 'Журнал самого Mosquitto');
     await view.waitFor();
     await dialogsSettled(page);
-    await page.screenshot({ path: path.join(SHOTS, 'administration-broker-log.png') });
+    await page.screenshot({ path: path.join(SHOTS, `administration-broker-log-${broker}.png`) });
     await expectNoViolations(page);
     expect((await view.getByTestId('technical-log').textContent())?.length).toBeGreaterThan(0);
     await view.getByRole('button', { name: 'Закрыть' }).click();
