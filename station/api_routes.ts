@@ -4,7 +4,8 @@ import { ApiRefusal, type Route } from './api_server';
 import type { BrokerLog } from './broker_activity';
 import type { JournalFilter } from './journal';
 import { MAX_PASSWORD_LENGTH } from './passwords';
-import { checkConfig } from './station_config';
+import { echoTopics } from './echo_handler';
+import { checkConfig, singleLine } from './station_config';
 import { stateRecord, type StationParts } from './state_record';
 
 export const PRODUCT = 'TAVIREN SCADA';
@@ -126,7 +127,8 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
       handle: ({ body, token }) => {
         access.requireUnlock(token);
         const config = checkConfig(body.config);
-        parts.config.save(config, body.bridge_password === undefined ? '' : password(body.bridge_password, 'bridge_password'));
+        const bridgePassword = body.bridge_password === undefined ? '' : password(body.bridge_password, 'bridge_password');
+        parts.config.save(config, singleLine(bridgePassword, 'bridge_password'));
         journal.append({ category: 'admin', severity: 'info', payload: 'Конфигурация станции сохранена' });
         return {};
       },
@@ -154,15 +156,29 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
   };
 }
 
-/** Writes a fresh limited test account and its archive rule into the configuration. */
+/**
+ * Writes a fresh limited test account and its archive rule into the configuration. The account
+ * may also send the echo test command and read its answers.
+ */
 function prepareTestClient(parts: RouteParts, overVps: boolean): object {
   const config = parts.config.current;
   const namespace = `scada/${config.station}/telemetry/test`;
   const topic = `${namespace}/value`;
+  const echo = echoTopics(config.station);
   const secret = randomBytes(18).toString('base64url');
+  const commandId = `echo-check-${randomBytes(6).toString('hex')}`;
   config.broker.users = [
     ...config.broker.users.filter((user) => user.name !== TEST_ACCOUNT),
-    { name: TEST_ACCOUNT, password: secret, acl: [{ access: 'readwrite', filter: `${namespace}/#` }] },
+    {
+      name: TEST_ACCOUNT,
+      password: secret,
+      acl: [
+        { access: 'readwrite', filter: `${namespace}/#` },
+        { access: 'write', filter: echo.command },
+        { access: 'read', filter: echo.result },
+        { access: 'read', filter: echo.refused },
+      ],
+    },
   ];
   config.archive.rules = [
     ...config.archive.rules.filter((rule) => rule.filter !== `${namespace}/#`),
@@ -180,8 +196,11 @@ function prepareTestClient(parts: RouteParts, overVps: boolean): object {
     username: TEST_ACCOUNT,
     password: secret,
     topic,
-    result_topic: `${namespace}/result`,
-    expired_result_topic: `${namespace}/expired`,
+    result_topic: echo.result,
+    expired_result_topic: echo.refused,
+    command_topic: echo.command,
+    command_id: commandId,
+    expired_id: `${commandId}-expired`,
   };
 }
 

@@ -1,18 +1,43 @@
 // The archive writer: the station's own MQTT observer. It logs in to the station's broker with an
-// account of its own, subscribes at QoS 1 to the filters of the archive rules marked "save", and
-// stores each message as one archive row before the message is acknowledged (the row is written
-// inside the message handler, ahead of mqtt.js's PUBACK).
+// account of its own and a persistent session, subscribes at QoS 1 to the filters of the archive
+// rules marked "save", and commits each message as one archive row before mqtt.js acknowledges it:
+// mqtt.js takes one message at a time through `handleMessage` and sends the PUBACK only when its
+// callback runs. While the store is at its limit (or a write fails) the writer holds the message
+// and withholds its PUBACK, so the broker keeps it; it stores and acknowledges it once a saved
+// configuration or the periodic sweep finds room again.
 import { randomBytes } from 'node:crypto';
-import mqtt, { type MqttClient } from 'mqtt';
+import mqtt, { type IPublishPacket, type MqttClient } from 'mqtt';
+import { ArchiveRetention } from './archive_retention';
 import type { StationDatabase } from './database';
 import { filterCovers } from './topic_filters';
 import type { StationConfig } from './station_config';
 
 export const OBSERVER_ACCOUNT = 'taviren-observer';
-/** The archive keeps the newest rows up to this count. */
-export const MAX_ARCHIVE_ROWS = 100_000;
+/** How often a running writer removes expired rows and looks whether a full store has room again. */
+export const SWEEP_INTERVAL_MS = 60_000;
 
 type ArchiveRules = StationConfig['archive']['rules'];
+
+/** What the writer takes from a saved configuration. */
+export interface ArchivePolicy {
+  readonly rules: ArchiveRules;
+  readonly days: number;
+  readonly maxMb: number;
+  /**
+   * Rows stored now are owed to a history receiver: this node is a station whose bridge is on.
+   * Such a row stays unconfirmed until a receiver confirms it, and is never removed by age before.
+   */
+  readonly owesHistory: boolean;
+}
+
+export function archivePolicy(config: StationConfig): ArchivePolicy {
+  return {
+    rules: config.archive.rules,
+    days: config.archive.days,
+    maxMb: config.archive.max_mb,
+    owesHistory: config.role === 'station' && config.bridge.enabled,
+  };
+}
 
 export interface ArchiveWriterOptions {
   db: StationDatabase;
@@ -21,17 +46,27 @@ export interface ArchiveWriterOptions {
   log(line: string): void;
 }
 
+interface HeldMessage {
+  readonly packet: IPublishPacket;
+  /** Lets mqtt.js acknowledge the message and go on to the next. */
+  readonly release: () => void;
+}
+
 export class ArchiveWriter {
   /** The observer's password for this run of the station; it lives only in memory. */
   readonly password = randomBytes(24).toString('base64url');
   private client: MqttClient | null = null;
-  private rules: ArchiveRules = [];
+  private policy: ArchivePolicy | null = null;
+  private held: HeldMessage | null = null;
+  private sweepTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly retention: ArchiveRetention;
   private readonly insert;
-  private readonly trim;
 
   constructor(private readonly options: ArchiveWriterOptions) {
-    this.insert = options.db.prepare('INSERT INTO archive (ts, path, origin, topic, payload) VALUES (?, ?, ?, ?, ?)');
-    this.trim = options.db.prepare('DELETE FROM archive WHERE id <= ?');
+    this.retention = new ArchiveRetention(options.db);
+    this.insert = options.db.prepare(
+      'INSERT INTO archive (ts, path, origin, topic, payload, history_pending) VALUES (?, ?, ?, ?, ?, ?)',
+    );
   }
 
   get running(): boolean {
@@ -42,38 +77,73 @@ export class ArchiveWriter {
     return this.client?.connected ?? false;
   }
 
+  /** New messages are not acknowledged: one is held, or the store is at its limit. */
+  get bufferFull(): boolean {
+    return this.held !== null || (this.policy !== null && this.retention.isFull(this.policy.maxMb));
+  }
+
+  /** Running, connected and taking messages. */
+  get ready(): boolean {
+    return this.connected && !this.bufferFull;
+  }
+
+  /** Bytes of the store in use, as the limit counts them. */
+  usedBytes(): number {
+    return this.retention.usedBytes();
+  }
+
   /** Connects to the broker on `port` and subscribes to the saved rules. */
-  async start(port: number, rules: ArchiveRules): Promise<void> {
+  async start(port: number, config: StationConfig): Promise<void> {
     if (this.client) return;
-    this.rules = rules;
-    const client = await mqtt.connectAsync({
+    this.policy = archivePolicy(config);
+    const client = mqtt.connect({
       host: '127.0.0.1',
       port,
       username: OBSERVER_ACCOUNT,
       password: this.password,
       clientId: `${OBSERVER_ACCOUNT}-${this.options.station}`,
       protocolVersion: 4,
-      clean: true,
+      // The broker keeps what the writer has not acknowledged across a reconnection.
+      clean: false,
       reconnectPeriod: 1_000,
     });
+    // In place before the first packet: a persistent session may deliver at once after CONNACK.
+    client.handleMessage = (packet, release) => this.receive(packet, release);
+    // A held message belongs to the connection that brought it; the broker sends it again.
+    client.on('close', () => (this.held = null));
+    try {
+      await connected(client);
+    } catch (error) {
+      await client.endAsync(true);
+      throw error;
+    }
     client.on('error', (error) => this.options.log(`Архив: ${error.message}`));
-    client.on('message', (topic, payload) => this.store(topic, payload));
     this.client = client;
-    await this.subscribe(saved(rules));
+    this.sweep();
+    this.sweepTimer = setInterval(() => this.sweep(), SWEEP_INTERVAL_MS);
+    this.sweepTimer.unref();
+    await this.subscribe(saved(this.policy.rules));
   }
 
   async stop(): Promise<void> {
     const client = this.client;
     this.client = null;
+    this.held = null;
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.sweepTimer = null;
     await client?.endAsync(true);
   }
 
-  /** Follows a saved configuration's rules: subscribes to the new filters and leaves the old. */
-  async follow(rules: ArchiveRules): Promise<void> {
-    const before = saved(this.rules);
-    const after = saved(rules);
-    this.rules = rules;
+  /**
+   * Follows a saved configuration: a raised limit or fewer days may let a held message in; the
+   * writer subscribes to the new filters and leaves the old.
+   */
+  async follow(config: StationConfig): Promise<void> {
+    const before = saved(this.policy?.rules ?? []);
+    this.policy = archivePolicy(config);
     if (!this.client) return;
+    this.sweep();
+    const after = saved(this.policy.rules);
     const gone = before.filter((filter) => !after.includes(filter));
     if (gone.length > 0) await this.client.unsubscribeAsync(gone);
     await this.subscribe(after.filter((filter) => !before.includes(filter)));
@@ -83,20 +153,67 @@ export class ArchiveWriter {
     if (filters.length > 0) await this.client?.subscribeAsync(filters, { qos: 1 });
   }
 
-  private store(topic: string, payload: Buffer): void {
-    const rule = this.rules.find((candidate) => candidate.save && filterCovers(candidate.filter, topic));
-    if (!rule) return;
-    const { lastInsertRowid } = this.insert.run(
-      this.options.nowMs() / 1000,
-      rule.path.replaceAll('{topic}', topic),
-      this.options.station,
-      topic,
-      payload.toString('utf8'),
-    );
-    this.trim.run(Number(lastInsertRowid) - MAX_ARCHIVE_ROWS);
+  private receive(packet: IPublishPacket, release: () => void): void {
+    if (this.store(packet)) release();
+    else this.held = { packet, release };
+  }
+
+  /** Removes expired rows, then stores and releases a held message when there is room now. */
+  private sweep(): void {
+    const policy = this.policy;
+    if (!policy) return;
+    try {
+      this.retention.removeExpired(this.options.nowMs(), policy.days);
+    } catch (error) {
+      this.options.log(`Архив: старые записи не удалены: ${String(error)}`);
+    }
+    const held = this.held;
+    if (held && this.store(held.packet)) {
+      this.held = null;
+      held.release();
+    }
+  }
+
+  /** Commits the message as one row when a saved rule covers it; false when it cannot be stored now. */
+  private store(packet: IPublishPacket): boolean {
+    const policy = this.policy!;
+    const topic = packet.topic.toString();
+    const rule = policy.rules.find((candidate) => candidate.save && filterCovers(candidate.filter, topic));
+    if (!rule) return true;
+    if (this.retention.isFull(policy.maxMb)) return false;
+    try {
+      this.insert.run(
+        this.options.nowMs() / 1000,
+        rule.path.replaceAll('{topic}', topic),
+        this.options.station,
+        topic,
+        packet.payload.toString(),
+        policy.owesHistory ? 1 : 0,
+      );
+      return true;
+    } catch (error) {
+      this.options.log(`Архив: запись не сохранена: ${String(error)}`);
+      return false;
+    }
   }
 }
 
 function saved(rules: ArchiveRules): string[] {
   return [...new Set(rules.filter((rule) => rule.save).map((rule) => rule.filter))];
+}
+
+/** Waits for the first connection; the first refusal or failure rejects. */
+function connected(client: MqttClient): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      client.off('connect', onConnect);
+      reject(error);
+    };
+    const onConnect = () => {
+      client.off('error', onError);
+      resolve();
+    };
+    client.once('error', onError);
+    client.once('connect', onConnect);
+  });
 }

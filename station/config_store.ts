@@ -3,6 +3,7 @@
 import { readSetting, writeSetting, type StationDatabase } from './database';
 import { ApiRefusal } from './api_server';
 import { OBSERVER_ACCOUNT } from './archive_writer';
+import { ECHO_ACCOUNT } from './echo_handler';
 import type { MqttAccounts } from './mqtt_accounts';
 import type { SecretFile } from './secret_file';
 import { defaultConfig, type StationConfig } from './station_config';
@@ -77,7 +78,7 @@ export class ConfigStore {
     const names = new Set<string>();
     const secrets: Record<string, string> = {};
     config.broker.users.forEach((user, index) => {
-      if (user.name === OBSERVER_ACCOUNT) throw new ApiRefusal(400, `Поле конфигурации "broker.users[${index}].name": имя занято самой станцией`);
+      if (user.name === OBSERVER_ACCOUNT || user.name === ECHO_ACCOUNT) throw new ApiRefusal(400, `Поле конфигурации "broker.users[${index}].name": имя занято самой станцией`);
       if (names.has(user.name)) throw new ApiRefusal(400, `Поле конфигурации "broker.users[${index}].name": имя повторяется`);
       names.add(user.name);
       const password = user.password || this.secrets.get(userSecret(user.name));

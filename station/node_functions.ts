@@ -1,11 +1,12 @@
 // The station's functions that Start and Stop of the node scope switch: the embedded broker, the
-// archive writer and the Linux simulation publisher that speak through it. Start runs those the
+// archive writer, the test echo handler and the Linux simulation publisher that speak through it. Start runs those the
 // configuration selects ("broker_enabled", "archive_enabled"; the publisher always). A restarted
 // broker takes the ports of its first start again, so clients find it where they left it.
 import type { ArchiveWriter } from './archive_writer';
 import { startBroker, type RunningBroker } from './broker';
 import { watchBroker, type BrokerLog } from './broker_activity';
 import { DemoPublisher } from './demo_publisher';
+import type { EchoHandler } from './echo_handler';
 import type { Journal } from './journal';
 import type { BrokerAccounts } from './mqtt_accounts';
 import type { StationConfig } from './station_config';
@@ -22,6 +23,7 @@ export interface NodeFunctionsOptions {
   hostname: string;
   intervalS: number;
   archive: ArchiveWriter;
+  echo: EchoHandler;
   /** The saved configuration: which functions are selected, and the archive's rules. */
   config(): StationConfig;
   log(line: string): void;
@@ -71,7 +73,7 @@ export class NodeFunctions {
   }
 
   async start(): Promise<void> {
-    const { journal, host, archive } = this.options;
+    const { journal, host, archive, echo } = this.options;
     const config = this.options.config();
     if (!this.brokerValue && config.broker_enabled) {
       const broker = await startBroker({
@@ -87,9 +89,10 @@ export class NodeFunctions {
       journal.append({ category: 'server', severity: 'info', payload: `Брокер MQTT запущен: ${host}:${broker.port}` });
     }
     if (this.brokerValue && config.archive_enabled && !archive.running) {
-      await archive.start(this.brokerValue.port, config.archive.rules);
+      await archive.start(this.brokerValue.port, config);
       journal.append({ category: 'worker', severity: 'info', payload: 'Архив: запись запущена' });
     }
+    if (this.brokerValue && !echo.running) await echo.start(this.brokerValue.port);
     if (this.brokerValue && !this.publisher.running) {
       this.publisher.start();
       journal.append({ category: 'worker', severity: 'info', topic: this.publisher.topic, payload: 'Linux-имитация запущена' });
@@ -97,7 +100,8 @@ export class NodeFunctions {
   }
 
   async stop(): Promise<void> {
-    const { journal, archive } = this.options;
+    const { journal, archive, echo } = this.options;
+    await echo.stop();
     if (this.publisher.running) {
       this.publisher.stop();
       journal.append({ category: 'worker', severity: 'info', topic: this.publisher.topic, payload: 'Linux-имитация остановлена' });

@@ -13,6 +13,7 @@ import { ensureServerCertificates } from './certificates';
 import { ClientRecords } from './client_records';
 import { ConfigStore } from './config_store';
 import { DATABASE_FILE, openStationDatabase } from './database';
+import { ECHO_ACCOUNT, EchoHandler } from './echo_handler';
 import { Journal } from './journal';
 import { MqttAccounts } from './mqtt_accounts';
 import { NodeFunctions } from './node_functions';
@@ -62,11 +63,15 @@ export async function startStation(options: StationOptions): Promise<RunningStat
     });
     const secrets = new SecretFile(options.dataDir);
     const archive = new ArchiveWriter({ db, station: options.station, nowMs: options.nowMs, log: options.log });
-    const accounts = new MqttAccounts([{ name: OBSERVER_ACCOUNT, password: archive.password, acl: [{ access: 'read', filter: '#' }] }]);
+    const echo = new EchoHandler({ station: options.station, journal, nowMs: options.nowMs, log: options.log });
+    const accounts = new MqttAccounts([
+      { name: OBSERVER_ACCOUNT, password: archive.password, acl: [{ access: 'read', filter: '#' }] },
+      { name: ECHO_ACCOUNT, password: echo.password, acl: echo.rights() },
+    ]);
     const config: ConfigStore = new ConfigStore(db, secrets, accounts, {
       station: options.station,
       brokerPort: () => functions.mqttPort,
-      onSave: (saved) => void archive.follow(saved.archive.rules).catch((error: unknown) => options.log(`Архив: ${String(error)}`)),
+      onSave: (saved) => void archive.follow(saved).catch((error: unknown) => options.log(`Архив: ${String(error)}`)),
     });
     const functions = new NodeFunctions({
       host: LOOPBACK,
@@ -80,6 +85,7 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       hostname: options.hostname,
       intervalS: options.intervalS,
       archive,
+      echo,
       config: () => config.current,
       log: options.log,
     });
@@ -97,7 +103,6 @@ export async function startStation(options: StationOptions): Promise<RunningStat
           return apiUrl;
         },
         dataDir: options.dataDir,
-        databaseFile,
         functions,
         config,
         clients: new ClientRecords(db, secrets),

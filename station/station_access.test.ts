@@ -291,7 +291,12 @@ describe('the test account', () => {
     expect(config.broker.users).toContainEqual({
       name: 'taviren-test',
       password: '',
-      acl: [{ access: 'readwrite', filter: 'scada/ges-7/telemetry/test/#' }],
+      acl: [
+        { access: 'readwrite', filter: 'scada/ges-7/telemetry/test/#' },
+        { access: 'write', filter: 'scada/ges-7/commands/test/echo' },
+        { access: 'read', filter: 'scada/ges-7/results/test/echo' },
+        { access: 'read', filter: 'scada/ges-7/results/test/expired' },
+      ],
     });
     expect(config.archive.rules).toContainEqual({ filter: 'scada/ges-7/telemetry/test/#', path: 'ГЭС/тест/{topic}', save: true });
     const again = await prepare();
@@ -329,7 +334,7 @@ describe('the test account', () => {
     const watched: string[] = [];
     watcher.on('message', (topic, payload) => watched.push(`${topic} ${payload}`));
     const dropped = new Promise<void>((resolve) => tester.once('close', () => resolve()));
-    tester.publish('scada/ges-7/commands/test/echo', 'forbidden', { qos: 1 });
+    tester.publish('scada/ges-7/commands/unit/start', 'forbidden', { qos: 1 });
     await dropped;
     const later = await connect(account.username, account.password);
     await later.publishAsync(account.topic, '2.5', { qos: 1 });

@@ -3,7 +3,10 @@
 import { ApiRefusal } from './api_server';
 import { MQTT_ACCESS, type MqttAccess } from './mqtt_accounts';
 import { MAX_PASSWORD_LENGTH } from './passwords';
-import { isTopicFilter } from './topic_filters';
+import { filterCovers, isTopicFilter } from './topic_filters';
+
+export const BRIDGE_DIRECTIONS = ['out', 'in', 'both'] as const;
+export type BridgeDirection = (typeof BRIDGE_DIRECTIONS)[number];
 
 export interface StationConfig {
   station: string;
@@ -19,7 +22,16 @@ export interface StationConfig {
     users: { name: string; password: string; acl: { access: MqttAccess; filter: string }[] }[];
   };
   archive: { days: number; max_mb: number; rules: { filter: string; path: string; save: boolean }[] };
-  bridge: { host: string; port: number; tls: boolean; cafile: string; username: string; rules: unknown; enabled: boolean };
+  bridge: {
+    host: string;
+    port: number;
+    tls: boolean;
+    cafile: string;
+    username: string;
+    /** Which topics cross the bridge, and which way. */
+    rules: { filter: string; direction: BridgeDirection }[];
+    enabled: boolean;
+  };
   broker_enabled: boolean;
   archive_enabled: boolean;
 }
@@ -34,6 +46,8 @@ export const MANAGED_DIRECTIVES = [
   'autosave_interval',
   'queue_qos0_messages',
 ];
+/** The archive limit in megabytes when a configuration leaves it out. */
+export const DEFAULT_ARCHIVE_MB = 2048;
 const MAX_TEXT_LENGTH = 4_096;
 const MAX_LIST_LENGTH = 200;
 
@@ -42,7 +56,7 @@ export function defaultConfig(station: string, port: number): StationConfig {
     station,
     role: 'station',
     broker: { bind: '127.0.0.1', port, tls: false, cafile: '', certfile: '', keyfile: '', advanced: '', users: [] },
-    archive: { days: 30, max_mb: 2048, rules: [] },
+    archive: { days: 30, max_mb: DEFAULT_ARCHIVE_MB, rules: [] },
     bridge: { host: '', port: 8883, tls: true, cafile: '', username: '', rules: [], enabled: false },
     broker_enabled: true,
     archive_enabled: true,
@@ -85,19 +99,23 @@ export function checkConfig(value: unknown): StationConfig {
     },
     archive: {
       days: integer(archive.days, 'archive.days', 1, 36_500),
-      max_mb: integer(archive.max_mb, 'archive.max_mb', 16, 102_400),
+      max_mb: archive.max_mb === undefined ? DEFAULT_ARCHIVE_MB : integer(archive.max_mb, 'archive.max_mb', 16, 102_400),
       rules: list(archive.rules, 'archive.rules', (entry, name) => {
         const rule = object(entry, name);
-        return { filter: topicFilter(rule.filter, `${name}.filter`), path: nonEmpty(rule.path, `${name}.path`), save: flag(rule.save, `${name}.save`) };
+        return {
+          filter: topicFilter(rule.filter, `${name}.filter`),
+          path: singleLine(nonEmpty(rule.path, `${name}.path`), `${name}.path`),
+          save: flag(rule.save, `${name}.save`),
+        };
       }),
     },
     bridge: {
-      host: text(bridge.host, 'bridge.host'),
+      host: singleLine(text(bridge.host, 'bridge.host'), 'bridge.host'),
       port: integer(bridge.port, 'bridge.port', 1, 65_535),
       tls: flag(bridge.tls, 'bridge.tls'),
-      cafile: text(bridge.cafile, 'bridge.cafile'),
-      username: text(bridge.username, 'bridge.username'),
-      rules: present(bridge.rules, 'bridge.rules'),
+      cafile: singleLine(text(bridge.cafile, 'bridge.cafile'), 'bridge.cafile'),
+      username: singleLine(text(bridge.username, 'bridge.username'), 'bridge.username'),
+      rules: list(bridge.rules, 'bridge.rules', bridgeRule),
       enabled: flag(bridge.enabled, 'bridge.enabled'),
     },
     broker_enabled: flag(config.broker_enabled, 'broker_enabled'),
@@ -143,15 +161,25 @@ function oneOf<T extends string>(value: unknown, field: string, allowed: readonl
   return value as T;
 }
 
+/** Text that may go into a line of the broker's configuration files: no line breaks or other control characters. */
+export function singleLine(value: string, field: string): string {
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(value)) refuse(field, 'перевод строки и управляющие символы недопустимы');
+  return value;
+}
+
 function topicFilter(value: unknown, field: string): string {
-  const checked = text(value, field);
+  const checked = singleLine(text(value, field), field);
   if (!isTopicFilter(checked)) refuse(field, 'нужен фильтр топика MQTT');
   return checked;
 }
 
-function present(value: unknown, field: string): unknown {
-  if (value === undefined) refuse(field, 'нужно JSON-значение');
-  return value;
+function bridgeRule(entry: unknown, name: string): StationConfig['bridge']['rules'][number] {
+  const rule = object(entry, name);
+  const filter = topicFilter(rule.filter, `${name}.filter`);
+  const direction = oneOf(rule.direction, `${name}.direction`, BRIDGE_DIRECTIONS);
+  // Both ways on every topic would send each message back where it came from.
+  if (direction === 'both' && filterCovers(filter, '#')) refuse(`${name}.direction`, 'both недопустимо для фильтра #');
+  return { filter, direction };
 }
 
 function list<T>(value: unknown, field: string, check: (entry: unknown, name: string) => T): T[] {
