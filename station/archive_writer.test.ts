@@ -6,10 +6,11 @@ import mqtt from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOOPBACK } from '../test/support/free_port';
 import { ANY_CLIENT } from '../test/support/mqtt_test_accounts';
+import { startMqttTap, type MqttTap } from '../test/support/mqtt_tap';
 import { fillStore } from '../test/support/store_filler';
 import { Archive } from './archive';
 import { DAY_MS } from './archive_retention';
-import { ArchiveWriter, OBSERVER_ACCOUNT } from './archive_writer';
+import { ArchiveWriter } from './archive_writer';
 import { startBroker, type RunningBroker } from './broker';
 import { DATABASE_FILE, openStationDatabase, type StationDatabase } from './database';
 import { defaultConfig, type StationConfig } from './station_config';
@@ -59,28 +60,18 @@ function rows(): { path: string; payload: string; history_pending: number }[] {
   return db.prepare('SELECT path, payload, history_pending FROM archive ORDER BY id').all() as never;
 }
 
-/** Every PUBACK the broker receives from the writer, as the topic of the acknowledged message. */
-function writerAcks(): string[] {
-  const acks: string[] = [];
-  broker.aedes.on('ack', (packet, client) => {
-    if (client.id.startsWith(OBSERVER_ACCOUNT) && 'topic' in packet) acks.push(packet.topic);
-  });
-  return acks;
-}
-
-/** The part of aedes' session store that holds each session's messages until they are acknowledged. */
-interface OutgoingStore {
-  outgoingStream(client: { id: string }): AsyncIterable<{ topic: string; messageId?: number }>;
-}
-
-/** Messages the broker has sent to the writer's session and still waits to have acknowledged. */
-async function unacknowledged(): Promise<string[]> {
-  const { persistence } = broker.aedes as unknown as { persistence: OutgoingStore };
-  const topics: string[] = [];
-  for await (const packet of persistence.outgoingStream({ id: `${OBSERVER_ACCOUNT}-ges-7` })) {
-    if (packet.messageId !== undefined) topics.push(packet.topic);
-  }
-  return topics;
+/**
+ * What the tap saw of the writer's session: the messages it received and the acknowledgements it
+ * sent, each message id shown as the order of its first appearance (the broker picks the ids).
+ */
+function seen(tap: MqttTap): string[] {
+  const ids: (number | undefined)[] = [];
+  return tap.packets
+    .filter((packet) => packet.topic === TOPIC || packet.direction === 'to-broker')
+    .map((packet) => {
+      if (!ids.includes(packet.messageId)) ids.push(packet.messageId);
+      return `${packet.direction} ${packet.cmd} ${ids.indexOf(packet.messageId) + 1}`;
+    });
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -88,33 +79,25 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 describe('a full store', () => {
   it('withholds the acknowledgement of a QoS 1 message and stores it once a save raises the limit', async () => {
     fillStore(file, 17);
-    const acks = writerAcks();
-    await writer.start(broker.port, config({ max_mb: 16 }));
-    await publisher.publishAsync(TOPIC, '41.5', { qos: 1 });
-    await expect.poll(unacknowledged).toEqual([TOPIC]);
-    await settle();
-    expect([await unacknowledged(), acks, rows(), writer.bufferFull, writer.ready]).toEqual([[TOPIC], [], [], true, false]);
+    const tap = await startMqttTap(broker.port);
+    try {
+      await writer.start(tap.port, config({ max_mb: 16 }));
+      await publisher.publishAsync(TOPIC, '41.5', { qos: 1 });
+      await expect.poll(() => seen(tap)).toEqual(['to-client publish 1']);
+      await settle();
+      expect([seen(tap), rows(), writer.bufferFull, writer.ready]).toEqual([['to-client publish 1'], [], true, false]);
 
-    await writer.follow(config({ max_mb: 64 }));
-    await expect.poll(() => acks).toEqual([TOPIC]);
-    expect(await unacknowledged()).toEqual([]);
-    await publisher.publishAsync(TOPIC, '42.0', { qos: 1 });
-    await expect.poll(() => rows().map((row) => row.payload)).toEqual(['41.5', '42.0']);
-    expect([rows()[0]!.path, writer.bufferFull, writer.ready]).toEqual([`ГЭС/${TOPIC}`, false, true]);
-  });
-
-  it('leaves a message it held to the broker, which delivers it again to the next run', async () => {
-    fillStore(file, 17);
-    await writer.start(broker.port, config({ max_mb: 16 }));
-    await publisher.publishAsync(TOPIC, '7', { qos: 1 });
-    await expect.poll(unacknowledged).toEqual([TOPIC]);
-    await writer.stop();
-    expect(rows()).toEqual([]);
-
-    await writer.start(broker.port, config({ max_mb: 64 }));
-    await expect.poll(() => rows().map((row) => row.payload)).toEqual(['7']);
-    await settle();
-    expect(rows()).toHaveLength(1);
+      await writer.follow(config({ max_mb: 64 }));
+      await publisher.publishAsync(TOPIC, '42.0', { qos: 1 });
+      await expect.poll(() => rows().map((row) => row.payload)).toEqual(['41.5', '42.0']);
+      await expect
+        .poll(() => seen(tap))
+        .toEqual(['to-client publish 1', 'to-broker puback 1', 'to-client publish 2', 'to-broker puback 2']);
+      expect([rows()[0]!.path, writer.bufferFull, writer.ready]).toEqual([`ГЭС/${TOPIC}`, false, true]);
+    } finally {
+      await writer.stop();
+      await tap.close();
+    }
   });
 });
 

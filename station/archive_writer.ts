@@ -1,10 +1,11 @@
 // The archive writer: the station's own MQTT observer. It logs in to the station's broker with an
-// account of its own and a persistent session, subscribes at QoS 1 to the filters of the archive
+// account of its own, subscribes at QoS 1 to the filters of the archive
 // rules marked "save", and commits each message as one archive row before mqtt.js acknowledges it:
 // mqtt.js takes one message at a time through `handleMessage` and sends the PUBACK only when its
 // callback runs. While the store is at its limit (or a write fails) the writer holds the message
-// and withholds its PUBACK, so the broker keeps it; it stores and acknowledges it once a saved
-// configuration or the periodic sweep finds room again.
+// and withholds its PUBACK, so the broker keeps it in flight; it stores and acknowledges it once a
+// saved configuration or the periodic sweep finds room again. The session is clean: what the
+// broker holds for a writer that disconnects is not archived.
 import { randomBytes } from 'node:crypto';
 import mqtt, { type IPublishPacket, type MqttClient } from 'mqtt';
 import { ArchiveRetention } from './archive_retention';
@@ -96,27 +97,22 @@ export class ArchiveWriter {
   async start(port: number, config: StationConfig): Promise<void> {
     if (this.client) return;
     this.policy = archivePolicy(config);
-    const client = mqtt.connect({
+    const client = await mqtt.connectAsync({
       host: '127.0.0.1',
       port,
       username: OBSERVER_ACCOUNT,
       password: this.password,
       clientId: `${OBSERVER_ACCOUNT}-${this.options.station}`,
       protocolVersion: 4,
-      // The broker keeps what the writer has not acknowledged across a reconnection.
-      clean: false,
+      clean: true,
+      // No keep-alive on this loopback connection: while a message is held mqtt.js reads nothing,
+      // not even a PINGRESP, and a keep-alive timeout would drop the held message with the session.
+      keepalive: 0,
       reconnectPeriod: 1_000,
     });
-    // In place before the first packet: a persistent session may deliver at once after CONNACK.
     client.handleMessage = (packet, release) => this.receive(packet, release);
-    // A held message belongs to the connection that brought it; the broker sends it again.
+    // A held message belongs to the connection that brought it.
     client.on('close', () => (this.held = null));
-    try {
-      await connected(client);
-    } catch (error) {
-      await client.endAsync(true);
-      throw error;
-    }
     client.on('error', (error) => this.options.log(`Архив: ${error.message}`));
     this.client = client;
     this.sweep();
@@ -200,20 +196,4 @@ export class ArchiveWriter {
 
 function saved(rules: ArchiveRules): string[] {
   return [...new Set(rules.filter((rule) => rule.save).map((rule) => rule.filter))];
-}
-
-/** Waits for the first connection; the first refusal or failure rejects. */
-function connected(client: MqttClient): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => {
-      client.off('connect', onConnect);
-      reject(error);
-    };
-    const onConnect = () => {
-      client.off('error', onError);
-      resolve();
-    };
-    client.once('error', onError);
-    client.once('connect', onConnect);
-  });
 }
