@@ -4,78 +4,74 @@
 // subscribed. For the embedded broker and for Debian's mosquitto. Goal: at least 2 000 stored
 // messages per second on each.
 //
-// The publisher sends in batches of QoS 1 messages and keeps at most WINDOW messages ahead of the
-// archive: a broker drops what a persistent session cannot queue (1000 messages on both), so an
-// unpaced burst would measure the broker's queue limit instead of the writer.
+// The publisher runs in a process of its own (bench/_qos1_publisher.ts) with 100 messages in
+// flight, and keeps at most 500 messages ahead of the archive: a broker drops what it cannot
+// queue for a slower subscriber, so an unpaced burst would measure that limit, not the writer.
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import mqtt from 'mqtt';
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { embeddedBroker, MOSQUITTO, mosquittoBroker, type BrokerFixture } from '../test/support/brokers';
 import { ArchiveWriter } from '../station/archive_writer';
 import { DATABASE_FILE, openStationDatabase } from '../station/database';
 import { defaultConfig } from '../station/station_config';
 
 const MESSAGES = 5_000;
-const BATCH = 50;
-const WINDOW = 200;
 const ROUNDS = 3;
 const GOAL = 2_000;
-const TOPIC = 'scada/bench1/telemetry/t1';
 
-/**
- * Publishes every message at QoS 1, a batch at a time (each batch until its last PUBACK), never
- * more than WINDOW messages ahead of `done()`.
- */
-async function publishAll(client: mqtt.MqttClient, done: () => number): Promise<void> {
-  for (let sent = 0; sent < MESSAGES; ) {
-    if (sent - done() >= WINDOW) {
-      await new Promise((resolve) => setImmediate(resolve));
-      continue;
-    }
-    const batch = Array.from({ length: Math.min(BATCH, MESSAGES - sent) }, (_, n) => sent + n);
-    await Promise.all(batch.map((n) => client.publishAsync(TOPIC, (n * 0.25).toFixed(2), { qos: 1 })));
-    sent += batch.length;
-  }
+interface PublisherProcess {
+  /** Starts publishing; resolves with the milliseconds to the last PUBACK. */
+  go(): Promise<number>;
 }
 
-async function publisher(port: number): Promise<mqtt.MqttClient> {
-  const client = await mqtt.connectAsync({ host: '127.0.0.1', port, protocolVersion: 4, reconnectPeriod: 0 });
-  client.on('error', () => undefined);
-  return client;
+/** Starts the publisher process and waits until it is connected. */
+async function publisherProcess(port: number, storeFile?: string): Promise<PublisherProcess> {
+  const child = spawn(process.execPath, [...process.execArgv, 'bench/_qos1_publisher.ts', String(port), String(MESSAGES), ...(storeFile ? [storeFile] : [])], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const next = () => new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`publisher exited with ${code}`)));
+  });
+  if ((await next()) !== 'ready') throw new Error('publisher did not connect');
+  return {
+    go: async () => {
+      const done = next();
+      child.stdin!.end('go\n');
+      return (JSON.parse(await done) as { ms: number }).ms;
+    },
+  };
 }
 
 /** The broker's own rate: the publisher alone, nobody subscribed. */
 async function brokerRate(port: number): Promise<number> {
-  const client = await publisher(port);
-  try {
-    const started = performance.now();
-    await publishAll(client, () => MESSAGES);
-    return MESSAGES / ((performance.now() - started) / 1000);
-  } finally {
-    await client.endAsync(true);
-  }
+  const publisher = await publisherProcess(port);
+  return MESSAGES / ((await publisher.go()) / 1000);
 }
 
 /** Stored rate: from the first publication until the last row is committed, in a fresh store. */
 async function storedRate(port: number): Promise<number> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'taviren-bench-archive-'));
-  const db = openStationDatabase(path.join(dir, DATABASE_FILE));
+  const file = path.join(dir, DATABASE_FILE);
+  const db = openStationDatabase(file);
   const writer = new ArchiveWriter({ db, station: 'bench1', nowMs: Date.now, log: (line) => console.error(line) });
   const config = defaultConfig('bench1', port);
   config.archive.rules = [{ filter: 'scada/bench1/telemetry/#', path: 'ГЭС/{topic}', save: true }];
   const count = db.prepare('SELECT COUNT(*) FROM archive').pluck();
-  const client = await publisher(port);
   try {
     await writer.start(port, config);
-    const stored = () => count.get() as number;
+    const publisher = await publisherProcess(port, file);
     const started = performance.now();
-    await publishAll(client, stored);
-    while (stored() < MESSAGES) await new Promise((resolve) => setTimeout(resolve, 5));
-    return MESSAGES / ((performance.now() - started) / 1000);
+    const published = publisher.go();
+    while ((count.get() as number) < MESSAGES) await new Promise((resolve) => setTimeout(resolve, 5));
+    const rate = MESSAGES / ((performance.now() - started) / 1000);
+    await published;
+    return rate;
   } finally {
-    await client.endAsync(true);
     await writer.stop();
     db.close();
     await rm(dir, { recursive: true, force: true });
