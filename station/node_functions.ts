@@ -1,8 +1,8 @@
 // The station's functions that Start and Stop of the node scope switch: the embedded broker, the
 // archive writer, the test echo handler and the Linux simulation publisher that speak through it.
 // Start runs those the configuration selects ("broker_enabled", "archive_enabled"; the echo
-// handler and the publisher always). A restarted
-// broker takes the ports of its first start again, so clients find it where they left it.
+// handler and the publisher always). A restarted broker takes the ports of its first start again,
+// so clients find it where they left it.
 import type { ArchiveWriter } from './archive_writer';
 import { startBroker, type RunningBroker } from './broker';
 import { watchBroker, type BrokerLog } from './broker_activity';
