@@ -101,6 +101,31 @@ describe('a full store', () => {
   });
 });
 
+describe('a burst of messages', () => {
+  it('is stored once each, every message acknowledged only once its row is committed', async () => {
+    const burst = 300;
+    const storedAtAck: number[] = [];
+    const tap = await startMqttTap(broker.port, (packet) => {
+      if (packet.direction === 'to-broker' && packet.cmd === 'puback') storedAtAck.push(rows().length);
+    });
+    try {
+      await writer.start(tap.port, config({}));
+      await Promise.all(Array.from({ length: burst }, (_, n) => publisher.publishAsync(TOPIC, String(n), { qos: 1 })));
+      await expect.poll(() => storedAtAck.length).toBe(burst);
+      const sent = tap.packets.filter((packet) => packet.direction === 'to-client').map((packet) => packet.messageId);
+      const acknowledged = tap.packets.filter((packet) => packet.direction === 'to-broker').map((packet) => packet.messageId);
+      expect([rows().map((row) => row.payload), [...acknowledged].sort(), storedAtAck.filter((count, index) => count <= index)]).toEqual([
+        Array.from({ length: burst }, (_, n) => String(n)),
+        [...sent].sort(),
+        [],
+      ]);
+    } finally {
+      await writer.stop();
+      await tap.close();
+    }
+  });
+});
+
 describe('retention by age', () => {
   async function storeAt(ageDays: number, payload: string): Promise<void> {
     const count = rows().length;

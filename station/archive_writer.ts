@@ -7,7 +7,7 @@
 // saved configuration or the periodic sweep finds room again. The session is clean: what the
 // broker holds for a writer that disconnects is not archived.
 import { randomBytes } from 'node:crypto';
-import mqtt, { type IPublishPacket, type MqttClient } from 'mqtt';
+import mqtt, { type IPublishPacket, type IStream, type MqttClient } from 'mqtt';
 import { ArchiveRetention } from './archive_retention';
 import type { StationDatabase } from './database';
 import { filterCovers } from './topic_filters';
@@ -16,6 +16,10 @@ import type { StationConfig } from './station_config';
 export const OBSERVER_ACCOUNT = 'taviren-observer';
 /** How often a running writer removes expired rows and looks whether a full store has room again. */
 export const SWEEP_INTERVAL_MS = 60_000;
+/** Rows committed together at most; their messages are acknowledged after that commit. */
+export const MAX_BATCH = 64;
+/** Given to mqtt.js's message callback: go on to the next message, the writer acknowledges this one. */
+const ACKNOWLEDGED_AFTER_COMMIT = new Error('acknowledged by the archive writer after its commit');
 
 type ArchiveRules = StationConfig['archive']['rules'];
 
@@ -49,8 +53,18 @@ export interface ArchiveWriterOptions {
 
 interface HeldMessage {
   readonly packet: IPublishPacket;
-  /** Lets mqtt.js acknowledge the message and go on to the next. */
-  readonly release: () => void;
+  /** Lets mqtt.js go on to the next message. */
+  readonly release: (error?: Error) => void;
+}
+
+type ArchiveRow = [ts: number, path: string, origin: string, topic: string, payload: string, historyPending: 0 | 1];
+
+/** A stored message waiting for its commit, and where its PUBACK goes after it. */
+interface BatchedMessage {
+  readonly row: ArchiveRow;
+  /** Present for QoS 1. */
+  readonly messageId: number | undefined;
+  readonly connection: IStream;
 }
 
 export class ArchiveWriter {
@@ -59,15 +73,21 @@ export class ArchiveWriter {
   private client: MqttClient | null = null;
   private policy: ArchivePolicy | null = null;
   private held: HeldMessage | null = null;
+  private batch: BatchedMessage[] = [];
+  private commitFailing = false;
+  private commitScheduled = false;
   private sweepTimer: ReturnType<typeof setInterval> | null = null;
   private readonly retention: ArchiveRetention;
-  private readonly insert;
+  private readonly insertAll: (rows: ArchiveRow[]) => void;
 
   constructor(private readonly options: ArchiveWriterOptions) {
     this.retention = new ArchiveRetention(options.db);
-    this.insert = options.db.prepare(
+    const insert = options.db.prepare(
       'INSERT INTO archive (ts, path, origin, topic, payload, history_pending) VALUES (?, ?, ?, ?, ?, ?)',
     );
+    this.insertAll = options.db.transaction((rows: ArchiveRow[]) => {
+      for (const row of rows) insert.run(...row);
+    });
   }
 
   get running(): boolean {
@@ -78,9 +98,9 @@ export class ArchiveWriter {
     return this.client?.connected ?? false;
   }
 
-  /** New messages are not acknowledged: one is held, or the store is at its limit. */
+  /** New messages are not acknowledged: one is held, a commit fails, or the store is at its limit. */
   get bufferFull(): boolean {
-    return this.held !== null || (this.policy !== null && this.retention.isFull(this.policy.maxMb));
+    return this.held !== null || this.commitFailing || (this.policy !== null && this.retention.isFull(this.policy.maxMb));
   }
 
   /** Running, connected and taking messages. */
@@ -111,7 +131,7 @@ export class ArchiveWriter {
       reconnectPeriod: 1_000,
     });
     client.handleMessage = (packet, release) => this.receive(packet, release);
-    // A held message belongs to the connection that brought it.
+    // A held message belongs to the connection that brought it; gathered ones are still committed.
     client.on('close', () => (this.held = null));
     client.on('error', (error) => this.options.log(`Архив: ${error.message}`));
     this.client = client;
@@ -122,9 +142,12 @@ export class ArchiveWriter {
   }
 
   async stop(): Promise<void> {
+    this.commit();
     const client = this.client;
     this.client = null;
     this.held = null;
+    this.batch = [];
+    this.commitFailing = false;
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     this.sweepTimer = null;
     await client?.endAsync(true);
@@ -149,12 +172,51 @@ export class ArchiveWriter {
     if (filters.length > 0) await this.client?.subscribeAsync(filters, { qos: 1 });
   }
 
-  private receive(packet: IPublishPacket, release: () => void): void {
-    if (this.store(packet)) release();
-    else this.held = { packet, release };
+  private receive(packet: IPublishPacket, release: (error?: Error) => void): void {
+    const row = this.rowFor(packet);
+    if (!row) return release();
+    if (this.commitFailing || this.retention.isFull(this.policy!.maxMb)) {
+      this.commit();
+      this.held = { packet, release };
+      return;
+    }
+    this.add(packet, row, release);
   }
 
-  /** Removes expired rows, then stores and releases a held message when there is room now. */
+  private add(packet: IPublishPacket, row: ArchiveRow, release: (error?: Error) => void): void {
+    this.batch.push({ row, messageId: packet.qos === 1 ? packet.messageId : undefined, connection: this.client!.stream });
+    release(ACKNOWLEDGED_AFTER_COMMIT);
+    if (this.batch.length >= MAX_BATCH) this.commit();
+    else if (!this.commitScheduled) {
+      // mqtt.js takes the messages of one network read on the next ticks, before this runs.
+      this.commitScheduled = true;
+      setImmediate(() => {
+        this.commitScheduled = false;
+        this.commit();
+      });
+    }
+  }
+
+  /** Commits the gathered rows in one transaction, then acknowledges their messages. */
+  private commit(): void {
+    if (this.batch.length === 0) return;
+    try {
+      this.insertAll(this.batch.map((message) => message.row));
+      this.commitFailing = false;
+    } catch (error) {
+      if (!this.commitFailing) this.options.log(`Архив: записи не сохранены: ${String(error)}`);
+      this.commitFailing = true;
+      return;
+    }
+    for (const { messageId, connection } of this.batch.splice(0)) {
+      // A message of an earlier connection is gone with its clean session: no PUBACK for it.
+      if (messageId !== undefined && connection === this.client?.stream && !connection.destroyed) {
+        connection.write(pubackPacket(messageId));
+      }
+    }
+  }
+
+  /** Removes expired rows, retries a failed commit, and takes a held message when there is room now. */
   private sweep(): void {
     const policy = this.policy;
     if (!policy) return;
@@ -163,35 +225,35 @@ export class ArchiveWriter {
     } catch (error) {
       this.options.log(`Архив: старые записи не удалены: ${String(error)}`);
     }
+    this.commit();
     const held = this.held;
-    if (held && this.store(held.packet)) {
-      this.held = null;
-      held.release();
-    }
+    if (!held || this.commitFailing || this.retention.isFull(policy.maxMb)) return;
+    this.held = null;
+    const row = this.rowFor(held.packet);
+    if (row) this.add(held.packet, row, held.release);
+    else held.release();
   }
 
-  /** Commits the message as one row when a saved rule covers it; false when it cannot be stored now. */
-  private store(packet: IPublishPacket): boolean {
+  /** The row for a message that a saved rule covers, or null. */
+  private rowFor(packet: IPublishPacket): ArchiveRow | null {
     const policy = this.policy!;
     const topic = packet.topic.toString();
     const rule = policy.rules.find((candidate) => candidate.save && filterCovers(candidate.filter, topic));
-    if (!rule) return true;
-    if (this.retention.isFull(policy.maxMb)) return false;
-    try {
-      this.insert.run(
-        this.options.nowMs() / 1000,
-        rule.path.replaceAll('{topic}', topic),
-        this.options.station,
-        topic,
-        packet.payload.toString(),
-        policy.owesHistory ? 1 : 0,
-      );
-      return true;
-    } catch (error) {
-      this.options.log(`Архив: запись не сохранена: ${String(error)}`);
-      return false;
-    }
+    if (!rule) return null;
+    return [
+      this.options.nowMs() / 1000,
+      rule.path.replaceAll('{topic}', topic),
+      this.options.station,
+      topic,
+      packet.payload.toString(),
+      policy.owesHistory ? 1 : 0,
+    ];
   }
+}
+
+/** An MQTT 3.1.1 PUBACK: fixed header 0x40, remaining length 2, the packet identifier. */
+function pubackPacket(messageId: number): Buffer {
+  return Buffer.from([0x40, 0x02, messageId >> 8, messageId & 0xff]);
 }
 
 function saved(rules: ArchiveRules): string[] {

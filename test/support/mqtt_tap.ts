@@ -20,14 +20,19 @@ export interface MqttTap {
   close(): Promise<void>;
 }
 
-export async function startMqttTap(brokerPort: number): Promise<MqttTap> {
+/** `seen` is told of each recorded packet as it passes, before it is forwarded. */
+export async function startMqttTap(brokerPort: number, seen: (packet: TappedPacket) => void = () => undefined): Promise<MqttTap> {
   const packets: TappedPacket[] = [];
+  const record = (packet: TappedPacket) => {
+    packets.push(packet);
+    seen(packet);
+  };
   const sockets = new Set<net.Socket>();
   const watch = (direction: TappedPacket['direction']) => {
     const parser = packetParser({ protocolVersion: 4 });
     parser.on('packet', (packet: Packet) => {
-      if (packet.cmd === 'publish') packets.push({ direction, cmd: 'publish', messageId: packet.messageId, topic: packet.topic.toString() });
-      if (packet.cmd === 'puback') packets.push({ direction, cmd: 'puback', messageId: packet.messageId });
+      if (packet.cmd === 'publish') record({ direction, cmd: 'publish', messageId: packet.messageId, topic: packet.topic.toString() });
+      if (packet.cmd === 'puback') record({ direction, cmd: 'puback', messageId: packet.messageId });
     });
     parser.on('error', () => undefined);
     return (chunk: Buffer) => parser.parse(chunk);
