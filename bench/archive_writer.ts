@@ -1,6 +1,6 @@
 // Archive writer throughput: messages per second that a QoS 1 publisher gets stored through the
-// broker into SQLite (WAL, synchronous=FULL, one row and one commit per message, acknowledged
-// after its commit), next to the broker's own rate for the same publisher with nobody
+// broker into SQLite (WAL, synchronous=FULL, one row per message, the messages that arrive
+// together committed in one transaction and each acknowledged after it), next to the broker's own rate for the same publisher with nobody
 // subscribed. For the embedded broker and for Debian's mosquitto. Goal: at least 2 000 stored
 // messages per second on each.
 //
