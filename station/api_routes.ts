@@ -1,11 +1,10 @@
 // What each endpoint of the station's API does.
 import { randomBytes } from 'node:crypto';
 import { ApiRefusal, type Route } from './api_server';
-import type { BrokerLog } from './broker_activity';
 import type { JournalFilter } from './journal';
 import { MAX_PASSWORD_LENGTH } from './passwords';
 import { echoTopics } from './echo_handler';
-import { checkConfig, singleLine } from './station_config';
+import { checkConfig, withoutControls } from './station_config';
 import { stateRecord, type StationParts } from './state_record';
 
 export const PRODUCT = 'TAVIREN SCADA';
@@ -15,10 +14,11 @@ const MAX_USERNAME_SHOWN = 64;
 const MAX_CLIENT_ID_LENGTH = 200;
 export const TEST_ACCOUNT = 'taviren-test';
 export const CONFIG_VALID = 'Поля конфигурации в порядке';
+export const NODE_RUNNING = 'ID узла меняется только при остановленной работе: сначала выполните Стоп узла';
+const MAX_NODE_ID_LENGTH = 64;
 
 export interface RouteParts extends StationParts {
   readonly version: string;
-  readonly brokerLog: BrokerLog;
   /** PEM text of the CA behind the broker's TLS listener. */
   caPem(): string;
 }
@@ -61,7 +61,7 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
     },
     '/state': { method: 'GET', login: true, handle: ({ query }) => stateRecord(parts, clientId(query.get('client_id') ?? '')) },
     '/events': { method: 'GET', login: true, handle: ({ query }) => ({ rows: journal.query(journalFilter(query)) }) },
-    '/logs': { method: 'GET', login: true, handle: () => ({ rows: parts.brokerLog.lines().map((line) => ({ line })) }) },
+    '/logs': { method: 'GET', login: true, handle: () => ({ rows: parts.functions.technicalLog().map((line) => ({ line })) }) },
     '/archive': { method: 'GET', login: true, handle: () => ({ rows: parts.archive.rows(), error: null }) },
     '/change-password': {
       method: 'POST',
@@ -101,7 +101,11 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
         if (scope !== 'node' && scope !== 'client') throw new ApiRefusal(400, 'Поле "scope": нужно "node" или "client"');
         const client = clientId(text(body.client_id, 'client_id'));
         await secondLevel(body, (username, secret) => access.checkSecond(username, secret));
-        if (scope === 'node') await (action === 'start' ? parts.functions.start() : parts.functions.stop());
+        if (scope === 'node') {
+          await (action === 'start' ? parts.functions.start() : parts.functions.stop()).catch((error: unknown) => {
+            throw functionFailure('Функции узла', action === 'start', error);
+          });
+        }
         parts.clients.setOperation(client, action === 'start' ? 'running' : 'stopped');
         journal.append({
           category: 'admin',
@@ -128,8 +132,43 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
         access.requireUnlock(token);
         const config = checkConfig(body.config);
         const bridgePassword = body.bridge_password === undefined ? '' : password(body.bridge_password, 'bridge_password');
-        parts.config.save(config, singleLine(bridgePassword, 'bridge_password'));
+        parts.config.save(config, withoutControls(bridgePassword, 'bridge_password'));
         journal.append({ category: 'admin', severity: 'info', payload: 'Конфигурация станции сохранена' });
+        return {};
+      },
+    },
+    '/services': {
+      method: 'POST',
+      login: true,
+      handle: async ({ body, token }) => {
+        access.requireUnlock(token);
+        const service = body.service;
+        if (service !== 'broker' && service !== 'archive') throw new ApiRefusal(400, 'Поле "service": нужно "broker" или "archive"');
+        const enabled = body.enabled;
+        if (typeof enabled !== 'boolean') throw new ApiRefusal(400, 'Поле "enabled": нужно true или false');
+        const name = service === 'broker' ? 'Брокер MQTT' : 'Архив';
+        const before = parts.config.current[service === 'broker' ? 'broker_enabled' : 'archive_enabled'];
+        parts.config.setService(service, enabled);
+        await parts.functions.switchService(service, enabled).catch((error: unknown) => {
+          // A refused switch keeps the profile's choice as it was.
+          parts.config.setService(service, before);
+          throw functionFailure(name, enabled, error);
+        });
+        journal.append({ category: 'admin', severity: 'info', payload: `${name}: ${enabled ? 'включён' : 'выключен'} в профиле` });
+        return {};
+      },
+    },
+    '/identity': {
+      method: 'POST',
+      login: true,
+      handle: ({ body, token }) => {
+        access.requireUnlock(token);
+        const station = nodeId(body.station);
+        if (parts.functions.running) throw new ApiRefusal(409, NODE_RUNNING);
+        const before = parts.config.current.station;
+        parts.functions.rename(station);
+        parts.config.setStation(station);
+        journal.append({ category: 'admin', severity: 'info', payload: `ID узла изменён: ${before} → ${station}` });
         return {};
       },
     },
@@ -218,6 +257,21 @@ function password(value: unknown, field: string): string {
   const checked = text(value, field);
   if (checked.length > MAX_PASSWORD_LENGTH) throw new ApiRefusal(400, 'Слишком длинный пароль');
   return checked;
+}
+
+/** The answer to a start or stop of a node function that failed, with the reason. */
+function functionFailure(name: string, starting: boolean, error: unknown): ApiRefusal {
+  const reason = error instanceof Error ? error.message : String(error);
+  return new ApiRefusal(500, `${name}: не удалось ${starting ? 'запустить' : 'остановить'}: ${reason}`);
+}
+
+/** A node ID is one level of the "scada/<ID>/" topics: no "/", "+", "#", blanks or control characters. */
+function nodeId(value: unknown): string {
+  const id = text(value, 'station');
+  if (!/^[^/+#\s\u0000-\u001f\u007f]+$/.test(id) || id.length > MAX_NODE_ID_LENGTH || id.startsWith('$')) {
+    throw new ApiRefusal(400, `Поле "station": ID узла — один уровень топика MQTT, до ${MAX_NODE_ID_LENGTH} символов, без «/», «+», «#», «$» в начале и пробелов`);
+  }
+  return id;
 }
 
 function clientId(value: string): string {

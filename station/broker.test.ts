@@ -132,6 +132,29 @@ describe('embedded broker', () => {
     expect(second.caPem).not.toMatch(/PRIVATE KEY/);
   });
 
+  it('holds each listener to max_connections, and follows a change of it at once', async () => {
+    const running = await startBroker({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      accounts: testerAccounts(),
+      directives: [{ name: 'max_connections', value: '1' }],
+    });
+    open.push(running);
+    const url = `mqtt://127.0.0.1:${running.port}`;
+    await client(url);
+    const refused = mqtt.connect(url, { ...TESTER, protocolVersion: 4, reconnectPeriod: 0 });
+    refused.on('error', () => {});
+    const outcome = await new Promise((resolve) => {
+      refused.once('connect', () => resolve('connected'));
+      refused.once('close', () => resolve('closed'));
+    });
+    refused.end(true);
+    expect(outcome).toBe('closed');
+    running.setDirectives([{ name: 'max_connections', value: '-1' }]);
+    await client(url);
+  });
+
   describe('byte limits of a connection', () => {
     it('closes a CONNECT that declares 200 MB before its body fills the memory', async () => {
       const running = await broker();

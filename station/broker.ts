@@ -1,12 +1,17 @@
 // The development station's embedded MQTT 3.1.1 broker: plain TCP and, on a second port, TLS
 // with a server certificate from the station's own CA. Connections are held to the byte limits
 // of packet_limits.ts, and every persistent session's queue to MAX_QUEUED_MESSAGES. Every client
-// logs in with an account of `accounts` and gets only the topics its rights allow.
+// logs in with an account of `accounts` and gets only the topics its rights allow. Of the managed
+// directives it honours max_connections (per listener) and message_size_limit (a larger message
+// is delivered to no one), both at once, and max_queued_messages when it starts; the others
+// (max_inflight_messages, persistent_client_expiration, autosave_interval, queue_qos0_messages)
+// have no counterpart in it and are left to mosquitto.
 import net from 'node:net';
 import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import type { Aedes, AedesOptions } from 'aedes';
 import { CappedPersistence } from './capped_persistence';
+import { directiveNumber, type Directive } from './broker_directives';
 import { ensureServerCertificates } from './certificates';
 import type { BrokerAccounts } from './mqtt_accounts';
 import { limitConnectionBytes } from './packet_limits';
@@ -22,6 +27,8 @@ export interface BrokerOptions {
   dataDir: string;
   /** Who may connect, publish and subscribe. */
   accounts: BrokerAccounts;
+  /** The managed directives of the saved profile. */
+  directives?: readonly Directive[];
 }
 
 export interface RunningBroker {
@@ -34,13 +41,25 @@ export interface RunningBroker {
   readonly caPem: string;
   /** Publishes a message as the broker itself, at QoS 0 and not retained: its frames are worthless once stale. */
   publish(topic: string, payload: string): Promise<void>;
+  /** Applies the directives the broker can change while it runs. */
+  setDirectives(directives: readonly Directive[]): void;
   close(): Promise<void>;
+}
+
+/** Limits a running broker follows; 0 means none. */
+interface LiveLimits {
+  messageSizeLimit: number;
 }
 
 export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
   const certificates = await ensureServerCertificates(options.dataDir);
   const { Aedes } = await import('aedes');
-  const aedes = await Aedes.createBroker({ persistence: new CappedPersistence(), ...accessHooks(options.accounts) });
+  const directives = options.directives ?? [];
+  const limits: LiveLimits = { messageSizeLimit: 0 };
+  // As in mosquitto, a queue limit of 0 means none.
+  const queueCap = directiveNumber(directives, 'max_queued_messages');
+  const persistence = new CappedPersistence(queueCap === 0 ? Infinity : queueCap);
+  const aedes = await Aedes.createBroker({ persistence, ...accessHooks(options.accounts, limits) });
   const loggedIn = new WeakSet<object>();
   aedes.on('client', (client) => loggedIn.add(client.conn));
   const handle = (socket: net.Socket) => {
@@ -48,6 +67,11 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     aedes.handle(socket);
   };
   const servers: net.Server[] = [];
+  const setDirectives = (next: readonly Directive[]) => {
+    limits.messageSizeLimit = directiveNumber(next, 'message_size_limit') ?? 0;
+    const maxConnections = directiveNumber(next, 'max_connections') ?? -1;
+    for (const server of servers) server.maxConnections = maxConnections < 0 ? Infinity : maxConnections;
+  };
   try {
     const plain = net.createServer(handle);
     servers.push(plain);
@@ -58,6 +82,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       servers.push(secure);
       tlsPort = await listen(secure, options.host, options.tlsPort);
     }
+    setDirectives(directives);
     return {
       aedes,
       port,
@@ -70,6 +95,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
             (error) => (error ? reject(error) : resolve()),
           );
         }),
+      setDirectives,
       close: () => closeAll(aedes, servers),
     };
   } catch (error) {
@@ -81,7 +107,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
 const BAD_USERNAME_OR_PASSWORD = 4;
 
 /** The aedes hooks that hold every client to its account; the broker's own messages pass. */
-function accessHooks(accounts: BrokerAccounts): Partial<AedesOptions> {
+function accessHooks(accounts: BrokerAccounts, limits: LiveLimits): Partial<AedesOptions> {
   const userOf = new WeakMap<object, string>();
   return {
     authenticate: (client, username, password, done) => {
@@ -98,7 +124,10 @@ function accessHooks(accounts: BrokerAccounts): Partial<AedesOptions> {
     authorizeSubscribe: (client, subscription, done) => {
       done(null, accounts.maySubscribe(userOf.get(client) ?? '', subscription.topic) ? subscription : null);
     },
-    authorizeForward: (client, packet) => (accounts.mayReceive(userOf.get(client) ?? '', packet.topic) ? packet : null),
+    authorizeForward: (client, packet) => {
+      if (limits.messageSizeLimit > 0 && Buffer.byteLength(packet.payload) > limits.messageSizeLimit) return null;
+      return accounts.mayReceive(userOf.get(client) ?? '', packet.topic) ? packet : null;
+    },
   };
 }
 

@@ -26,14 +26,12 @@ export class BrokerLog {
 /** Hooks the broker's events; returns the function that unhooks them. */
 export function watchBroker(aedes: Aedes, journal: Journal, log: BrokerLog): () => void {
   const onClient = (client: { id: string }) => {
-    const id = shown(client.id);
-    log.add(`connect client=${id}`);
-    journal.append({ category: 'connection', severity: 'info', origin: id, payload: `Клиент MQTT подключён: ${id}` });
+    log.add(`connect client=${shown(client.id)}`);
+    journalClient(journal, client.id, 'connect');
   };
   const onDisconnect = (client: { id: string }) => {
-    const id = shown(client.id);
-    log.add(`disconnect client=${id}`);
-    journal.append({ category: 'connection', severity: 'info', origin: id, payload: `Клиент MQTT отключён: ${id}` });
+    log.add(`disconnect client=${shown(client.id)}`);
+    journalClient(journal, client.id, 'disconnect');
   };
   const onSubscribe = (subscriptions: { topic: string; qos: number }[], client: { id: string }) => {
     for (const { topic, qos } of subscriptions) log.add(`subscribe client=${shown(client.id)} topic=${shown(topic)} qos=${qos}`);
@@ -58,6 +56,13 @@ export function watchBroker(aedes: Aedes, journal: Journal, log: BrokerLog): () 
     aedes.off('subscribe', onSubscribe);
     aedes.off('publish', onPublish);
   };
+}
+
+/** One journal event for a client of the broker coming or going. */
+export function journalClient(journal: Journal, clientId: string, event: 'connect' | 'disconnect'): void {
+  const id = shown(clientId);
+  const payload = `${event === 'connect' ? 'Клиент MQTT подключён' : 'Клиент MQTT отключён'}: ${id}`;
+  journal.append({ category: 'connection', severity: 'info', origin: id, payload });
 }
 
 /** Client ids and topics come from outside: one line each, of bounded length. */

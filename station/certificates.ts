@@ -25,6 +25,11 @@ const ONE_YEAR_MS = 365 * 24 * 3600 * 1000;
 /** A server certificate this close to its end is made anew at start. */
 const RENEW_MARGIN_MS = 7 * 24 * 3600 * 1000;
 
+/** Where the CA certificate, the server certificate chain and its key lie in `dataDir`. */
+export function serverCertificateFiles(dataDir: string): { ca: string; cert: string; key: string } {
+  return { ca: join(dataDir, FILES.caCert), cert: join(dataDir, FILES.serverCert), key: join(dataDir, FILES.serverKey) };
+}
+
 /** Loads the certificates from `dataDir`, or generates and stores them (files mode 0600). */
 export async function ensureServerCertificates(dataDir: string): Promise<ServerCertificates> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });

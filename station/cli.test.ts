@@ -94,4 +94,22 @@ describe('npm run station', () => {
       await new Promise((resolve) => taken.close(resolve));
     }
   });
+
+  it.each<[string, string[], string]>([
+    ['a PATH without it', ['--broker', 'mosquitto'], path.dirname(process.execPath)],
+    ['a flag pointing at a missing file', ['--broker', 'mosquitto', '--mosquitto', '/nonexistent/sbin/mosquitto'], process.env.PATH ?? ''],
+  ])('says what to install when mosquitto is asked for and missing: %s', async (_case, args, searchPath) => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-station-'));
+    const run = spawn(TSX, ['station/cli.ts', '--data', dataDir, '--api-port', '0', '--mqtt-port', '0', ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, PATH: searchPath },
+    });
+    child = run;
+    let output = '';
+    run.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    run.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const code = await new Promise((resolve) => run.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(output).toMatch(/^mosquitto не найден: .*mosquitto\. Установите его: apt-get install mosquitto\n$/);
+  });
 });

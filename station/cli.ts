@@ -1,9 +1,10 @@
-// npm run station -- [--data DIR] [--api-port N] [--mqtt-port N] [--mqtt-tls-port N] [--station ID] [--interval S]
+// npm run station -- [--data DIR] [--api-port N] [--mqtt-port N] [--mqtt-tls-port N] [--station ID] [--broker embedded|mosquitto] [--mosquitto FILE] [--interval S]
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { commandLineOrExit, startFailureLine } from '../src/platform/node/command_line';
 import { DEFAULT_SESSION_TTL_MS } from './admin_access';
+import { findMosquitto } from './mosquitto_broker';
 import { startStation } from './station';
 import { INITIAL_PASSWORD, STATION_COMMAND } from './station_flags';
 
@@ -15,11 +16,15 @@ function packageVersion(): string {
 async function main(args: string[]): Promise<void> {
   const flags = commandLineOrExit(STATION_COMMAND, args);
   const dataDir = path.resolve(flags.data);
+  // Asked for and missing, mosquitto ends the start here with what to install.
+  const mosquittoBinary = flags.broker === 'mosquitto' ? findMosquitto(flags.mosquitto) : '';
   const station = await startStation({
     dataDir,
     apiPort: flags['api-port'],
     mqttPort: flags['mqtt-port'],
     mqttTlsPort: flags['mqtt-tls-port'],
+    broker: flags.broker,
+    mosquittoBinary,
     station: flags.station,
     hostname: os.hostname(),
     intervalS: flags.interval,
@@ -34,6 +39,7 @@ async function main(args: string[]): Promise<void> {
     [
       `API: ${api.url}`,
       `MQTT: mqtt://127.0.0.1:${functions.mqttPort}`,
+      `Брокер MQTT: ${functions.backend}`,
       `MQTT TLS: mqtts://127.0.0.1:${functions.mqttTlsPort} (CA: ${path.join(dataDir, 'ca.pem')})`,
       `Linux-имитация: ${functions.publisher.topic}, период ${flags.interval} с`,
       `Данные: ${station.databaseFile}`,

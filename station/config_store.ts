@@ -2,8 +2,6 @@
 // secret file. The broker's accounts always follow the saved users.
 import { readSetting, writeSetting, type StationDatabase } from './database';
 import { ApiRefusal } from './api_server';
-import { OBSERVER_ACCOUNT } from './archive_writer';
-import { ECHO_ACCOUNT } from './echo_handler';
 import type { MqttAccounts } from './mqtt_accounts';
 import type { SecretFile } from './secret_file';
 import { defaultConfig, type StationConfig } from './station_config';
@@ -32,14 +30,20 @@ export class ConfigStore {
     private readonly accounts: MqttAccounts,
     private readonly options: ConfigStoreOptions,
   ) {
+    // A saved node ID outlives the start flag: it changes only through its own command.
     const text = readSetting(db, CONFIG_KEY);
-    this.stored = text === undefined ? null : { ...(JSON.parse(text) as StationConfig), station: options.station };
+    this.stored = text === undefined ? null : (JSON.parse(text) as StationConfig);
     this.publishAccounts();
   }
 
   /** The saved configuration; every user's "password" is "". */
   get current(): StationConfig {
     return structuredClone(this.saved);
+  }
+
+  /** The node ID: the saved one, else the start flag's. */
+  get station(): string {
+    return this.stored?.station ?? this.options.station;
   }
 
   private get saved(): StationConfig {
@@ -64,8 +68,35 @@ export class ConfigStore {
       archive_enabled: this.saved.archive_enabled,
     };
     this.secrets.update(secrets);
-    writeSetting(this.db, CONFIG_KEY, JSON.stringify(stored));
-    this.stored = stored;
+    this.store(stored);
+  }
+
+  /** Saves whether a service runs with the node. */
+  setService(service: 'broker' | 'archive', enabled: boolean): void {
+    this.store({ ...this.saved, [service === 'broker' ? 'broker_enabled' : 'archive_enabled']: enabled });
+  }
+
+  /**
+   * Saves a new node ID. The rights and archive rules of the old ID's namespace "scada/<ID>/"
+   * move to the new one; everything else keeps its filters.
+   */
+  setStation(station: string): void {
+    const saved = this.saved;
+    const moved = (filter: string) => renamedFilter(filter, saved.station, station);
+    this.store({
+      ...saved,
+      station,
+      broker: {
+        ...saved.broker,
+        users: saved.broker.users.map((user) => ({ ...user, acl: user.acl.map((right) => ({ ...right, filter: moved(right.filter) })) })),
+      },
+      archive: { ...saved.archive, rules: saved.archive.rules.map((rule) => ({ ...rule, filter: moved(rule.filter) })) },
+    });
+  }
+
+  private store(config: StationConfig): void {
+    writeSetting(this.db, CONFIG_KEY, JSON.stringify(config));
+    this.stored = config;
     this.publishAccounts();
     this.options.onSave(this.current);
   }
@@ -78,7 +109,7 @@ export class ConfigStore {
     const names = new Set<string>();
     const secrets: Record<string, string> = {};
     config.broker.users.forEach((user, index) => {
-      if (user.name === OBSERVER_ACCOUNT || user.name === ECHO_ACCOUNT) throw new ApiRefusal(400, `Поле конфигурации "broker.users[${index}].name": имя занято самой станцией`);
+      if (this.accounts.isOwn(user.name)) throw new ApiRefusal(400, `Поле конфигурации "broker.users[${index}].name": имя занято самой станцией`);
       if (names.has(user.name)) throw new ApiRefusal(400, `Поле конфигурации "broker.users[${index}].name": имя повторяется`);
       names.add(user.name);
       const password = user.password || this.secrets.get(userSecret(user.name));
@@ -96,4 +127,9 @@ export class ConfigStore {
       users.map((user) => ({ name: user.name, password: this.secrets.get(userSecret(user.name)), acl: user.acl })),
     );
   }
+}
+
+function renamedFilter(filter: string, from: string, to: string): string {
+  const prefix = `scada/${from}/`;
+  return filter.startsWith(prefix) ? `scada/${to}/${filter.slice(prefix.length)}` : filter;
 }

@@ -47,6 +47,17 @@ describe('npm run demo', () => {
     expect([run.status, `${run.stdout}${run.stderr}`]).toEqual([status, expect.stringMatching(text)]);
   });
 
+  it('says what to install and exits 1 when asked for mosquitto that PATH does not have', async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), 'taviren-demo-'));
+    const args = ['--data', path.join(folder, 'data'), '--api-port', '0', '--mqtt-port', '0', '--port', '0', '--broker', 'mosquitto'];
+    const run = spawnSync(TSX, ['station/demo_command.ts', ...args], {
+      encoding: 'utf8',
+      env: { ...process.env, PATH: path.dirname(process.execPath), XDG_CONFIG_HOME: path.join(folder, 'config') },
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('[станция] mosquitto не найден: mosquitto. Установите его: apt-get install mosquitto');
+  });
+
   it(
     'starts the station and the client, prints the first-login hint, and stops both on SIGINT',
     async () => {

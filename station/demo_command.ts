@@ -1,4 +1,4 @@
-// npm run demo -- [--data DIR] [--api-port N] [--mqtt-port N] [--port N]
+// npm run demo -- [--data DIR] [--api-port N] [--mqtt-port N] [--port N] [--broker embedded|mosquitto]
 // The development station and the client host together, for a first look at the whole product
 // on one machine. Both run as child processes of this one and stop with it.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { commandLineOrExit, startFailureLine, type CommandSpec } from '../src/platform/node/command_line';
-import { INITIAL_PASSWORD } from './station_flags';
+import { BROKER_FLAG, INITIAL_PASSWORD } from './station_flags';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const STARTUP_LIMIT_MS = 60_000;
@@ -28,6 +28,7 @@ const DEMO_COMMAND = {
     'api-port': { kind: 'port', placeholder: 'N', help: 'station HTTP JSON API port; 0 takes a free one', default: '8787' },
     'mqtt-port': { kind: 'port', placeholder: 'N', help: 'station MQTT port; 0 takes a free one', default: '1883' },
     port: { kind: 'port', placeholder: 'N', help: 'client host port; 0 takes a free one', default: '8420' },
+    broker: BROKER_FLAG,
   },
 } as const satisfies CommandSpec;
 
@@ -92,7 +93,7 @@ async function main(args: string[]): Promise<void> {
   const station = startChild(
     'станция',
     'station/cli.ts',
-    ['--data', dataDir, '--api-port', String(flags['api-port']), '--mqtt-port', String(flags['mqtt-port'])],
+    ['--data', dataDir, '--api-port', String(flags['api-port']), '--mqtt-port', String(flags['mqtt-port']), '--broker', flags.broker],
     /^API: (http:\/\/\S+)$/,
   );
   const children = [station.process];

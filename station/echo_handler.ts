@@ -28,6 +28,16 @@ export function echoTopics(station: string): EchoTopics {
   };
 }
 
+/**
+ * The rights of the handler's account: its command topic in, its two answer topics out, for any
+ * node ID, since the ID may change while the account stays.
+ */
+export const ECHO_RIGHTS: readonly { access: 'read' | 'write'; filter: string }[] = [
+  { access: 'read', filter: echoTopics('+').command },
+  { access: 'write', filter: echoTopics('+').result },
+  { access: 'write', filter: echoTopics('+').refused },
+];
+
 export interface EchoReply {
   readonly accepted: boolean;
   readonly answer: Record<string, unknown>;
@@ -66,7 +76,8 @@ function isLive(command: Record<string, unknown>, nowS: number): boolean {
 }
 
 export interface EchoHandlerOptions {
-  station: string;
+  /** The node ID, read at every start. */
+  readonly station: string;
   journal: Journal;
   nowMs(): number;
   log(line: string): void;
@@ -75,28 +86,17 @@ export interface EchoHandlerOptions {
 export class EchoHandler {
   /** The handler's password for this run of the station; it lives only in memory. */
   readonly password = randomBytes(24).toString('base64url');
-  readonly topics: EchoTopics;
   private client: MqttClient | null = null;
 
-  constructor(private readonly options: EchoHandlerOptions) {
-    this.topics = echoTopics(options.station);
-  }
+  constructor(private readonly options: EchoHandlerOptions) {}
 
   get running(): boolean {
     return this.client !== null;
   }
 
-  /** The rights the handler's account needs: its command topic in, its two answer topics out. */
-  rights(): { access: 'read' | 'write'; filter: string }[] {
-    return [
-      { access: 'read', filter: this.topics.command },
-      { access: 'write', filter: this.topics.result },
-      { access: 'write', filter: this.topics.refused },
-    ];
-  }
-
   async start(port: number): Promise<void> {
     if (this.client) return;
+    const topics = echoTopics(this.options.station);
     const client = await mqtt.connectAsync({
       host: '127.0.0.1',
       port,
@@ -108,9 +108,9 @@ export class EchoHandler {
       reconnectPeriod: 1_000,
     });
     client.on('error', (error) => this.options.log(`Тестовая команда echo: ${error.message}`));
-    client.on('message', (_topic, payload) => this.answer(client, payload.toString('utf8')));
+    client.on('message', (_topic, payload) => this.answer(client, topics, payload.toString('utf8')));
     this.client = client;
-    await client.subscribeAsync(this.topics.command, { qos: 1 });
+    await client.subscribeAsync(topics.command, { qos: 1 });
   }
 
   async stop(): Promise<void> {
@@ -119,9 +119,9 @@ export class EchoHandler {
     await client?.endAsync(true);
   }
 
-  private answer(client: MqttClient, payload: string): void {
+  private answer(client: MqttClient, topics: EchoTopics, payload: string): void {
     const { accepted, answer } = echoReply(payload, this.options.nowMs() / 1000);
-    const topic = accepted ? this.topics.result : this.topics.refused;
+    const topic = accepted ? topics.result : topics.refused;
     client.publish(topic, JSON.stringify(answer), { qos: 1 }, (error) => {
       if (error) this.options.log(`Тестовая команда echo: ответ не отправлен: ${error.message}`);
     });

@@ -57,7 +57,8 @@ export class Journal {
 
   constructor(
     private readonly db: StationDatabase,
-    private readonly station: string,
+    /** Origin of the events about the station itself; follows a change of the node ID. */
+    public station: string,
     private readonly nowMs: () => number = Date.now,
   ) {
     const insert = db.prepare(

@@ -38,6 +38,16 @@ export class MqttAccounts implements BrokerAccounts {
     this.accounts = new Map([...accounts, ...this.own].map((account) => [account.name, account]));
   }
 
+  /** Every account, the station's own included. */
+  list(): readonly MqttAccount[] {
+    return [...this.accounts.values()];
+  }
+
+  /** Whether the name belongs to one of the station's own accounts. */
+  isOwn(name: string): boolean {
+    return this.own.some((account) => account.name === name);
+  }
+
   authenticate(username: string, password: string): boolean {
     const account = this.accounts.get(username);
     if (!account || account.password === '') return false;

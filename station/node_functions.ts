@@ -1,60 +1,69 @@
-// The station's functions that Start and Stop of the node scope switch: the embedded broker, the
-// archive writer, the test echo handler and the Linux simulation publisher that speak through it.
-// Start runs those the configuration selects ("broker_enabled", "archive_enabled"; the echo
-// handler and the publisher always). A restarted broker takes the ports of its first start again,
-// so clients find it where they left it.
+// The station's functions that Start and Stop of the node scope switch: the broker (embedded or
+// mosquitto), the archive writer, the test echo handler and the Linux simulation publisher that
+// speak through it. Start runs those the configuration selects ("broker_enabled",
+// "archive_enabled"; the echo handler and the publisher always). A restarted broker takes the
+// ports of its first start again, so clients find it where they left it.
 import type { ArchiveWriter } from './archive_writer';
-import { startBroker, type RunningBroker } from './broker';
-import { watchBroker, type BrokerLog } from './broker_activity';
+import type { BrokerLog } from './broker_activity';
+import type { BrokerBackendName, StationBroker } from './broker_backend';
+import { startEmbeddedBroker } from './broker_embedded';
+import { ensureServerCertificates } from './certificates';
 import { DemoPublisher } from './demo_publisher';
 import type { EchoHandler } from './echo_handler';
 import type { Journal } from './journal';
-import type { BrokerAccounts } from './mqtt_accounts';
+import type { MqttAccounts } from './mqtt_accounts';
+import { mosquittoFiles } from './mosquitto_config';
+import { readMosquittoLog } from './mosquitto_log';
+import { startMosquitto, takeFreePort } from './mosquitto_broker';
 import type { StationConfig } from './station_config';
+
+export type StationService = 'broker' | 'archive';
 
 export interface NodeFunctionsOptions {
   host: string;
   mqttPort: number;
   mqttTlsPort: number;
   dataDir: string;
-  accounts: BrokerAccounts;
+  backend: BrokerBackendName;
+  /** The mosquitto executable, for the mosquitto backend. */
+  mosquittoBinary: string;
+  accounts: MqttAccounts;
+  /** The station's publisher account, which the mosquitto backend publishes with. */
+  publisher: { name: string; password: string };
   journal: Journal;
   brokerLog: BrokerLog;
-  station: string;
+  /** The node ID, the middle level of the publisher's topic. */
+  station(): string;
   hostname: string;
   intervalS: number;
   archive: ArchiveWriter;
   echo: EchoHandler;
-  /** The saved configuration: which functions are selected, and the archive's rules. */
+  /** The saved configuration: which functions are selected, the broker's profile and the archive's rules. */
   config(): StationConfig;
   log(line: string): void;
 }
 
 export class NodeFunctions {
-  readonly publisher: DemoPublisher;
-  readonly brokerLog: BrokerLog;
-  private brokerValue: RunningBroker | null = null;
-  private unwatch: () => void = () => undefined;
+  private publisherValue: DemoPublisher;
+  private brokerValue: StationBroker | null = null;
   private ports: { mqtt: number; tls: number };
 
   constructor(private readonly options: NodeFunctionsOptions) {
     this.ports = { mqtt: options.mqttPort, tls: options.mqttTlsPort };
-    this.brokerLog = options.brokerLog;
-    this.publisher = new DemoPublisher({
-      station: options.station,
-      hostname: options.hostname,
-      intervalS: options.intervalS,
-      publish: (topic, payload) => {
-        if (!this.brokerValue) return Promise.reject(new Error('брокер остановлен'));
-        return this.brokerValue.publish(topic, payload);
-      },
-      onError: (error) => options.log(`Linux-имитация: кадр не опубликован: ${String(error)}`),
-    });
+    this.publisherValue = this.newPublisher(options.station());
   }
 
   /** The running broker, or null while it is stopped. */
-  get broker(): RunningBroker | null {
+  get broker(): StationBroker | null {
     return this.brokerValue;
+  }
+
+  get backend(): BrokerBackendName {
+    return this.options.backend;
+  }
+
+  get publisher(): DemoPublisher {
+    return this.publisherValue;
   }
 
   get archive(): ArchiveWriter {
@@ -73,50 +82,141 @@ export class NodeFunctions {
     return this.brokerValue !== null || this.publisher.running || this.options.archive.running;
   }
 
+  /** The broker's technical log: mosquitto's own file, or the embedded broker's metadata lines. */
+  technicalLog(): readonly string[] {
+    if (this.brokerValue) return this.brokerValue.technicalLog();
+    return this.options.backend === 'mosquitto' ? readMosquittoLog(mosquittoFiles(this.options.dataDir).log) : this.options.brokerLog.lines();
+  }
+
   async start(): Promise<void> {
-    const { journal, host, archive, echo } = this.options;
     const config = this.options.config();
-    if (!this.brokerValue && config.broker_enabled) {
-      const broker = await startBroker({
-        host,
-        port: this.ports.mqtt,
-        tlsPort: this.ports.tls,
-        dataDir: this.options.dataDir,
-        accounts: this.options.accounts,
-      });
-      this.brokerValue = broker;
-      this.ports = { mqtt: broker.port, tls: broker.tlsPort! };
-      this.unwatch = watchBroker(broker.aedes, journal, this.brokerLog);
-      journal.append({ category: 'server', severity: 'info', payload: `Брокер MQTT запущен: ${host}:${broker.port}` });
-    }
-    if (this.brokerValue && config.archive_enabled && !archive.running) {
-      await archive.start(this.brokerValue.port, config);
-      journal.append({ category: 'worker', severity: 'info', payload: 'Архив: запись запущена' });
-    }
-    if (this.brokerValue && !echo.running) await echo.start(this.brokerValue.port);
+    if (!this.brokerValue && config.broker_enabled) await this.startBroker();
+    if (config.archive_enabled) await this.startArchive();
+    if (this.brokerValue && !this.options.echo.running) await this.options.echo.start(this.brokerValue.port);
     if (this.brokerValue && !this.publisher.running) {
       this.publisher.start();
-      journal.append({ category: 'worker', severity: 'info', topic: this.publisher.topic, payload: 'Linux-имитация запущена' });
+      this.options.journal.append({ category: 'worker', severity: 'info', topic: this.publisher.topic, payload: 'Linux-имитация запущена' });
     }
   }
 
   async stop(): Promise<void> {
-    const { journal, archive, echo } = this.options;
-    await echo.stop();
+    const { journal } = this.options;
+    await this.options.echo.stop();
     if (this.publisher.running) {
       this.publisher.stop();
       journal.append({ category: 'worker', severity: 'info', topic: this.publisher.topic, payload: 'Linux-имитация остановлена' });
     }
-    if (archive.running) {
-      await archive.stop();
-      journal.append({ category: 'worker', severity: 'info', payload: 'Архив: запись остановлена' });
-    }
+    await this.stopArchive();
     const broker = this.brokerValue;
     if (broker) {
       this.brokerValue = null;
       await broker.close();
-      this.unwatch();
       journal.append({ category: 'server', severity: 'info', payload: 'Брокер MQTT остановлен' });
     }
+  }
+
+  /**
+   * Starts or stops one service at once, as "/services" saved it. The archive writer and the
+   * publisher speak through the broker, so they stop with it and start again with it.
+   */
+  async switchService(service: StationService, enabled: boolean): Promise<void> {
+    if (service === 'broker') {
+      await (enabled ? this.start() : this.stop());
+    } else if (enabled) {
+      await this.startArchive();
+    } else {
+      await this.stopArchive();
+    }
+  }
+
+  /** Hands a saved configuration to the running broker; a broker that moved to a new port takes the archive writer and the echo handler along. */
+  async apply(config: StationConfig): Promise<void> {
+    const broker = this.brokerValue;
+    if (!broker) return;
+    const before = broker.port;
+    await broker.apply(config);
+    this.ports.mqtt = broker.port;
+    if (broker.port !== before && this.options.archive.running) {
+      await this.options.archive.stop();
+      await this.options.archive.start(broker.port, config);
+    }
+    if (broker.port !== before && this.options.echo.running) {
+      await this.options.echo.stop();
+      await this.options.echo.start(broker.port);
+    }
+  }
+
+  /** Takes a new node ID; only while every function is stopped. */
+  rename(station: string): void {
+    if (this.running) throw new Error('функции узла работают');
+    this.publisherValue = this.newPublisher(station);
+  }
+
+  private async startBroker(): Promise<void> {
+    const { options } = this;
+    if (options.backend === 'mosquitto') {
+      // mosquitto must be told its ports; a free one is chosen here where the station was given 0.
+      if (this.ports.mqtt === 0) this.ports.mqtt = await takeFreePort();
+      if (this.ports.tls === 0) this.ports.tls = await takeFreePort();
+    }
+    const config = options.config();
+    const broker = await this.launchBroker(config);
+    this.brokerValue = broker;
+    this.ports = { mqtt: broker.port, tls: broker.tlsPort };
+    options.journal.append({ category: 'server', severity: 'info', payload: `Брокер MQTT запущен: ${broker.bind}:${broker.port}` });
+  }
+
+  private async launchBroker(config: StationConfig): Promise<StationBroker> {
+    const { options } = this;
+    if (options.backend === 'embedded') {
+      return startEmbeddedBroker({
+        host: options.host,
+        port: this.ports.mqtt,
+        tlsPort: this.ports.tls,
+        dataDir: options.dataDir,
+        accounts: options.accounts,
+        config,
+        journal: options.journal,
+        log: options.brokerLog,
+      });
+    }
+    return startMosquitto({
+      binary: options.mosquittoBinary,
+      dataDir: options.dataDir,
+      tlsPort: this.ports.tls,
+      caPem: (await ensureServerCertificates(options.dataDir)).caPem,
+      accounts: options.accounts,
+      publisher: options.publisher,
+      config,
+      journal: options.journal,
+      log: options.log,
+    });
+  }
+
+  private async startArchive(): Promise<void> {
+    const { archive, journal } = this.options;
+    if (!this.brokerValue || archive.running) return;
+    await archive.start(this.brokerValue.port, this.options.config());
+    journal.append({ category: 'worker', severity: 'info', payload: 'Архив: запись запущена' });
+  }
+
+  private async stopArchive(): Promise<void> {
+    const { archive, journal } = this.options;
+    if (!archive.running) return;
+    await archive.stop();
+    journal.append({ category: 'worker', severity: 'info', payload: 'Архив: запись остановлена' });
+  }
+
+  private newPublisher(station: string): DemoPublisher {
+    return new DemoPublisher({
+      station,
+      hostname: this.options.hostname,
+      intervalS: this.options.intervalS,
+      publish: (topic, payload) => {
+        if (!this.brokerValue) return Promise.reject(new Error('брокер остановлен'));
+        return this.brokerValue.publish(topic, payload);
+      },
+      onError: (error) => this.options.log(`Linux-имитация: кадр не опубликован: ${String(error)}`),
+    });
   }
 }

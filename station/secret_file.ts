@@ -33,18 +33,23 @@ export class SecretFile {
   }
 
   private write(): void {
-    const temporary = `${this.file}.tmp`;
-    const descriptor = openSync(temporary, 'w', 0o600);
-    try {
-      // A temporary file left by a crash keeps its old mode; this one must be 0600 whatever was there.
-      fchmodSync(descriptor, 0o600);
-      writeSync(descriptor, JSON.stringify(Object.fromEntries(this.entries)));
-      fsyncSync(descriptor);
-    } finally {
-      closeSync(descriptor);
-    }
-    renameSync(temporary, this.file);
+    writePrivateFile(this.file, JSON.stringify(Object.fromEntries(this.entries)));
   }
+}
+
+/** Replaces `file` whole with `text`, mode 0600, through a synced temporary file and a rename. */
+export function writePrivateFile(file: string, text: string): void {
+  const temporary = `${file}.tmp`;
+  const descriptor = openSync(temporary, 'w', 0o600);
+  try {
+    // A temporary file left by a crash keeps its old mode; this one must be 0600 whatever was there.
+    fchmodSync(descriptor, 0o600);
+    writeSync(descriptor, text);
+    fsyncSync(descriptor);
+  } finally {
+    closeSync(descriptor);
+  }
+  renameSync(temporary, file);
 }
 
 function readEntries(file: string): Record<string, string> {

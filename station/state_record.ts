@@ -26,17 +26,17 @@ export interface StationParts {
 export function stateRecord(parts: StationParts, clientId: string): object {
   const { functions } = parts;
   const { publisher } = functions;
-  const brokerRunning = functions.broker !== null;
+  const { broker } = functions;
   return {
     operation: functions.running ? 'running' : 'stopped',
     client_operation: parts.clients.operation(clientId),
     config: parts.config.current,
     broker: {
-      running: brokerRunning,
-      backend: 'embedded',
-      // The embedded broker runs inside this process.
-      pid: brokerRunning ? process.pid : null,
-      bind: parts.bind,
+      running: broker !== null,
+      backend: functions.backend,
+      // The embedded broker's is this process; mosquitto's is its child's, null while it restarts.
+      pid: broker?.pid() ?? null,
+      bind: broker?.bind ?? parts.bind,
       port: functions.mqttPort,
       tls_port: functions.mqttTlsPort,
     },
@@ -55,7 +55,7 @@ export function stateRecord(parts: StationParts, clientId: string): object {
       last_history_ack: null,
     },
     pending_history: parts.archive.pendingHistory(),
-    error: '',
+    error: broker?.failure() ?? '',
     default_password: parts.access.defaultPassword,
     secondary_configured: parts.access.secondaryConfigured,
     vpn: { installed: false, running: false, hostname: parts.hostname },

@@ -1,6 +1,7 @@
-// The development station as one process: the embedded broker, the archive writer, the Linux
-// simulation publisher and the HTTP JSON API, over one SQLite store and one secret file in the
-// data folder.
+// The development station as one process: the broker (embedded, or mosquitto as a child), the
+// archive writer, the Linux simulation publisher and the HTTP JSON API, over one SQLite store and
+// one secret file in the data folder.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { AdminAccess } from './admin_access';
@@ -9,11 +10,12 @@ import { startApiServer, type RunningApi } from './api_server';
 import { Archive } from './archive';
 import { ArchiveWriter, OBSERVER_ACCOUNT } from './archive_writer';
 import { BrokerLog } from './broker_activity';
+import type { BrokerBackendName } from './broker_backend';
 import { ensureServerCertificates } from './certificates';
 import { ClientRecords } from './client_records';
 import { ConfigStore } from './config_store';
 import { DATABASE_FILE, openStationDatabase } from './database';
-import { ECHO_ACCOUNT, EchoHandler } from './echo_handler';
+import { ECHO_ACCOUNT, ECHO_RIGHTS, EchoHandler } from './echo_handler';
 import { Journal } from './journal';
 import { MqttAccounts } from './mqtt_accounts';
 import { NodeFunctions } from './node_functions';
@@ -24,6 +26,11 @@ export interface StationOptions {
   apiPort: number;
   mqttPort: number;
   mqttTlsPort: number;
+  /** Which program runs the broker. */
+  broker: BrokerBackendName;
+  /** The mosquitto executable, for the mosquitto backend. */
+  mosquittoBinary: string;
+  /** The node ID of a fresh data folder; a saved one wins. */
   station: string;
   hostname: string;
   intervalS: number;
@@ -45,6 +52,8 @@ export interface RunningStation {
 }
 
 const LOOPBACK = '127.0.0.1';
+/** The account the station publishes its Linux simulation frames with, where the broker is not in this process. */
+const PUBLISHER_ACCOUNT = 'taviren-publisher';
 
 export async function startStation(options: StationOptions): Promise<RunningStation> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -56,32 +65,58 @@ export async function startStation(options: StationOptions): Promise<RunningStat
   };
   try {
     const journal = new Journal(db, options.station, options.nowMs);
+    // Parts that name the node read its ID from the saved configuration, which "/identity" changes.
+    const stationId = () => config.station;
     const access = await AdminAccess.open(db, {
       initialPassword: options.initialPassword,
       sessionTtlMs: options.sessionTtlMs,
       nowMs: options.nowMs,
     });
     const secrets = new SecretFile(options.dataDir);
-    const archive = new ArchiveWriter({ db, station: options.station, nowMs: options.nowMs, log: options.log });
-    const echo = new EchoHandler({ station: options.station, journal, nowMs: options.nowMs, log: options.log });
+    const archive = new ArchiveWriter({
+      db,
+      get station() {
+        return stationId();
+      },
+      nowMs: options.nowMs,
+      log: options.log,
+    });
+    const echo = new EchoHandler({
+      get station() {
+        return stationId();
+      },
+      journal,
+      nowMs: options.nowMs,
+      log: options.log,
+    });
+    const publisher = { name: PUBLISHER_ACCOUNT, password: randomBytes(24).toString('base64url') };
     const accounts = new MqttAccounts([
       { name: OBSERVER_ACCOUNT, password: archive.password, acl: [{ access: 'read', filter: '#' }] },
-      { name: ECHO_ACCOUNT, password: echo.password, acl: echo.rights() },
+      { ...publisher, acl: [{ access: 'write', filter: 'demo/+/snapshot' }] },
+      { name: ECHO_ACCOUNT, password: echo.password, acl: ECHO_RIGHTS },
     ]);
     const config: ConfigStore = new ConfigStore(db, secrets, accounts, {
       station: options.station,
       brokerPort: () => functions.mqttPort,
-      onSave: (saved) => void archive.follow(saved).catch((error: unknown) => options.log(`Архив: ${String(error)}`)),
+      onSave: (saved) => {
+        journal.station = saved.station;
+        archive.follow(saved).catch((error: unknown) => options.log(`Архив: ${String(error)}`));
+        functions.apply(saved).catch((error: unknown) => options.log(`Брокер MQTT: ${String(error)}`));
+      },
     });
+    journal.station = stationId();
     const functions = new NodeFunctions({
       host: LOOPBACK,
       mqttPort: options.mqttPort,
       mqttTlsPort: options.mqttTlsPort,
       dataDir: options.dataDir,
+      backend: options.broker,
+      mosquittoBinary: options.mosquittoBinary,
       accounts,
+      publisher,
       journal,
       brokerLog: new BrokerLog(options.nowMs),
-      station: options.station,
+      station: stationId,
       hostname: options.hostname,
       intervalS: options.intervalS,
       archive,
@@ -96,7 +131,9 @@ export async function startStation(options: StationOptions): Promise<RunningStat
     let apiUrl = '';
     const api = await startApiServer(LOOPBACK, options.apiPort, {
       routes: apiRoutes({
-        station: options.station,
+        get station() {
+          return stationId();
+        },
         hostname: options.hostname,
         bind: LOOPBACK,
         get apiUrl() {
@@ -110,7 +147,6 @@ export async function startStation(options: StationOptions): Promise<RunningStat
         archive: new Archive(db),
         access,
         version: options.version,
-        brokerLog: functions.brokerLog,
         caPem: () => caPem,
       }),
       isSession: (token) => access.sessionUser(token) !== null,

@@ -1,6 +1,8 @@
 // The station's saved configuration ("config" of the state record) and its field-by-field check.
 // A configuration arrives whole; the first field of a wrong type or value refuses it, by name.
+import net from 'node:net';
 import { ApiRefusal } from './api_server';
+import { parseDirectives } from './broker_directives';
 import { MQTT_ACCESS, type MqttAccess } from './mqtt_accounts';
 import { MAX_PASSWORD_LENGTH } from './passwords';
 import { filterCovers, isTopicFilter } from './topic_filters';
@@ -36,16 +38,6 @@ export interface StationConfig {
   archive_enabled: boolean;
 }
 
-/** Broker directives the advanced field may set, each to a whole number or true/false. */
-export const MANAGED_DIRECTIVES = [
-  'max_queued_messages',
-  'max_inflight_messages',
-  'message_size_limit',
-  'max_connections',
-  'persistent_client_expiration',
-  'autosave_interval',
-  'queue_qos0_messages',
-];
 /** The archive limit in megabytes when a configuration leaves it out. */
 export const DEFAULT_ARCHIVE_MB = 2048;
 const MAX_TEXT_LENGTH = 4_096;
@@ -73,19 +65,19 @@ export function checkConfig(value: unknown): StationConfig {
     station: text(config.station, 'station'),
     role: oneOf(config.role, 'role', ['station', 'cloud'] as const),
     broker: {
-      bind: text(broker.bind, 'broker.bind'),
+      bind: listenAddress(broker.bind, 'broker.bind'),
       port: integer(broker.port, 'broker.port', 1, 65_535),
       tls: flag(broker.tls, 'broker.tls'),
-      cafile: text(broker.cafile, 'broker.cafile'),
-      certfile: text(broker.certfile, 'broker.certfile'),
-      keyfile: text(broker.keyfile, 'broker.keyfile'),
+      cafile: filePath(broker.cafile, 'broker.cafile'),
+      certfile: filePath(broker.certfile, 'broker.certfile'),
+      keyfile: filePath(broker.keyfile, 'broker.keyfile'),
       advanced: advanced(broker.advanced, 'broker.advanced'),
       users: list(broker.users, 'broker.users', (entry, name) => {
         const user = object(entry, name);
-        const password = text(user.password, `${name}.password`);
+        const password = withoutControls(user.password, `${name}.password`);
         if (password.length > MAX_PASSWORD_LENGTH) refuse(`${name}.password`, `не длиннее ${MAX_PASSWORD_LENGTH} символов`);
         return {
-          name: nonEmpty(user.name, `${name}.name`),
+          name: userName(user.name, `${name}.name`),
           password,
           acl: list(user.acl, `${name}.acl`, (right, rightName) => {
             const checked = object(right, rightName);
@@ -104,17 +96,17 @@ export function checkConfig(value: unknown): StationConfig {
         const rule = object(entry, name);
         return {
           filter: topicFilter(rule.filter, `${name}.filter`),
-          path: singleLine(nonEmpty(rule.path, `${name}.path`), `${name}.path`),
+          path: withoutControls(nonEmpty(rule.path, `${name}.path`), `${name}.path`),
           save: flag(rule.save, `${name}.save`),
         };
       }),
     },
     bridge: {
-      host: singleLine(text(bridge.host, 'bridge.host'), 'bridge.host'),
+      host: withoutControls(bridge.host, 'bridge.host'),
       port: integer(bridge.port, 'bridge.port', 1, 65_535),
       tls: flag(bridge.tls, 'bridge.tls'),
-      cafile: singleLine(text(bridge.cafile, 'bridge.cafile'), 'bridge.cafile'),
-      username: singleLine(text(bridge.username, 'bridge.username'), 'bridge.username'),
+      cafile: filePath(bridge.cafile, 'bridge.cafile'),
+      username: withoutControls(bridge.username, 'bridge.username'),
       rules: list(bridge.rules, 'bridge.rules', bridgeRule),
       enabled: flag(bridge.enabled, 'bridge.enabled'),
     },
@@ -161,15 +153,43 @@ function oneOf<T extends string>(value: unknown, field: string, allowed: readonl
   return value as T;
 }
 
-/** Text that may go into a line of the broker's configuration files: no line breaks or other control characters. */
-export function singleLine(value: string, field: string): string {
-  if (/[\u0000-\u001f\u007f-\u009f]/.test(value)) refuse(field, 'перевод строки и управляющие символы недопустимы');
-  return value;
+function topicFilter(value: unknown, field: string): string {
+  const checked = text(value, field);
+  if (!isTopicFilter(checked) || CONTROL.test(checked)) refuse(field, 'нужен фильтр топика MQTT');
+  return checked;
 }
 
-function topicFilter(value: unknown, field: string): string {
-  const checked = singleLine(text(value, field), field);
-  if (!isTopicFilter(checked)) refuse(field, 'нужен фильтр топика MQTT');
+// Texts below go into the broker's own configuration files, one per line: a control character
+// (a line feed above all) would add a line of its own.
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** Text without control characters: such text may end up in a broker's configuration files. */
+export function withoutControls(value: unknown, field: string): string {
+  const checked = text(value, field);
+  if (CONTROL.test(checked)) refuse(field, 'управляющие символы недопустимы');
+  return checked;
+}
+
+/** An IP address or a host name to listen on. */
+function listenAddress(value: unknown, field: string): string {
+  const checked = text(value, field);
+  if (net.isIP(checked) === 0 && !/^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?$/.test(checked)) {
+    refuse(field, 'нужен IP-адрес или имя узла');
+  }
+  return checked;
+}
+
+/** A file path on the server, or "" for none. */
+function filePath(value: unknown, field: string): string {
+  const checked = withoutControls(value, field);
+  if (checked.trim() !== checked) refuse(field, 'путь без пробелов в начале и в конце');
+  return checked;
+}
+
+/** The password file keeps "name:hash" lines, and the rights file matches names without surrounding blanks. */
+function userName(value: unknown, field: string): string {
+  const checked = withoutControls(nonEmpty(value, field), field);
+  if (checked.includes(':') || checked.trim() !== checked) refuse(field, 'имя без «:» и без пробелов в начале и в конце');
   return checked;
 }
 
@@ -190,12 +210,7 @@ function list<T>(value: unknown, field: string, check: (entry: unknown, name: st
 
 function advanced(value: unknown, field: string): string {
   const checked = text(value, field);
-  for (const line of checked.split('\n')) {
-    const [name, setting, ...rest] = line.trim().split(/\s+/);
-    if (!name) continue;
-    if (!MANAGED_DIRECTIVES.includes(name) || !/^(\d+|true|false)$/.test(setting ?? '') || rest.length > 0) {
-      refuse(field, `недопустимая строка «${line.trim().slice(0, 80)}»; разрешены ${MANAGED_DIRECTIVES.join(', ')}`);
-    }
-  }
+  const parsed = parseDirectives(checked);
+  if ('refused' in parsed) refuse(field, parsed.refused);
   return checked;
 }

@@ -6,10 +6,17 @@ describe('the station command line', () => {
   it.each<[string, string[], Record<string, unknown>]>([
     [
       'every value flag',
-      ['--data', '/tmp/x', '--api-port', '0', '--mqtt-port', '1', '--mqtt-tls-port', '2', '--station', 'ges-7', '--interval', '0.5'],
-      { data: '/tmp/x', 'api-port': 0, 'mqtt-port': 1, 'mqtt-tls-port': 2, station: 'ges-7', interval: 0.5 },
+      [
+        ...['--data', '/tmp/x', '--api-port', '0', '--mqtt-port', '1', '--mqtt-tls-port', '2', '--station', 'ges-7', '--interval', '0.5'],
+        ...['--broker', 'mosquitto', '--mosquitto', '/opt/mosquitto'],
+      ],
+      { data: '/tmp/x', 'api-port': 0, 'mqtt-port': 1, 'mqtt-tls-port': 2, station: 'ges-7', interval: 0.5, broker: 'mosquitto', mosquitto: '/opt/mosquitto' },
     ],
-    ['defaults', [], { 'api-port': 8787, 'mqtt-port': 1883, 'mqtt-tls-port': 0, station: 'station1', interval: 1 }],
+    [
+      'defaults',
+      [],
+      { 'api-port': 8787, 'mqtt-port': 1883, 'mqtt-tls-port': 0, station: 'station1', interval: 1, broker: 'embedded', mosquitto: 'mosquitto' },
+    ],
   ])('parses %s', (_name, args, expected) => {
     const parsed = parseCommandLine(STATION_COMMAND, args);
     expect(parsed.kind === 'run' && parsed.values).toMatchObject(expected);
@@ -21,7 +28,9 @@ describe('the station command line', () => {
   });
 
   it.each<[string, string[], RegExp]>([
-    ['an unknown flag', ['--broker', 'x'], /--broker/],
+    ['an unknown flag', ['--brokr', 'x'], /--brokr/],
+    ['an unknown broker', ['--broker', 'aedes'], /--broker: not one of embedded, mosquitto: aedes/],
+    ['an empty broker', ['--broker='], /--broker: not one of embedded, mosquitto: \(empty\)/],
     ['a word for the API port', ['--api-port', 'http'], /--api-port: not a port/],
     ['a word for the period', ['--interval', 'fast'], /--interval: not a number/],
     ['an empty station id', ['--station='], /--station: not a text/],
@@ -37,8 +46,8 @@ describe('the station command line', () => {
     const parsed = parseCommandLine(STATION_COMMAND, ['--help']);
     expect(parsed).toMatchObject({ kind: 'exit', status: 0 });
     const text = parsed.kind === 'exit' ? parsed.text : '';
-    for (const flag of ['--data DIR', '--api-port N', '--mqtt-port N', '--mqtt-tls-port N', '--station ID', '--interval S', '--help']) {
-      expect(text).toMatch(new RegExp(`^  ${flag}\\b`, 'm'));
+    for (const flag of ['--data DIR', '--api-port N', '--mqtt-port N', '--mqtt-tls-port N', '--station ID', '--broker embedded|mosquitto', '--mosquitto FILE', '--interval S', '--help']) {
+      expect(text).toMatch(new RegExp(`^  ${flag.replace('|', '\\|')}\\b`, 'm'));
     }
   });
 });

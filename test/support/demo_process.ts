@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { BrokerBackendName } from '../../station/broker_backend';
 import { ROOT } from './harness';
 
 const STARTUP_LIMIT_MS = 180_000;
@@ -28,12 +29,14 @@ function lineValue(output: string[], pattern: RegExp): string | undefined {
   return undefined;
 }
 
-export async function startDemo(): Promise<RunningDemo> {
+/** `broker` picks the station's broker backend; the demo's own default (embedded) when absent. */
+export async function startDemo(options: { broker?: BrokerBackendName } = {}): Promise<RunningDemo> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'taviren-demo-'));
   const dataDir = path.join(folder, 'data');
   const configDir = path.join(folder, 'config');
   await fs.mkdir(configDir);
-  const child = spawn('npx', ['tsx', 'station/demo_command.ts', '--data', dataDir, '--api-port', '0', '--mqtt-port', '0', '--port', '0'], {
+  const brokerFlag = options.broker ? ['--broker', options.broker] : [];
+  const child = spawn('npx', ['tsx', 'station/demo_command.ts', '--data', dataDir, '--api-port', '0', '--mqtt-port', '0', '--port', '0', ...brokerFlag], {
     cwd: ROOT,
     env: { ...process.env, XDG_CONFIG_HOME: configDir },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,7 +3,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { BrokerBackendName } from '../../station/broker_backend';
 import { startStation, type RunningStation } from '../../station/station';
+import { MOSQUITTO } from './brokers';
 
 export const TEST_SESSION_TTL_MS = 60_000;
 
@@ -23,7 +25,7 @@ export interface StationFixture {
 }
 
 export async function startTestStation(
-  options: { station?: string; initialPassword?: string; sessionTtlMs?: number } = {},
+  options: { station?: string; initialPassword?: string; sessionTtlMs?: number; broker?: BrokerBackendName } = {},
 ): Promise<StationFixture> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-station-test-'));
   let now = Date.now();
@@ -34,6 +36,8 @@ export async function startTestStation(
       apiPort: 0,
       mqttPort: 0,
       mqttTlsPort: 0,
+      broker: options.broker ?? 'embedded',
+      mosquittoBinary: MOSQUITTO,
       station: options.station ?? 'test1',
       hostname: 'test-host',
       intervalS: 0.5,

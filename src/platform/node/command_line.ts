@@ -2,18 +2,20 @@
 // flag is declared with its kind, a bad flag or value ends in the usage text and status 2.
 import { parseArgs } from 'node:util';
 
-export type ValueKind = 'port' | 'number' | 'text';
+export type ValueKind = 'port' | 'number' | 'text' | 'choice';
 
-/** A switch is false unless given; a value flag takes its default when absent. */
+interface ValueFlagSpec {
+  /** Shown in the usage after the flag, e.g. "N" or "DIR". */
+  readonly placeholder: string;
+  readonly help: string;
+  readonly default: string;
+}
+
+/** A switch is false unless given; a value flag takes its default when absent; a choice is one of its words. */
 export type FlagSpec =
   | { readonly kind: 'switch'; readonly help: string }
-  | {
-      readonly kind: ValueKind;
-      /** Shown in the usage after the flag, e.g. "N" or "DIR". */
-      readonly placeholder: string;
-      readonly help: string;
-      readonly default: string;
-    };
+  | (ValueFlagSpec & { readonly kind: Exclude<ValueKind, 'choice'> })
+  | (ValueFlagSpec & { readonly kind: 'choice'; readonly choices: readonly string[] });
 
 export interface CommandSpec {
   /** How the command is started, e.g. "npm run station --". */
@@ -22,7 +24,13 @@ export interface CommandSpec {
   readonly flags: Readonly<Record<string, FlagSpec>>;
 }
 
-type FlagValue<F extends FlagSpec> = F['kind'] extends 'switch' ? boolean : F['kind'] extends 'text' ? string : number;
+type FlagValue<F extends FlagSpec> = F extends { readonly choices: readonly (infer C)[] }
+  ? C
+  : F['kind'] extends 'switch'
+    ? boolean
+    : F['kind'] extends 'text'
+      ? string
+      : number;
 
 export type FlagValues<S extends CommandSpec> = { readonly [K in keyof S['flags']]: FlagValue<S['flags'][K]> };
 
@@ -65,6 +73,11 @@ export function parseCommandLine<S extends CommandSpec>(spec: S, args: readonly 
       continue;
     }
     const text = typeof given === 'string' ? given : flag.default;
+    if (flag.kind === 'choice') {
+      if (!flag.choices.includes(text)) return refusal(spec, `--${name}: not one of ${flag.choices.join(', ')}: ${text || '(empty)'}`);
+      values[name] = text;
+      continue;
+    }
     const value = flagValue(flag.kind, text);
     if (value === undefined) return refusal(spec, `--${name}: not ${KIND_NAMES[flag.kind]}: ${text || '(empty)'}`);
     values[name] = value;
@@ -72,13 +85,13 @@ export function parseCommandLine<S extends CommandSpec>(spec: S, args: readonly 
   return { kind: 'run', values: values as FlagValues<S> };
 }
 
-const KIND_NAMES: Record<ValueKind, string> = {
+const KIND_NAMES: Record<Exclude<ValueKind, 'choice'>, string> = {
   port: 'a port (0–65535)',
   number: 'a number',
   text: 'a text',
 };
 
-function flagValue(kind: ValueKind, text: string): string | number | undefined {
+function flagValue(kind: Exclude<ValueKind, 'choice'>, text: string): string | number | undefined {
   switch (kind) {
     case 'port':
       return /^\d{1,5}$/.test(text) && Number(text) <= 65535 ? Number(text) : undefined;

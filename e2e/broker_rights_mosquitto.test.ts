@@ -1,0 +1,3 @@
+import { brokerRightsSuite } from '../test/support/broker_rights_suite';
+
+brokerRightsSuite('mosquitto');

@@ -1,0 +1,50 @@
+// The embedded backend: the station's aedes broker inside this process, listening on loopback on
+// the station's own ports. Its connections go to the journal and its metadata to the technical log.
+import { startBroker, type RunningBroker } from './broker';
+import { watchBroker, type BrokerLog } from './broker_activity';
+import type { StationBroker } from './broker_backend';
+import { savedDirectives } from './broker_directives';
+import type { Journal } from './journal';
+import type { BrokerAccounts } from './mqtt_accounts';
+import type { StationConfig } from './station_config';
+
+export interface EmbeddedBrokerOptions {
+  host: string;
+  port: number;
+  tlsPort: number;
+  dataDir: string;
+  accounts: BrokerAccounts;
+  config: StationConfig;
+  journal: Journal;
+  log: BrokerLog;
+}
+
+export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promise<StationBroker> {
+  const broker: RunningBroker = await startBroker({
+    host: options.host,
+    port: options.port,
+    tlsPort: options.tlsPort,
+    dataDir: options.dataDir,
+    accounts: options.accounts,
+    directives: savedDirectives(options.config.broker.advanced),
+  });
+  const unwatch = watchBroker(broker.aedes, options.journal, options.log);
+  return {
+    backend: 'embedded',
+    bind: options.host,
+    port: broker.port,
+    tlsPort: broker.tlsPort!,
+    caPem: broker.caPem,
+    pid: () => process.pid,
+    // In this process, it fails only with the station.
+    failure: () => '',
+    publish: (topic, payload) => broker.publish(topic, payload),
+    // The accounts follow the saved users by themselves; only the directives are the broker's.
+    apply: async (config) => broker.setDirectives(savedDirectives(config.broker.advanced)),
+    technicalLog: () => options.log.lines(),
+    close: async () => {
+      await broker.close();
+      unwatch();
+    },
+  };
+}

@@ -1,0 +1,52 @@
+import { appendFile, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openStationDatabase } from './database';
+import { Journal } from './journal';
+import { clientEvent, followMosquittoClients } from './mosquitto_journal';
+
+describe("the client lines of mosquitto's log", () => {
+  it.each<[string, ReturnType<typeof clientEvent>]>([
+    ["2026-12-20T05:48:35: New client connected from 127.0.0.1:37156 as good one (p2, c1, k60, u'u x').", { clientId: 'good one', event: 'connect' }],
+    ['2026-12-20T05:48:35: New client connected from [::1]:37158 as abrupt (p2, c1, k60).', { clientId: 'abrupt', event: 'connect' }],
+    ['2026-12-20T05:48:35: Client good one disconnected.', { clientId: 'good one', event: 'disconnect' }],
+    ['2026-12-20T05:48:35: Client abrupt closed its connection.', { clientId: 'abrupt', event: 'disconnect' }],
+    ['2026-12-20T05:48:35: Client x disconnected, not authorised.', { clientId: 'x', event: 'disconnect' }],
+    ['2026-12-20T05:48:35: Socket error on client lost, disconnecting.', { clientId: 'lost', event: 'disconnect' }],
+    ['2026-12-20T05:48:35: New connection from 127.0.0.1:37156 on port 18999.', null],
+    ['2026-12-20T05:48:35: Received PUBLISH from a (d0, q1, r0, m1, \'Client b disconnected.\', ... (3 bytes))', null],
+    ['', null],
+  ])('reads %s', (line, expected) => {
+    expect(clientEvent(line)).toEqual(expected);
+  });
+});
+
+describe('following the log into the journal', () => {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  it('journals what comes after the present end, across a restart of mosquitto and an emptied file', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'taviren-mosquitto-journal-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const db = openStationDatabase(path.join(dir, 'station.sqlite'));
+    cleanups.push(() => void db.close());
+    const journal = new Journal(db, 'st1');
+    const file = path.join(dir, 'mosquitto.log');
+    await writeFile(file, 'T: New client connected from 127.0.0.1:1 as before (p2, c1, k60).\n');
+    cleanups.push(followMosquittoClients(file, journal));
+    const payloads = () => journal.query({ category: 'connection', severity: '', search: '' }).map((row) => row.payload).reverse();
+
+    await appendFile(file, 'T: New client connected from 127.0.0.1:2 as a (p2, c1, k60).\nT: Client before disconnected.\nT: mosquitto version 2.0.11 sta');
+    await vi.waitFor(() => expect(payloads()).toEqual(['Клиент MQTT подключён: a']), { timeout: 5_000 });
+    await appendFile(file, 'rting\nT: Client a closed its connection.\nT: New client connected from 127.0.0.1:3 as b (p2, c1, k60).\n');
+    await vi.waitFor(() => expect(payloads()).toEqual(['Клиент MQTT подключён: a', 'Клиент MQTT подключён: b']), { timeout: 5_000 });
+
+    await truncate(file, 0);
+    await appendFile(file, 'T: Client b disconnected.\n');
+    await vi.waitFor(() => expect(payloads()).toHaveLength(3), { timeout: 5_000 });
+    expect(payloads()[2]).toBe('Клиент MQTT отключён: b');
+  });
+});

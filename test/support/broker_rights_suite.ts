@@ -1,0 +1,364 @@
+// One suite for who may use the station's broker, run against each backend: users and their
+// rights saved through the API, a directive, a reload that keeps other clients, the service switch,
+// refused input that leaves the saved configuration and the running broker as they were, and,
+// for a broker in a child process, a restart after it was killed.
+import { readFile } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BrokerBackendName } from '../../station/broker_backend';
+import type { StationConfig } from '../../station/station_config';
+import { post, SECOND_PASSWORD, startTestStation, unlockedToken, type StationFixture } from './station_fixture';
+
+const STATION = 'rights1';
+const ALLOWED = `scada/${STATION}/telemetry/test`;
+const FORBIDDEN = `scada/${STATION}/commands/real`;
+const WAIT = { timeout: 15_000, interval: 100 };
+
+type User = StationConfig['broker']['users'][number];
+
+const ALICE: User = {
+  name: 'alice',
+  password: 'alice-password-1',
+  acl: [
+    { access: 'readwrite', filter: `${ALLOWED}/#` },
+    { access: 'deny', filter: `${ALLOWED}/secret/#` },
+  ],
+};
+/** Sees everything, to tell what reached the broker. */
+const WATCHER: User = { name: 'watcher', password: 'watcher-password-1', acl: [{ access: 'readwrite', filter: '#' }] };
+
+export function brokerRightsSuite(backend: BrokerBackendName): void {
+  describe(`broker rights with the ${backend} broker`, () => {
+    let fixture: StationFixture;
+    let token: string;
+    const clients: MqttClient[] = [];
+
+    beforeAll(async () => {
+      fixture = await startTestStation({ station: STATION, broker: backend });
+      token = await unlockedToken(fixture.url);
+      await saveUsers([ALICE, WATCHER]);
+    });
+    afterAll(async () => {
+      await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
+      await fixture?.stop();
+    });
+
+    async function state(): Promise<{ config: StationConfig; error: string; broker: { pid: number | null; running: boolean; backend: string } }> {
+      const response = await fetch(`${fixture.url}/state?client_id=`, { headers: { Authorization: `Bearer ${token}` } });
+      return (await response.json()) as Awaited<ReturnType<typeof state>>;
+    }
+
+    async function saveConfig(change: (config: StationConfig) => void): Promise<void> {
+      const { config } = await state();
+      change(config);
+      const saved = await post(`${fixture.url}/config`, token, { config, bridge_password: '' });
+      expect(saved, JSON.stringify(saved.body)).toMatchObject({ status: 200 });
+    }
+
+    function saveUsers(users: User[]): Promise<void> {
+      return saveConfig((config) => {
+        config.broker.users = users;
+      });
+    }
+
+    function connect(user: User, options: IClientOptions = {}): Promise<MqttClient> {
+      const client = mqtt.connect({
+        host: '127.0.0.1',
+        port: fixture.station.functions.mqttPort,
+        username: user.name,
+        password: user.password,
+        protocolVersion: 4,
+        reconnectPeriod: 0,
+        connectTimeout: 5_000,
+        ...options,
+      });
+      client.on('error', () => {});
+      clients.push(client);
+      return new Promise((resolve, reject) => {
+        client.once('connect', () => resolve(client));
+        client.once('error', reject);
+        client.once('close', () => reject(new Error('closed before CONNACK')));
+      });
+    }
+
+    /** Whether a login is refused now; a saved change reaches mosquitto a moment after the save. */
+    async function untilLogin(user: User, outcome: 'accepted' | 'refused'): Promise<void> {
+      await vi.waitFor(async () => {
+        const accepted = await connect(user).then(
+          async (client) => {
+            await client.endAsync(true);
+            return true;
+          },
+          () => false,
+        );
+        expect(accepted ? 'accepted' : 'refused').toBe(outcome);
+      }, WAIT);
+    }
+
+    /** A client that collects what it receives on `filter`. */
+    async function listener(user: User, filter: string): Promise<{ client: MqttClient; topics: string[] }> {
+      const client = await connect(user);
+      const topics: string[] = [];
+      client.on('message', (topic) => topics.push(topic));
+      await client.subscribeAsync(filter, { qos: 1 });
+      return { client, topics };
+    }
+
+    /** Publishes a marker and waits for it, so that anything sent before it has been handled. */
+    async function settle(publisher: MqttClient, seen: { topics: string[] }, marker = `${ALLOWED}/marker`): Promise<void> {
+      const before = seen.topics.filter((topic) => topic === marker).length;
+      await publisher.publishAsync(marker, 'm', { qos: 1 });
+      await vi.waitFor(() => expect(seen.topics.filter((topic) => topic === marker).length).toBeGreaterThan(before), WAIT);
+    }
+
+    it('runs the chosen backend and reports its process', async () => {
+      const { broker } = await state();
+      expect(broker).toMatchObject({ running: true, backend });
+      expect(broker.pid).toBeGreaterThan(0);
+      if (backend === 'embedded') expect(broker.pid).toBe(process.pid);
+      else expect(broker.pid).not.toBe(process.pid);
+    });
+
+    it('lets a user in with its rights and refuses the topics outside them', async () => {
+      const watcher = await listener(WATCHER, '#');
+      // One level only: the embedded broker refuses a subscription that a deny right overlaps.
+      const alice = await listener(ALICE, `${ALLOWED}/+`);
+      // A subscription outside the rights delivers nothing, whether the broker refuses it or not.
+      // (mqtt.js rejects a SUBACK of 128; mosquitto grants it and then delivers nothing.)
+      await alice.client.subscribeAsync(`${FORBIDDEN}/#`, { qos: 1 }).catch(() => undefined);
+      await watcher.client.publishAsync(`${FORBIDDEN}/x`, '1', { qos: 1 });
+      await watcher.client.publishAsync(`${ALLOWED}/secret`, '1', { qos: 1 });
+      await watcher.client.publishAsync(`${ALLOWED}/value`, '1', { qos: 1 });
+      await vi.waitFor(() => expect(alice.topics).toContain(`${ALLOWED}/value`), WAIT);
+      await settle(watcher.client, alice);
+      expect(alice.topics.filter((topic) => !topic.endsWith('/marker'))).toEqual([`${ALLOWED}/value`]);
+
+      // A publication outside the rights reaches no one.
+      await alice.client.publishAsync(`${FORBIDDEN}/y`, '1', { qos: 0 });
+      await settle(watcher.client, watcher);
+      expect(watcher.topics).not.toContain(`${FORBIDDEN}/y`);
+    });
+
+    it('journals a client coming and going, and nothing for a refused login', async () => {
+      const events = async (search: string) => {
+        const response = await fetch(`${fixture.url}/events?category=connection&search=${search}`, {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        return ((await response.json()) as { rows: { payload: string }[] }).rows.map((row) => row.payload).sort();
+      };
+      const refused = await connect({ ...ALICE, password: 'wrong-password' }, { clientId: 'journal-refused' }).catch(() => null);
+      expect(refused).toBeNull();
+      const probe = await connect(WATCHER, { clientId: 'journal-probe' });
+      await probe.endAsync();
+      await vi.waitFor(
+        async () => expect(await events('journal-probe')).toEqual(['Клиент MQTT отключён: journal-probe', 'Клиент MQTT подключён: journal-probe']),
+        WAIT,
+      );
+      // The probe's lines come after the refused login's, so those were read by now.
+      expect(await events('journal-refused')).toEqual([]);
+    });
+
+    it("serves the station's TLS listener with the station's CA", async () => {
+      const ca = await readFile(path.join(fixture.dataDir, 'ca.pem'), 'utf8');
+      const secure = await connect(WATCHER, { protocol: 'mqtts', host: 'localhost', port: fixture.station.functions.mqttTlsPort, ca });
+      expect(secure.connected).toBe(true);
+      await secure.endAsync();
+    });
+
+    it('refuses a wrong password and a user the configuration does not have', async () => {
+      await untilLogin({ ...ALICE, password: 'wrong-password' }, 'refused');
+      await untilLogin({ ...ALICE, name: 'mallory' }, 'refused');
+    });
+
+    it('reloads a saved change without dropping the clients already in', async () => {
+      const watcher = await connect(WATCHER);
+      let closed = 0;
+      watcher.on('close', () => (closed += 1));
+      const carol: User = { name: 'carol', password: 'carol-password-1', acl: [{ access: 'read', filter: `${ALLOWED}/#` }] };
+      const pid = (await state()).broker.pid;
+      await saveUsers([ALICE, WATCHER, carol]);
+      await untilLogin(carol, 'accepted');
+      expect([watcher.connected, closed, (await state()).broker.pid]).toEqual([true, 0, pid]);
+    });
+
+    it('refuses the login of a deleted user', async () => {
+      await untilLogin(ALICE, 'accepted');
+      await saveUsers([WATCHER]);
+      await untilLogin(ALICE, 'refused');
+      await saveUsers([ALICE, WATCHER]);
+      await untilLogin(ALICE, 'accepted');
+    });
+
+    it('applies message_size_limit without a restart: a larger message reaches no one', async () => {
+      const pid = (await state()).broker.pid;
+      await saveConfig((config) => {
+        config.broker.advanced = 'message_size_limit 100';
+      });
+      const watcher = await listener(WATCHER, `${ALLOWED}/#`);
+      await vi.waitFor(async () => {
+        watcher.topics.length = 0;
+        await watcher.client.publishAsync(`${ALLOWED}/large`, 'x'.repeat(200), { qos: 0 });
+        await settle(watcher.client, watcher);
+        expect(watcher.topics).not.toContain(`${ALLOWED}/large`);
+      }, WAIT);
+      await watcher.client.publishAsync(`${ALLOWED}/small`, 'x'.repeat(50), { qos: 1 });
+      await vi.waitFor(() => expect(watcher.topics).toContain(`${ALLOWED}/small`), WAIT);
+      expect((await state()).broker.pid).toBe(pid);
+      await saveConfig((config) => {
+        config.broker.advanced = '';
+      });
+    });
+
+    it('keeps serving with every managed directive set', async () => {
+      await saveConfig((config) => {
+        config.broker.advanced = [
+          'max_queued_messages 500',
+          'max_inflight_messages 10',
+          'message_size_limit 65536',
+          'max_connections 50',
+          'persistent_client_expiration 14d',
+          'autosave_interval 600',
+          'queue_qos0_messages false',
+        ].join('\n');
+      });
+      // max_connections is a listener's setting: mosquitto restarts for it.
+      await vi.waitFor(async () => expect((await state()).broker.pid).not.toBeNull(), WAIT);
+      await untilLogin(ALICE, 'accepted');
+      expect((await state()).error).toBe('');
+      await saveConfig((config) => {
+        config.broker.advanced = '';
+      });
+      await untilLogin(ALICE, 'accepted');
+    });
+
+    describe('refused input', () => {
+      const cases: Array<[string, (config: StationConfig) => void, string]> = [
+        ['a port out of range', (c) => void (c.broker.port = 70_000), 'broker.port'],
+        ['a port as text', (c) => void ((c.broker as Record<string, unknown>).port = '1883'), 'broker.port'],
+        ['a port that is not whole', (c) => void (c.broker.port = 1883.5), 'broker.port'],
+        ['tls as text', (c) => void ((c.broker as Record<string, unknown>).tls = 'true'), 'broker.tls'],
+        ['a bind with a line of its own', (c) => void (c.broker.bind = '127.0.0.1\nallow_anonymous true'), 'broker.bind'],
+        ['a bind that is no address', (c) => void (c.broker.bind = 'any host'), 'broker.bind'],
+        ['a certificate path with a line feed', (c) => void (c.broker.certfile = '/tmp/x.pem\nallow_anonymous true'), 'broker.certfile'],
+        ['a key path with a carriage return', (c) => void (c.broker.keyfile = '/tmp/k\rx'), 'broker.keyfile'],
+        ['a CA path with a control character', (c) => void (c.broker.cafile = '/tmp/ca\u0007'), 'broker.cafile'],
+        ['a directive outside the managed ones', (c) => void (c.broker.advanced = 'allow_anonymous true'), 'broker.advanced'],
+        ['a directive with two values', (c) => void (c.broker.advanced = 'max_connections 5 6'), 'broker.advanced'],
+        ['a number directive given a word', (c) => void (c.broker.advanced = 'max_queued_messages many'), 'broker.advanced'],
+        ['a flag directive given a number', (c) => void (c.broker.advanced = 'queue_qos0_messages 1'), 'broker.advanced'],
+        ['an expiry without its unit', (c) => void (c.broker.advanced = 'persistent_client_expiration 14'), 'broker.advanced'],
+        ['two directives on one line', (c) => void (c.broker.advanced = 'max_connections 5 max_queued_messages 7'), 'broker.advanced'],
+        ['a directive with a vertical tab', (c) => void (c.broker.advanced = 'max_connections 5\u000bx'), 'broker.advanced'],
+        ['users that are not a list', (c) => void ((c.broker as Record<string, unknown>).users = {}), 'broker.users'],
+        ['a user name with ":"', (c) => void (c.broker.users[0]!.name = 'ali:ce'), 'broker.users[0].name'],
+        ['a user name with a line feed', (c) => void (c.broker.users[0]!.name = 'alice\nuser watcher'), 'broker.users[0].name'],
+        ['a user name with blanks around it', (c) => void (c.broker.users[0]!.name = ' alice'), 'broker.users[0].name'],
+        ['a password with a line feed', (c) => void (c.broker.users[0]!.password = 'a\nb'), 'broker.users[0].password'],
+        ['an unknown access word', (c) => void ((c.broker.users[0]!.acl[0] as Record<string, unknown>).access = 'all'), 'broker.users[0].acl[0].access'],
+        ['a filter with "#" inside', (c) => void (c.broker.users[0]!.acl[0]!.filter = 'scada/#/x'), 'broker.users[0].acl[0].filter'],
+        ['a filter with "+" in a level', (c) => void (c.broker.users[0]!.acl[0]!.filter = 'scada/a+/x'), 'broker.users[0].acl[0].filter'],
+        ['a filter with a line of its own', (c) => void (c.broker.users[0]!.acl[0]!.filter = 'scada/x\ntopic readwrite #'), 'broker.users[0].acl[0].filter'],
+        ['an empty filter', (c) => void (c.broker.users[0]!.acl[0]!.filter = ''), 'broker.users[0].acl[0].filter'],
+        ['rights that are not a list', (c) => void ((c.broker.users[0] as Record<string, unknown>).acl = 'readwrite #'), 'broker.users[0].acl'],
+        ["the station's own account", (c) => void (c.broker.users[0]!.name = 'taviren-observer'), 'broker.users[0].name'],
+      ];
+
+      it.each(cases)('%s: names the field, and the configuration and the broker stay as they were', async (_case, spoil, field) => {
+        const before = await state();
+        const config = structuredClone(before.config);
+        spoil(config);
+        for (const endpoint of ['/validate', '/config']) {
+          const answer = await post(`${fixture.url}${endpoint}`, token, { config, bridge_password: '' });
+          expect(answer.status, endpoint).toBe(400);
+          expect(String(answer.body.error)).toContain(`"${field}"`);
+        }
+        const after = await state();
+        expect(after.config).toEqual(before.config);
+        expect(after.broker.pid).toBe(before.broker.pid);
+        await untilLogin(ALICE, 'accepted');
+      });
+    });
+
+    it('stops and starts the broker for real through "/services", keeping the choice', async () => {
+      const off = await post(`${fixture.url}/services`, token, { service: 'broker', enabled: false });
+      expect(off.status).toBe(200);
+      expect((await state()).broker).toMatchObject({ running: false, pid: null });
+      expect((await state()).config.broker_enabled).toBe(false);
+      await untilLogin(WATCHER, 'refused');
+
+      const on = await post(`${fixture.url}/services`, token, { service: 'broker', enabled: true });
+      expect(on.status).toBe(200);
+      expect((await state()).config.broker_enabled).toBe(true);
+      expect((await state()).broker.running).toBe(true);
+      await untilLogin(ALICE, 'accepted');
+    });
+
+    if (backend === 'mosquitto') {
+      it('starts mosquitto again after it was killed, with a new pid and the same rights', async () => {
+        const before = (await state()).broker.pid!;
+        process.kill(before, 'SIGKILL');
+        await vi.waitFor(async () => {
+          const pid = (await state()).broker.pid;
+          expect(pid).not.toBeNull();
+          expect(pid).not.toBe(before);
+        }, WAIT);
+        await untilLogin(ALICE, 'accepted');
+        await untilLogin({ ...ALICE, name: 'mallory' }, 'refused');
+      });
+
+      it('reports a listener mosquitto cannot open in "error", and the next good save mends it', async () => {
+        await saveConfig((config) => {
+          config.broker.tls = true;
+          config.broker.certfile = path.join(fixture.dataDir, 'missing-server.pem');
+        });
+        await vi.waitFor(async () => expect((await state()).error).toMatch(/^Брокер MQTT \(mosquitto\) завершился/), WAIT);
+        await saveConfig((config) => {
+          config.broker.tls = false;
+          config.broker.certfile = '';
+        });
+        await untilLogin(ALICE, 'accepted');
+        await vi.waitFor(async () => expect((await state()).error).toBe(''), WAIT);
+      });
+
+      it('answers a Start or a switch that cannot start the broker with its reason, and starts it once the profile allows', async () => {
+        const holder = net.createServer((socket) => socket.destroy());
+        await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+        const taken = (holder.address() as net.AddressInfo).port;
+        const port = fixture.station.functions.mqttPort;
+        const run = (action: 'start' | 'stop') =>
+          post(`${fixture.url}/run`, token, { action, scope: 'node', client_id: '', username: 'admin', password: SECOND_PASSWORD });
+        try {
+          expect((await run('stop')).status).toBe(200);
+          await saveConfig((config) => {
+            config.broker.port = taken;
+          });
+          const notStarted = await run('start');
+          expect(notStarted.status).toBe(500);
+          expect(String(notStarted.body.error)).toMatch(/^Функции узла: не удалось запустить: mosquitto завершился при запуске: .*Address already in use/s);
+
+          expect((await post(`${fixture.url}/services`, token, { service: 'broker', enabled: false })).status).toBe(200);
+          const refused = await post(`${fixture.url}/services`, token, { service: 'broker', enabled: true });
+          expect(refused.status).toBe(500);
+          expect(String(refused.body.error)).toMatch(/^Брокер MQTT: не удалось запустить: mosquitto завершился при запуске: .*Address already in use/s);
+          expect(await state()).toMatchObject({ broker: { running: false }, config: { broker_enabled: false } });
+        } finally {
+          await new Promise((resolve) => holder.close(resolve));
+        }
+        await saveConfig((config) => {
+          config.broker.port = port;
+        });
+        expect((await post(`${fixture.url}/services`, token, { service: 'broker', enabled: true })).status).toBe(200);
+        expect((await run('start')).status).toBe(200);
+        await untilLogin(ALICE, 'accepted');
+      });
+
+      it('shows mosquitto\'s own log in "/logs"', async () => {
+        const response = await fetch(`${fixture.url}/logs`, { headers: { Authorization: `Bearer ${token}` } });
+        const rows = ((await response.json()) as { rows: { line: string }[] }).rows;
+        expect(rows.some((row) => /New client connected .* u'alice'/.test(row.line))).toBe(true);
+      });
+    }
+  });
+}
