@@ -1,6 +1,6 @@
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { post, startTestStation, unlockedToken, type StationFixture } from '../test/support/station_fixture';
+import { post, SECOND_PASSWORD, startTestStation, unlockedToken, type StationFixture } from '../test/support/station_fixture';
 import { ECHO_REFUSAL, echoReply, MAX_ECHO_TTL_S } from './echo_handler';
 
 const NOW_S = 1_780_000_000.25;
@@ -49,14 +49,9 @@ describe('the handler on the station', () => {
     await fixture.stop();
   });
 
-  it('answers the test account on the topics the test profile names', async () => {
-    const answer = await post(`${fixture.url}/test-client`, await unlockedToken(fixture.url), {});
-    const test = answer.body as Record<string, string>;
-    expect([test.command_topic, test.result_topic, test.expired_result_topic]).toEqual([
-      'scada/ges-7/commands/test/echo',
-      'scada/ges-7/results/test/echo',
-      'scada/ges-7/results/test/expired',
-    ]);
+  /** Sends a valid, an expired and a malformed command as the test account; gives the profile and the answers. */
+  async function roundTrip(token: string): Promise<{ test: Record<string, string>; received: [string, Record<string, unknown>][] }> {
+    const test = (await post(`${fixture.url}/test-client`, token, {})).body as Record<string, string>;
     const client = await mqtt.connectAsync({
       host: '127.0.0.1',
       port: fixture.station.functions.mqttPort,
@@ -75,13 +70,34 @@ describe('the handler on the station', () => {
       await send(JSON.stringify({ id: test.expired_id, issued_at: t - 120, expires_at: t - 60, action: 'test.echo', value: '1781' }));
       await send('not a command');
       await expect.poll(() => received.length).toBe(3);
-      expect(received).toEqual([
-        [test.result_topic, expect.objectContaining({ id: test.command_id, status: 'ok', value: '1781' })],
-        [test.expired_result_topic, expect.objectContaining({ id: test.expired_id, reason: ECHO_REFUSAL })],
-        [test.expired_result_topic, expect.objectContaining({ id: null, reason: ECHO_REFUSAL })],
-      ]);
+      return { test, received };
     } finally {
       await client.endAsync(true);
     }
+  }
+
+  it.each([
+    ['ges-7', false],
+    ['ges-9', true],
+  ])('answers the test account on the topics the test profile names, as node %s', async (station, renamed) => {
+    const token = await unlockedToken(fixture.url);
+    if (renamed) {
+      const run = (action: string) =>
+        post(`${fixture.url}/run`, token, { action, scope: 'node', client_id: '', username: 'admin', password: SECOND_PASSWORD });
+      expect((await run('stop')).status).toBe(200);
+      expect((await post(`${fixture.url}/identity`, token, { station })).status).toBe(200);
+      expect((await run('start')).status).toBe(200);
+    }
+    const { test, received } = await roundTrip(token);
+    expect([test.command_topic, test.result_topic, test.expired_result_topic]).toEqual([
+      `scada/${station}/commands/test/echo`,
+      `scada/${station}/results/test/echo`,
+      `scada/${station}/results/test/expired`,
+    ]);
+    expect(received).toEqual([
+      [test.result_topic, expect.objectContaining({ id: test.command_id, status: 'ok', value: '1781' })],
+      [test.expired_result_topic, expect.objectContaining({ id: test.expired_id, reason: ECHO_REFUSAL })],
+      [test.expired_result_topic, expect.objectContaining({ id: null, reason: ECHO_REFUSAL })],
+    ]);
   });
 });
