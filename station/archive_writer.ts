@@ -1,9 +1,15 @@
 // The archive writer: the station's own MQTT observer. It logs in to the station's broker with an
-// account of its own, subscribes at QoS 1 to the filters of the archive
-// rules marked "save", and commits each message as one archive row before mqtt.js acknowledges it:
-// mqtt.js takes one message at a time through `handleMessage` and sends the PUBACK only when its
-// callback runs. While the store is at its limit (or a write fails) the writer holds the message
-// and withholds its PUBACK, so the broker keeps it in flight; it stores and acknowledges it once a
+// account of its own, subscribes at QoS 1 to the filters of the archive rules marked "save", and
+// stores each message as one archive row, acknowledging it only after its row is committed.
+//
+// mqtt.js hands over one message at a time through `handleMessage` and would send the PUBACK when
+// its callback runs. One commit per message would cost one disk sync per message, so the writer
+// gathers the messages that arrive together (up to MAX_BATCH), tells mqtt.js to go on without
+// acknowledging them (a callback given an error sends no PUBACK), commits their rows in one
+// transaction and then sends their PUBACKs itself, on the connection that brought them.
+//
+// While the store is at its limit (or a commit fails) the writer holds the next message and lets
+// mqtt.js take nothing more, so the broker keeps it in flight unacknowledged; it stores it once a
 // saved configuration or the periodic sweep finds room again. The session is clean: what the
 // broker holds for a writer that disconnects is not archived.
 import { randomBytes } from 'node:crypto';
