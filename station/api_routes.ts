@@ -4,8 +4,9 @@ import { ApiRefusal, type Route } from './api_server';
 import type { JournalFilter } from './journal';
 import { MAX_PASSWORD_LENGTH } from './passwords';
 import { demoClientRecord, joinDemoAccess, prepareDemoAccess, type DemoAccessParts } from './demo_access';
+import { echoTopics } from './echo_handler';
 import { PROFILE_BODY_BYTES, ProfileTransfer } from './profile_transfer';
-import { checkConfig, checkNetworkProfile, checkVpnProfile, type VpnProfile } from './station_config';
+import { checkConfig, checkNetworkProfile, checkVpnProfile, withoutControls, type VpnProfile } from './station_config';
 import { stateRecord, type StationParts } from './state_record';
 import { networkPlan, refuseUnlessApplicable, vpnPlan } from './vpn_plans';
 import { listenerAddressProblem, listenerCaPem } from './vps_listener';
@@ -144,7 +145,8 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
       handle: ({ body, token }) => {
         access.requireUnlock(token);
         const config = checkConfig(body.config);
-        parts.config.save(config, body.bridge_password === undefined ? '' : password(body.bridge_password, 'bridge_password'));
+        const bridgePassword = body.bridge_password === undefined ? '' : password(body.bridge_password, 'bridge_password');
+        parts.config.save(config, withoutControls(bridgePassword, 'bridge_password'));
         journal.append({ category: 'admin', severity: 'info', payload: 'Конфигурация станции сохранена' });
         return {};
       },
@@ -292,24 +294,30 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
 }
 
 /**
- * Writes a fresh limited test account and its archive rule into the configuration. Over the VPS
- * the client reaches the broker's listener on the VPN address, which this selects for Start.
+ * Writes a fresh limited test account and its archive rule into the configuration. The account
+ * may also send the echo test command and read its answers. Over the VPS the client reaches the
+ * broker's listener on the VPN address, which this selects for Start.
  */
 function prepareTestClient(parts: RouteParts, overVps: boolean): object {
   const config = parts.config.current;
   const { vpn } = config;
   const namespace = `scada/${config.station}/telemetry/test`;
   const topic = `${namespace}/value`;
-  const commandTopic = `scada/${config.station}/commands/test/echo`;
   const vpsCaPem = overVps ? vpsListenerCaPem(parts, vpn) : '';
+  const echo = echoTopics(config.station);
   const secret = randomBytes(18).toString('base64url');
+  const commandId = `echo-check-${randomBytes(6).toString('hex')}`;
   config.broker.users = [
     ...config.broker.users.filter((user) => user.name !== TEST_ACCOUNT),
     {
       name: TEST_ACCOUNT,
       password: secret,
-      // Over the VPS the test also sends the echo commands.
-      acl: [{ access: 'readwrite', filter: `${namespace}/#` }, ...(overVps ? [{ access: 'write' as const, filter: commandTopic }] : [])],
+      acl: [
+        { access: 'readwrite', filter: `${namespace}/#` },
+        { access: 'write', filter: echo.command },
+        { access: 'read', filter: echo.result },
+        { access: 'read', filter: echo.refused },
+      ],
     },
   ];
   config.archive.rules = [
@@ -329,11 +337,11 @@ function prepareTestClient(parts: RouteParts, overVps: boolean): object {
     username: TEST_ACCOUNT,
     password: secret,
     topic,
-    result_topic: `${namespace}/result`,
-    expired_result_topic: `${namespace}/expired`,
-    command_topic: commandTopic,
-    command_id: `echo-${randomBytes(6).toString('hex')}`,
-    expired_id: `echo-expired-${randomBytes(6).toString('hex')}`,
+    result_topic: echo.result,
+    expired_result_topic: echo.refused,
+    command_topic: echo.command,
+    command_id: commandId,
+    expired_id: `${commandId}-expired`,
   };
 }
 

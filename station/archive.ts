@@ -1,4 +1,5 @@
-// The archive table as the API shows it: the newest rows and the count.
+// The archive table as the API shows it: the newest rows, the count, and the rows still owed to
+// a history receiver.
 import type { StationDatabase } from './database';
 
 export const ARCHIVE_PAGE = 200;
@@ -14,10 +15,12 @@ export interface ArchiveRow {
 export class Archive {
   private readonly newest;
   private readonly bounds;
+  private readonly pending;
 
   constructor(db: StationDatabase) {
     this.newest = db.prepare(`SELECT ts, path, origin, topic, payload FROM archive ORDER BY id DESC LIMIT ${ARCHIVE_PAGE}`);
     this.bounds = db.prepare('SELECT COUNT(*) AS count FROM archive');
+    this.pending = db.prepare('SELECT COUNT(*) FROM archive WHERE history_pending = 1').pluck();
   }
 
   rows(): ArchiveRow[] {
@@ -26,5 +29,10 @@ export class Archive {
 
   count(): number {
     return (this.bounds.get() as { count: number }).count;
+  }
+
+  /** Rows no history receiver has confirmed yet. */
+  pendingHistory(): number {
+    return this.pending.get() as number;
   }
 }

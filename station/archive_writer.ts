@@ -1,18 +1,54 @@
 // The archive writer: the station's own MQTT observer. It logs in to the station's broker with an
 // account of its own, subscribes at QoS 1 to the filters of the archive rules marked "save", and
-// stores each message as one archive row before the message is acknowledged (the row is written
-// inside the message handler, ahead of mqtt.js's PUBACK).
+// stores each message as one archive row, acknowledging it only after its row is committed.
+//
+// mqtt.js hands over one message at a time through `handleMessage` and would send the PUBACK when
+// its callback runs. One commit per message would cost one disk sync per message, so the writer
+// gathers the messages that arrive together (up to MAX_BATCH), tells mqtt.js to go on without
+// acknowledging them (a callback given an error sends no PUBACK), commits their rows in one
+// transaction and then sends their PUBACKs itself, on the connection that brought them.
+//
+// While the store is at its limit (or a commit fails) the writer holds the next message and lets
+// mqtt.js take nothing more, so the broker keeps it in flight unacknowledged; it stores it once a
+// saved configuration or the periodic sweep finds room again. The session is clean: what the
+// broker holds for a writer that disconnects is not archived.
 import { randomBytes } from 'node:crypto';
-import mqtt, { type MqttClient } from 'mqtt';
+import mqtt, { type IPublishPacket, type IStream, type MqttClient } from 'mqtt';
+import { ArchiveRetention } from './archive_retention';
 import type { StationDatabase } from './database';
 import { filterCovers } from './topic_filters';
 import type { StationConfig } from './station_config';
 
 export const OBSERVER_ACCOUNT = 'taviren-observer';
-/** The archive keeps the newest rows up to this count. */
-export const MAX_ARCHIVE_ROWS = 100_000;
+/** How often a running writer removes expired rows and looks whether a full store has room again. */
+export const SWEEP_INTERVAL_MS = 60_000;
+/** Rows committed together at most; their messages are acknowledged after that commit. */
+export const MAX_BATCH = 64;
+/** Given to mqtt.js's message callback: go on to the next message, the writer acknowledges this one. */
+const ACKNOWLEDGED_AFTER_COMMIT = new Error('acknowledged by the archive writer after its commit');
 
 type ArchiveRules = StationConfig['archive']['rules'];
+
+/** What the writer takes from a saved configuration. */
+export interface ArchivePolicy {
+  readonly rules: ArchiveRules;
+  readonly days: number;
+  readonly maxMb: number;
+  /**
+   * Rows stored now are owed to a history receiver: this node is a station whose bridge is on.
+   * Such a row stays unconfirmed until a receiver confirms it, and is never removed by age before.
+   */
+  readonly owesHistory: boolean;
+}
+
+export function archivePolicy(config: StationConfig): ArchivePolicy {
+  return {
+    rules: config.archive.rules,
+    days: config.archive.days,
+    maxMb: config.archive.max_mb,
+    owesHistory: config.role === 'station' && config.bridge.enabled,
+  };
+}
 
 export interface ArchiveWriterOptions {
   db: StationDatabase;
@@ -21,17 +57,43 @@ export interface ArchiveWriterOptions {
   log(line: string): void;
 }
 
+interface HeldMessage {
+  readonly packet: IPublishPacket;
+  /** Lets mqtt.js go on to the next message. */
+  readonly release: (error?: Error) => void;
+}
+
+type ArchiveRow = [ts: number, path: string, origin: string, topic: string, payload: string, historyPending: 0 | 1];
+
+/** A stored message waiting for its commit, and where its PUBACK goes after it. */
+interface BatchedMessage {
+  readonly row: ArchiveRow;
+  /** Present for QoS 1. */
+  readonly messageId: number | undefined;
+  readonly connection: IStream;
+}
+
 export class ArchiveWriter {
   /** The observer's password for this run of the station; it lives only in memory. */
   readonly password = randomBytes(24).toString('base64url');
   private client: MqttClient | null = null;
-  private rules: ArchiveRules = [];
-  private readonly insert;
-  private readonly trim;
+  private policy: ArchivePolicy | null = null;
+  private held: HeldMessage | null = null;
+  private batch: BatchedMessage[] = [];
+  private commitFailing = false;
+  private commitScheduled = false;
+  private sweepTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly retention: ArchiveRetention;
+  private readonly insertAll: (rows: ArchiveRow[]) => void;
 
   constructor(private readonly options: ArchiveWriterOptions) {
-    this.insert = options.db.prepare('INSERT INTO archive (ts, path, origin, topic, payload) VALUES (?, ?, ?, ?, ?)');
-    this.trim = options.db.prepare('DELETE FROM archive WHERE id <= ?');
+    this.retention = new ArchiveRetention(options.db);
+    const insert = options.db.prepare(
+      'INSERT INTO archive (ts, path, origin, topic, payload, history_pending) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this.insertAll = options.db.transaction((rows: ArchiveRow[]) => {
+      for (const row of rows) insert.run(...row);
+    });
   }
 
   get running(): boolean {
@@ -42,10 +104,25 @@ export class ArchiveWriter {
     return this.client?.connected ?? false;
   }
 
+  /** New messages are not acknowledged: one is held, a commit fails, or the store is at its limit. */
+  get bufferFull(): boolean {
+    return this.held !== null || this.commitFailing || (this.policy !== null && this.retention.isFull(this.policy.maxMb));
+  }
+
+  /** Running, connected and taking messages. */
+  get ready(): boolean {
+    return this.connected && !this.bufferFull;
+  }
+
+  /** Bytes of the store in use, as the limit counts them. */
+  usedBytes(): number {
+    return this.retention.usedBytes();
+  }
+
   /** Connects to the broker on `port` and subscribes to the saved rules. */
-  async start(port: number, rules: ArchiveRules): Promise<void> {
+  async start(port: number, config: StationConfig): Promise<void> {
     if (this.client) return;
-    this.rules = rules;
+    this.policy = archivePolicy(config);
     const client = await mqtt.connectAsync({
       host: '127.0.0.1',
       port,
@@ -54,26 +131,44 @@ export class ArchiveWriter {
       clientId: `${OBSERVER_ACCOUNT}-${this.options.station}`,
       protocolVersion: 4,
       clean: true,
+      // No keep-alive on this loopback connection: while a message is held mqtt.js reads nothing,
+      // not even a PINGRESP, and a keep-alive timeout would drop the held message with the session.
+      keepalive: 0,
       reconnectPeriod: 1_000,
     });
+    client.handleMessage = (packet, release) => this.receive(packet, release);
+    // A held message belongs to the connection that brought it; gathered ones are still committed.
+    client.on('close', () => (this.held = null));
     client.on('error', (error) => this.options.log(`Архив: ${error.message}`));
-    client.on('message', (topic, payload) => this.store(topic, payload));
     this.client = client;
-    await this.subscribe(saved(rules));
+    this.sweep();
+    this.sweepTimer = setInterval(() => this.sweep(), SWEEP_INTERVAL_MS);
+    this.sweepTimer.unref();
+    await this.subscribe(saved(this.policy.rules));
   }
 
   async stop(): Promise<void> {
+    this.commit();
     const client = this.client;
     this.client = null;
+    this.held = null;
+    this.batch = [];
+    this.commitFailing = false;
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.sweepTimer = null;
     await client?.endAsync(true);
   }
 
-  /** Follows a saved configuration's rules: subscribes to the new filters and leaves the old. */
-  async follow(rules: ArchiveRules): Promise<void> {
-    const before = saved(this.rules);
-    const after = saved(rules);
-    this.rules = rules;
+  /**
+   * Follows a saved configuration: a raised limit or fewer days may let a held message in; the
+   * writer subscribes to the new filters and leaves the old.
+   */
+  async follow(config: StationConfig): Promise<void> {
+    const before = saved(this.policy?.rules ?? []);
+    this.policy = archivePolicy(config);
     if (!this.client) return;
+    this.sweep();
+    const after = saved(this.policy.rules);
     const gone = before.filter((filter) => !after.includes(filter));
     if (gone.length > 0) await this.client.unsubscribeAsync(gone);
     await this.subscribe(after.filter((filter) => !before.includes(filter)));
@@ -83,18 +178,88 @@ export class ArchiveWriter {
     if (filters.length > 0) await this.client?.subscribeAsync(filters, { qos: 1 });
   }
 
-  private store(topic: string, payload: Buffer): void {
-    const rule = this.rules.find((candidate) => candidate.save && filterCovers(candidate.filter, topic));
-    if (!rule) return;
-    const { lastInsertRowid } = this.insert.run(
+  private receive(packet: IPublishPacket, release: (error?: Error) => void): void {
+    const row = this.rowFor(packet);
+    if (!row) return release();
+    if (this.commitFailing || this.retention.isFull(this.policy!.maxMb)) {
+      this.commit();
+      this.held = { packet, release };
+      return;
+    }
+    this.add(packet, row, release);
+  }
+
+  private add(packet: IPublishPacket, row: ArchiveRow, release: (error?: Error) => void): void {
+    this.batch.push({ row, messageId: packet.qos === 1 ? packet.messageId : undefined, connection: this.client!.stream });
+    release(ACKNOWLEDGED_AFTER_COMMIT);
+    if (this.batch.length >= MAX_BATCH) this.commit();
+    else if (!this.commitScheduled) {
+      // mqtt.js takes the messages of one network read on the next ticks, before this runs.
+      this.commitScheduled = true;
+      setImmediate(() => {
+        this.commitScheduled = false;
+        this.commit();
+      });
+    }
+  }
+
+  /** Commits the gathered rows in one transaction, then acknowledges their messages. */
+  private commit(): void {
+    if (this.batch.length === 0) return;
+    try {
+      this.insertAll(this.batch.map((message) => message.row));
+      this.commitFailing = false;
+    } catch (error) {
+      if (!this.commitFailing) this.options.log(`Архив: записи не сохранены: ${String(error)}`);
+      this.commitFailing = true;
+      return;
+    }
+    for (const { messageId, connection } of this.batch.splice(0)) {
+      // A message of an earlier connection is gone with its clean session: no PUBACK for it.
+      if (messageId !== undefined && connection === this.client?.stream && !connection.destroyed) {
+        connection.write(pubackPacket(messageId));
+      }
+    }
+  }
+
+  /** Removes expired rows, retries a failed commit, and takes a held message when there is room now. */
+  private sweep(): void {
+    const policy = this.policy;
+    if (!policy) return;
+    try {
+      this.retention.removeExpired(this.options.nowMs(), policy.days);
+    } catch (error) {
+      this.options.log(`Архив: старые записи не удалены: ${String(error)}`);
+    }
+    this.commit();
+    const held = this.held;
+    if (!held || this.commitFailing || this.retention.isFull(policy.maxMb)) return;
+    this.held = null;
+    const row = this.rowFor(held.packet);
+    if (row) this.add(held.packet, row, held.release);
+    else held.release();
+  }
+
+  /** The row for a message that a saved rule covers, or null. */
+  private rowFor(packet: IPublishPacket): ArchiveRow | null {
+    const policy = this.policy!;
+    const topic = packet.topic.toString();
+    const rule = policy.rules.find((candidate) => candidate.save && filterCovers(candidate.filter, topic));
+    if (!rule) return null;
+    return [
       this.options.nowMs() / 1000,
       rule.path.replaceAll('{topic}', topic),
       this.options.station,
       topic,
-      payload.toString('utf8'),
-    );
-    this.trim.run(Number(lastInsertRowid) - MAX_ARCHIVE_ROWS);
+      packet.payload.toString(),
+      policy.owesHistory ? 1 : 0,
+    ];
   }
+}
+
+/** An MQTT 3.1.1 PUBACK: fixed header 0x40, remaining length 2, the packet identifier. */
+function pubackPacket(messageId: number): Buffer {
+  return Buffer.from([0x40, 0x02, messageId >> 8, messageId & 0xff]);
 }
 
 function saved(rules: ArchiveRules): string[] {

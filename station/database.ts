@@ -37,8 +37,16 @@ const SCHEMA = `
     path TEXT NOT NULL,
     origin TEXT NOT NULL,
     topic TEXT NOT NULL,
-    payload TEXT NOT NULL
+    payload TEXT NOT NULL,
+    -- 1 while the row is owed to a history receiver that has not confirmed it
+    history_pending INTEGER NOT NULL DEFAULT 0
   );
+`;
+
+// Indexes that need the archive's history column, which an older store gains first.
+const ARCHIVE_INDEXES = `
+  CREATE INDEX IF NOT EXISTS archive_expiry ON archive (ts) WHERE history_pending = 0;
+  CREATE INDEX IF NOT EXISTS archive_pending ON archive (id) WHERE history_pending = 1;
 `;
 
 export function openStationDatabase(file: string): StationDatabase {
@@ -47,10 +55,20 @@ export function openStationDatabase(file: string): StationDatabase {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.exec(SCHEMA);
+    addArchiveHistoryColumn(db);
+    db.exec(ARCHIVE_INDEXES);
     return db;
   } catch (error) {
     db.close();
     throw error;
+  }
+}
+
+/** A store written before the archive kept its history state gets the column, every row not owed. */
+function addArchiveHistoryColumn(db: StationDatabase): void {
+  const columns = db.prepare('PRAGMA table_info(archive)').all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'history_pending')) {
+    db.exec('ALTER TABLE archive ADD COLUMN history_pending INTEGER NOT NULL DEFAULT 0');
   }
 }
 

@@ -1,15 +1,17 @@
 // The station's functions that Start and Stop of the node scope switch: the broker (embedded or
-// mosquitto), the archive writer, the Linux simulation publisher that speak through it, and the
-// broker's extra TLS listener in the VPN. Start runs those the configuration selects
-// ("broker_enabled", "archive_enabled", "demo" → "enabled" at its "interval", "vpn" →
-// "expose_broker"), and a Start while running brings the publisher to the selection. A restarted
-// broker takes the ports of its first start again, so clients find it where they left it.
+// mosquitto), the archive writer, the test echo handler, the Linux simulation publisher that speak
+// through it, and the broker's extra TLS listener in the VPN. Start runs those the configuration
+// selects ("broker_enabled", "archive_enabled", "demo" → "enabled" at its "interval", "vpn" →
+// "expose_broker"; the echo handler always), and a Start while running brings the publisher to the
+// selection. A restarted broker takes the ports of its first start again, so clients find it where
+// they left it.
 import type { ArchiveWriter } from './archive_writer';
 import type { BrokerLog } from './broker_activity';
 import type { BrokerBackendName, StationBroker } from './broker_backend';
 import { startEmbeddedBroker } from './broker_embedded';
 import { ensureServerCertificates } from './certificates';
 import { DemoPublisher } from './demo_publisher';
+import type { EchoHandler } from './echo_handler';
 import type { Journal } from './journal';
 import type { MqttAccounts } from './mqtt_accounts';
 import { mosquittoFiles } from './mosquitto_config';
@@ -39,6 +41,7 @@ export interface NodeFunctionsOptions {
   archive: ArchiveWriter;
   /** Whether the VPN listener may bind an address outside 127.0.0.0/8. */
   vpnAnyAddress: boolean;
+  echo: EchoHandler;
   /** The saved configuration: which functions are selected, the broker's profile and the archive's rules. */
   config(): StationConfig;
   log(line: string): void;
@@ -100,6 +103,7 @@ export class NodeFunctions {
     const config = this.options.config();
     if (!this.brokerValue && config.broker_enabled) await this.startBroker();
     if (config.archive_enabled) await this.startArchive();
+    if (this.brokerValue && !this.options.echo.running) await this.options.echo.start(this.brokerValue.port);
     await this.startVpsListener(config);
     const { demo } = config;
     if (this.publisher.running && (!demo.enabled || this.publisher.interval !== demo.interval)) this.stopPublisher();
@@ -139,6 +143,7 @@ export class NodeFunctions {
 
   async stop(): Promise<void> {
     const { journal } = this.options;
+    await this.options.echo.stop();
     if (this.publisher.running) this.stopPublisher();
     if (this.vpsListener) {
       await this.vpsListener.close();
@@ -168,7 +173,7 @@ export class NodeFunctions {
     }
   }
 
-  /** Hands a saved configuration to the running broker; a broker that moved to a new port takes the archive writer along. */
+  /** Hands a saved configuration to the running broker; a broker that moved to a new port takes the archive writer and the echo handler along. */
   async apply(config: StationConfig): Promise<void> {
     const broker = this.brokerValue;
     if (!broker) return;
@@ -177,7 +182,11 @@ export class NodeFunctions {
     this.ports.mqtt = broker.port;
     if (broker.port !== before && this.options.archive.running) {
       await this.options.archive.stop();
-      await this.options.archive.start(broker.port, config.archive.rules);
+      await this.options.archive.start(broker.port, config);
+    }
+    if (broker.port !== before && this.options.echo.running) {
+      await this.options.echo.stop();
+      await this.options.echo.start(broker.port);
     }
   }
 
@@ -231,7 +240,7 @@ export class NodeFunctions {
   private async startArchive(): Promise<void> {
     const { archive, journal } = this.options;
     if (!this.brokerValue || archive.running) return;
-    await archive.start(this.brokerValue.port, this.options.config().archive.rules);
+    await archive.start(this.brokerValue.port, this.options.config());
     journal.append({ category: 'worker', severity: 'info', payload: 'Архив: запись запущена' });
   }
 

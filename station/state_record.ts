@@ -1,8 +1,8 @@
 // The state record of GET "/state": the station's saved profile and its runtime facts, read
 // afresh from the running parts on every request.
-import { statSync } from 'node:fs';
 import type { AdminAccess } from './admin_access';
 import type { Archive } from './archive';
+import { MEBIBYTE } from './archive_retention';
 import type { ClientRecords } from './client_records';
 import type { ConfigStore } from './config_store';
 import type { Journal } from './journal';
@@ -15,7 +15,6 @@ export interface StationParts {
   readonly bind: string;
   readonly apiUrl: string;
   readonly dataDir: string;
-  readonly databaseFile: string;
   readonly functions: NodeFunctions;
   readonly config: ConfigStore;
   readonly clients: ClientRecords;
@@ -46,12 +45,18 @@ export function stateRecord(parts: StationParts, clientId: string): object {
     archive: {
       running: functions.archive.running,
       directory: parts.dataDir,
-      size_mb: databaseMegabytes(parts.databaseFile),
+      size_mb: Math.round((functions.archive.usedBytes() / MEBIBYTE) * 100) / 100,
       records: parts.archive.count(),
       events: parts.journal.count(),
     },
-    observer: { mqtt_connected: functions.archive.connected, archive_ready: functions.archive.running, buffer_full: false },
-    pending_history: 0,
+    observer: {
+      mqtt_connected: functions.archive.connected,
+      archive_ready: functions.archive.ready,
+      buffer_full: functions.archive.bufferFull,
+      // This station transfers no history itself, so no receiver has confirmed any yet.
+      last_history_ack: null,
+    },
+    pending_history: parts.archive.pendingHistory(),
     error: broker?.failure() ?? '',
     default_password: parts.access.defaultPassword,
     secondary_configured: parts.access.secondaryConfigured,
@@ -66,9 +71,4 @@ export function stateRecord(parts: StationParts, clientId: string): object {
       latest: { sequence: publisher.latestSequence },
     },
   };
-}
-
-function databaseMegabytes(file: string): number {
-  const bytes = [file, `${file}-wal`].reduce((sum, name) => sum + (statSync(name, { throwIfNoEntry: false })?.size ?? 0), 0);
-  return Math.round((bytes / (1024 * 1024)) * 100) / 100;
 }

@@ -15,6 +15,7 @@ import { ensureServerCertificates } from './certificates';
 import { ClientRecords } from './client_records';
 import { ConfigStore } from './config_store';
 import { DATABASE_FILE, openStationDatabase } from './database';
+import { ECHO_ACCOUNT, ECHO_RIGHTS, EchoHandler } from './echo_handler';
 import { Journal } from './journal';
 import { MqttAccounts } from './mqtt_accounts';
 import { NodeFunctions } from './node_functions';
@@ -87,10 +88,19 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       nowMs: options.nowMs,
       log: options.log,
     });
+    const echo = new EchoHandler({
+      get station() {
+        return stationId();
+      },
+      journal,
+      nowMs: options.nowMs,
+      log: options.log,
+    });
     const publisher = { name: PUBLISHER_ACCOUNT, password: randomBytes(24).toString('base64url') };
     const accounts = new MqttAccounts([
       { name: OBSERVER_ACCOUNT, password: archive.password, acl: [{ access: 'read', filter: '#' }] },
       { ...publisher, acl: [{ access: 'write', filter: 'demo/+/snapshot' }] },
+      { name: ECHO_ACCOUNT, password: echo.password, acl: ECHO_RIGHTS },
     ]);
     const config: ConfigStore = new ConfigStore(db, secrets, accounts, {
       station: options.station,
@@ -98,7 +108,7 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       defaults: { demoIntervalS: options.intervalS, vpnPort: options.vpnPort },
       onSave: (saved) => {
         journal.station = saved.station;
-        archive.follow(saved.archive.rules).catch((error: unknown) => options.log(`Архив: ${String(error)}`));
+        archive.follow(saved).catch((error: unknown) => options.log(`Архив: ${String(error)}`));
         functions.apply(saved).catch((error: unknown) => options.log(`Брокер MQTT: ${String(error)}`));
       },
     });
@@ -118,6 +128,7 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       hostname: options.hostname,
       archive,
       vpnAnyAddress: options.vpnAnyAddress,
+      echo,
       config: () => config.current,
       log: options.log,
     });
@@ -137,7 +148,6 @@ export async function startStation(options: StationOptions): Promise<RunningStat
           return apiUrl;
         },
         dataDir: options.dataDir,
-        databaseFile,
         functions,
         config,
         clients: new ClientRecords(db, secrets),

@@ -148,6 +148,23 @@ describe('the configuration', () => {
     ['a new user without a password', 'broker.users[0].password', (c) => (c.broker.users = [{ name: 'u', password: '', acl: [] }])],
     ['a directive that is not managed', 'broker.advanced', (c) => (c.broker.advanced = 'max_connections 10\nlistener 1884')],
     ['a missing bridge rules value', 'bridge.rules', (c) => delete c.bridge.rules],
+    ['a days count of zero', 'archive.days', (c) => (c.archive.days = 0)],
+    ['a text as the days count', 'archive.days', (c) => (c.archive.days = '7')],
+    ['a limit under 16 MB', 'archive.max_mb', (c) => (c.archive.max_mb = 15)],
+    ['a limit over 102400 MB', 'archive.max_mb', (c) => (c.archive.max_mb = 102_401)],
+    ['a text as the limit', 'archive.max_mb', (c) => (c.archive.max_mb = '2048')],
+    ['a line break in a tag path', 'archive.rules[0].path', (c) => (c.archive.rules = [{ filter: 'scada/#', path: 'ГЭС/\n{topic}', save: true }])],
+    ['a control character in a rule filter', 'archive.rules[0].filter', (c) => (c.archive.rules = [{ filter: 'scada/\u0007/#', path: 'x', save: true }])],
+    ['a line break in the bridge address', 'bridge.host', (c) => (c.bridge.host = 'localhost\nremote_password x')],
+    ['a tab in the bridge CA file', 'bridge.cafile', (c) => (c.bridge.cafile = '/etc/ca\t.pem')],
+    ['a carriage return in the bridge user', 'bridge.username', (c) => (c.bridge.username = 'cloud\r')],
+    ['a text as the bridge port', 'bridge.port', (c) => (c.bridge.port = '8883')],
+    ['a text as the bridge switch', 'bridge.enabled', (c) => (c.bridge.enabled = 'true')],
+    ['bridge rules as an object', 'bridge.rules', (c) => (c.bridge.rules = { filter: 'scada/#', direction: 'out' })],
+    ['a bridge rule that is not an object', 'bridge.rules[0]', (c) => (c.bridge.rules = ['scada/# out'])],
+    ['a bad filter in a bridge rule', 'bridge.rules[0].filter', (c) => (c.bridge.rules = [{ filter: 'scada/#/x', direction: 'out' }])],
+    ['an unknown bridge direction', 'bridge.rules[0].direction', (c) => (c.bridge.rules = [{ filter: 'scada/#', direction: 'up' }])],
+    ['both ways on every topic', 'bridge.rules[1].direction', (c) => (c.bridge.rules = [{ filter: 'scada/+/commands/#', direction: 'in' }, { filter: '#', direction: 'both' }])],
     ['another node id', 'station', (c) => (c.station = 'ges-8')],
   ];
 
@@ -162,6 +179,35 @@ describe('the configuration', () => {
       expect([route, answer.status, answer.body.error]).toEqual([route, 400, expect.stringContaining(`"${field}"`)]);
     }
     expect((await state(token)).config).toEqual(before);
+  });
+
+  it('refuses a bridge password with a line break and keeps the saved configuration', async () => {
+    const token = await unlockedToken(fixture.url, NEW_FIRST);
+    const before = (await state(token)).config as Config;
+    const answer = await post(`${fixture.url}/config`, token, { config: { ...before, role: 'cloud' }, bridge_password: 'secret\nremote_clientid x' });
+    expect([answer.status, answer.body.error, (await state(token)).config]).toEqual([400, expect.stringContaining('"bridge_password"'), before]);
+  });
+
+  it('saves the limits at both ends of the range, 2048 when left out, and the bridge with its rules', async () => {
+    const token = await unlockedToken(fixture.url, NEW_FIRST);
+    const config = (await state(token)).config as Config;
+    const rules = [
+      { filter: 'scada/ges-7/telemetry/#', direction: 'out' },
+      { filter: 'scada/ges-7/commands/#', direction: 'in' },
+    ];
+    config.bridge = { ...config.bridge, host: 'localhost', port: 18883, username: 'ges-7', rules };
+    const saved: unknown[] = [];
+    for (const maxMb of [16, 102_400, undefined]) {
+      config.archive.max_mb = maxMb;
+      expect((await post(`${fixture.url}/config`, token, { config, bridge_password: '' })).status).toBe(200);
+      const after = (await state(token)).config as Config;
+      saved.push([after.archive.max_mb, after.bridge.rules]);
+    }
+    expect(saved).toEqual([
+      [16, rules],
+      [102_400, rules],
+      [2048, rules],
+    ]);
   });
 
   it('refuses a whole configuration without an unlock and saves it with one, keeping user passwords out of the state', async () => {
@@ -291,7 +337,12 @@ describe('the test account', () => {
     expect(config.broker.users).toContainEqual({
       name: 'taviren-test',
       password: '',
-      acl: [{ access: 'readwrite', filter: 'scada/ges-7/telemetry/test/#' }],
+      acl: [
+        { access: 'readwrite', filter: 'scada/ges-7/telemetry/test/#' },
+        { access: 'write', filter: 'scada/ges-7/commands/test/echo' },
+        { access: 'read', filter: 'scada/ges-7/results/test/echo' },
+        { access: 'read', filter: 'scada/ges-7/results/test/expired' },
+      ],
     });
     expect(config.archive.rules).toContainEqual({ filter: 'scada/ges-7/telemetry/test/#', path: 'ГЭС/тест/{topic}', save: true });
     const again = await prepare();
@@ -329,7 +380,7 @@ describe('the test account', () => {
     const watched: string[] = [];
     watcher.on('message', (topic, payload) => watched.push(`${topic} ${payload}`));
     const dropped = new Promise<void>((resolve) => tester.once('close', () => resolve()));
-    tester.publish('scada/ges-7/commands/test/echo', 'forbidden', { qos: 1 });
+    tester.publish('scada/ges-7/commands/unit/start', 'forbidden', { qos: 1 });
     await dropped;
     const later = await connect(account.username, account.password);
     await later.publishAsync(account.topic, '2.5', { qos: 1 });

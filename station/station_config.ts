@@ -6,7 +6,10 @@ import { ApiRefusal } from './api_server';
 import { parseDirectives } from './broker_directives';
 import { MQTT_ACCESS, type MqttAccess } from './mqtt_accounts';
 import { MAX_PASSWORD_LENGTH } from './passwords';
-import { isTopicFilter } from './topic_filters';
+import { filterCovers, isTopicFilter } from './topic_filters';
+
+export const BRIDGE_DIRECTIONS = ['out', 'in', 'both'] as const;
+export type BridgeDirection = (typeof BRIDGE_DIRECTIONS)[number];
 
 export interface StationConfig {
   station: string;
@@ -22,7 +25,16 @@ export interface StationConfig {
     users: { name: string; password: string; acl: { access: MqttAccess; filter: string }[] }[];
   };
   archive: { days: number; max_mb: number; rules: { filter: string; path: string; save: boolean }[] };
-  bridge: { host: string; port: number; tls: boolean; cafile: string; username: string; rules: unknown; enabled: boolean };
+  bridge: {
+    host: string;
+    port: number;
+    tls: boolean;
+    cafile: string;
+    username: string;
+    /** Which topics cross the bridge, and which way. */
+    rules: { filter: string; direction: BridgeDirection }[];
+    enabled: boolean;
+  };
   broker_enabled: boolean;
   archive_enabled: boolean;
   /** The Linux simulation publisher: selected for Start, and its period in seconds. */
@@ -50,6 +62,8 @@ export interface ProfileDefaults {
 /** On the development station a loopback address stands in for the VPN address. */
 export const DEFAULT_VPN_ADDRESS = '127.0.0.2';
 
+/** The archive limit in megabytes when a configuration leaves it out. */
+export const DEFAULT_ARCHIVE_MB = 2048;
 const MAX_TEXT_LENGTH = 4_096;
 const MAX_LIST_LENGTH = 200;
 
@@ -58,7 +72,7 @@ export function defaultConfig(station: string, port: number, defaults: ProfileDe
     station,
     role: 'station',
     broker: { bind: '127.0.0.1', port, tls: false, cafile: '', certfile: '', keyfile: '', advanced: '', users: [] },
-    archive: { days: 30, max_mb: 2048, rules: [] },
+    archive: { days: 30, max_mb: DEFAULT_ARCHIVE_MB, rules: [] },
     bridge: { host: '', port: 8883, tls: true, cafile: '', username: '', rules: [], enabled: false },
     broker_enabled: true,
     archive_enabled: true,
@@ -113,19 +127,23 @@ export function checkConfig(value: unknown): StationConfig {
     },
     archive: {
       days: integer(archive.days, 'archive.days', 1, 36_500),
-      max_mb: integer(archive.max_mb, 'archive.max_mb', 16, 102_400),
+      max_mb: archive.max_mb === undefined ? DEFAULT_ARCHIVE_MB : integer(archive.max_mb, 'archive.max_mb', 16, 102_400),
       rules: list(archive.rules, 'archive.rules', (entry, name) => {
         const rule = object(entry, name);
-        return { filter: topicFilter(rule.filter, `${name}.filter`), path: nonEmpty(rule.path, `${name}.path`), save: flag(rule.save, `${name}.save`) };
+        return {
+          filter: topicFilter(rule.filter, `${name}.filter`),
+          path: withoutControls(nonEmpty(rule.path, `${name}.path`), `${name}.path`),
+          save: flag(rule.save, `${name}.save`),
+        };
       }),
     },
     bridge: {
-      host: text(bridge.host, 'bridge.host'),
+      host: withoutControls(bridge.host, 'bridge.host'),
       port: integer(bridge.port, 'bridge.port', 1, 65_535),
       tls: flag(bridge.tls, 'bridge.tls'),
-      cafile: text(bridge.cafile, 'bridge.cafile'),
-      username: text(bridge.username, 'bridge.username'),
-      rules: present(bridge.rules, 'bridge.rules'),
+      cafile: filePath(bridge.cafile, 'bridge.cafile'),
+      username: withoutControls(bridge.username, 'bridge.username'),
+      rules: list(bridge.rules, 'bridge.rules', bridgeRule),
       enabled: flag(bridge.enabled, 'bridge.enabled'),
     },
     broker_enabled: flag(config.broker_enabled, 'broker_enabled'),
@@ -227,7 +245,8 @@ function topicFilter(value: unknown, field: string): string {
 // (a line feed above all) would add a line of its own.
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
-function withoutControls(value: unknown, field: string): string {
+/** Text without control characters: such text may end up in a broker's configuration files. */
+export function withoutControls(value: unknown, field: string): string {
   const checked = text(value, field);
   if (CONTROL.test(checked)) refuse(field, 'управляющие символы недопустимы');
   return checked;
@@ -256,9 +275,13 @@ function userName(value: unknown, field: string): string {
   return checked;
 }
 
-function present(value: unknown, field: string): unknown {
-  if (value === undefined) refuse(field, 'нужно JSON-значение');
-  return value;
+function bridgeRule(entry: unknown, name: string): StationConfig['bridge']['rules'][number] {
+  const rule = object(entry, name);
+  const filter = topicFilter(rule.filter, `${name}.filter`);
+  const direction = oneOf(rule.direction, `${name}.direction`, BRIDGE_DIRECTIONS);
+  // Both ways on every topic would send each message back where it came from.
+  if (direction === 'both' && filterCovers(filter, '#')) refuse(`${name}.direction`, 'both недопустимо для фильтра #');
+  return { filter, direction };
 }
 
 function list<T>(value: unknown, field: string, check: (entry: unknown, name: string) => T): T[] {
