@@ -6,13 +6,11 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialog, expectPageWithoutViolations, logIn, pageMessage } from '../test/support/admin_browser';
-import { startEchoStandIn, type EchoStandIn } from '../test/support/echo_stand_in';
 import { launchBrowser, SHOTS, startHost, type StartedHost } from '../test/support/harness';
-import { addMqttUser, SECOND_PASSWORD, startTestStation, type StationFixture } from '../test/support/station_fixture';
+import { loginToken, SECOND_PASSWORD, startTestStation, unlockedToken, type StationFixture } from '../test/support/station_fixture';
 import { protectedRun, stopStationWork, unlockIfAsked } from '../test/support/stream_page';
 
 const STATION = 'vps1';
-const ECHO_USER = { name: 'echo-stand-in', password: 'echo-stand-in-pass-1', acl: [{ access: 'readwrite', filter: 'scada/#' }] };
 const PREPARED = 'Проверка VPS подготовлена без запуска. Теперь нажмите Старт и подтвердите второй пароль заново.';
 const STARTED = 'Старт выполнен для выбранных функций.';
 const VERIFIED = /^ПРОВЕРЕНО через VPS: MQTT TLS к ГЭС, публикация и входящий приём \d+, запись SQLite, ответ test\.echo и отклонение просроченной команды\. Топик: scada\/vps1\/telemetry\/test\/value\. /;
@@ -21,21 +19,28 @@ const VPS_CARD = 'section[aria-label="Доступ через VPS • защищ
 
 describe('VPS verification in the browser', () => {
   let station: StationFixture;
-  let echo: EchoStandIn;
   let host: StartedHost;
   let browser: Browser;
 
   beforeAll(async () => {
     await fs.mkdir(SHOTS, { recursive: true });
     station = await startTestStation({ station: STATION });
-    await addMqttUser(station.url, ECHO_USER);
+    // A station whose second password is set, so the login goes straight to the page.
+    await unlockedToken(station.url);
     host = await startHost({ args: ['--admin'], preferences: { server_url: station.url } });
     browser = await launchBrowser();
   });
+  /** The station's echo handler journals each answer, accepted or refused: oldest first. */
+  async function echoAnswers(): Promise<string[]> {
+    const token = await loginToken(station.url);
+    const answer = await fetch(`${station.url}/events?category=command_result`, { headers: { Authorization: `Bearer ${token}` } });
+    const { rows } = (await answer.json()) as { rows: { severity: string }[] };
+    return rows.map((row) => (row.severity === 'info' ? 'ok' : 'rejected')).reverse();
+  }
+
   afterAll(async () => {
     await browser?.close();
     await host?.stop();
-    await echo?.close();
     await station?.stop();
   });
 
@@ -61,23 +66,18 @@ describe('VPS verification in the browser', () => {
     await protectedRun(page, 'Старт', SECOND_PASSWORD);
     await expect.poll(() => pageMessage(page)).toBe(STARTED);
     await expect.poll(() => page.getByTestId('client-line').textContent()).toMatch(/^Клиент дашборда: подключён · 127\.0\.0\.2:\d+$/);
-    // The Start brought the station's broker up again; the stand-in joins it now.
-    echo = await startEchoStandIn(
-      { host: '127.0.0.1', port: station.station.functions.mqttPort, username: ECHO_USER.name, password: ECHO_USER.password },
-      STATION,
-    );
 
     await page.getByRole('button', { name: 'Проверить MQTT и архив через VPS' }).click();
     await expect.poll(() => pageMessage(page), { timeout: 40_000 }).toMatch(VERIFIED);
     expect(archiveReads.length).toBeGreaterThanOrEqual(1);
-    expect(echo.commands.map((command) => command.action)).toEqual(['test.echo', 'test.echo']);
+    expect(await echoAnswers()).toEqual(['ok', 'rejected']);
     await page.locator(VPS_CARD).scrollIntoViewIfNeeded();
     await page.locator(VPS_CARD).screenshot({ path: path.join(SHOTS, 'vps-card-verified.png') });
     await expectPageWithoutViolations(page);
 
     await page.getByRole('button', { name: 'Проверить MQTT и архив через VPS' }).click();
     await expect.poll(() => pageMessage(page)).toBe(ALREADY_COMPLETED);
-    expect(echo.commands).toHaveLength(2);
+    expect(await echoAnswers()).toEqual(['ok', 'rejected']);
     expect(errors).toEqual([]);
     await page.close();
   });
