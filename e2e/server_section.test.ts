@@ -99,7 +99,8 @@ describe.each(['embedded', 'mosquitto'] as const)('the server section against a 
     await expectNoViolations(page);
     await applyForm(page, 'Listener брокера', { 'Порт': '18a83' });
     await until('FormatException: Invalid radix-10 number (at character 1)\n18a83\n^');
-    expect(bridged.length).toBe(before);
+    // The console's periodic state refresh may pass meanwhile; nothing else may.
+    expect(bridged.slice(before).filter((body) => !body.includes('/state?'))).toEqual([]);
   });
 
   it('saves "True" typed as TLS as false, in the listener and in the bridge', async () => {

@@ -31,7 +31,8 @@ export function TechnicalLogDialog({ open, close, rows }: RowsDialogProps) {
   return (
     <DialogFrame open={open} title={TECHNICAL_LOG_TITLE} width={VIEW_WIDTH} onDismiss={() => close()}
       actions={<Button onClick={() => close()}>{VIEW_CLOSE}</Button>}>
-      <Box sx={{ height: VIEW_HEIGHT, overflow: 'auto' }}>
+      {/* A long log scrolls: the keyboard must reach it too. */}
+      <Box tabIndex={0} aria-label={TECHNICAL_LOG_TITLE} sx={{ height: VIEW_HEIGHT, overflow: 'auto' }}>
         <Typography component="pre" data-testid="technical-log"
           sx={{ m: 0, fontFamily: 'monospace', fontSize: '11pt', whiteSpace: 'pre-wrap', userSelect: 'text' }}>
           {technicalLogText(rows)}
@@ -45,7 +46,7 @@ export function ArchiveRecordsDialog({ open, close, rows }: RowsDialogProps) {
   return (
     <DialogFrame open={open} title={ARCHIVE_RECORDS_TITLE} width={VIEW_WIDTH} onDismiss={() => close()}
       actions={<Button onClick={() => close()}>{VIEW_CLOSE}</Button>}>
-      <List data-testid="archive-records" sx={{ height: VIEW_HEIGHT, overflow: 'auto' }}>
+      <List data-testid="archive-records" tabIndex={0} aria-label={ARCHIVE_RECORDS_TITLE} sx={{ height: VIEW_HEIGHT, overflow: 'auto' }}>
         {rows.map((row, index) => (
           <ListItem key={index} sx={{ display: 'block' }}>
             <Typography sx={{ fontWeight: 600 }}>{field(row, 'path')}</Typography>
