@@ -1,5 +1,6 @@
 // The Linux simulation stream in headless Chromium while the station's broker goes down and comes
-// back 20 times (the station's node functions stopped and started: broker, publisher, archive).
+// back 20 times (the station's mosquitto broker switched off and on as "/services" does, which
+// takes the publisher and the archive writer along).
 // Per outage: how soon the page shows dashes (goal: within the stream's stale limit, and never an
 // old value as live meanwhile) and how soon values return. Across the outages: the page's JS heap
 // after a forced collection and the host's open sockets (goal: flat, at most 20 % or 2 MiB more
@@ -85,7 +86,7 @@ async function streamInBrowser(page: Page, station: StationFixture, host: Starte
 }
 
 async function oneRun(): Promise<RunFigures> {
-  const station = await startTestStation({ station: 'rel1' });
+  const station = await startTestStation({ station: 'rel1', broker: 'mosquitto' });
   await unlockedToken(station.url);
   const host = await startHost({ args: ['--admin'], preferences: { server_url: station.url } });
   const browser = await launchBrowser();
@@ -105,7 +106,7 @@ async function oneRun(): Promise<RunFigures> {
     };
     for (let outage = 1; outage <= OUTAGES; outage += 1) {
       const down = Date.now();
-      await station.station.functions.stop();
+      await station.station.functions.switchService('broker', false);
       await until(async () => allDashes(await streamView(page)), 'dashes');
       figures.dashesMs.push(Date.now() - down);
       // While the broker is down nothing may show as live.
@@ -116,7 +117,7 @@ async function oneRun(): Promise<RunFigures> {
         await new Promise((resolve) => setTimeout(resolve, POLL_MS));
       }
       const up = Date.now();
-      await station.station.functions.start();
+      await station.station.functions.switchService('broker', true);
       await until(async () => {
         const view = await streamView(page);
         return view.freshness === FRESH && allLive(view);
