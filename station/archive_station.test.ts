@@ -1,6 +1,5 @@
-import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { post, startTestStation, unlockedToken, type StationFixture } from '../test/support/station_fixture';
+import { connectToStation, post, startTestStation, unlockedToken, type StationFixture } from '../test/support/station_fixture';
 import { fillStore } from '../test/support/store_filler';
 
 let fixture: StationFixture;
@@ -32,14 +31,7 @@ describe('the archive in the state record', () => {
     config.bridge.enabled = true;
     expect((await post(`${fixture.url}/config`, token, { config, bridge_password: '' })).status).toBe(200);
     fillStore(fixture.station.databaseFile, 17);
-    const client = await mqtt.connectAsync({
-      host: '127.0.0.1',
-      port: fixture.station.functions.mqttPort,
-      username: test.username,
-      password: test.password,
-      protocolVersion: 4,
-      reconnectPeriod: 0,
-    });
+    const client = await connectToStation(fixture, test);
     try {
       await client.publishAsync(test.topic!, '88.5', { qos: 1 });
       const full = await read(token, '/state?client_id=');

@@ -5,6 +5,7 @@ import { TAG_NAMES } from '../src/model/plant';
 import { createNodePlatform } from '../src/platform/node/platform';
 import { DashboardLink } from '../src/services/dashboard_link';
 import { defaultSettings } from '../src/services/link_settings';
+import type { DemoAccess } from './demo_access';
 import {
   addMqttUser,
   changeConfig,
@@ -21,16 +22,6 @@ import {
 const STATION = 'ges-5';
 const TOPIC = `demo/${STATION}/snapshot`;
 const STATUS_TOPIC = `demo/${STATION}/status`;
-
-interface DemoAccess {
-  host: string;
-  port: number;
-  ca_pem: string;
-  username: string;
-  password: string;
-  topic: string;
-  status_topic: string;
-}
 
 let fixture: StationFixture;
 let token: string;

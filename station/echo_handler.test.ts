@@ -1,6 +1,5 @@
-import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { post, SECOND_PASSWORD, startTestStation, unlockedToken, type StationFixture } from '../test/support/station_fixture';
+import { connectToStation, post, SECOND_PASSWORD, startTestStation, unlockedToken, type StationFixture } from '../test/support/station_fixture';
 import { ECHO_REFUSAL, echoReply, MAX_ECHO_TTL_S } from './echo_handler';
 
 const NOW_S = 1_780_000_000.25;
@@ -52,14 +51,7 @@ describe('the handler on the station', () => {
   /** Sends a valid, an expired and a malformed command as the test account; gives the profile and the answers. */
   async function roundTrip(token: string): Promise<{ test: Record<string, string>; received: [string, Record<string, unknown>][] }> {
     const test = (await post(`${fixture.url}/test-client`, token, {})).body as Record<string, string>;
-    const client = await mqtt.connectAsync({
-      host: '127.0.0.1',
-      port: fixture.station.functions.mqttPort,
-      username: test.username,
-      password: test.password,
-      protocolVersion: 4,
-      reconnectPeriod: 0,
-    });
+    const client = await connectToStation(fixture, test);
     try {
       const received: [string, Record<string, unknown>][] = [];
       client.on('message', (topic, payload) => received.push([topic, JSON.parse(payload.toString()) as Record<string, unknown>]));

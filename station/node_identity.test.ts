@@ -1,8 +1,7 @@
 // "/identity" and "/services": the node ID changes only while the node is stopped and takes the
 // "scada/<ID>/" rights and rules along; a service switch starts or stops that service for real.
-import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loginToken, post, SECOND_PASSWORD, startTestStation, unlockedToken, type StationFixture } from '../test/support/station_fixture';
+import { connectToStation, loginToken, post, SECOND_PASSWORD, startTestStation, unlockedToken, type StationFixture } from '../test/support/station_fixture';
 import { NODE_RUNNING } from './api_routes';
 import type { StationConfig } from './station_config';
 
@@ -105,14 +104,7 @@ describe('"/identity"', () => {
 });
 
 async function publishAndAwaitRow(topic: string, rows: number): Promise<void> {
-  const client = await mqtt.connectAsync({
-    host: '127.0.0.1',
-    port: fixture.station.functions.mqttPort,
-    username: TESTER.name,
-    password: TESTER.password,
-    protocolVersion: 4,
-    reconnectPeriod: 0,
-  });
+  const client = await connectToStation(fixture, { username: TESTER.name, password: TESTER.password });
   try {
     // The archive writer follows a saved rule a moment after the save.
     await vi.waitFor(async () => {

@@ -3,6 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import mqtt, { type MqttClient } from 'mqtt';
 import type { BrokerBackendName } from '../../station/broker_backend';
 import { startStation, type RunningStation } from '../../station/station';
 import { MOSQUITTO } from './brokers';
@@ -74,6 +75,18 @@ export async function startTestStation(
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** An MQTT 3.1.1 client of the station's plain listener, logged in with this account; no reconnects. */
+export function connectToStation(fixture: StationFixture, account: { username?: string; password?: string }): Promise<MqttClient> {
+  return mqtt.connectAsync({
+    host: '127.0.0.1',
+    port: fixture.station.functions.mqttPort,
+    username: account.username,
+    password: account.password,
+    protocolVersion: 4,
+    reconnectPeriod: 0,
+  });
 }
 
 /** Logs in as admin and gives the token. */
