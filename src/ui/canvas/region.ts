@@ -60,3 +60,23 @@ export function isEmptyRegion(region: Region): boolean {
 export function outset(region: Region, by: number): Region {
   return { left: region.left - by, top: region.top - by, right: region.right + by, bottom: region.bottom + by };
 }
+
+/** Whether the two boxes share any area. */
+export function meets(a: Region, b: Region): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+/** The non-empty boxes, each once, in their order. */
+export function distinctBoxes(boxes: readonly Region[]): Region[] {
+  const seen = new Set<string>();
+  return boxes.filter((box) => {
+    const key = regionKey(box);
+    if (isEmptyRegion(box) || seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+export function regionKey({ left, top, right, bottom }: Region): string {
+  return `${left},${top},${right},${bottom}`;
+}

@@ -75,6 +75,7 @@ export function waterChannel(
   const surfaceEdge = withOpacity(WATER, 0.5);
   const side = withOpacity(WATER, 0.25 * intensity + 0.2);
   const stations = waterStations(linkage);
+  const streaks = streakRegion(pen.placement, linkage, y0, y1);
   for (let i = 0; i + 1 < stations.length; i++) {
     const s = stations[i]!;
     const r = stations[i + 1]!;
@@ -84,6 +85,7 @@ export function waterChannel(
     const rBottom = r.centre - r.thickness / 2;
     pen.polygon([p(s.x, y0, sTop), p(s.x, y1, sTop), p(r.x, y1, rTop), p(r.x, y0, rTop)], surface, surfaceEdge);
     pen.polygon([p(s.x, y0, sBottom), p(s.x, y0, sTop), p(r.x, y0, rTop), p(r.x, y0, rBottom)], side);
+    pen.c.startMovingPart(streaks);
     drawStreaks(pen, s, r, y0, y1, phase);
   }
 }
