@@ -1,6 +1,6 @@
 import { FONT_FAMILY } from '../palette';
 import { type Canvas, type Color, cssColor, type FillRule, type Path, type Picture, type Stroke, type TextStyle } from './canvas';
-import { mapRegion, meetsAny, pathBounds, pictureBounds, strokeReach, textBounds } from './drawing_bounds';
+import { type Affine, mapRegion, meetsAny, pathBounds, pictureBounds, strokeReach, textBounds } from './drawing_bounds';
 import { outset, type Region } from './region';
 
 export function cssFont(style: TextStyle): string {
@@ -107,6 +107,8 @@ export class Canvas2D implements Canvas {
   private currentCommandCount = 0;
   private style: ContextStyle = {};
   private readonly savedStyles: ContextStyle[] = [];
+  // The context's transform as last read; a restore, translate, scale or rotate forgets it.
+  private transform: Affine | undefined;
 
   constructor(
     private readonly context: CanvasRenderingContext2D,
@@ -117,7 +119,12 @@ export class Canvas2D implements Canvas {
   private unseen(box: Region): boolean {
     if (!this.scope) return false;
     // One device pixel more for the anti-aliased edge.
-    return !this.scope.shows(outset(mapRegion(this.context.getTransform(), box), 1));
+    return !this.scope.shows(outset(mapRegion(this.currentTransform(), box), 1));
+  }
+
+  private currentTransform(): Affine {
+    this.transform ??= this.context.getTransform();
+    return this.transform;
   }
 
   private setFill(color: Color): void {
@@ -178,20 +185,24 @@ export class Canvas2D implements Canvas {
   }
   restore(): void {
     this.context.restore();
+    this.transform = undefined;
     // A restore past this canvas's own saves brings back a state it never saw.
     this.style = this.savedStyles.pop() ?? {};
     this.currentPath = undefined;
   }
   translate(dx: number, dy: number): void {
     this.context.translate(dx, dy);
+    this.transform = undefined;
     this.currentPath = undefined;
   }
   scale(sx: number, sy: number): void {
     this.context.scale(sx, sy);
+    this.transform = undefined;
     this.currentPath = undefined;
   }
   rotate(radians: number): void {
     this.context.rotate(radians);
+    this.transform = undefined;
     this.currentPath = undefined;
   }
   clip(path: Path, rule: FillRule = 'nonzero'): void {
@@ -232,7 +243,7 @@ export class Canvas2D implements Canvas {
     return this.context.measureText(text).width;
   }
   startMovingPart(region: Region): void {
-    this.scope?.movingPart(mapRegion(this.context.getTransform(), region));
+    this.scope?.movingPart(mapRegion(this.currentTransform(), region));
   }
   drawPicture(picture: Picture): void {
     if (this.unseen(pictureBounds(picture, (text, style) => this.measureText(text, style)))) return;

@@ -68,6 +68,9 @@ export class CanvasLayer {
           const kept = this.keptCanvas(i, box);
           if (!kept) return;
           kept.drawImage(context.canvas, box.left, box.top, kept.canvas.width, kept.canvas.height, 0, 0, kept.canvas.width, kept.canvas.height);
+          // Drawn at once: until then the copy holds on to the canvas's current image, and the
+          // rest of the paint would make the canvas copy all of its pixels to keep that image.
+          kept.getImageData(0, 0, 1, 1);
           starts[i] = started;
         });
       },

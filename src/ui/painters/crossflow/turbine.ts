@@ -8,7 +8,7 @@ import { GateLinkage } from './geometry';
 import { actuator, gate } from './gates';
 import type { IsometricPen } from './isometric_pen';
 import type { Placement } from './placement';
-import { carriesWater, streakRegion, waterChannel } from './water';
+import { carriesWater, streakRegions, waterChannel } from './water';
 
 const NEAR_PLATE_Y = 0;
 const FAR_PLATE_Y = 290;
@@ -93,7 +93,7 @@ export function turbineRegions(placement: Placement, snapshot: PlantSnapshot): R
     { opening: snapshot.channel2OpenPct, flow: snapshot.channel2Flow, y0: CHANNEL_SPLIT_Y, y1: FAR_PLATE_Y },
   ];
   for (const { opening, flow, y0, y1 } of channels) {
-    if (carriesWater(snapshot.running, opening, flow)) regions.push(streakRegion(placement, new GateLinkage(opening), y0, y1));
+    if (carriesWater(snapshot.running, opening, flow)) regions.push(...streakRegions(placement, new GateLinkage(opening), y0, y1));
   }
   return regions;
 }
