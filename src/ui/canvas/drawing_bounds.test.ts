@@ -148,6 +148,20 @@ describe('Canvas2D kept to boxes', () => {
     expect(context.texts.length).toBe(drawn ? 1 : 0);
   });
 
+  it('follows the transform as it changes between calls', () => {
+    const context = new TransformingContext();
+    const canvas = new Canvas2D(context as unknown as CanvasRenderingContext2D, boxesScope([{ left: 100, top: 0, right: 110, bottom: 10 }]));
+    canvas.fill(square(0, 0), rgb('#000001'));
+    canvas.save();
+    canvas.translate(100, 0);
+    canvas.fill(square(0, 0), rgb('#000002'));
+    canvas.restore();
+    canvas.fill(square(0, 0), rgb('#000003'));
+    canvas.scale(20, 20);
+    canvas.fill(square(0, 0), rgb('#000004'));
+    expect(context.fills).toEqual(['rgba(0,0,2,1)', 'rgba(0,0,4,1)']);
+  });
+
   it('draws everything when no boxes are given', () => {
     const context = new TransformingContext();
     const canvas = new Canvas2D(context as unknown as CanvasRenderingContext2D);
