@@ -66,13 +66,22 @@ async function layerOfSize(width: number, height: number) {
   return { context, layer: new CanvasLayer(context), planner: new RepaintPlanner(), size: { width, height }, ratio: window.devicePixelRatio || 1 };
 }
 
-/** The frames of a turning unit whose values change once a second, each in full or through a layer's repaint plan. */
+/**
+ * The frames of a turning unit whose values change once a second: each painted in full, as before
+ * region repaints, or through a layer's repaint plan.
+ */
 async function runRepaints(frames: number, width: number, height: number, mode: RepaintMode): Promise<PaintTimes> {
   const { context, layer, planner, size, ratio } = await layerOfSize(width, height);
+  const canvas = new Canvas2D(context);
   return timeFrames(context, frames, (frame) => {
     const painter = new CrossflowPainter(snapshotOfFrame(frame), frame / FRAMES_PER_CYCLE);
-    const planned = planner.next(painter, size, ratio, 'values');
-    layer.paint(painter, mode === 'full' ? { kind: 'full' } : planned, size, ratio);
+    if (mode === 'region') {
+      layer.paint(painter, planner.next(painter, size, ratio, 'values'), size, ratio);
+      return;
+    }
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.clearRect(0, 0, width, height);
+    painter.paint(canvas, size);
   });
 }
 

@@ -75,6 +75,7 @@ async function measureAlternating(bench: BenchPage, ratio: number): Promise<{ ca
 
 async function measureRepaints(browser: Browser, url: string, mode: RepaintMode, screenshot?: string): Promise<PaintTimes> {
   const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT }, deviceScaleFactor: 1 });
+  page.on('crash', () => console.log(`the ${mode} repaint page crashed`));
   try {
     await page.goto(url);
     await page.waitForFunction(() => 'runCrossflowRepaints' in window);
