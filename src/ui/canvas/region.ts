@@ -1,5 +1,4 @@
 // Axis-aligned boxes of a drawing: where its moving parts are, and what a frame repaints.
-import type { Point } from './canvas';
 
 export interface Region {
   readonly left: number;
@@ -9,7 +8,7 @@ export interface Region {
 }
 
 /** The smallest box round the points, grown by `margin` on every side. */
-export function boundsOf(points: readonly Point[], margin = 0): Region {
+export function boundsOf(points: readonly { readonly x: number; readonly y: number }[], margin = 0): Region {
   let left = Infinity;
   let top = Infinity;
   let right = -Infinity;
