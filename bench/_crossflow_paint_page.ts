@@ -58,20 +58,63 @@ async function run(frames: number, width: number, height: number, cachesEnabled:
   });
 }
 
-/** The frames of a turning unit whose values change once a second, each in full or through a layer's repaint plan. */
-async function runRepaints(frames: number, width: number, height: number, mode: RepaintMode): Promise<PaintTimes> {
+/** A drawing's canvas layer of the size, with its repaint plan, as a page has it. */
+async function layerOfSize(width: number, height: number) {
   await document.fonts.load('18px Inter', 'СТАТОР T1 • Турбина °C');
   setDrawingCachesEnabled(true);
-  const ratio = window.devicePixelRatio || 1;
   const context = canvasOfSize(width, height);
-  const layer = new CanvasLayer(context);
-  const planner = new RepaintPlanner();
-  const size = { width, height };
+  return { context, layer: new CanvasLayer(context), planner: new RepaintPlanner(), size: { width, height }, ratio: window.devicePixelRatio || 1 };
+}
+
+/**
+ * The frames of a turning unit whose values change once a second: each painted in full, as before
+ * region repaints, or through a layer's repaint plan.
+ */
+async function runRepaints(frames: number, width: number, height: number, mode: RepaintMode): Promise<PaintTimes> {
+  const { context, layer, planner, size, ratio } = await layerOfSize(width, height);
+  const canvas = new Canvas2D(context);
   return timeFrames(context, frames, (frame) => {
     const painter = new CrossflowPainter(snapshotOfFrame(frame), frame / FRAMES_PER_CYCLE);
-    const planned = planner.next(painter, size, ratio, 'values');
-    layer.paint(painter, mode === 'full' ? { kind: 'full' } : planned, size, ratio);
+    if (mode === 'region') {
+      layer.paint(painter, planner.next(painter, size, ratio, 'values'), size, ratio);
+      return;
+    }
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.clearRect(0, 0, width, height);
+    painter.paint(canvas, size);
   });
 }
 
-Object.assign(window, { runCrossflowBench: run, runCrossflowRepaints: runRepaints });
+const DRAWING_CALLS = ['fill', 'stroke', 'fillText', 'drawImage'] as const;
+
+/** The calls that fill, stroke, write or copy pixels on any 2D context while `paint` runs. */
+function drawingCalls(paint: () => void): number {
+  const prototype = CanvasRenderingContext2D.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const originals = DRAWING_CALLS.map((name) => prototype[name]!);
+  let calls = 0;
+  DRAWING_CALLS.forEach((name, i) => {
+    prototype[name] = function (this: unknown, ...args: unknown[]) {
+      calls += 1;
+      return originals[i]!.apply(this, args);
+    };
+  });
+  try {
+    paint();
+  } finally {
+    DRAWING_CALLS.forEach((name, i) => (prototype[name] = originals[i]!));
+  }
+  return calls;
+}
+
+/** The drawing calls per frame of a turning unit: of a full paint, and of the region repaint that follows it. */
+async function countCalls(width: number, height: number): Promise<{ full: number; region: number }> {
+  const { layer, planner, size, ratio } = await layerOfSize(width, height);
+  const frame = (phase: number) => {
+    const painter = new CrossflowPainter(snapshot(0), phase);
+    const planned = planner.next(painter, size, ratio, 'values');
+    return drawingCalls(() => layer.paint(painter, planned, size, ratio));
+  };
+  return { full: frame(0), region: frame(1 / FRAMES_PER_CYCLE) };
+}
+
+Object.assign(window, { runCrossflowBench: run, runCrossflowRepaints: runRepaints, countCrossflowCalls: countCalls });

@@ -56,6 +56,7 @@ export async function measurePageLoad(
   seconds: number,
 ): Promise<PageLoad> {
   const { page } = await openDashboard(browser, host, viewport);
+  page.on('crash', () => console.log(`page 0 crashed (${stopped ? 'stopped' : 'turning'})`));
   try {
     await page.locator('canvas[aria-label="Агрегат ГЭС"]').waitFor();
     if (stopped) {

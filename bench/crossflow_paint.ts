@@ -8,7 +8,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startHost } from '../test/support/harness';
-import { type BenchPage, figures, openBenchPage, percentile } from '../test/support/paint_page_server';
+import { type BenchPage, figures, loadAverage, openBenchPage, percentile } from '../test/support/paint_page_server';
 import type { PaintTimes, RepaintMode } from './_crossflow_paint_page';
 import { measurePageLoad, type PageLoad } from './_paint_page_cpu';
 
@@ -75,6 +75,7 @@ async function measureAlternating(bench: BenchPage, ratio: number): Promise<{ ca
 
 async function measureRepaints(browser: Browser, url: string, mode: RepaintMode, screenshot?: string): Promise<PaintTimes> {
   const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT }, deviceScaleFactor: 1 });
+  page.on('crash', () => console.log(`the ${mode} repaint page crashed`));
   try {
     await page.goto(url);
     await page.waitForFunction(() => 'runCrossflowRepaints' in window);
@@ -90,6 +91,21 @@ async function measureRepaints(browser: Browser, url: string, mode: RepaintMode,
     );
     if (screenshot) await page.screenshot({ path: screenshot });
     return times;
+  } finally {
+    await page.close();
+  }
+}
+
+async function countCalls(browser: Browser, url: string): Promise<{ full: number; region: number }> {
+  const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT }, deviceScaleFactor: 1 });
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => 'countCrossflowCalls' in window);
+    return await page.evaluate(
+      ([width, height]) =>
+        (window as unknown as { countCrossflowCalls: (w: number, h: number) => Promise<{ full: number; region: number }> }).countCrossflowCalls(width, height),
+      [WIDTH, HEIGHT] as const,
+    );
   } finally {
     await page.close();
   }
@@ -130,6 +146,7 @@ function verdict(label: string, met: boolean): string {
 async function main(): Promise<void> {
   const bench = await openBenchPage(new URL('./_crossflow_paint_page.ts', import.meta.url));
   try {
+    console.log(loadAverage('at the start'));
     console.log(
       `crossflow paint, ${FRAMES} frames at ${WIDTH} × ${HEIGHT} per run, ${ROUNDS} alternating rounds, running unit, headless Chromium (software canvas)`,
     );
@@ -157,6 +174,8 @@ async function main(): Promise<void> {
     console.log(figures('region paint call    ', repaints.region.paintMs));
     console.log(figures('region paint + raster', repaints.region.rasterMs));
     console.log(`last region frame: ${REGION_SCREENSHOT}`);
+    const calls = await countCalls(bench.browser, bench.url);
+    console.log(`drawing calls (fill, stroke, text, image) per frame: full ${calls.full}, region ${calls.region}`);
 
     const { turning, stopped } = await measurePage();
     console.log(`\npage 0 in local simulation at ${WIDTH} × ${HEIGHT}, ratio 1, ${PAGE_SECONDS} s each, whole browser`);
@@ -164,6 +183,7 @@ async function main(): Promise<void> {
     console.log(`stopped: ${stopped.cores.toFixed(3)} cores, ${stopped.framesPerSecond.toFixed(1)} frames/s`);
 
     const regionP95 = percentile(repaints.region.rasterMs, 95);
+    console.log(loadAverage('at the end'));
     console.log('');
     console.log(verdict(`paint + raster p95, turning, under ${GOALS.regionP95Ms} ms (${regionP95.toFixed(2)} ms)`, regionP95 < GOALS.regionP95Ms));
     console.log(verdict(`whole browser CPU, turning, at most ${GOALS.turningCores} cores (${turning.cores.toFixed(3)})`, turning.cores <= GOALS.turningCores));

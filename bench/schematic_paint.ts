@@ -2,7 +2,7 @@
 // moving phase, every frame in full and through a layer's region repaints, alternating over
 // three rounds, and prints the per-frame times. Target: p95 of the full paint call below 2 ms.
 import type { Browser } from 'playwright-core';
-import { figures, openBenchPage, percentile } from '../test/support/paint_page_server';
+import { figures, loadAverage, openBenchPage, percentile } from '../test/support/paint_page_server';
 import type { PaintTimes, RepaintMode } from './_schematic_paint_page';
 
 const FRAMES = 600;
@@ -34,6 +34,7 @@ async function measure(browser: Browser, url: string, mode: RepaintMode): Promis
 async function main(): Promise<void> {
   const bench = await openBenchPage(new URL('./_schematic_paint_page.ts', import.meta.url));
   try {
+    console.log(loadAverage('at the start'));
     const pooled: Record<RepaintMode, PaintTimes> = {
       full: { paintMs: [], rasterMs: [], interLoaded: true },
       region: { paintMs: [], rasterMs: [], interLoaded: true },
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
         pooled[mode].interLoaded &&= times.interLoaded;
       }
     }
+    console.log(loadAverage('at the end'));
     const font = pooled.full.interLoaded ? 'Inter' : 'fallback font';
     console.log(`schematic paint, ${FRAMES} frames at ${WIDTH} × ${HEIGHT}, ${ROUNDS} alternating rounds, headless Chromium (software canvas, ${font})`);
     console.log(figures('full   paint call    ', pooled.full.paintMs));

@@ -19,10 +19,10 @@ interface Transform {
 }
 
 /**
- * The painted box of every call of a flattened drawing in canvas units, through the translations
- * and uniform scales before it; undefined for calls that paint nothing.
+ * The box that `boxOf` gives for every call of a flattened drawing, in canvas units, through the
+ * translations and uniform scales before it; undefined where it gives none.
  */
-export function canvasBounds(ops: readonly CanvasOp[]): (Region | undefined)[] {
+function canvasBoxes(ops: readonly CanvasOp[], boxOf: (op: CanvasOp) => Region | undefined): (Region | undefined)[] {
   const saved: Transform[] = [];
   let t: Transform = { k: 1, dx: 0, dy: 0 };
   return ops.map((op) => {
@@ -34,21 +34,42 @@ export function canvasBounds(ops: readonly CanvasOp[]): (Region | undefined)[] {
       t = { ...t, k: t.k * op.sx };
     }
     if (op.op === 'rotate') throw new Error('rotations are not followed');
-    const bounds = paintedBounds(op);
-    return bounds && { left: bounds.left * t.k + t.dx, top: bounds.top * t.k + t.dy, right: bounds.right * t.k + t.dx, bottom: bounds.bottom * t.k + t.dy };
+    const box = boxOf(op);
+    return box && { left: box.left * t.k + t.dx, top: box.top * t.k + t.dy, right: box.right * t.k + t.dx, bottom: box.bottom * t.k + t.dy };
   });
+}
+
+/** The painted box of every call of a flattened drawing in canvas units; undefined for calls that paint nothing. */
+export function canvasBounds(ops: readonly CanvasOp[]): (Region | undefined)[] {
+  return canvasBoxes(ops, paintedBounds);
+}
+
+export interface PlacedBox {
+  /** Where the call stands among the calls of the drawing. */
+  readonly index: number;
+  readonly box: Region;
+}
+
+/** The region of every start of a moving part in a flattened drawing, in canvas units. */
+export function movingPartStarts(ops: readonly CanvasOp[]): PlacedBox[] {
+  return canvasBoxes(ops, (op) => (op.op === 'moving' ? op.region : undefined)).flatMap((box, index) => (box ? [{ index, box }] : []));
+}
+
+/** The canvas boxes of the calls that differ between two flattened drawings of equal length, from both. */
+export function changedCalls(a: readonly CanvasOp[], b: readonly CanvasOp[]): PlacedBox[] {
+  if (a.length !== b.length) throw new Error(`the drawings have ${a.length} and ${b.length} calls`);
+  const [boundsA, boundsB] = [canvasBounds(a), canvasBounds(b)];
+  const changed: PlacedBox[] = [];
+  a.forEach((op, index) => {
+    if (JSON.stringify(op) === JSON.stringify(b[index])) return;
+    for (const box of [boundsA[index], boundsB[index]]) if (box) changed.push({ index, box });
+  });
+  return changed;
 }
 
 /** The canvas boxes of the calls that differ between two flattened drawings of equal length, from both. */
 export function changedBounds(a: readonly CanvasOp[], b: readonly CanvasOp[]): Region[] {
-  if (a.length !== b.length) throw new Error(`the drawings have ${a.length} and ${b.length} calls`);
-  const [boundsA, boundsB] = [canvasBounds(a), canvasBounds(b)];
-  const changed: Region[] = [];
-  a.forEach((op, i) => {
-    if (JSON.stringify(op) === JSON.stringify(b[i])) return;
-    for (const bounds of [boundsA[i], boundsB[i]]) if (bounds) changed.push(bounds);
-  });
-  return changed;
+  return changedCalls(a, b).map(({ box }) => box);
 }
 
 export function regionHolds(outer: Region, inner: Region): boolean {

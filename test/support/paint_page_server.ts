@@ -1,6 +1,7 @@
 // Painting in a real browser: an entry bundled for a page, served with the Inter font from a
 // loopback server, headless Chromium, and the per-frame figures of the paint benchmarks.
 import { readFile } from 'node:fs/promises';
+import { loadavg } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -75,4 +76,9 @@ export function percentile(values: readonly number[], p: number): number {
 
 export function figures(label: string, values: readonly number[]): string {
   return `${label}: p50 ${percentile(values, 50).toFixed(3)} ms, p95 ${percentile(values, 95).toFixed(3)} ms, max ${Math.max(...values).toFixed(3)} ms`;
+}
+
+/** The machine is shared: its load stands beside the figures. */
+export function loadAverage(when: string): string {
+  return `load average ${when} (1, 5, 15 min): ${loadavg().map((load) => load.toFixed(2)).join(', ')}`;
 }

@@ -1,6 +1,7 @@
 // The small drawing surface that every painter draws on. In the browser it wraps a
 // CanvasRenderingContext2D (canvas_2d.ts); tests use RecordingCanvas (recording_canvas.ts),
 // which also serves as the recorder of cached pictures.
+import type { Region } from './region';
 
 /** A colour as a 32-bit ARGB integer (alpha in the top byte). */
 export type Color = number;
@@ -152,4 +153,10 @@ export interface Canvas {
   /** Laid-out width of a one-line text. */
   measureText(text: string, style: TextStyle): number;
   drawPicture(picture: Picture): void;
+  /**
+   * Marks the start of a part that moves with the animation phase and stays inside the region,
+   * in the current units: inside the region, only what is drawn from here on may change from one
+   * frame to the next. Called outside any clip, never while a picture is recorded.
+   */
+  startMovingPart(region: Region): void;
 }

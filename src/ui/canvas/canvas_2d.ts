@@ -1,6 +1,6 @@
 import { FONT_FAMILY } from '../palette';
 import { type Canvas, type Color, cssColor, type FillRule, type Path, type Picture, type Stroke, type TextStyle } from './canvas';
-import { mapRegion, meetsAny, pathBounds, pictureBounds, strokeReach, textBounds } from './drawing_bounds';
+import { type Affine, mapRegion, meetsAny, pathBounds, pictureBounds, strokeReach, textBounds } from './drawing_bounds';
 import { outset, type Region } from './region';
 
 export function cssFont(style: TextStyle): string {
@@ -81,9 +81,22 @@ interface ContextStyle {
   baseline?: CanvasTextBaseline;
 }
 
+/** What part of a frame a `Canvas2D` paints, in device pixels. */
+export interface PaintScope {
+  /** Whether what paints inside the box must be drawn. */
+  shows(box: Region): boolean;
+  /** A moving part starts, inside the box. */
+  movingPart(box: Region): void;
+}
+
+/** The scope of a repaint of the boxes: everything that meets one of them. */
+export function boxesScope(boxes: readonly Region[]): PaintScope {
+  return { shows: (box) => meetsAny(box, boxes), movingPart: () => {} };
+}
+
 /**
- * The painters' canvas over a browser 2D context. Given the boxes, in device pixels, that a
- * region repaint keeps, it leaves out every path, text and picture that lies wholly outside them.
+ * The painters' canvas over a browser 2D context. Given a scope, it leaves out every path, text
+ * and picture that the scope does not show.
  */
 export class Canvas2D implements Canvas {
   private replaying = 0;
@@ -94,17 +107,24 @@ export class Canvas2D implements Canvas {
   private currentCommandCount = 0;
   private style: ContextStyle = {};
   private readonly savedStyles: ContextStyle[] = [];
+  // The context's transform as last read; a restore, translate, scale or rotate forgets it.
+  private transform: Affine | undefined;
 
   constructor(
     private readonly context: CanvasRenderingContext2D,
-    private readonly kept?: readonly Region[],
+    private readonly scope?: PaintScope,
   ) {}
 
-  /** Whether what paints inside the box, in the current units, cannot show in the kept boxes. */
+  /** Whether what paints inside the box, in the current units, is left out of this paint. */
   private unseen(box: Region): boolean {
-    if (!this.kept) return false;
+    if (!this.scope) return false;
     // One device pixel more for the anti-aliased edge.
-    return !meetsAny(outset(mapRegion(this.context.getTransform(), box), 1), this.kept);
+    return !this.scope.shows(outset(mapRegion(this.currentTransform(), box), 1));
+  }
+
+  private currentTransform(): Affine {
+    this.transform ??= this.context.getTransform();
+    return this.transform;
   }
 
   private setFill(color: Color): void {
@@ -165,20 +185,24 @@ export class Canvas2D implements Canvas {
   }
   restore(): void {
     this.context.restore();
+    this.transform = undefined;
     // A restore past this canvas's own saves brings back a state it never saw.
     this.style = this.savedStyles.pop() ?? {};
     this.currentPath = undefined;
   }
   translate(dx: number, dy: number): void {
     this.context.translate(dx, dy);
+    this.transform = undefined;
     this.currentPath = undefined;
   }
   scale(sx: number, sy: number): void {
     this.context.scale(sx, sy);
+    this.transform = undefined;
     this.currentPath = undefined;
   }
   rotate(radians: number): void {
     this.context.rotate(radians);
+    this.transform = undefined;
     this.currentPath = undefined;
   }
   clip(path: Path, rule: FillRule = 'nonzero'): void {
@@ -202,7 +226,7 @@ export class Canvas2D implements Canvas {
     else context.stroke();
   }
   fillText(text: string, x: number, y: number, style: TextStyle): void {
-    if (this.kept && this.unseen(textBounds(x, y, this.measureText(text, style), style))) return;
+    if (this.scope && this.unseen(textBounds(x, y, this.measureText(text, style), style))) return;
     const context = this.context;
     this.setFont(style);
     this.setFill(style.color);
@@ -217,6 +241,9 @@ export class Canvas2D implements Canvas {
   measureText(text: string, style: TextStyle): number {
     this.setFont(style);
     return this.context.measureText(text).width;
+  }
+  startMovingPart(region: Region): void {
+    this.scope?.movingPart(mapRegion(this.currentTransform(), region));
   }
   drawPicture(picture: Picture): void {
     if (this.unseen(pictureBounds(picture, (text, style) => this.measureText(text, style)))) return;

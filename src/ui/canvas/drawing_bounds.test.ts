@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Path, rgb } from './canvas';
-import { Canvas2D } from './canvas_2d';
+import { boxesScope, Canvas2D } from './canvas_2d';
 import { mapRegion, pathBounds, pictureBounds, strokeReach } from './drawing_bounds';
 import { approximateTextWidth, RecordingCanvas } from './recording_canvas';
 import type { Region } from './region';
@@ -106,7 +106,7 @@ describe('Canvas2D kept to boxes', () => {
     { name: 'below every box', x: 0, y: 40, kept: [{ left: 100, top: 0, right: 200, bottom: 50 }], drawn: false },
   ])('a fill $name is drawn: $drawn', ({ x, y, kept, drawn }) => {
     const context = new TransformingContext();
-    const canvas = new Canvas2D(context as unknown as CanvasRenderingContext2D, kept);
+    const canvas = new Canvas2D(context as unknown as CanvasRenderingContext2D, boxesScope(kept));
     canvas.translate(100, 0);
     canvas.scale(2, 2);
     canvas.fill(square(x, y), RED);
@@ -131,7 +131,7 @@ describe('Canvas2D kept to boxes', () => {
     const away = new RecordingCanvas();
     away.fill(square(500, 500), rgb('#000004'));
     const context = new TransformingContext();
-    const canvas = new Canvas2D(context as unknown as CanvasRenderingContext2D, [{ left: 0, top: 0, right: 12, bottom: 12 }]);
+    const canvas = new Canvas2D(context as unknown as CanvasRenderingContext2D, boxesScope([{ left: 0, top: 0, right: 12, bottom: 12 }]));
     canvas.drawPicture(picture);
     canvas.drawPicture(away.endRecording());
     expect(context.fills).toEqual(['rgba(0,0,1,1)', 'rgba(0,0,3,1)']);
@@ -143,9 +143,23 @@ describe('Canvas2D kept to boxes', () => {
   ])('$name is drawn: $drawn', ({ x, drawn }) => {
     // Measured one unit per character: "abcd" at x covers x … x + 4, with 5 of overhang at size 10.
     const context = new TransformingContext();
-    const canvas = new Canvas2D(context as unknown as CanvasRenderingContext2D, [{ left: 8, top: 0, right: 30, bottom: 10 }]);
+    const canvas = new Canvas2D(context as unknown as CanvasRenderingContext2D, boxesScope([{ left: 8, top: 0, right: 30, bottom: 10 }]));
     canvas.fillText('abcd', x, 0, { size: 10, color: RED });
     expect(context.texts.length).toBe(drawn ? 1 : 0);
+  });
+
+  it('follows the transform as it changes between calls', () => {
+    const context = new TransformingContext();
+    const canvas = new Canvas2D(context as unknown as CanvasRenderingContext2D, boxesScope([{ left: 100, top: 0, right: 110, bottom: 10 }]));
+    canvas.fill(square(0, 0), rgb('#000001'));
+    canvas.save();
+    canvas.translate(100, 0);
+    canvas.fill(square(0, 0), rgb('#000002'));
+    canvas.restore();
+    canvas.fill(square(0, 0), rgb('#000003'));
+    canvas.scale(20, 20);
+    canvas.fill(square(0, 0), rgb('#000004'));
+    expect(context.fills).toEqual(['rgba(0,0,2,1)', 'rgba(0,0,4,1)']);
   });
 
   it('draws everything when no boxes are given', () => {

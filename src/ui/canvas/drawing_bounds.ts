@@ -1,7 +1,7 @@
 // Where the calls of a drawing put paint: boxes round paths and recorded pictures, so that a
 // region repaint can leave out whatever lies wholly outside the regions it paints.
 import type { Canvas, FillRule, Path, PathCommand, Picture, Point, Stroke, TextStyle } from './canvas';
-import { boundsOf, outset, type Region } from './region';
+import { boundsOf, meets, outset, type Region } from './region';
 
 /** Points whose box holds all that the command can draw (curves lie inside their control points). */
 function commandPoints(command: PathCommand): Point[] {
@@ -147,6 +147,7 @@ class BoundingCanvas implements Canvas {
   drawPicture(picture: Picture): void {
     picture.replay(this);
   }
+  startMovingPart(_region: Region): void {}
 }
 
 const knownPictureBounds = new WeakMap<Picture, Region>();
@@ -165,5 +166,5 @@ export function pictureBounds(picture: Picture, measure: (text: string, style: T
 
 /** Whether the region meets any of the boxes. */
 export function meetsAny(region: Region, boxes: readonly Region[]): boolean {
-  return boxes.some((box) => region.left < box.right && box.left < region.right && region.top < box.bottom && box.top < region.bottom);
+  return boxes.some((box) => meets(region, box));
 }

@@ -1,63 +1,127 @@
 // Paints the frames of an animated drawing onto a browser canvas, as the repaint plan says: all
 // of it, the boxes round the changed regions, or nothing.
-import { Canvas2D } from './canvas_2d';
-import { devicePixels, enclosingRegion, isEmptyRegion, type Region } from './region';
+import { Canvas2D, type PaintScope } from './canvas_2d';
+import { devicePixels, distinctBoxes, enclosingRegion, meets, outset, type Region, regionKey } from './region';
 import type { AnimatedPainter, DrawingSize, Repaint } from './repaint_plan';
 
-/** The non-empty boxes, each once: a part that stands still names the same box before and after. */
-function distinctBoxes(boxes: readonly Region[]): Region[] {
-  const seen = new Set<string>();
-  return boxes.filter((box) => {
-    const key = `${box.left},${box.top},${box.right},${box.bottom}`;
-    if (isEmptyRegion(box) || seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
+/**
+ * The standing drawing under the moving parts, kept by the last full paint: for each box round
+ * moving parts, a canvas of the box's size with what the full paint had drawn there when the
+ * first moving part in the box started, and how many moving parts had started by then (0: none,
+ * nothing was kept).
+ */
+interface StandingBoxes {
+  readonly key: string;
+  readonly boxes: readonly Region[];
+  readonly starts: readonly number[];
 }
 
-function clipToBoxes(context: CanvasRenderingContext2D, boxes: readonly Region[]): void {
-  context.beginPath();
-  for (const box of boxes) context.rect(box.left, box.top, box.right - box.left, box.bottom - box.top);
-  context.clip();
+function boxesKey(boxes: readonly Region[]): string {
+  return boxes.map(regionKey).join(';');
 }
 
 /**
- * One canvas of a drawing, with a scratch canvas of its size where region repaints are drawn
- * first. A region repaint draws there without a clip: where a clip edge cuts a path, Chromium's
+ * One canvas of a drawing, with a scratch canvas of its size, where region repaints are drawn
+ * first, and one small canvas per box round moving parts, where a full paint keeps the standing
+ * drawing of the box as the first moving part in it starts.
+ *
+ * A region repaint starts each box from what was kept of it, at the moment of the full paint at
+ * which it was kept, and from there on draws, back to front, what meets a box that has started.
+ * Boxes may overlap: where a box starts over one that started earlier, both hold what the full
+ * paint held at that moment. It draws without a clip: where a clip edge cuts a path, Chromium's
  * rasteriser chops the path and its anti-aliasing differs from a full paint along the chopped
- * edges. Unclipped, with the same transform, and leaving out only what lies wholly outside the
- * boxes, the boxes come out as a full paint draws them, pixel for pixel; what is drawn beyond
- * them stays on the scratch canvas, and only the boxes are copied in.
+ * edges. Unclipped, with the same transform, every pixel inside a box comes out as a full paint
+ * draws it; what is drawn beyond the boxes stays on the scratch canvas, and only the boxes are
+ * copied in.
  */
 export class CanvasLayer {
   private scratch: CanvasRenderingContext2D | undefined;
+  private readonly kept: CanvasRenderingContext2D[] = [];
+  private standing: StandingBoxes | undefined;
 
   constructor(private readonly context: CanvasRenderingContext2D) {}
 
   paint(painter: AnimatedPainter, repaint: Repaint, size: DrawingSize, ratio: number): void {
-    const context = this.context;
     if (repaint.kind === 'none') return;
-    if (repaint.kind === 'full') {
-      context.setTransform(ratio, 0, 0, ratio, 0, 0);
-      context.clearRect(0, 0, size.width, size.height);
-      painter.paint(new Canvas2D(context), size);
-      return;
-    }
-    const { width, height } = context.canvas;
-    const boxes = distinctBoxes(repaint.regions.map((region) => devicePixels(region, ratio, width, height)));
-    if (boxes.length === 0) return;
-    const scratch = this.scratchOfSize(width, height);
-    if (!scratch) return;
-    scratch.save();
-    scratch.setTransform(1, 0, 0, 1, 0, 0);
-    for (const { left, top, right, bottom } of boxes) scratch.clearRect(left, top, right - left, bottom - top);
-    scratch.setTransform(ratio, 0, 0, ratio, 0, 0);
-    painter.paint(new Canvas2D(scratch, boxes), size);
-    scratch.restore();
+    if (repaint.kind === 'full') this.paintFull(painter, size, ratio);
+    else this.paintRegions(painter, repaint.regions, size, ratio);
+  }
 
+  private deviceBoxes(regions: readonly Region[], ratio: number): Region[] {
+    const { width, height } = this.context.canvas;
+    return distinctBoxes(regions.map((region) => devicePixels(region, ratio, width, height)));
+  }
+
+  /** Paints everything, keeping the standing drawing of each moving box as the first moving part in it starts. */
+  private paintFull(painter: AnimatedPainter, size: DrawingSize, ratio: number): void {
+    const context = this.context;
+    const boxes = this.deviceBoxes(painter.movingRegions(size), ratio);
+    const starts = boxes.map(() => 0);
+    this.kept.length = Math.min(this.kept.length, boxes.length);
+    let started = 0;
+    const scope: PaintScope = {
+      shows: () => true,
+      movingPart: (part) => {
+        started += 1;
+        boxes.forEach((box, i) => {
+          if (starts[i] !== 0 || !meets(outset(part, 1), box)) return;
+          const kept = this.keptCanvas(i, box);
+          if (!kept) return;
+          kept.drawImage(context.canvas, box.left, box.top, kept.canvas.width, kept.canvas.height, 0, 0, kept.canvas.width, kept.canvas.height);
+          // Drawn at once: until then the copy holds on to the canvas's current image, and the
+          // rest of the paint would make the canvas copy all of its pixels to keep that image.
+          kept.getImageData(0, 0, 1, 1);
+          starts[i] = started;
+        });
+      },
+    };
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.clearRect(0, 0, size.width, size.height);
+    painter.paint(new Canvas2D(context, scope), size);
+    this.standing = { key: boxesKey(boxes), boxes, starts };
+  }
+
+  private paintRegions(painter: AnimatedPainter, regions: readonly Region[], size: DrawingSize, ratio: number): void {
+    const boxes = this.deviceBoxes(regions, ratio);
+    if (boxes.length === 0) return;
+    const scratch = this.scratchOfSize();
+    if (!scratch) return;
+    const starts = this.standing?.key === boxesKey(boxes) ? this.standing.starts : boxes.map(() => 0);
+    let started = 0;
+    const scope: PaintScope = {
+      shows: (part) => boxes.some((box, i) => starts[i]! <= started && meets(part, box)),
+      movingPart: () => {
+        started += 1;
+        boxes.forEach((box, i) => {
+          if (starts[i] === started) this.inDevicePixels(scratch, () => this.restoreBox(scratch, box, this.kept[i]!));
+        });
+      },
+    };
+    this.inDevicePixels(scratch, () => {
+      boxes.forEach((box, i) => {
+        if (starts[i] === 0) scratch.clearRect(box.left, box.top, box.right - box.left, box.bottom - box.top);
+      });
+    });
+    scratch.save();
+    scratch.setTransform(ratio, 0, 0, ratio, 0, 0);
+    painter.paint(new Canvas2D(scratch, scope), size);
+    scratch.restore();
+    this.copyIn(scratch, boxes);
+  }
+
+  private restoreBox(target: CanvasRenderingContext2D, box: Region, kept: CanvasRenderingContext2D): void {
+    const { width, height } = kept.canvas;
+    target.clearRect(box.left, box.top, width, height);
+    target.drawImage(kept.canvas, box.left, box.top);
+  }
+
+  private copyIn(scratch: CanvasRenderingContext2D, boxes: readonly Region[]): void {
+    const context = this.context;
     context.save();
     context.setTransform(1, 0, 0, 1, 0, 0);
-    clipToBoxes(context, boxes);
+    context.beginPath();
+    for (const box of boxes) context.rect(box.left, box.top, box.right - box.left, box.bottom - box.top);
+    context.clip();
     context.globalCompositeOperation = 'copy';
     context.imageSmoothingEnabled = false;
     // One image for all boxes: "copy" clears whatever of the clip a drawn image does not cover.
@@ -67,17 +131,44 @@ export class CanvasLayer {
     context.restore();
   }
 
-  private scratchOfSize(width: number, height: number): CanvasRenderingContext2D | undefined {
-    if (!this.scratch) {
-      // The same attributes, so that both canvases rasterise alike (willReadFrequently, say, picks the CPU rasteriser).
-      const attributes = this.context.getContextAttributes();
-      this.scratch = this.context.canvas.ownerDocument.createElement('canvas').getContext('2d', attributes) ?? undefined;
-    }
-    const scratch = this.scratch;
-    if (scratch && (scratch.canvas.width !== width || scratch.canvas.height !== height)) {
-      scratch.canvas.width = width;
-      scratch.canvas.height = height;
-    }
-    return scratch;
+  private inDevicePixels(target: CanvasRenderingContext2D, draw: () => void): void {
+    target.save();
+    target.setTransform(1, 0, 0, 1, 0, 0);
+    target.imageSmoothingEnabled = false;
+    draw();
+    target.restore();
+  }
+
+  private newCanvas(width: number, height: number): CanvasRenderingContext2D | undefined {
+    // The same attributes, so that all the canvases rasterise alike (willReadFrequently, say, picks the CPU rasteriser).
+    const made = this.context.canvas.ownerDocument.createElement('canvas').getContext('2d', this.context.getContextAttributes()) ?? undefined;
+    if (made) resize(made.canvas, width, height);
+    return made;
+  }
+
+  private scratchOfSize(): CanvasRenderingContext2D | undefined {
+    const { width, height } = this.context.canvas;
+    this.scratch ??= this.newCanvas(width, height);
+    if (this.scratch) resize(this.scratch.canvas, width, height);
+    return this.scratch;
+  }
+
+  /** The canvas that keeps box i, of the box's size. */
+  private keptCanvas(i: number, box: Region): CanvasRenderingContext2D | undefined {
+    const [width, height] = [box.right - box.left, box.bottom - box.top];
+    const kept = this.kept[i] ?? this.newCanvas(width, height);
+    if (!kept) return undefined;
+    this.kept[i] = kept;
+    resize(kept.canvas, width, height);
+    kept.clearRect(0, 0, width, height);
+    return kept;
+  }
+}
+
+/** Sets the canvas's size where it differs: setting it clears the canvas, even to the size it has. */
+function resize(canvas: HTMLCanvasElement, width: number, height: number): void {
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
   }
 }

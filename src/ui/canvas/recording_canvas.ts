@@ -1,4 +1,5 @@
 import type { Canvas, Color, FillRule, Path, Picture, Stroke, TextStyle } from './canvas';
+import type { Region } from './region';
 
 export type CanvasOp =
   | { op: 'save' }
@@ -10,7 +11,8 @@ export type CanvasOp =
   | { op: 'fill'; path: Path; color: Color; rule: FillRule }
   | { op: 'stroke'; path: Path; stroke: Stroke }
   | { op: 'text'; text: string; x: number; y: number; style: TextStyle }
-  | { op: 'picture'; picture: Picture };
+  | { op: 'picture'; picture: Picture }
+  | { op: 'moving'; region: Region };
 
 /**
  * Measures text without a real font: the width is 0.55 of the size per character. Good enough
@@ -58,6 +60,9 @@ export class RecordingCanvas implements Canvas {
   }
   drawPicture(picture: Picture): void {
     this.ops.push({ op: 'picture', picture });
+  }
+  startMovingPart(region: Region): void {
+    this.ops.push({ op: 'moving', region });
   }
 
   /** Ends the recording: a picture that replays these calls in order. */
@@ -110,6 +115,9 @@ function replayOps(ops: readonly CanvasOp[], canvas: Canvas): void {
         break;
       case 'picture':
         canvas.drawPicture(op.picture);
+        break;
+      case 'moving':
+        canvas.startMovingPart(op.region);
         break;
     }
   }

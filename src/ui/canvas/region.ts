@@ -1,5 +1,4 @@
 // Axis-aligned boxes of a drawing: where its moving parts are, and what a frame repaints.
-import type { Point } from './canvas';
 
 export interface Region {
   readonly left: number;
@@ -9,7 +8,7 @@ export interface Region {
 }
 
 /** The smallest box round the points, grown by `margin` on every side. */
-export function boundsOf(points: readonly Point[], margin = 0): Region {
+export function boundsOf(points: readonly { readonly x: number; readonly y: number }[], margin = 0): Region {
   let left = Infinity;
   let top = Infinity;
   let right = -Infinity;
@@ -59,4 +58,24 @@ export function isEmptyRegion(region: Region): boolean {
 /** The region grown by `by` on every side. */
 export function outset(region: Region, by: number): Region {
   return { left: region.left - by, top: region.top - by, right: region.right + by, bottom: region.bottom + by };
+}
+
+/** Whether the two boxes share any area. */
+export function meets(a: Region, b: Region): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+/** The non-empty boxes, each once, in their order. */
+export function distinctBoxes(boxes: readonly Region[]): Region[] {
+  const seen = new Set<string>();
+  return boxes.filter((box) => {
+    const key = regionKey(box);
+    if (isEmptyRegion(box) || seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+export function regionKey({ left, top, right, bottom }: Region): string {
+  return `${left},${top},${right},${bottom}`;
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { PlantSnapshotFields } from '../../model/plant';
-import { changedBounds, regionHolds } from '../../../test/support/drawing_bounds';
+import { changedBounds, changedCalls, movingPartStarts, regionHolds } from '../../../test/support/drawing_bounds';
 import { plantSnapshot } from '../../../test/support/plant_fixture';
 import { RecordingCanvas } from '../canvas/recording_canvas';
-import type { Region } from '../canvas/region';
+import { meets, outset, type Region } from '../canvas/region';
 import type { AnimatedPainter, DrawingSize } from '../canvas/repaint_plan';
 import { CrossflowPainter } from './crossflow/painter';
 import { ElectricalPainter } from './schematic/schematics';
@@ -25,19 +25,54 @@ function changesOutsideRegions(a: AnimatedPainter, b: AnimatedPainter, size: Dra
   return changedBounds(recorded(a, size), recorded(b, size)).filter((bounds) => !regions.some((region) => regionHolds(region, bounds)));
 }
 
-describe('moving regions', () => {
-  it.each<{ name: string; make: Make; fields: Partial<PlantSnapshotFields>; phases: [number, number]; size: DrawingSize }>([
+interface TurningCase {
+  name: string;
+  make: Make;
+  fields: Partial<PlantSnapshotFields>;
+  phases: [number, number];
+  size: DrawingSize;
+}
+
+const TURNING: TurningCase[] = [
     { name: 'unit turning, both channels open', make: crossflow, fields: {}, phases: [0.1, 0.37], size: { width: 2040, height: 1660 } },
     { name: 'unit turning, fitted and centred in a wide box', make: crossflow, fields: {}, phases: [0.8, 0.05], size: { width: 1600, height: 860 } },
     { name: 'unit turning, channel 1 barely open, no flow in 2', make: crossflow, fields: { channel1OpenPct: 3, channel2Flow: 0 }, phases: [0.2, 0.9], size: { width: 1020, height: 1660 } },
     { name: 'unit turning, both gates wide open', make: crossflow, fields: { channel1OpenPct: 100, channel2OpenPct: 100 }, phases: [0.45, 0.46], size: { width: 2040, height: 1660 } },
     { name: 'schematic, all live', make: schematic, fields: {}, phases: [0.1, 0.6], size: { width: 1000, height: 480 } },
     { name: 'schematic, QF2 open, in a wide box', make: schematic, fields: { switches: { QF1: true, QS1: true, QF2: false, QS2: true } }, phases: [0.3, 0.95], size: { width: 1700, height: 480 } },
-  ])('$name: whatever the motion changes lies inside a moving region', ({ make, fields, phases, size }) => {
+];
+
+/**
+ * The calls that change with the motion before the first start of a moving part that may reach
+ * them: a region repaint would start their moving region from a standing drawing that holds them
+ * as one frame drew them.
+ */
+function changesBeforeTheirStart(a: AnimatedPainter, b: AnimatedPainter, size: DrawingSize): { index: number; start: number }[] {
+  const [opsA, opsB] = [recorded(a, size), recorded(b, size)];
+  const starts = movingPartStarts(opsA);
+  expect(movingPartStarts(opsB)).toEqual(starts);
+  const late: { index: number; start: number }[] = [];
+  for (const region of a.movingRegions(size)) {
+    // A region that no moving part meets is drawn from the first call on.
+    const start = starts.find(({ box }) => meets(box, region))?.index ?? -1;
+    for (const { index, box } of changedCalls(opsA, opsB)) {
+      if (meets(box, outset(region, 2)) && index < start) late.push({ index, start });
+    }
+  }
+  return late;
+}
+
+describe('moving regions', () => {
+  it.each(TURNING)('$name: whatever the motion changes lies inside a moving region', ({ make, fields, phases, size }) => {
     const [a, b] = phases.map((phase) => make(fields, phase)) as [AnimatedPainter, AnimatedPainter];
     expect(changedBounds(recorded(a, size), recorded(b, size)).length).toBeGreaterThan(0);
     expect(a.motionKey).not.toBe(b.motionKey);
     expect(changesOutsideRegions(a, b, size)).toEqual([]);
+  });
+
+  it.each(TURNING)('$name: every call that changes comes after the first start of a moving part in its region', ({ make, fields, phases, size }) => {
+    const [a, b] = phases.map((phase) => make(fields, phase)) as [AnimatedPainter, AnimatedPainter];
+    expect(changesBeforeTheirStart(a, b, size)).toEqual([]);
   });
 
   it.each<{ name: string; make: Make; fields: Partial<PlantSnapshotFields> }>([

@@ -89,8 +89,11 @@ describe('fiveGroovePulley', () => {
     const { pen, canvas } = recorded();
     fiveGroovePulley(pen, 700, radius, 0);
     const spokes = strokesIn(canvas.ops, rgb('#7B9DA4'));
-    expect(spokes.map((op) => op.stroke.width)).toEqual(Array(6).fill(spokeWidth));
-    expectPoint(ends(spokes[0]!.path.commands)[1]!, pen.p(700 + 0.7 * radius, 46, 170));
+    expect(spokes.map((op) => op.stroke.width)).toEqual([spokeWidth]);
+    const points = ends(spokes[0]!.path.commands);
+    expect(spokes[0]!.path.commands.filter((c) => c.op === 'moveTo')).toHaveLength(6);
+    expectPoint(points[0]!, pen.p(708, 46, 170));
+    expectPoint(points[1]!, pen.p(700 + 0.7 * radius, 46, 170));
   });
 });
 
@@ -108,7 +111,13 @@ describe('drawBelts', () => {
   it('moves marks towards the small pulley on the upper strand and back on the lower one', () => {
     const { pen, canvas } = recorded();
     drawBelts(pen, true, 0.25);
-    const marks = strokesIn(canvas.ops, MARK, 1.6);
+    // One path per strand, of 13 marks, each a segment of its own.
+    const strands = strokesIn(canvas.ops, MARK, 1.6);
+    expect(strands).toHaveLength(5 * 2);
+    const marks = strands.flatMap((op) => {
+      const points = ends(op.path.commands);
+      return points.flatMap((from, i) => (i % 2 === 0 ? [{ path: new Path().moveTo(from.x, from.y).lineTo(points[i + 1]!.x, points[i + 1]!.y) }] : []));
+    });
     expect(marks).toHaveLength(5 * 2 * 13);
     const [lower, upper] = CrossflowGeometry.beltTangents();
     const along = (t: { large: { x: number; z: number }; small: { x: number; z: number } }, m: number): Point => {
@@ -142,7 +151,8 @@ describe('drawDriveTrain', () => {
   function spokeStarts(d: number): Point[] {
     const { pen, canvas } = recorded();
     drawDriveTrain(pen, true, d);
-    return strokesIn(canvas.flattened(), rgb('#7B9DA4')).map((op) => ends(op.path.commands)[1]!);
+    // Each pulley's spokes are one path of six segments, from the hub outwards.
+    return strokesIn(canvas.flattened(), rgb('#7B9DA4')).flatMap((op) => ends(op.path.commands).filter((_, i) => i % 2 === 1));
   }
 
   it('turns the turbine side by −2π·d and the small pulley five times as fast', () => {

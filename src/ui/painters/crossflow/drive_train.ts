@@ -250,13 +250,16 @@ export function fiveGroovePulley(pen: IsometricPen, x: number, R: number, angle:
     recorder.circlePlane(PULLEY.face, PULLEY.faceEdge, x, 48, AXIS_Z, R + 2, 3);
     recorder.circlePlane(PULLEY.web, PULLEY.webEdge, x, 47, AXIS_Z, 0.72 * R, 1.5);
   });
-  const spokeWidth = spokeWidthOf(R);
+  const spokes = new Path();
   for (let j = 0; j < 6; j++) {
     const phi = angle + (j * Math.PI) / 3;
     const cos = Math.cos(phi);
     const sin = Math.sin(phi);
-    pen.line(p(x + 8 * cos, 46, AXIS_Z + 8 * sin), p(x + 0.7 * R * cos, 46, AXIS_Z + 0.7 * R * sin), PULLEY.spoke, spokeWidth);
+    const [from, to] = [p(x + 8 * cos, 46, AXIS_Z + 8 * sin), p(x + 0.7 * R * cos, 46, AXIS_Z + 0.7 * R * sin)];
+    spokes.moveTo(from.x, from.y).lineTo(to.x, to.y);
   }
+  pen.c.startMovingPart(spokesRegion(pen.placement, x, R));
+  pen.c.stroke(spokes, { color: PULLEY.spoke, width: spokeWidthOf(R), cap: 'round' });
   pen.cached(partKey('pulley/hub', x, R), (recorder) => recorder.circlePlane(PULLEY.hub, PULLEY.hubEdge, x, 45, AXIS_Z, 10, 2));
 }
 
@@ -267,6 +270,7 @@ function fraction(value: number): number {
 /** The five belts; while spinning, marks run along the upper strand towards the small pulley and back along the lower one. */
 export function drawBelts(pen: IsometricPen, spinning: boolean, phase: number): void {
   const tangents = CrossflowGeometry.beltTangents();
+  const marksRegion = beltMarksRegion(pen.placement);
   for (let i = 0; i < 5; i++) {
     const y = 58 + 6 * i;
     tangents.forEach((tangent, j) => {
@@ -278,11 +282,15 @@ export function drawBelts(pen: IsometricPen, spinning: boolean, phase: number): 
       const dx = e.x - s.x;
       const dy = e.y - s.y;
       const travel = j === 1 ? phase : -phase;
+      // The marks of a strand never touch one another: one path draws them as separate strokes would.
+      const marks = new Path();
       for (let k = 0; k < 13; k++) {
         const m = fraction(k / 13 + travel);
         const at = { x: s.x + dx * m, y: s.y + dy * m };
-        pen.line(at, { x: at.x + dx / 100, y: at.y + dy / 100 }, BELT.mark, BELT_MARK_WIDTH);
+        marks.moveTo(at.x, at.y).lineTo(at.x + dx / 100, at.y + dy / 100);
       }
+      pen.c.startMovingPart(marksRegion);
+      pen.c.stroke(marks, { color: BELT.mark, width: BELT_MARK_WIDTH, cap: 'round' });
     });
   }
 }
@@ -291,6 +299,7 @@ export function drawBelts(pen: IsometricPen, spinning: boolean, phase: number): 
 export function coupling(pen: IsometricPen, x: number, y: number, angle: number): void {
   const p = pen.p.bind(pen);
   pen.cached(partKey('coupling/rear', x, y), (recorder) => recorder.circlePlane(COUPLING.rear, COUPLING.rearEdge, x, y + 15, AXIS_Z, 52, 2));
+  pen.c.startMovingPart(couplingRegion(pen.placement, x, y));
   for (let i = 0; i < 24; i++) {
     const color = i % 2 === 0 ? COUPLING.stripeLight : COUPLING.stripeDark;
     quad(pen, x, AXIS_Z, 50, y + 14, y - 14, angle + (TAU * i) / 24, angle + (TAU * (i + 1)) / 24, color);
@@ -378,8 +387,20 @@ const COUPLINGS = [
  * spokes of both pulleys, both couplings and the marks on the belts.
  */
 export function driveTrainRegions(placement: Placement): Region[] {
-  const spokes = PULLEYS.map(({ x, R }) => placement.cylinderBounds(x, AXIS_Z, 0.7 * R, 46, 46, spokeWidthOf(R) / 2 + 1));
-  const couplings = COUPLINGS.map(({ x, y }) => placement.cylinderBounds(x, AXIS_Z, 51, y - 16, y + 14, 3));
+  const spokes = PULLEYS.map(({ x, R }) => spokesRegion(placement, x, R));
+  const couplings = COUPLINGS.map(({ x, y }) => couplingRegion(placement, x, y));
+  return [...spokes, ...couplings, beltMarksRegion(placement)];
+}
+
+function spokesRegion(placement: Placement, x: number, R: number): Region {
+  return placement.cylinderBounds(x, AXIS_Z, 0.7 * R, 46, 46, spokeWidthOf(R) / 2 + 1);
+}
+
+function couplingRegion(placement: Placement, x: number, y: number): Region {
+  return placement.cylinderBounds(x, AXIS_Z, 51, y - 16, y + 14, 3);
+}
+
+function beltMarksRegion(placement: Placement): Region {
   const beltEnds: Point[] = [];
   for (let i = 0; i < 5; i++) {
     for (const tangent of CrossflowGeometry.beltTangents()) {
@@ -389,7 +410,7 @@ export function driveTrainRegions(placement: Placement): Region[] {
       beltEnds.push(s, { x: e.x + (e.x - s.x) / 100, y: e.y + (e.y - s.y) / 100 });
     }
   }
-  return [...spokes, ...couplings, boundsOf(beltEnds, BELT_MARK_WIDTH / 2 + 1)];
+  return boundsOf(beltEnds, BELT_MARK_WIDTH / 2 + 1);
 }
 
 /**

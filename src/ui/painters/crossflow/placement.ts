@@ -1,10 +1,12 @@
 // Where a piece of the unit drawing is put: model points are scaled, mirrored (y negated) and
 // offset before the isometric projection.
 import type { Point } from '../../canvas/canvas';
+import { BoundedCache } from '../../canvas/bounded_cache';
 import { boundsOf, type Region } from '../../canvas/region';
 import { CrossflowGeometry } from './geometry';
 
 const BOUND_STEPS = 128;
+const CYLINDER_ENTRIES = 64;
 
 export interface PlacementFields {
   readonly ox: number;
@@ -25,6 +27,8 @@ export class Placement implements PlacementFields {
   readonly scale: number;
   /** Empty for the identity, else the five numbers: the part of a picture-cache key that places it. */
   readonly key: string;
+  // The moving parts ask for the same few cylinders on every frame.
+  private readonly knownCylinders = new BoundedCache<string, Region>(CYLINDER_ENTRIES);
 
   constructor({ ox, oy, oz, mirror, scale }: PlacementFields) {
     this.ox = ox;
@@ -48,6 +52,15 @@ export class Placement implements PlacementFields {
    * (x, z) in every plane from y0 to y1, grown by `margin`.
    */
   cylinderBounds(x: number, z: number, r: number, y0: number, y1: number, margin: number): Region {
+    const key = `${x}/${z}/${r}/${y0}/${y1}/${margin}`;
+    const known = this.knownCylinders.get(key);
+    if (known) return known;
+    const bounds = this.sampledCylinderBounds(x, z, r, y0, y1, margin);
+    this.knownCylinders.set(key, bounds);
+    return bounds;
+  }
+
+  private sampledCylinderBounds(x: number, z: number, r: number, y0: number, y1: number, margin: number): Region {
     const points: Point[] = [];
     for (let i = 0; i < BOUND_STEPS; i++) {
       const angle = (2 * Math.PI * i) / BOUND_STEPS;

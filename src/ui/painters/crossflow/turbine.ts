@@ -8,7 +8,7 @@ import { GateLinkage } from './geometry';
 import { actuator, gate } from './gates';
 import type { IsometricPen } from './isometric_pen';
 import type { Placement } from './placement';
-import { carriesWater, streakRegion, waterChannel } from './water';
+import { carriesWater, streakRegions, waterChannel } from './water';
 
 const NEAR_PLATE_Y = 0;
 const FAR_PLATE_Y = 290;
@@ -87,15 +87,19 @@ export function turbine(pen: IsometricPen, snapshot: PlantSnapshot, turns: numbe
  * the streaks of each channel that carries water.
  */
 export function turbineRegions(placement: Placement, snapshot: PlantSnapshot): Region[] {
-  const regions = [placement.cylinderBounds(AXIS_X, AXIS_Z, RUNNER_RADIUS, NEAR_PLATE_Y, RUNNER_BAR_END_Y, BLADE_WIDTH)];
+  const regions = [runnerRegion(placement)];
   const channels = [
     { opening: snapshot.channel1OpenPct, flow: snapshot.channel1Flow, y0: NEAR_PLATE_Y, y1: CHANNEL_SPLIT_Y },
     { opening: snapshot.channel2OpenPct, flow: snapshot.channel2Flow, y0: CHANNEL_SPLIT_Y, y1: FAR_PLATE_Y },
   ];
   for (const { opening, flow, y0, y1 } of channels) {
-    if (carriesWater(snapshot.running, opening, flow)) regions.push(streakRegion(placement, new GateLinkage(opening), y0, y1));
+    if (carriesWater(snapshot.running, opening, flow)) regions.push(...streakRegions(placement, new GateLinkage(opening), y0, y1));
   }
   return regions;
+}
+
+function runnerRegion(placement: Placement): Region {
+  return placement.cylinderBounds(AXIS_X, AXIS_Z, RUNNER_RADIUS, NEAR_PLATE_Y, RUNNER_BAR_END_Y, BLADE_WIDTH);
 }
 
 function sidePlate(pen: IsometricPen, y: number): Point[] {
@@ -125,6 +129,7 @@ function runnerBars(pen: IsometricPen, rotation: number): void {
     const near = pen.p(x, 0, z);
     bars.moveTo(far.x, far.y).lineTo(near.x, near.y);
   }
+  pen.c.startMovingPart(runnerRegion(pen.placement));
   pen.c.stroke(bars, { color: RUNNER_BAR, width: 2, cap: 'round' });
 }
 
@@ -140,5 +145,6 @@ function runnerBlades(pen: IsometricPen, rotation: number): void {
     const end = onFace(RUNNER_RADIUS, h);
     blades.moveTo(start.x, start.y).quadTo(control.x, control.y, end.x, end.y);
   }
+  pen.c.startMovingPart(runnerRegion(pen.placement));
   pen.c.stroke(blades, { color: BLADE, width: BLADE_WIDTH, cap: 'round' });
 }

@@ -75,6 +75,7 @@ export function waterChannel(
   const surfaceEdge = withOpacity(WATER, 0.5);
   const side = withOpacity(WATER, 0.25 * intensity + 0.2);
   const stations = waterStations(linkage);
+  const streaks = streakRegions(pen.placement, linkage, y0, y1);
   for (let i = 0; i + 1 < stations.length; i++) {
     const s = stations[i]!;
     const r = stations[i + 1]!;
@@ -84,6 +85,7 @@ export function waterChannel(
     const rBottom = r.centre - r.thickness / 2;
     pen.polygon([p(s.x, y0, sTop), p(s.x, y1, sTop), p(r.x, y1, rTop), p(r.x, y0, rTop)], surface, surfaceEdge);
     pen.polygon([p(s.x, y0, sBottom), p(s.x, y0, sTop), p(r.x, y0, rTop), p(r.x, y0, rBottom)], side);
+    pen.c.startMovingPart(streaks[i]!);
     drawStreaks(pen, s, r, y0, y1, phase);
   }
 }
@@ -110,18 +112,23 @@ function drawStreaks(pen: IsometricPen, s: Station, r: Station, y0: number, y1: 
   pen.c.stroke(streaks, { color: STREAK, width: STREAK_WIDTH, cap: 'round' });
 }
 
-/** The box, in drawing units, that holds the streaks of the channel between y0 and y1 at any phase. */
-export function streakRegion(placement: Placement, linkage: GateLinkage, y0: number, y1: number): Region {
+/**
+ * The boxes, in drawing units, that hold the streaks of each segment of the channel between y0
+ * and y1 at any phase.
+ */
+export function streakRegions(placement: Placement, linkage: GateLinkage, y0: number, y1: number): Region[] {
   const stations = waterStations(linkage);
-  const points: Point[] = [];
+  const regions: Region[] = [];
   for (let i = 0; i + 1 < stations.length; i++) {
     const s = stations[i]!;
     const r = stations[i + 1]!;
     // A streak starts anywhere along its segment and runs on by its share of the segment.
     const beyond = { x: r.x + STREAK_SHARE * (r.x - s.x), z: r.centre + STREAK_SHARE * (r.centre - s.centre) };
+    const points: Point[] = [];
     for (const y of [y0, y1]) {
       points.push(placement.p(s.x, y, s.centre), placement.p(r.x, y, r.centre), placement.p(beyond.x, y, beyond.z));
     }
+    regions.push(boundsOf(points, STREAK_WIDTH));
   }
-  return boundsOf(points, STREAK_WIDTH);
+  return regions;
 }
