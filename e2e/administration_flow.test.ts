@@ -73,7 +73,8 @@ describe('administration of a fresh demo station', () => {
       await fill(page, { 'setup-first': NEW_FIRST, 'setup-first-repeat': NEW_FIRST, 'setup-second': second, 'setup-second-repeat': second });
       await setup.getByRole('button', { name: 'Сохранить пароли' }).click();
       await expect.poll(() => page.getByTestId('setup-error').textContent()).toBe(text);
-      expect(bridged.length).toBe(sentBefore);
+      // The console's periodic state refresh may pass meanwhile; nothing else may.
+      expect(bridged.slice(sentBefore).filter((body) => !body.includes('/state?'))).toEqual([]);
     }
     await fill(page, { 'setup-second': SECOND, 'setup-second-repeat': SECOND });
     await setup.getByRole('button', { name: 'Сохранить пароли' }).click();
