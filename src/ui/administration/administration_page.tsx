@@ -9,7 +9,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { DashboardLink } from '../../services/dashboard_link';
 import type { ServerConsole } from '../../services/console';
 import { useStore } from '../use_store';
@@ -69,7 +69,7 @@ export function AdministrationPage({ console, link, platform, joinRequest = NO_J
   }, [page, console, link]);
   return (
     <AdministrationContext.Provider value={page}>
-      <Box component="section" aria-labelledby="administration-title" sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <BusyFrame>
         <Typography id="administration-title" component="h1" sx={{ fontSize: 28, fontWeight: 700 }}>
           {PAGE_TITLE}
         </Typography>
@@ -84,9 +84,41 @@ export function AdministrationPage({ console, link, platform, joinRequest = NO_J
         <LinuxSection {...joinRequest} />
         <VpsSection />
         <ClientSection />
-      </Box>
+      </BusyFrame>
       <DialogOutlet />
     </AdministrationContext.Provider>
+  );
+}
+
+const INSTANT = 'data-instant';
+const FRAME_SX = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 2,
+  [`&[${INSTANT}] *`]: { transition: 'none !important' },
+} as const;
+
+/**
+ * The page's frame. When an operation starts or ends, every button and switch of the page greys
+ * out or comes back at once: some fifty controls fading together as colour transitions hold the
+ * main thread for several frames of 50 ms and more. Transitions are off for the one style update
+ * that applies the change; hover, focus and the switches' own movement keep theirs.
+ */
+function BusyFrame({ children }: { children: ReactNode }) {
+  const page = usePage();
+  const busy = useStore(page, (p) => p.busy);
+  const frame = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const element = frame.current;
+    if (!element) return;
+    element.setAttribute(INSTANT, '');
+    void element.offsetHeight;
+    element.removeAttribute(INSTANT);
+  }, [busy]);
+  return (
+    <Box component="section" ref={frame} aria-labelledby="administration-title" sx={FRAME_SX}>
+      {children}
+    </Box>
   );
 }
 
