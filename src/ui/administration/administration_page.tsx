@@ -9,7 +9,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import type { DashboardLink } from '../../services/dashboard_link';
 import type { ServerConsole } from '../../services/console';
 import { useStore } from '../use_store';
@@ -101,22 +101,23 @@ const FRAME_SX = {
 /**
  * The page's frame. When an operation starts or ends, every button and switch of the page greys
  * out or comes back at once: some fifty controls fading together as colour transitions hold the
- * main thread for several frames of 50 ms and more. Transitions are off for the one style update
- * that applies the change; hover, focus and the switches' own movement keep theirs.
+ * main thread for several frames of 50 ms and more. Transitions are off from the render that
+ * applies the change until two frames later; hover and focus keep theirs otherwise.
  */
 function BusyFrame({ children }: { children: ReactNode }) {
   const page = usePage();
   const busy = useStore(page, (p) => p.busy);
-  const frame = useRef<HTMLElement>(null);
-  useLayoutEffect(() => {
-    const element = frame.current;
-    if (!element) return;
-    element.setAttribute(INSTANT, '');
-    void element.offsetHeight;
-    element.removeAttribute(INSTANT);
-  }, [busy]);
+  const [shown, setShown] = useState({ busy, instant: false });
+  if (shown.busy !== busy) setShown({ busy, instant: true });
+  useEffect(() => {
+    if (!shown.instant) return;
+    let frameId = requestAnimationFrame(() => {
+      frameId = requestAnimationFrame(() => setShown({ busy: shown.busy, instant: false }));
+    });
+    return () => cancelAnimationFrame(frameId);
+  }, [shown]);
   return (
-    <Box component="section" ref={frame} aria-labelledby="administration-title" sx={FRAME_SX}>
+    <Box component="section" aria-labelledby="administration-title" {...(shown.instant ? { [INSTANT]: '' } : {})} sx={FRAME_SX}>
       {children}
     </Box>
   );
