@@ -92,7 +92,7 @@ describe.each(['embedded', 'mosquitto'] as const)('the server section against a 
     expect(errors).toEqual([]);
   });
 
-  it('greys most of its controls out and back at once while an operation runs, without colour transitions', async () => {
+  it('greys its controls out and back at once while an operation runs, without colour transitions', async () => {
     await page.evaluate(() => {
       const scope = window as unknown as { transitioned: Set<Element> };
       scope.transitioned = new Set();
@@ -107,10 +107,13 @@ describe.each(['embedded', 'mosquitto'] as const)('the server section against a 
     await until('Готово');
     await expect.poll(() => refresh.isEnabled()).toBe(true);
     await page.waitForTimeout(300);
-    const transitioned = await page.evaluate(() => (window as unknown as { transitioned: Set<Element> }).transitioned.size);
-    // A few controls at the head of the page still fade; the fifty-odd fading together held frames of 50 ms and more.
+    const transitioned = await refresh.evaluate((clicked) => {
+      const started = (window as unknown as { transitioned: Set<Element> }).transitioned;
+      return [...started].filter((element) => element !== clicked && !clicked.contains(element)).map((element) => element.textContent ?? '');
+    });
+    // Only the clicked button, under the pointer, may fade its hover in.
     expect(controls).toBeGreaterThan(40);
-    expect(transitioned).toBeLessThan(controls / 4);
+    expect(transitioned).toEqual([]);
   });
 
   it('refuses the port "18a83" before any request', async () => {

@@ -95,7 +95,10 @@ const FRAME_SX = {
   display: 'flex',
   flexDirection: 'column',
   gap: 2,
-  [`&[${INSTANT}] *`]: { transition: 'none !important' },
+  // A disabled control needs no transition either: disabling the focused control makes the browser
+  // compute the styles of the controls changed before it in the same update, ahead of the frame's
+  // attribute.
+  [`&[${INSTANT}] *, & .Mui-disabled`]: { transition: 'none !important' },
 } as const;
 
 /**
