@@ -92,6 +92,30 @@ describe.each(['embedded', 'mosquitto'] as const)('the server section against a 
     expect(errors).toEqual([]);
   });
 
+  it('greys its controls out and back at once while an operation runs, without colour transitions', async () => {
+    await page.evaluate(() => {
+      const scope = window as unknown as { transitioned: Set<Element> };
+      scope.transitioned = new Set();
+      const frame = document.querySelector('section[aria-labelledby="administration-title"]')!;
+      document.addEventListener('transitionrun', (event) => {
+        if (event.target instanceof Element && frame.contains(event.target)) scope.transitioned.add(event.target);
+      }, true);
+    });
+    const refresh = page.getByRole('button', { name: 'Обновить статус' });
+    const controls = await page.locator('section[aria-labelledby="administration-title"] button').count();
+    await refresh.click();
+    await until('Готово');
+    await expect.poll(() => refresh.isEnabled()).toBe(true);
+    await page.waitForTimeout(300);
+    const transitioned = await refresh.evaluate((clicked) => {
+      const started = (window as unknown as { transitioned: Set<Element> }).transitioned;
+      return [...started].filter((element) => element !== clicked && !clicked.contains(element)).map((element) => element.textContent ?? '');
+    });
+    // Only the clicked button, under the pointer, may fade its hover in.
+    expect(controls).toBeGreaterThan(40);
+    expect(transitioned).toEqual([]);
+  });
+
   it('refuses the port "18a83" before any request', async () => {
     const before = bridged.length;
     await page.getByRole('button', { name: 'Сетевые настройки: адрес, порт, TLS' }).click();

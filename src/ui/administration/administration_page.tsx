@@ -69,7 +69,7 @@ export function AdministrationPage({ console, link, platform, joinRequest = NO_J
   }, [page, console, link]);
   return (
     <AdministrationContext.Provider value={page}>
-      <Box component="section" aria-labelledby="administration-title" sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <BusyFrame>
         <Typography id="administration-title" component="h1" sx={{ fontSize: 28, fontWeight: 700 }}>
           {PAGE_TITLE}
         </Typography>
@@ -84,9 +84,45 @@ export function AdministrationPage({ console, link, platform, joinRequest = NO_J
         <LinuxSection {...joinRequest} />
         <VpsSection />
         <ClientSection />
-      </Box>
+      </BusyFrame>
       <DialogOutlet />
     </AdministrationContext.Provider>
+  );
+}
+
+const INSTANT = 'data-instant';
+const FRAME_SX = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 2,
+  // A disabled control needs no transition either: disabling the focused control makes the browser
+  // compute the styles of the controls changed before it in the same update, ahead of the frame's
+  // attribute.
+  [`&[${INSTANT}] *, & .Mui-disabled`]: { transition: 'none !important' },
+} as const;
+
+/**
+ * The page's frame. When an operation starts or ends, every button and switch of the page greys
+ * out or comes back at once: some fifty controls fading together as colour transitions hold the
+ * main thread for several frames of 50 ms and more. Transitions are off from the render that
+ * applies the change until two frames later; hover and focus keep theirs otherwise.
+ */
+function BusyFrame({ children }: { children: ReactNode }) {
+  const page = usePage();
+  const busy = useStore(page, (p) => p.busy);
+  const [shown, setShown] = useState({ busy, instant: false });
+  if (shown.busy !== busy) setShown({ busy, instant: true });
+  useEffect(() => {
+    if (!shown.instant) return;
+    let frameId = requestAnimationFrame(() => {
+      frameId = requestAnimationFrame(() => setShown({ busy: shown.busy, instant: false }));
+    });
+    return () => cancelAnimationFrame(frameId);
+  }, [shown]);
+  return (
+    <Box component="section" aria-labelledby="administration-title" {...(shown.instant ? { [INSTANT]: '' } : {})} sx={FRAME_SX}>
+      {children}
+    </Box>
   );
 }
 
