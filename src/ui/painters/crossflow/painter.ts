@@ -1,32 +1,18 @@
 // The painter of the isometric crossflow unit drawing on the mechanical page: it fits the
 // 2040 × 1660 picture into the size and composes the unit back to front from its parts.
-import { type PlantSnapshot, plantValuesKey } from '../../../model/plant';
 import type { Canvas } from '../../canvas/canvas';
 import { placeRegion, type Region } from '../../canvas/region';
-import type { AnimatedPainter } from '../../canvas/repaint_plan';
 import { drawCallouts, drawDriveTrain, driveTrainRegions } from './drive_train';
 import { drawingCaches, IsometricPen } from './isometric_pen';
+import { PlantPainter } from '../plant_painter';
 import { Placement } from './placement';
 import { turbine, turbineRegions } from './turbine';
 import { channelBoxes, type DrawingSize, fitPicture, floor, isSpinning, labels, TURBINE_PLACEMENT } from './unit_drawing';
 
-export class CrossflowPainter implements AnimatedPainter {
+export class CrossflowPainter extends PlantPainter {
   static readonly _texts = drawingCaches.texts;
   static readonly _cardWidths = drawingCaches.cardWidths;
   static readonly _pictures = drawingCaches.pictures;
-
-  constructor(
-    readonly snapshot: PlantSnapshot,
-    readonly phase: number,
-  ) {}
-
-  shouldRepaint(): boolean {
-    return true;
-  }
-
-  get valuesKey(): string {
-    return plantValuesKey(this.snapshot);
-  }
 
   /** The drawing phase: the phase while the unit spins, else 0, where every part stands still. */
   get motionKey(): number {
@@ -34,7 +20,7 @@ export class CrossflowPainter implements AnimatedPainter {
   }
 
   /** The runner, the water streaks, the pulley spokes, the couplings and the belt marks, while they turn. */
-  movingRegions(size: DrawingSize): Region[] {
+  protected regionsIn(size: DrawingSize): Region[] {
     if (!isSpinning(this.snapshot)) return [];
     const { k, dx, dy } = fitPicture(size);
     const regions = [...turbineRegions(TURBINE_PLACEMENT, this.snapshot), ...driveTrainRegions(Placement.identity)];

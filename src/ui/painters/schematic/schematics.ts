@@ -1,10 +1,10 @@
 // The three-phase single-line schematic of the electrical page: generator, QF1, QS1, the 0.4 kV
 // bus, the transformer T1, QF2, QS2 and the 10 kV bus, drawn in a logical picture of 1000 × 480.
-import { type PlantSnapshot, plantValuesKey, type SwitchId } from '../../../model/plant';
+import { type PlantSnapshot, type SwitchId } from '../../../model/plant';
 import { type Canvas, type Color, Path, type Point, rgb, withOpacity } from '../../canvas/canvas';
 import { placeRegion, type Region } from '../../canvas/region';
-import type { AnimatedPainter } from '../../canvas/repaint_plan';
 import { ACCENT, TEXT } from '../../palette';
+import { PlantPainter } from '../plant_painter';
 
 export const SCHEMATIC_WIDTH = 1000;
 export const SCHEMATIC_HEIGHT = 480;
@@ -131,27 +131,14 @@ function fitSchematic(size: Size): { s: number; dx: number } {
   return { s, dx: (size.width - SCHEMATIC_WIDTH * s) / 2 };
 }
 
-export class ElectricalPainter implements AnimatedPainter {
-  constructor(
-    readonly snapshot: PlantSnapshot,
-    readonly phase: number,
-  ) {}
-
-  shouldRepaint(): boolean {
-    return true;
-  }
-
-  get valuesKey(): string {
-    return plantValuesKey(this.snapshot);
-  }
-
+export class ElectricalPainter extends PlantPainter {
   /** Where in its segment each current dot is. */
   get motionKey(): number {
     return this.phase - Math.floor(this.phase);
   }
 
   /** The live segments, where the current dots run. */
-  movingRegions(size: Size): Region[] {
+  protected regionsIn(size: Size): Region[] {
     const { s, dx } = fitSchematic(size);
     const regions: Region[] = [];
     for (let i = 0; i < PHASES.length; i++) {

@@ -1,0 +1,38 @@
+// What the two plant painters share: one snapshot and one motion phase per frame, a repaint on
+// every frame of the animation, the snapshot's values key, and the moving regions worked out once.
+import { type PlantSnapshot, plantValuesKey } from '../../model/plant';
+import type { Canvas } from '../canvas/canvas';
+import type { Region } from '../canvas/region';
+import type { AnimatedPainter, DrawingSize } from '../canvas/repaint_plan';
+
+export abstract class PlantPainter implements AnimatedPainter {
+  private regionsOfSize: { readonly width: number; readonly height: number; readonly regions: readonly Region[] } | undefined;
+
+  constructor(
+    readonly snapshot: PlantSnapshot,
+    readonly phase: number,
+  ) {}
+
+  shouldRepaint(): boolean {
+    return true;
+  }
+
+  get valuesKey(): string {
+    return plantValuesKey(this.snapshot);
+  }
+
+  abstract get motionKey(): number;
+
+  abstract paint(canvas: Canvas, size: DrawingSize): void;
+
+  /** The canvas, the motion and the repaint plan all ask for them in the same frame. */
+  movingRegions(size: DrawingSize): readonly Region[] {
+    const known = this.regionsOfSize;
+    if (known && known.width === size.width && known.height === size.height) return known.regions;
+    const regions = this.regionsIn(size);
+    this.regionsOfSize = { width: size.width, height: size.height, regions };
+    return regions;
+  }
+
+  protected abstract regionsIn(size: DrawingSize): readonly Region[];
+}
