@@ -8,7 +8,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startHost } from '../test/support/harness';
-import { type BenchPage, figures, loadAverage, openBenchPage, percentile } from '../test/support/paint_page_server';
+import { type BenchPage, callPageFunction, figures, loadAverage, openBenchPage, percentile } from '../test/support/paint_page_server';
 import type { PaintTimes, RepaintMode } from './_crossflow_paint_page';
 import { measurePageLoad, type PageLoad } from './_paint_page_cpu';
 
@@ -35,17 +35,7 @@ async function measure(browser: Browser, url: string, ratio: number, cachesEnabl
   const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT }, deviceScaleFactor: ratio });
   try {
     await page.goto(url);
-    await page.waitForFunction(() => 'runCrossflowBench' in window);
-    const times = await page.evaluate(
-      ([frames, width, height, cached]) =>
-        (window as unknown as { runCrossflowBench: (f: number, w: number, h: number, c: boolean) => Promise<PaintTimes> }).runCrossflowBench(
-          frames,
-          width,
-          height,
-          cached,
-        ),
-      [FRAMES, WIDTH, HEIGHT, cachesEnabled] as const,
-    );
+    const times = await callPageFunction<PaintTimes>(page, 'runCrossflowBench', FRAMES, WIDTH, HEIGHT, cachesEnabled);
     if (screenshot) {
       await mkdir('test-results', { recursive: true });
       await page.screenshot({ path: screenshot });
@@ -78,17 +68,7 @@ async function measureRepaints(browser: Browser, url: string, mode: RepaintMode,
   page.on('crash', () => console.log(`the ${mode} repaint page crashed`));
   try {
     await page.goto(url);
-    await page.waitForFunction(() => 'runCrossflowRepaints' in window);
-    const times = await page.evaluate(
-      ([frames, width, height, how]) =>
-        (window as unknown as { runCrossflowRepaints: (f: number, w: number, h: number, m: RepaintMode) => Promise<PaintTimes> }).runCrossflowRepaints(
-          frames,
-          width,
-          height,
-          how,
-        ),
-      [FRAMES, WIDTH, HEIGHT, mode] as const,
-    );
+    const times = await callPageFunction<PaintTimes>(page, 'runCrossflowRepaints', FRAMES, WIDTH, HEIGHT, mode);
     if (screenshot) await page.screenshot({ path: screenshot });
     return times;
   } finally {
@@ -100,12 +80,7 @@ async function countCalls(browser: Browser, url: string): Promise<{ full: number
   const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT }, deviceScaleFactor: 1 });
   try {
     await page.goto(url);
-    await page.waitForFunction(() => 'countCrossflowCalls' in window);
-    return await page.evaluate(
-      ([width, height]) =>
-        (window as unknown as { countCrossflowCalls: (w: number, h: number) => Promise<{ full: number; region: number }> }).countCrossflowCalls(width, height),
-      [WIDTH, HEIGHT] as const,
-    );
+    return await callPageFunction<{ full: number; region: number }>(page, 'countCrossflowCalls', WIDTH, HEIGHT);
   } finally {
     await page.close();
   }

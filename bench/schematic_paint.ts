@@ -2,7 +2,7 @@
 // moving phase, every frame in full and through a layer's region repaints, alternating over
 // three rounds, and prints the per-frame times. Target: p95 of the full paint call below 2 ms.
 import type { Browser } from 'playwright-core';
-import { figures, loadAverage, openBenchPage, percentile } from '../test/support/paint_page_server';
+import { callPageFunction, figures, loadAverage, openBenchPage, percentile } from '../test/support/paint_page_server';
 import type { PaintTimes, RepaintMode } from './_schematic_paint_page';
 
 const FRAMES = 600;
@@ -15,17 +15,7 @@ async function measure(browser: Browser, url: string, mode: RepaintMode): Promis
   const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
   try {
     await page.goto(url);
-    await page.waitForFunction(() => 'runSchematicBench' in window);
-    return await page.evaluate(
-      ([frames, width, height, how]) =>
-        (window as unknown as { runSchematicBench: (f: number, w: number, h: number, m: RepaintMode) => Promise<PaintTimes> }).runSchematicBench(
-          frames,
-          width,
-          height,
-          how,
-        ),
-      [FRAMES, WIDTH, HEIGHT, mode] as const,
-    );
+    return await callPageFunction<PaintTimes>(page, 'runSchematicBench', FRAMES, WIDTH, HEIGHT, mode);
   } finally {
     await page.close();
   }

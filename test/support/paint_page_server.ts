@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 
 const fontFolder = fileURLToPath(new URL('../../node_modules/@fontsource/inter/files/', import.meta.url));
 const FONT_FILES = new Set(['inter-latin-400-normal.woff2', 'inter-cyrillic-400-normal.woff2']);
@@ -81,4 +81,13 @@ export function figures(label: string, values: readonly number[]): string {
 /** The machine is shared: its load stands beside the figures. */
 export function loadAverage(when: string): string {
   return `load average ${when} (1, 5, 15 min): ${loadavg().map((load) => load.toFixed(2)).join(', ')}`;
+}
+
+/** Waits for the function the bench page puts on `window`, calls it with these arguments and gives its answer. */
+export async function callPageFunction<T>(page: Page, name: string, ...args: (number | string | boolean)[]): Promise<T> {
+  await page.waitForFunction((fn) => fn in window, name);
+  return (await page.evaluate(
+    ([fn, values]) => (window as unknown as Record<string, (...given: unknown[]) => Promise<unknown>>)[fn]!(...values),
+    [name, args] as const,
+  )) as T;
 }
