@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SteppedFrames } from '../../test/support/stepped_frames';
 import type { Timers } from '../platform/types';
-import { GlintAnimation, glintCentre, glintLine, glintStops, GLINT_PERIOD_MS } from './glint';
+import { bandShows, GlintAnimation, glintCentre, glintLine, glintStops, GLINT_PERIOD_MS } from './glint';
 
 describe('glint geometry', () => {
   it.each([
@@ -23,6 +23,22 @@ describe('glint geometry', () => {
     const stops = glintStops(c);
     stops.forEach((stop, index) => expect(stop.offset).toBeCloseTo(offsets[index]!, 12));
     expect(stops.map((stop) => stop.colour)).toEqual(['#F21D29', '#F21D29', '#FFFFFF', '#F21D29', '#F21D29']);
+  });
+
+  it.each([
+    { c: -1, shows: false },
+    { c: -0.1, shows: false },
+    { c: -0.09, shows: true },
+    { c: 0.5, shows: true },
+    { c: 1.09, shows: true },
+    { c: 1.1, shows: false },
+    { c: 2, shows: false },
+  ])('counts the band at c = $c as showing on the picture: $shows', ({ c, shows }) => {
+    expect(bandShows(c)).toBe(shows);
+    // Where it shows, the white stop's red edges leave a ramp inside the line; where it does not,
+    // both edges sit at one end and every colour inside the line is red.
+    const [, before, , after] = glintStops(c);
+    expect(after!.offset > 0 && before!.offset < 1).toBe(shows);
   });
 
   it('runs the gradient line from (−1, −0.35) to (1, 0.35) of the picture box', () => {
@@ -57,7 +73,7 @@ class HandTimers implements Timers {
 }
 
 describe('GlintAnimation', () => {
-  it('follows display frames only while the band crosses the picture, and paints only a changed band', () => {
+  it('follows display frames only while the band shows on the picture, and paints only a changed band', () => {
     const frames = new SteppedFrames();
     const timers = new HandTimers();
     const painted: number[] = [];
@@ -72,13 +88,18 @@ describe('GlintAnimation', () => {
         frames.frame(t);
       }
     }
-    // The first frame paints the plain mark; then frames only in the two sweeps of 2.4 s each.
+    // The first frame paints the plain mark; then frames only while the band, 0.2 of the line
+    // wide, crosses it: 1.2 of the sweep's 3 lengths of line, 0.96 s of its 2.4 s.
     const sweepFrames = framesSeen.slice(1);
-    expect(sweepFrames.length).toBeGreaterThan(2 * 140);
-    expect(sweepFrames.length).toBeLessThan(2 * 160);
-    for (const at of sweepFrames) expect((at % GLINT_PERIOD_MS) / GLINT_PERIOD_MS).toBeGreaterThanOrEqual(0.75);
+    expect(sweepFrames.length).toBeGreaterThan(2 * 55);
+    expect(sweepFrames.length).toBeLessThan(2 * 65);
+    for (const at of sweepFrames) {
+      expect((at % GLINT_PERIOD_MS) / GLINT_PERIOD_MS).toBeGreaterThanOrEqual(0.822);
+      expect((at % GLINT_PERIOD_MS) / GLINT_PERIOD_MS).toBeLessThan(0.92);
+    }
     expect(painted[0]).toBe(-1);
-    expect(painted.filter((centre) => centre === 2)).toHaveLength(2);
+    expect(painted.filter((centre) => centre > -1 && !bandShows(centre))).toHaveLength(2);
+    expect(painted.filter((centre) => centre >= 1.1)).toHaveLength(2);
     expect(painted.some((centre) => centre > 0.4 && centre < 0.6)).toBe(true);
     for (let i = 1; i < painted.length; i++) expect(painted[i]).not.toBe(painted[i - 1]);
 
@@ -86,17 +107,17 @@ describe('GlintAnimation', () => {
     expect(frames.waiting + timers.pending.length).toBe(0);
   });
 
-  it('still sweeps in this cycle when a frame falls exactly on the sweep’s first moment', () => {
+  it('still sweeps in this cycle when a frame falls exactly on the moment the band reaches the picture', () => {
     const frames = new SteppedFrames();
     const timers = new HandTimers();
     const painted: number[] = [];
     new GlintAnimation(frames, timers, (centre) => painted.push(centre)).start();
     frames.frame(0);
-    timers.fireDue(7500);
-    frames.frame(7500);
-    timers.fireDue(7500);
+    timers.fireDue(8220);
+    frames.frame(8220);
+    timers.fireDue(8220);
     expect(frames.waiting).toBe(1);
     frames.frame(8700);
-    expect(painted).toEqual([-1, expect.closeTo(0.5, 9)]);
+    expect(painted).toEqual([-1, expect.closeTo(-0.1, 9), expect.closeTo(0.5, 9)]);
   });
 });

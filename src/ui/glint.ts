@@ -36,6 +36,17 @@ export function glintStops(c: number): ColourStop[] {
 }
 
 /**
+ * Whether the band centred at c shows on the picture: beyond the gradient line's ends by more than
+ * its half width every stop inside the picture is red, and the mark is plain red.
+ */
+export function bandShows(c: number): boolean {
+  return c > -BAND_HALF_WIDTH && c < 1 + BAND_HALF_WIDTH;
+}
+
+/** The fraction of the cycle at which the band's edge reaches the picture. */
+const BAND_ENTERS = SWEEP_START + (SWEEP_LENGTH * (1 - BAND_HALF_WIDTH)) / 3;
+
+/**
  * The gradient line across a width × height box, from the point (−1, −0.35) to (1, 0.35) in
  * coordinates where (−1, −1) is the top left and (1, 1) the bottom right corner.
  */
@@ -47,9 +58,10 @@ export function glintLine(width: number, height: number): { x0: number; y0: numb
 }
 
 /**
- * Runs the glint: asks for display frames only while the band crosses the picture, and sleeps on
- * a timer until the next sweep otherwise. `paint` is called with the band centre only when it
- * changed, so an unchanged mark costs neither a frame nor a paint.
+ * Runs the glint: asks for display frames only while the band shows on the picture, and sleeps on
+ * a timer until it shows again otherwise. `paint` is called with the band centre only when it
+ * changed, so an unchanged mark costs neither a frame nor a paint; the first centre past the
+ * picture paints the plain mark once.
  */
 export class GlintAnimation {
   private startMs: number | undefined;
@@ -97,13 +109,13 @@ export class GlintAnimation {
       this.painted = centre;
       this.paint(centre);
     }
-    if (centre > -1 && centre < 2) {
+    if (bandShows(centre)) {
       this.requestFrame();
       return;
     }
-    // Up to the sweep's first moment the next one is due this cycle, after it the next cycle.
-    const sweepAt = SWEEP_START * GLINT_PERIOD_MS;
-    const wait = inCycle <= sweepAt ? sweepAt - inCycle : GLINT_PERIOD_MS - inCycle + sweepAt;
+    // Before the band reaches the picture it is due this cycle, once past it the next cycle.
+    const entersAt = BAND_ENTERS * GLINT_PERIOD_MS;
+    const wait = inCycle <= entersAt ? entersAt - inCycle : GLINT_PERIOD_MS - inCycle + entersAt;
     this.cancelSleep = this.timers.after(wait, () => this.requestFrame());
   }
 }
