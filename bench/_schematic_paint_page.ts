@@ -16,10 +16,10 @@ export type RepaintMode = 'full' | 'region';
 
 async function run(frames: number, width: number, height: number, mode: RepaintMode): Promise<PaintTimes> {
   const faces = await document.fonts.load('11px Inter', 'Шины 0,4 кВ');
-  const element = document.createElement('canvas');
+  // The page's own canvas, so that a screenshot shows the last frame.
+  const element = document.querySelector('canvas') ?? document.body.appendChild(document.createElement('canvas'));
   element.width = width;
   element.height = height;
-  document.body.append(element);
   const context = element.getContext('2d')!;
   const layer = new CanvasLayer(context);
   const planner = new RepaintPlanner();

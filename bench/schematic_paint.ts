@@ -1,6 +1,7 @@
 // Paints the single-line schematic in headless Chromium at 1920 × 1080 for 600 frames with a
 // moving phase, every frame in full and through a layer's region repaints, alternating over
 // three rounds, and prints the per-frame times. Target: p95 of the full paint call below 2 ms.
+import { mkdir } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import { callPageFunction, figures, loadAverage, openBenchPage, percentile } from '../test/support/paint_page_server';
 import type { PaintTimes, RepaintMode } from './_schematic_paint_page';
@@ -10,12 +11,18 @@ const WIDTH = 1920;
 const HEIGHT = 1080;
 const ROUNDS = 3;
 const TARGET_P95_MS = 2;
+const REGION_SCREENSHOT = 'test-results/schematic_paint_regions.png';
 
-async function measure(browser: Browser, url: string, mode: RepaintMode): Promise<PaintTimes> {
+async function measure(browser: Browser, url: string, mode: RepaintMode, screenshot?: string): Promise<PaintTimes> {
   const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
   try {
     await page.goto(url);
-    return await callPageFunction<PaintTimes>(page, 'runSchematicBench', FRAMES, WIDTH, HEIGHT, mode);
+    const times = await callPageFunction<PaintTimes>(page, 'runSchematicBench', FRAMES, WIDTH, HEIGHT, mode);
+    if (screenshot) {
+      await mkdir('test-results', { recursive: true });
+      await page.screenshot({ path: screenshot });
+    }
+    return times;
   } finally {
     await page.close();
   }
@@ -31,7 +38,8 @@ async function main(): Promise<void> {
     };
     for (let round = 0; round < ROUNDS; round++) {
       for (const mode of ['full', 'region'] as const) {
-        const times = await measure(bench.browser, bench.url, mode);
+        const screenshot = mode === 'region' && round === ROUNDS - 1 ? REGION_SCREENSHOT : undefined;
+        const times = await measure(bench.browser, bench.url, mode, screenshot);
         pooled[mode].paintMs.push(...times.paintMs);
         pooled[mode].rasterMs.push(...times.rasterMs);
         pooled[mode].interLoaded &&= times.interLoaded;
@@ -49,6 +57,7 @@ async function main(): Promise<void> {
     const regionRaster = percentile(pooled.region.rasterMs, 95);
     const fullRaster = percentile(pooled.full.rasterMs, 95);
     console.log(`region paint + raster p95 below the full one (${regionRaster.toFixed(3)} < ${fullRaster.toFixed(3)} ms): ${regionRaster < fullRaster ? 'met' : 'missed'}`);
+    console.log(`last region frame: ${REGION_SCREENSHOT}`);
   } finally {
     await bench.close();
   }
