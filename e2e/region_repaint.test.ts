@@ -1,6 +1,7 @@
-// Region repaints in real Chromium: after turning, stopping, a value change and a switch toggled,
-// the canvas painted frame by frame (regions where only the motion moved) is what a full repaint
-// of the same state gives, within one level per channel. A part left out of the moving regions,
+// Region repaints in real Chromium: after turning, stopping, a value change, new temperatures (on
+// their cards alone) and a switch toggled, the canvas painted frame by frame (regions where only
+// the motion or a card changed) is what a full repaint of the same state gives, within one level
+// per channel. A part left out of the moving regions,
 // or a shape left out of a repaint though it reaches into a region, leaves pixels stale by far more.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +15,8 @@ const ANTI_ALIASED_SHARE = 0.002;
 
 const OPEN = { QF1: true, QS1: true, QF2: true, QS2: true };
 const WARM = { statorTemp: 61.2, temperatures: [47, 48, 50, 49, 55, 54, 46, 47] };
+const WARMER = { statorTemp: 64.9, temperatures: [47, 48, 50.4, 49, 55, 54, 46, 48.3] };
+const COOLING = { running: false, statorTemp: 51.1, temperatures: [40.2, 44, 46, 45, 51, 50, 42, 43] };
 
 interface Case {
   kind: DrawingKind;
@@ -30,8 +33,10 @@ const CASES: Case[] = [
     steps: [
       { name: 'turning', fields: {}, phases: [0, 0.013, 0.027, 0.3, 0.31], expected: ['full', 'regions', 'regions', 'regions', 'regions'] },
       { name: 'stopping', fields: { running: false }, phases: [0.32, 0.35, 0.5], expected: ['full', 'none', 'none'] },
+      { name: 'cooling while stopped', fields: COOLING, phases: [0.5, 0.6], expected: ['regions', 'none'] },
       { name: 'turning again', fields: {}, phases: [0.51, 0.52, 0.9], expected: ['full', 'regions', 'regions'] },
       { name: 'a value change', fields: { ...WARM, channel1OpenPct: 40 }, phases: [0.91, 0.92, 0.05], expected: ['full', 'regions', 'regions'] },
+      { name: 'warmer bearings and stator', fields: { ...WARMER, channel1OpenPct: 40 }, phases: [0.05, 0.055], expected: ['regions', 'regions'] },
       {
         name: 'a switch toggled',
         fields: { ...WARM, channel1OpenPct: 40, switches: { ...OPEN, QF1: false } },

@@ -163,27 +163,30 @@ export class PlantSnapshot {
 
 /**
  * A text that is the same for two snapshots exactly when they hold the same values (NaN equals
- * NaN: both read as missing); painters compare it frame by frame.
+ * NaN: both read as missing), leaving out the `omitted` ones; painters compare it frame by frame.
  */
-export function plantValuesKey(snapshot: PlantSnapshot): string {
-  const values: unknown[] = [
-    snapshot.measuredTurbineRpm,
-    snapshot.measuredGeneratorRpm,
-    snapshot.lowVoltages?.join(','),
-    snapshot.highVoltages?.join(','),
-    snapshot.knownSwitches && [...snapshot.knownSwitches].sort().join(','),
-    snapshot.distributorOpenPct,
-    snapshot.statorTemp,
-    snapshot.channel1OpenPct,
-    snapshot.channel2OpenPct,
-    snapshot.channel1Flow,
-    snapshot.channel2Flow,
-    snapshot.modelSeconds,
-    snapshot.running,
-    SWITCH_IDS.map((id) => snapshot.switches[id]).join(','),
-    snapshot.temperatures.join(','),
-  ];
-  return values.map(String).join('|');
+export function plantValuesKey(snapshot: PlantSnapshot, omitted: readonly (keyof PlantSnapshotFields)[] = []): string {
+  const values: Record<keyof PlantSnapshotFields, unknown> = {
+    measuredTurbineRpm: snapshot.measuredTurbineRpm,
+    measuredGeneratorRpm: snapshot.measuredGeneratorRpm,
+    lowVoltages: snapshot.lowVoltages?.join(','),
+    highVoltages: snapshot.highVoltages?.join(','),
+    knownSwitches: snapshot.knownSwitches && [...snapshot.knownSwitches].sort().join(','),
+    distributorOpenPct: snapshot.distributorOpenPct,
+    statorTemp: snapshot.statorTemp,
+    channel1OpenPct: snapshot.channel1OpenPct,
+    channel2OpenPct: snapshot.channel2OpenPct,
+    channel1Flow: snapshot.channel1Flow,
+    channel2Flow: snapshot.channel2Flow,
+    modelSeconds: snapshot.modelSeconds,
+    running: snapshot.running,
+    switches: SWITCH_IDS.map((id) => snapshot.switches[id]).join(','),
+    temperatures: snapshot.temperatures.join(','),
+  };
+  return Object.entries(values)
+    .filter(([name]) => !omitted.includes(name as keyof PlantSnapshotFields))
+    .map(([, value]) => String(value))
+    .join('|');
 }
 
 /** Two snapshots hold the same values (NaN equals NaN: both read as missing). */

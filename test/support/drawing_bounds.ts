@@ -4,11 +4,18 @@ import { pathBounds } from '../../src/ui/canvas/drawing_bounds';
 import type { CanvasOp } from '../../src/ui/canvas/recording_canvas';
 import { boundsOf, outset, type Region } from '../../src/ui/canvas/region';
 
-/** The box a fill or stroke paints in (half the stroke width round its path); undefined for other calls. */
+/**
+ * The box a fill or stroke paints in (half the stroke width round its path), or a text: from its
+ * top-left corner, as wide as its characters at 1.1 of the size each and 1.5 sizes high, with a
+ * pixel of anti-aliasing; undefined for other calls.
+ */
 export function paintedBounds(op: CanvasOp): Region | undefined {
   if (op.op === 'fill') return pathBounds(op.path);
   if (op.op === 'stroke') return outset(pathBounds(op.path), op.stroke.width / 2);
-  if (op.op === 'text') return boundsOf([op], op.style.size * 10);
+  if (op.op === 'text') {
+    const { size } = op.style;
+    return boundsOf([op, { x: op.x + [...op.text].length * size * 1.1, y: op.y + size * 1.5 }], 1);
+  }
   return undefined;
 }
 

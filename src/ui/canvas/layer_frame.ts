@@ -5,19 +5,13 @@ import { devicePixels, distinctBoxes, enclosingRegion, meets, outset, type Regio
 import type { AnimatedPainter, DrawingSize, Repaint } from './repaint_plan';
 
 /**
- * The standing drawing under the moving parts, kept by the last full paint: for each box round
- * moving parts, a canvas of the box's size with what the full paint had drawn there when the
- * first moving part in the box started, and how many moving parts had started by then (0: none,
- * nothing was kept).
+ * What the last full paint kept of a box round moving parts: how many moving parts had started
+ * when the first one in the box did (0: none, nothing was kept), and the canvas of the box's size
+ * that holds what had been drawn there by then.
  */
-interface StandingBoxes {
-  readonly key: string;
-  readonly boxes: readonly Region[];
-  readonly starts: readonly number[];
-}
-
-function boxesKey(boxes: readonly Region[]): string {
-  return boxes.map(regionKey).join(';');
+interface KeptBox {
+  readonly start: number;
+  readonly canvas: number;
 }
 
 /**
@@ -26,7 +20,8 @@ function boxesKey(boxes: readonly Region[]): string {
  * drawing of the box as the first moving part in it starts.
  *
  * A region repaint starts each box from what was kept of it, at the moment of the full paint at
- * which it was kept, and from there on draws, back to front, what meets a box that has started.
+ * which it was kept, and from there on draws, back to front, what meets a box that has started;
+ * a box the full paint kept nothing of, such as a value card's, starts cleared at the first call.
  * Boxes may overlap: where a box starts over one that started earlier, both hold what the full
  * paint held at that moment. It draws without a clip: where a clip edge cuts a path, Chromium's
  * rasteriser chops the path and its anti-aliasing differs from a full paint along the chopped
@@ -37,7 +32,8 @@ function boxesKey(boxes: readonly Region[]): string {
 export class CanvasLayer {
   private scratch: CanvasRenderingContext2D | undefined;
   private readonly kept: CanvasRenderingContext2D[] = [];
-  private standing: StandingBoxes | undefined;
+  /** The kept boxes of the last full paint, by their region key. */
+  private standing = new Map<string, KeptBox>();
 
   constructor(private readonly context: CanvasRenderingContext2D) {}
 
@@ -78,7 +74,7 @@ export class CanvasLayer {
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.clearRect(0, 0, size.width, size.height);
     painter.paint(new Canvas2D(context, scope), size);
-    this.standing = { key: boxesKey(boxes), boxes, starts };
+    this.standing = new Map(boxes.map((box, i) => [regionKey(box), { start: starts[i]!, canvas: i }]));
   }
 
   private paintRegions(painter: AnimatedPainter, regions: readonly Region[], size: DrawingSize, ratio: number): void {
@@ -86,14 +82,16 @@ export class CanvasLayer {
     if (boxes.length === 0) return;
     const scratch = this.scratchOfSize();
     if (!scratch) return;
-    const starts = this.standing?.key === boxesKey(boxes) ? this.standing.starts : boxes.map(() => 0);
+    // A box that the full paint kept nothing of (a value card's, say) is drawn from the first call.
+    const kept = boxes.map((box) => this.standing.get(regionKey(box)));
+    const starts = kept.map((box) => box?.start ?? 0);
     let started = 0;
     const scope: PaintScope = {
       shows: (part) => boxes.some((box, i) => starts[i]! <= started && meets(part, box)),
       movingPart: () => {
         started += 1;
         boxes.forEach((box, i) => {
-          if (starts[i] === started) this.inDevicePixels(scratch, () => this.restoreBox(scratch, box, this.kept[i]!));
+          if (starts[i] === started) this.inDevicePixels(scratch, () => this.restoreBox(scratch, box, this.kept[kept[i]!.canvas]!));
         });
       },
     };

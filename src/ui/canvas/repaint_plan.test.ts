@@ -1,22 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import type { Canvas } from './canvas';
 import type { Region } from './region';
-import { type AnimatedPainter, type DrawingSize, type Repaint, RepaintPlanner } from './repaint_plan';
+import { type AnimatedPainter, type DrawingSize, type Repaint, RepaintPlanner, type ValueCard } from './repaint_plan';
 
 const A: Region = { left: 10, top: 10, right: 20, bottom: 20 };
 const B: Region = { left: 40, top: 0, right: 50, bottom: 5 };
+const CARD_1: Region = { left: 60, top: 30, right: 90, bottom: 45 };
+const CARD_1_WIDER: Region = { left: 60, top: 30, right: 96, bottom: 45 };
+const CARD_2: Region = { left: 0, top: 30, right: 30, bottom: 45 };
+const card = (key: string, region: Region): ValueCard => ({ key, region });
 
 interface Frame {
   values?: string;
   motion?: number;
   regions?: readonly Region[];
+  cards?: readonly ValueCard[];
   size?: DrawingSize;
   ratio?: number;
   mode?: string;
 }
 
-function painter({ values = 'v', motion = 0, regions = [A] }: Frame): AnimatedPainter {
-  return { valuesKey: values, motionKey: motion, movingRegions: () => regions, paint: (_canvas: Canvas) => undefined };
+function painter({ values = 'v', motion = 0, regions = [A], cards = [] }: Frame): AnimatedPainter {
+  return { valuesKey: values, motionKey: motion, movingRegions: () => regions, valueCards: () => cards, paint: (_canvas: Canvas) => undefined };
 }
 
 function plans(frames: readonly Frame[]): Repaint['kind'][] {
@@ -44,6 +49,38 @@ describe('RepaintPlanner', () => {
     const planner = new RepaintPlanner();
     planner.next(painter({ motion: 0, regions: [A] }), { width: 100, height: 50 }, 1, 'values');
     expect(planner.next(painter({ motion: 1, regions: [B] }), { width: 100, height: 50 }, 1, 'values')).toEqual({ kind: 'regions', regions: [A, B] });
+  });
+
+  it.each<{ name: string; frames: [Frame, Frame]; expected: Repaint }>([
+    {
+      name: 'a changed card alone: the card where it was and where it is, nothing that moves',
+      frames: [{ cards: [card('41.0', CARD_1), card('50.0', CARD_2)] }, { cards: [card('41.1', CARD_1_WIDER), card('50.0', CARD_2)] }],
+      expected: { kind: 'regions', regions: [CARD_1, CARD_1_WIDER] },
+    },
+    {
+      name: 'a changed card while the parts move: both',
+      frames: [{ motion: 0, cards: [card('41.0', CARD_1)] }, { motion: 1, cards: [card('41.1', CARD_1)] }],
+      expected: { kind: 'regions', regions: [A, A, CARD_1, CARD_1] },
+    },
+    {
+      name: 'unchanged cards: nothing',
+      frames: [{ cards: [card('41.0', CARD_1)] }, { cards: [card('41.0', CARD_1)] }],
+      expected: { kind: 'none' },
+    },
+    {
+      name: 'a card more or fewer: everything',
+      frames: [{ cards: [card('41.0', CARD_1)] }, { cards: [card('41.0', CARD_1), card('50.0', CARD_2)] }],
+      expected: { kind: 'full' },
+    },
+    {
+      name: 'a changed card with other values changed: everything',
+      frames: [{ cards: [card('41.0', CARD_1)] }, { values: 'w', cards: [card('41.1', CARD_1)] }],
+      expected: { kind: 'full' },
+    },
+  ])('$name', ({ frames: [first, second], expected }) => {
+    const planner = new RepaintPlanner();
+    planner.next(painter(first), { width: 100, height: 50 }, 1, 'values');
+    expect(planner.next(painter(second), { width: 100, height: 50 }, 1, 'values')).toEqual(expected);
   });
 
   it('paints everything after it forgot the last frame', () => {

@@ -8,18 +8,28 @@ export interface DrawingSize {
   readonly height: number;
 }
 
+/** A value the drawing shows on a card of its own, drawn after every moving part that reaches it. */
+export interface ValueCard {
+  /** Two painters with the same key draw the card alike. */
+  readonly key: string;
+  /** The box, in the size's units, that holds the card and its leader with this key. */
+  readonly region: Region;
+}
+
 /** A painter whose frames can be repainted in part. */
 export interface AnimatedPainter {
   paint(canvas: Canvas, size: DrawingSize): void;
   /**
-   * Everything the drawing shows apart from its motion: two painters with the same key draw the
-   * same picture wherever nothing moves.
+   * Everything the drawing shows apart from its motion and its value cards: two painters with the
+   * same key draw the same picture wherever nothing moves and no card changed.
    */
   readonly valuesKey: string;
   /** The state of the moving parts: two painters with the same key draw them alike. */
   readonly motionKey: number;
   /** Boxes, in the size's units, that hold every moving part in any position it can take. */
   movingRegions(size: DrawingSize): readonly Region[];
+  /** The value cards, the same ones in the same order for painters with the same values key. */
+  valueCards(size: DrawingSize): readonly ValueCard[];
 }
 
 export type Repaint =
@@ -34,6 +44,7 @@ interface PaintedFrame {
   readonly stillKey: string;
   readonly motionKey: number;
   readonly regions: readonly Region[];
+  readonly cards: readonly ValueCard[];
 }
 
 const FULL: Repaint = { kind: 'full' };
@@ -46,7 +57,7 @@ export class RepaintPlanner {
   /**
    * What the next frame must paint. A change of size, pixel ratio, values or `mode` (the data
    * source) repaints everything; a change of motion repaints the moving parts where they were
-   * and where they are; otherwise nothing.
+   * and where they are, and a changed value card its card; otherwise nothing.
    */
   next(painter: AnimatedPainter, size: DrawingSize, ratio: number, mode: string): Repaint {
     const regions = painter.movingRegions(size);
@@ -57,14 +68,23 @@ export class RepaintPlanner {
       stillKey: `${mode}\n${painter.valuesKey}`,
       motionKey: painter.motionKey,
       regions,
+      cards: painter.valueCards(size),
     };
     const last = this.last;
     this.last = frame;
-    if (!last || last.width !== frame.width || last.height !== frame.height || last.ratio !== frame.ratio || last.stillKey !== frame.stillKey) {
+    if (
+      !last ||
+      last.width !== frame.width ||
+      last.height !== frame.height ||
+      last.ratio !== frame.ratio ||
+      last.stillKey !== frame.stillKey ||
+      last.cards.length !== frame.cards.length
+    ) {
       return FULL;
     }
-    if (Object.is(last.motionKey, frame.motionKey)) return NONE;
-    const changed = [...last.regions, ...regions];
+    const moved = Object.is(last.motionKey, frame.motionKey) ? [] : [...last.regions, ...regions];
+    const changedCards = frame.cards.flatMap((card, i) => (card.key === last.cards[i]!.key ? [] : [last.cards[i]!.region, card.region]));
+    const changed = [...moved, ...changedCards];
     return changed.length === 0 ? NONE : { kind: 'regions', regions: changed };
   }
 

@@ -39,6 +39,7 @@ function recordingPainter(into: { size: DrawingSize; phase: number; values: stri
     valuesKey: values,
     motionKey: frozen ? 0 : phase,
     movingRegions: () => (frozen ? [] : [MOVING]),
+    valueCards: () => [],
     paint: (_: unknown, size: DrawingSize) => into.push({ size, phase, values }),
   });
 }

@@ -87,8 +87,12 @@ describe('moving regions', () => {
     expect(recorded(a!, size)).toEqual(recorded(b!, size));
   });
 
-  it('keys the values, not the snapshot object, and tells every value apart', () => {
-    const key = (fields: Partial<PlantSnapshotFields>) => crossflow(fields, 0).valuesKey;
+  it('keys the values, not the snapshot object, and tells every value apart by the values key or a card', () => {
+    const size = { width: 2040, height: 1660 };
+    const key = (fields: Partial<PlantSnapshotFields>) => {
+      const painter = crossflow(fields, 0);
+      return [painter.valuesKey, ...painter.valueCards(size).map((card) => card.key)].join('\n');
+    };
     expect(key({})).toBe(key({}));
     const changes: Partial<PlantSnapshotFields>[] = [
       { running: false },
@@ -103,5 +107,27 @@ describe('moving regions', () => {
     ];
     const keys = [key({}), ...changes.map(key)];
     expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  it.each<{ name: string; fields: Partial<PlantSnapshotFields>; changed: Partial<PlantSnapshotFields>; cards: number }>([
+    { name: 'a bearing warmer', fields: {}, changed: { temperatures: [43, 44, 46.5, 45, 51, 50, 42, 43] }, cards: 1 },
+    { name: 'the stator and two bearings', fields: {}, changed: { statorTemp: 61.2, temperatures: [43, 47.5, 46, 45, 51, 50, 42, 43.1] }, cards: 3 },
+    { name: 'a bearing lost, turning', fields: {}, changed: { temperatures: [43, 44, 46, 45, Number.NaN, 50, 42, 43] }, cards: 1 },
+    { name: 'a bearing warmer, standing', fields: { running: false }, changed: { running: false, temperatures: [43, 44, 46, 45, 51, 50, 42, 39.9] }, cards: 1 },
+  ])('a new temperature, $name: the values key holds, and only its cards change, after every moving part', ({ fields, changed, cards }) => {
+    const size = { width: 1600, height: 860 };
+    const base = { temperatures: [43, 44, 46, 45, 51, 50, 42, 43], statorTemp: 57.4 };
+    const [a, b] = [crossflow({ ...base, ...fields }, 0.3), crossflow({ ...base, ...changed }, 0.3)];
+    expect(b.valuesKey).toBe(a.valuesKey);
+    const [cardsA, cardsB] = [a.valueCards(size), b.valueCards(size)];
+    const changedRegions = cardsB.flatMap((card, i) => (card.key === cardsA[i]!.key ? [] : [cardsA[i]!.region, card.region]));
+    expect(changedRegions).toHaveLength(2 * cards);
+    const [opsA, opsB] = [recorded(a, size), recorded(b, size)];
+    const calls = changedCalls(opsA, opsB);
+    expect(calls.length).toBeGreaterThan(0);
+    for (const { box } of calls) expect(changedRegions.some((region) => regionHolds(region, box)), JSON.stringify(box)).toBe(true);
+    // A moving part's kept box is taken at its start: a card drawn before it would stay stale there.
+    const lastStart = Math.max(-1, ...movingPartStarts(opsA).map(({ index }) => index));
+    for (const { index } of calls) expect(index).toBeGreaterThan(lastStart);
   });
 });

@@ -3,7 +3,7 @@
 import { type PlantSnapshot, plantValuesKey } from '../../model/plant';
 import type { Canvas } from '../canvas/canvas';
 import type { Region } from '../canvas/region';
-import type { AnimatedPainter, DrawingSize } from '../canvas/repaint_plan';
+import type { AnimatedPainter, DrawingSize, ValueCard } from '../canvas/repaint_plan';
 
 export abstract class PlantPainter implements AnimatedPainter {
   private regionsOfSize: { readonly width: number; readonly height: number; readonly regions: readonly Region[] } | undefined;
@@ -35,4 +35,9 @@ export abstract class PlantPainter implements AnimatedPainter {
   }
 
   protected abstract regionsIn(size: DrawingSize): readonly Region[];
+
+  /** None, unless the drawing shows values on cards of their own. */
+  valueCards(_size: DrawingSize): readonly ValueCard[] {
+    return [];
+  }
 }

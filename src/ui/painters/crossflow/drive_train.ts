@@ -4,10 +4,11 @@
 
 import { type Color, lerpColor, Path, type Point, rgb } from '../../canvas/canvas';
 import { boundsOf, type Region } from '../../canvas/region';
+import type { ValueCard } from '../../canvas/repaint_plan';
 import { BELT_RATIO, type PlantSnapshot } from '../../../model/plant';
 import { ACCENT, AMBER } from '../../palette';
 import { CrossflowGeometry } from './geometry';
-import type { IsometricPen } from './isometric_pen';
+import { calloutBounds, calloutTitle, calloutValueText, type IsometricPen } from './isometric_pen';
 import { Placement } from './placement';
 
 const AXIS_Z = 170;
@@ -443,6 +444,19 @@ export function calloutValue(snapshot: PlantSnapshot, index: number): number {
   const temperatures = snapshot.temperatures;
   if (index < 0) return snapshot.statorTemp;
   return index < temperatures.length ? temperatures[index]! : Number.NaN;
+}
+
+/**
+ * The nine temperature callouts as value cards, in drawing units at the default placement: the
+ * value's text as key, the bounds of card and leader as region.
+ */
+export function calloutCards(snapshot: PlantSnapshot, viewScale: number): ValueCard[] {
+  return CALLOUTS.map(({ index, name, anchor, box }) => {
+    const title = calloutTitle(index, name);
+    const valueText = calloutValueText(calloutValue(snapshot, index));
+    const at = Placement.identity.p(anchor[0], anchor[1], AXIS_Z);
+    return { key: `${title}\n${valueText}`, region: calloutBounds(title, valueText, at, box, viewScale) };
+  });
 }
 
 /** The nine temperature callouts: T1 … T8, then the stator. */

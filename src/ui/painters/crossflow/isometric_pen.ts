@@ -5,6 +5,7 @@
 import { BoundedCache } from '../../canvas/bounded_cache';
 import { type Canvas, type Color, Path, type Picture, type Point, rgb, type TextStyle, withOpacity } from '../../canvas/canvas';
 import { RecordingCanvas } from '../../canvas/recording_canvas';
+import { boundsOf, type Region } from '../../canvas/region';
 import { AMBER, MUTED, TEXT } from '../../palette';
 import { Placement } from './placement';
 
@@ -62,6 +63,33 @@ function clamp(value: number, low: number, high: number): number {
 /** The callout text scale: the 29-unit value text never shows smaller than 12 px on the screen. */
 export function calloutTextScale(viewScale: number): number {
   return Math.max(1, 12 / (viewScale * 29));
+}
+
+export function calloutTitle(index: number, name: string): string {
+  return index >= 0 ? `T${index + 1} • ${name}` : 'СТАТОР';
+}
+
+export function calloutValueText(value: number): string {
+  return `${Number.isFinite(value) ? value.toFixed(1) : '—'} °C`;
+}
+
+/** No glyph of the callouts' face is wider than this share of its size, nor a line of it lower. */
+const GLYPH_WIDTH_BOUND = 1.1;
+const LINE_HEIGHT_BOUND = 1.5;
+/** Beyond the leader's path and the card: the anchor dot, the leader's half width and its anti-aliasing. */
+const CALLOUT_REACH = 6;
+
+/**
+ * The box, in drawing units, that holds a callout with these texts drawn at the view scale: its
+ * card with its texts, the leader from the anchor to the card's edge and the anchor's dot. The
+ * texts are not measured: each character counts as wide as the widest glyph.
+ */
+export function calloutBounds(title: string, valueText: string, anchor: Point, box: Point, viewScale: number): Region {
+  const k = calloutTextScale(viewScale);
+  const textBound = (text: string, size: number) => [...text].length * size * GLYPH_WIDTH_BOUND;
+  const width = Math.max(textBound(title, 18 * k), textBound(valueText, 29 * k)) + 22 * k;
+  const height = Math.max(65, 28 + 29 * LINE_HEIGHT_BOUND) * k;
+  return boundsOf([anchor, box, { x: box.x + width, y: box.y + height }], CALLOUT_REACH);
 }
 
 export class IsometricPen {
@@ -184,8 +212,8 @@ export class IsometricPen {
    * a negative index, with a leader from the anchor to the card whose top-left corner is `box`.
    */
   callout(index: number, name: string, value: number, anchor: Point, box: Point, hidden = false): void {
-    const title = index >= 0 ? `T${index + 1} • ${name}` : 'СТАТОР';
-    const valueText = `${Number.isFinite(value) ? value.toFixed(1) : '—'} °C`;
+    const title = calloutTitle(index, name);
+    const valueText = calloutValueText(value);
     const k = calloutTextScale(this.viewScale);
     const width = this.cardWidth(title, valueText, k);
     const height = 65 * k;

@@ -2,7 +2,9 @@
 // 2040 × 1660 picture into the size and composes the unit back to front from its parts.
 import type { Canvas } from '../../canvas/canvas';
 import { placeRegion, type Region } from '../../canvas/region';
-import { drawCallouts, drawDriveTrain, driveTrainRegions } from './drive_train';
+import type { ValueCard } from '../../canvas/repaint_plan';
+import { plantValuesKey } from '../../../model/plant';
+import { calloutCards, drawCallouts, drawDriveTrain, driveTrainRegions } from './drive_train';
 import { drawingCaches, IsometricPen } from './isometric_pen';
 import { PlantPainter } from '../plant_painter';
 import { Placement } from './placement';
@@ -13,6 +15,17 @@ export class CrossflowPainter extends PlantPainter {
   static readonly _texts = drawingCaches.texts;
   static readonly _cardWidths = drawingCaches.cardWidths;
   static readonly _pictures = drawingCaches.pictures;
+
+  /** The temperatures stand on value cards of their own, and the model's time is not drawn. */
+  override get valuesKey(): string {
+    return plantValuesKey(this.snapshot, ['temperatures', 'statorTemp', 'modelSeconds']);
+  }
+
+  /** The nine temperature callouts. */
+  override valueCards(size: DrawingSize): ValueCard[] {
+    const { k, dx, dy } = fitPicture(size);
+    return calloutCards(this.snapshot, k).map(({ key, region }) => ({ key, region: placeRegion(region, k, dx, dy) }));
+  }
 
   /** The drawing phase: the phase while the unit spins, else 0, where every part stands still. */
   get motionKey(): number {
