@@ -154,9 +154,10 @@ export interface Canvas {
   measureText(text: string, style: TextStyle): number;
   drawPicture(picture: Picture): void;
   /**
-   * Marks the start of a part that moves with the animation phase and stays inside the region,
-   * in the current units: inside the region, only what is drawn from here on may change from one
-   * frame to the next. Called outside any clip, never while a picture is recorded.
+   * Marks the start of a part that moves with the animation phase, or of a value card, and stays
+   * inside the region, in the current units: inside the region, only what is drawn from here on
+   * may change from one frame to the next. Called outside any clip, never while a picture is
+   * recorded.
    */
   startMovingPart(region: Region): void;
 }

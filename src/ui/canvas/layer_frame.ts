@@ -51,7 +51,8 @@ export class CanvasLayer {
   /** Paints everything, keeping the standing drawing of each moving box as the first moving part in it starts. */
   private paintFull(painter: AnimatedPainter, size: DrawingSize, ratio: number): void {
     const context = this.context;
-    const boxes = this.deviceBoxes(painter.movingRegions(size), ratio);
+    // The value cards are kept as moving parts are: a new value repaints its card from what lies beneath it.
+    const boxes = this.deviceBoxes([...painter.movingRegions(size), ...painter.valueCards(size).map((card) => card.region)], ratio);
     const starts = boxes.map(() => 0);
     this.kept.length = Math.min(this.kept.length, boxes.length);
     let started = 0;

@@ -114,7 +114,7 @@ describe('moving regions', () => {
     { name: 'the stator and two bearings', fields: {}, changed: { statorTemp: 61.2, temperatures: [43, 47.5, 46, 45, 51, 50, 42, 43.1] }, cards: 3 },
     { name: 'a bearing lost, turning', fields: {}, changed: { temperatures: [43, 44, 46, 45, Number.NaN, 50, 42, 43] }, cards: 1 },
     { name: 'a bearing warmer, standing', fields: { running: false }, changed: { running: false, temperatures: [43, 44, 46, 45, 51, 50, 42, 39.9] }, cards: 1 },
-  ])('a new temperature, $name: the values key holds, and only its cards change, after every moving part', ({ fields, changed, cards }) => {
+  ])('a new temperature, $name: the values key holds, and only its cards change, after the start of the part that reaches them', ({ fields, changed, cards }) => {
     const size = { width: 1600, height: 860 };
     const base = { temperatures: [43, 44, 46, 45, 51, 50, 42, 43], statorTemp: 57.4 };
     const [a, b] = [crossflow({ ...base, ...fields }, 0.3), crossflow({ ...base, ...changed }, 0.3)];
@@ -126,8 +126,11 @@ describe('moving regions', () => {
     const calls = changedCalls(opsA, opsB);
     expect(calls.length).toBeGreaterThan(0);
     for (const { box } of calls) expect(changedRegions.some((region) => regionHolds(region, box)), JSON.stringify(box)).toBe(true);
-    // A moving part's kept box is taken at its start: a card drawn before it would stay stale there.
-    const lastStart = Math.max(-1, ...movingPartStarts(opsA).map(({ index }) => index));
-    for (const { index } of calls) expect(index).toBeGreaterThan(lastStart);
+    // A kept box is taken at the first start that reaches it: a changed call before it would stay stale there.
+    const starts = movingPartStarts(opsA);
+    for (const { index, box } of calls) {
+      const start = starts.find((part) => meets(part.box, box));
+      expect(start && start.index < index, `call ${index}`).toBe(true);
+    }
   });
 });

@@ -451,17 +451,27 @@ export function calloutValue(snapshot: PlantSnapshot, index: number): number {
  * value's text as key, the bounds of card and leader as region.
  */
 export function calloutCards(snapshot: PlantSnapshot, viewScale: number): ValueCard[] {
-  return CALLOUTS.map(({ index, name, anchor, box }) => {
-    const title = calloutTitle(index, name);
-    const valueText = calloutValueText(calloutValue(snapshot, index));
-    const at = Placement.identity.p(anchor[0], anchor[1], AXIS_Z);
-    return { key: `${title}\n${valueText}`, region: calloutBounds(title, valueText, at, box, viewScale) };
+  return CALLOUTS.map((callout) => {
+    const title = calloutTitle(callout.index, callout.name);
+    const valueText = calloutValueText(calloutValue(snapshot, callout.index));
+    return { key: `${title}\n${valueText}`, region: calloutRegion(Placement.identity, callout, valueText, viewScale) };
   });
 }
 
-/** The nine temperature callouts: T1 … T8, then the stator. */
+/** The bounds of a callout's card and leader: the same for every value text of up to 8 characters. */
+function calloutRegion(placement: Placement, { index, name, anchor, box }: (typeof CALLOUTS)[number], valueText: string, viewScale: number): Region {
+  const widest = valueText.padEnd(8, '0');
+  return calloutBounds(calloutTitle(index, name), widest, placement.p(anchor[0], anchor[1], AXIS_Z), box, viewScale);
+}
+
+/**
+ * The nine temperature callouts: T1 … T8, then the stator. Each is a part of its own that changes
+ * with its value, over the drawing beneath it.
+ */
 export function drawCallouts(pen: IsometricPen, snapshot: PlantSnapshot): void {
-  for (const { index, name, anchor, box, hidden } of CALLOUTS) {
-    pen.callout(index, name, calloutValue(snapshot, index), pen.p(anchor[0], anchor[1], AXIS_Z), box, hidden);
+  for (const callout of CALLOUTS) {
+    const value = calloutValue(snapshot, callout.index);
+    pen.c.startMovingPart(calloutRegion(pen.placement, callout, calloutValueText(value), pen.viewScale));
+    pen.callout(callout.index, callout.name, value, pen.p(callout.anchor[0], callout.anchor[1], AXIS_Z), callout.box, callout.hidden);
   }
 }
