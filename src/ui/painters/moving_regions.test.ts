@@ -133,4 +133,21 @@ describe('moving regions', () => {
       expect(start && start.index < index, `call ${index}`).toBe(true);
     }
   });
+
+  it.each<{ name: string; changed: Partial<PlantSnapshotFields>; drawn: boolean }>([
+    { name: 'bearing temperatures', changed: { temperatures: [50, 51, 52, 53, 54, 55, 56, 57] }, drawn: false },
+    { name: 'the stator temperature', changed: { statorTemp: 80 }, drawn: false },
+    { name: 'gate openings and flows', changed: { channel1OpenPct: 10, channel2OpenPct: 90, channel1Flow: 0.01, channel2Flow: 0.4, distributorOpenPct: 5 }, drawn: false },
+    { name: 'measured speeds', changed: { measuredTurbineRpm: 300, measuredGeneratorRpm: 1500 }, drawn: false },
+    { name: 'the model time', changed: { modelSeconds: 999 }, drawn: false },
+    { name: 'a switch', changed: { switches: { QF1: true, QS1: true, QF2: false, QS2: true } }, drawn: true },
+    { name: 'the running flag', changed: { running: false }, drawn: true },
+    { name: 'bus voltages', changed: { lowVoltages: [231, 229, 0], highVoltages: [5800, 5790, 5810] }, drawn: true },
+    { name: 'switches of unknown state', changed: { knownSwitches: new Set(['QF1'] as const) }, drawn: true },
+  ])('the schematic keys only what it draws: $name drawn $drawn', ({ changed, drawn }) => {
+    const size = { width: 1700, height: 480 };
+    const [a, b] = [schematic({}, 0.3), schematic(changed, 0.3)];
+    expect(a.valuesKey === b.valuesKey).toBe(!drawn);
+    expect(JSON.stringify(recorded(a, size)) === JSON.stringify(recorded(b, size))).toBe(!drawn);
+  });
 });

@@ -1,6 +1,6 @@
 // The three-phase single-line schematic of the electrical page: generator, QF1, QS1, the 0.4 kV
 // bus, the transformer T1, QF2, QS2 and the 10 kV bus, drawn in a logical picture of 1000 × 480.
-import { type PlantSnapshot, type SwitchId } from '../../../model/plant';
+import { type PlantSnapshot, type PlantSnapshotFields, plantValuesKey, type SwitchId } from '../../../model/plant';
 import { type Canvas, type Color, Path, type Point, rgb, withOpacity } from '../../canvas/canvas';
 import { placeRegion, type Region } from '../../canvas/region';
 import { ACCENT, TEXT } from '../../palette';
@@ -131,7 +131,26 @@ function fitSchematic(size: Size): { s: number; dx: number } {
   return { s, dx: (size.width - SCHEMATIC_WIDTH * s) / 2 };
 }
 
+/** What the schematic does not draw: the unit's speeds, openings, flows, temperatures and model time. */
+const UNDRAWN: readonly (keyof PlantSnapshotFields)[] = [
+  'measuredTurbineRpm',
+  'measuredGeneratorRpm',
+  'distributorOpenPct',
+  'statorTemp',
+  'channel1OpenPct',
+  'channel2OpenPct',
+  'channel1Flow',
+  'channel2Flow',
+  'modelSeconds',
+  'temperatures',
+];
+
 export class ElectricalPainter extends PlantPainter {
+  /** The switches, their known states, the running flag and the bus voltages: all the schematic draws. */
+  override get valuesKey(): string {
+    return plantValuesKey(this.snapshot, UNDRAWN);
+  }
+
   /** Where in its segment each current dot is. */
   get motionKey(): number {
     return this.phase - Math.floor(this.phase);
