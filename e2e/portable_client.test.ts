@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings } from '../src/services/link_settings';
+import { applyForm, dialog } from '../test/support/admin_browser';
 import { axeViolations } from '../test/support/axe';
 import { launchBrowser, SHOTS, startHost, type StartedHost } from '../test/support/harness';
 import { addMqttUser, post, SECOND_PASSWORD, startTestStation, unlockedToken, type StationFixture } from '../test/support/station_fixture';
@@ -17,17 +18,6 @@ const FILE_PASSWORD = 'file-pass-e2e-1';
 const SAVED =
   'Сохранён один защищённый файл. На новом Linux выберите «Импортировать и подключить». Право регистрации действует 7 дней и предназначено для одного нового устройства.';
 const IMPORTED = 'Клиент настроен из защищённого файла и подключён.';
-
-function dialog(page: Page, title: string) {
-  return page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
-}
-
-async function applyForm(page: Page, title: string, entries: Record<string, string>): Promise<void> {
-  const form = dialog(page, title);
-  await form.waitFor();
-  for (const [label, value] of Object.entries(entries)) await form.locator(`[data-label="${label}"]`).fill(value);
-  await form.getByRole('button', { name: 'Применить' }).click();
-}
 
 async function openPage(browser: Browser, host: StartedHost, errors: string[]): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 1000 }, acceptDownloads: true });

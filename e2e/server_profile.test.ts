@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialog, dialogsSettled, expectNoViolations } from '../test/support/admin_browser';
 import { axeViolations } from '../test/support/axe';
 import { launchBrowser, SHOTS, startHost, type StartedHost } from '../test/support/harness';
 import { SECOND_PASSWORD, startTestStation, unlockedToken, type StationFixture } from '../test/support/station_fixture';
@@ -15,21 +16,6 @@ const IMPORTED = 'Конфигурация импортирована. Рабо�
 const TOO_LARGE = 'Exception: Файл больше 8 МБ или недоступен';
 const LOCALHOST_WARNING =
   'Адрес localhost относится к компьютеру, на котором запущена эта копия. Для удалённого брокера проверьте адрес или подготовленный туннель.';
-
-function dialog(page: Page, title: string) {
-  return page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
-}
-
-async function dialogsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('.MuiDialog-container')].every((node) => getComputedStyle(node).opacity === '1'),
-  );
-}
-
-async function expectNoViolations(page: Page): Promise<void> {
-  await dialogsSettled(page);
-  expect(await axeViolations(page)).toEqual([]);
-}
 
 const message = (page: Page) => page.getByTestId('page-message').textContent();
 

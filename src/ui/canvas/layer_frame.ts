@@ -84,15 +84,15 @@ export class CanvasLayer {
     const scratch = this.scratchOfSize();
     if (!scratch) return;
     // A box that the full paint kept nothing of (a value card's, say) is drawn from the first call.
-    const kept = boxes.map((box) => this.standing.get(regionKey(box)));
-    const starts = kept.map((box) => box?.start ?? 0);
+    const keptBoxes = boxes.map((box) => this.standing.get(regionKey(box)));
+    const starts = keptBoxes.map((box) => box?.start ?? 0);
     let started = 0;
     const scope: PaintScope = {
       shows: (part) => boxes.some((box, i) => starts[i]! <= started && meets(part, box)),
       movingPart: () => {
         started += 1;
         boxes.forEach((box, i) => {
-          if (starts[i] === started) this.inDevicePixels(scratch, () => this.restoreBox(scratch, box, this.kept[kept[i]!.canvas]!));
+          if (starts[i] === started) this.inDevicePixels(scratch, () => this.restoreBox(scratch, box, this.kept[keptBoxes[i]!.canvas]!));
         });
       },
     };

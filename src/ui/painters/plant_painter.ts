@@ -1,6 +1,6 @@
 // What the two plant painters share: one snapshot and one motion phase per frame, a repaint on
-// every frame of the animation, the snapshot's values key, and the moving regions worked out once.
-import { type PlantSnapshot, plantValuesKey } from '../../model/plant';
+// every frame of the animation, and the moving regions worked out once.
+import type { PlantSnapshot } from '../../model/plant';
 import type { Canvas } from '../canvas/canvas';
 import type { Region } from '../canvas/region';
 import type { AnimatedPainter, DrawingSize, ValueCard } from '../canvas/repaint_plan';
@@ -17,9 +17,8 @@ export abstract class PlantPainter implements AnimatedPainter {
     return true;
   }
 
-  get valuesKey(): string {
-    return plantValuesKey(this.snapshot);
-  }
+  /** The snapshot's values that the drawing shows, apart from its value cards. */
+  abstract get valuesKey(): string;
 
   abstract get motionKey(): number;
 

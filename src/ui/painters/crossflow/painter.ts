@@ -17,7 +17,7 @@ export class CrossflowPainter extends PlantPainter {
   static readonly _pictures = drawingCaches.pictures;
 
   /** The temperatures stand on value cards of their own, and the model's time is not drawn. */
-  override get valuesKey(): string {
+  get valuesKey(): string {
     return plantValuesKey(this.snapshot, ['temperatures', 'statorTemp', 'modelSeconds']);
   }
 

@@ -147,7 +147,7 @@ const UNDRAWN: readonly (keyof PlantSnapshotFields)[] = [
 
 export class ElectricalPainter extends PlantPainter {
   /** The switches, their known states, the running flag and the bus voltages: all the schematic draws. */
-  override get valuesKey(): string {
+  get valuesKey(): string {
     return plantValuesKey(this.snapshot, UNDRAWN);
   }
 
