@@ -202,6 +202,10 @@ describe('bridge endpoints', () => {
     ['the C1 control sequence introducer', 'a\u009b2Jb'],
     ['a line separator', 'a\u2028b'],
     ['a paragraph separator', 'a\u2029b'],
+    ['a right-to-left override', 'SCADA_RENDER {"user":"\u202egpj.exe"}'],
+    ['a left-to-right embedding', 'a\u202ab'],
+    ['a right-to-left isolate', 'a\u2067b'],
+    ['a pop of a directional isolate', 'a\u2069b'],
     ['no text', 42],
   ])(
     'refuses an audit line with %s',

@@ -17,8 +17,6 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 /** The HTTP bridge carries a server profile of up to 8 MiB, as Base64 inside its request. */
 export const MAX_HTTP_BRIDGE_BODY_BYTES = 12 * 1024 * 1024;
 const MAX_KEY_CHARS = 256;
-/** C0 and C1 controls, DEL, and the line and paragraph separators: nothing that steers a terminal or splits a line. */
-const AUDIT_LINE_REFUSED = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 export interface HostOptions {
   /** 0 takes a free port. */
@@ -153,8 +151,9 @@ function bridgeRoutes(options: HostOptions, tickets: PipeTickets): Record<string
     [`GET ${BRIDGE_PATHS.hostFacts}`]: async () => options.hostFacts,
     [`POST ${BRIDGE_PATHS.audit}`]: async (request) => {
       const line = field(await readJsonBody(request), 'line');
-      if (typeof line !== 'string' || AUDIT_LINE_REFUSED.test(line)) throw new HttpError(400, 'Invalid audit line');
+      if (typeof line !== 'string') throw new HttpError(400, 'Invalid audit line');
       const verdict = auditGate.admit(line);
+      if (verdict === 'refused-character') throw new HttpError(400, 'Invalid audit line');
       if (verdict === 'too-long') throw new HttpError(413, `Audit lines are limited to ${MAX_AUDIT_LINE_BYTES} bytes`);
       if (verdict === 'too-many') throw new HttpError(429, `Audit lines are limited to ${MAX_AUDIT_LINES_PER_SECOND} per second`);
       options.audit(line);
