@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import type { BootConfig, HostFacts } from '../src/platform/types';
 import { BRIDGE_PATHS, SESSION_HEADER } from '../src/platform/common/bridge_protocol';
 import { nodeHttpTransport } from '../src/platform/node/http_transport';
+import { SERVER_TIME_OPTIONS } from '../src/platform/node/server_time_limits';
 import { AuditGate, MAX_AUDIT_LINE_BYTES, MAX_AUDIT_LINES_PER_SECOND } from './audit_gate';
 import { caVerdict, parseCaCheck } from './ca_check';
 import { bridgeHttpExchange, parseBridgeHttpRequest } from './http_bridge';
@@ -257,7 +258,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     pipe.handleUpgrade(request, socket, head, ticket);
   };
 
-  const server = http.createServer((request, response) => {
+  const server = http.createServer(SERVER_TIME_OPTIONS, (request, response) => {
     handle(request, response).catch(() => {
       if (!response.headersSent) send(response, 500, 'text/plain; charset=utf-8', 'Internal error');
       else response.destroy();

@@ -2,10 +2,12 @@
 // first password) gives random session tokens that expire; the second password is checked anew
 // for every Start and Stop and, through "/unlock", grants one session five minutes of changes.
 // The database keeps the passwords' scrypt hashes and only a SHA-256 of each token, so none can
-// be read back from the file; the grants live in memory only.
+// be read back from the file; the grants and the count of wrong logins per source address live in
+// memory only.
 import { createHash, randomBytes } from 'node:crypto';
 import { ApiRefusal } from './api_server';
 import { readSetting, writeSetting, type StationDatabase } from './database';
+import { LoginThrottle, type FailureCount } from './login_throttle';
 import { hashPassword, verifyPassword } from './passwords';
 
 export const ADMIN_USER = 'admin';
@@ -17,6 +19,12 @@ export const UNLOCK_MS = 5 * 60 * 1000;
 export const MIN_PASSWORD_LENGTH = 10;
 export const SECOND_PASSWORD_REFUSED = 'Неверный логин или второй пароль';
 export const UNLOCK_REQUIRED = 'Нужен второй пароль: разрешение на изменения не выдано или истекло';
+
+/** A login's outcome: a session, a wrong user or password, or a source that must wait first. */
+export type LoginResult =
+  | { readonly token: string }
+  | { readonly refused: FailureCount }
+  | { readonly waitMs: number };
 
 export interface AdminAccessOptions {
   /** The first password of a fresh station; used only while the store has none. */
@@ -30,6 +38,7 @@ export class AdminAccess {
   private readonly session;
   /** Token hash → end of its unlock grant. */
   private readonly grants = new Map<string, number>();
+  private readonly throttle;
 
   private constructor(
     private readonly db: StationDatabase,
@@ -38,6 +47,7 @@ export class AdminAccess {
     // Prepared once: every authorised request and every state record reads them.
     this.setting = db.prepare('SELECT value FROM settings WHERE key = ?').pluck();
     this.session = db.prepare('SELECT username, expires_ms FROM sessions WHERE token_hash = ?');
+    this.throttle = new LoginThrottle(options.nowMs);
   }
 
   /** Opens the access of a store, giving a fresh store its initial first password. */
@@ -61,18 +71,28 @@ export class AdminAccess {
     return this.setting.get(SECOND_PASSWORD_KEY) !== undefined;
   }
 
-  /** A new session token for the right user name and first password, else null. */
-  async login(username: string, password: string): Promise<string | null> {
+  /** A new session token for the right user name and first password, unless the source must wait. */
+  async login(username: string, password: string, source: string): Promise<LoginResult> {
+    const turn = this.throttle.turn(source);
+    if (turn.kind === 'wait') return { waitMs: turn.waitMs };
     const stored = (this.setting.get(PASSWORD_KEY) as string | undefined) ?? '';
-    const passwordMatches = await verifyPassword(password, stored);
-    if (username !== ADMIN_USER || !passwordMatches) return null;
+    let passwordMatches: boolean;
+    try {
+      passwordMatches = await verifyPassword(password, stored);
+    } catch (error) {
+      // The check must end for the throttle whatever happens.
+      this.throttle.failed(source);
+      throw error;
+    }
+    if (username !== ADMIN_USER || !passwordMatches) return { refused: this.throttle.failed(source) };
+    this.throttle.succeeded(source);
     const token = randomBytes(32).toString('base64url');
     const now = this.options.nowMs();
     this.db.prepare('DELETE FROM sessions WHERE expires_ms <= ?').run(now);
     this.db
       .prepare('INSERT INTO sessions (token_hash, username, expires_ms) VALUES (?, ?, ?)')
       .run(tokenHash(token), username, now + this.options.sessionTtlMs);
-    return token;
+    return { token };
   }
 
   /** The user of a live session, or null for an unknown or expired token. */

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { ApiRefusal, type Route } from './api_server';
 import type { JournalFilter } from './journal';
+import { failedLoginRow, waitText } from './login_throttle';
 import { MAX_PASSWORD_LENGTH } from './passwords';
 import { demoClientRecord, joinDemoAccess, prepareDemoAccess, type DemoAccessParts } from './demo_access';
 import { echoTopics } from './echo_handler';
@@ -48,20 +49,21 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
     '/login': {
       method: 'POST',
       login: false,
-      handle: async ({ body }) => {
+      handle: async ({ body, source }) => {
         const { username, password } = body;
         if (typeof username !== 'string' || typeof password !== 'string') {
           throw new ApiRefusal(400, 'Нужны текстовые поля "username" и "password"');
         }
         if (password.length > MAX_PASSWORD_LENGTH) throw new ApiRefusal(400, 'Слишком длинный пароль');
-        const token = await access.login(username, password);
+        const login = await access.login(username, password, source);
+        if ('waitMs' in login) throw new ApiRefusal(429, waitText(login.waitMs));
         const who = printable(username).slice(0, MAX_USERNAME_SHOWN);
-        if (token === null) {
-          journal.append({ category: 'admin', severity: 'warning', payload: `Неудачный вход администратора: ${who}` });
+        if ('refused' in login) {
+          journal.append({ category: 'admin', severity: 'warning', payload: failedLoginRow(who, source, login.refused) });
           throw new ApiRefusal(401, LOGIN_REFUSED);
         }
         journal.append({ category: 'admin', severity: 'info', payload: `Вход администратора: ${who}` });
-        return { token };
+        return { token: login.token };
       },
     },
     '/logout': {

@@ -1,9 +1,16 @@
 // The station's HTTP JSON API on loopback. Every answer is a JSON object; every refusal carries
-// "error" and a status other than 200. Nothing a client sends can stop the station.
+// "error" and a status other than 200. Nothing a client sends can stop the station, and a web
+// page cannot use it: the Host header must name the station and a body must be JSON, which a
+// page may send to another site only after a preflight the API never grants.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { SERVER_TIME_LIMITS, SERVER_TIME_OPTIONS } from '../src/platform/node/server_time_limits';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
+/** How deep a request's JSON may nest: answers are written by recursion, and no request needs more. */
+export const MAX_JSON_DEPTH = 32;
+/** The names and addresses the API always answers in the Host header, whatever port follows. */
+export const LOOPBACK_HOST_NAMES = ['localhost', '127.0.0.1', '[::1]'] as const;
 /** How long an oversized upload is drained after its 413 before the socket is dropped. */
 const DRAIN_AFTER_REFUSAL_MS = 2_000;
 export const LOGIN_REQUIRED = 'Требуется вход администратора';
@@ -23,6 +30,8 @@ export interface ApiRequest {
   readonly body: Readonly<Record<string, unknown>>;
   /** The bearer token sent, or "". */
   readonly token: string;
+  /** The address the request came from. */
+  readonly source: string;
 }
 
 export interface Route {
@@ -36,6 +45,8 @@ export interface Route {
 
 export interface ApiServerOptions {
   readonly routes: Readonly<Record<string, Route>>;
+  /** Names the Host header may carry besides the loopback ones and the bound address. */
+  readonly hostNames: readonly string[];
   /** Whether a token belongs to a live session. */
   isSession(token: string): boolean;
   /** Where failures of the station itself are reported. */
@@ -49,18 +60,20 @@ export interface RunningApi {
 }
 
 export async function startApiServer(host: string, port: number, options: ApiServerOptions): Promise<RunningApi> {
-  const server = http.createServer((request, response) => {
-    serve(options, request, response).catch((error: unknown) => {
+  const hostNames = new Set([...LOOPBACK_HOST_NAMES, host.includes(':') ? `[${host}]` : host, ...options.hostNames].map((name) => name.toLowerCase()));
+  const server = http.createServer(SERVER_TIME_OPTIONS, (request, response) => {
+    serve(options, hostNames, request, response).catch((error: unknown) => {
       options.log(`API: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       if (!response.headersSent) answer(response, 500, { error: 'Внутренняя ошибка станции' });
       else response.destroy();
     });
   });
-  server.on('clientError', (_error, socket) => {
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (!socket.writable) return socket.destroy();
-    const text = JSON.stringify({ error: 'Неразборчивый HTTP-запрос' });
+    const late = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    const text = JSON.stringify({ error: late ? TOO_SLOW : 'Неразборчивый HTTP-запрос' });
     socket.end(
-      'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n' +
+      `HTTP/1.1 ${late ? '408 Request Timeout' : '400 Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
         `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
     );
   });
@@ -83,7 +96,19 @@ export async function startApiServer(host: string, port: number, options: ApiSer
   };
 }
 
-async function serve(options: ApiServerOptions, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+const TOO_SLOW =
+  `Запрос не пришёл вовремя: заголовки нужны за ${SERVER_TIME_LIMITS.headersMs / 1000} с, ` +
+  `весь запрос за ${SERVER_TIME_LIMITS.requestMs / 1000} с`;
+
+async function serve(
+  options: ApiServerOptions,
+  hostNames: ReadonlySet<string>,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+): Promise<void> {
+  if (!hostAllowed(request.headers.host, hostNames)) {
+    return refuseAndDrain(request, response, 421, 'Заголовок Host не называет эту станцию');
+  }
   let url: URL;
   try {
     url = new URL(request.url ?? '', 'http://station.invalid');
@@ -98,11 +123,16 @@ async function serve(options: ApiServerOptions, request: http.IncomingMessage, r
   }
   let body: Record<string, unknown> = {};
   if (route.method === 'POST') {
+    if (!isJsonType(request.headers['content-type'])) {
+      return refuseAndDrain(request, response, 415, 'Тело запроса должно быть JSON: нужен заголовок Content-Type: application/json');
+    }
     const cap = route.maxBodyBytes ?? MAX_BODY_BYTES;
     const declared = Number(request.headers['content-length'] ?? 0);
     if (declared > cap) return refuseAndDrain(request, response, 413, tooLarge(cap));
     const raw = await readBody(request, cap);
-    if (raw === null) return refuseAndDrain(request, response, 413, tooLarge(cap));
+    // The connection broke or ran out of time: there is no one left to answer.
+    if (raw === 'aborted') return;
+    if (raw === 'too-large') return refuseAndDrain(request, response, 413, tooLarge(cap));
     const parsed = parseObject(raw);
     if (parsed === null) return answer(response, 400, { error: 'Тело запроса должно быть JSON-объектом в UTF-8' });
     body = parsed;
@@ -113,10 +143,36 @@ async function serve(options: ApiServerOptions, request: http.IncomingMessage, r
   const token = bearerToken(request.headers.authorization);
   if (route.login && !(token !== '' && options.isSession(token))) return answer(response, 403, { error: LOGIN_REQUIRED });
   try {
-    answer(response, 200, await route.handle({ query: url.searchParams, body, token }));
+    for (const [field, value] of Object.entries(body)) refuseDeepNesting(value, field);
+    answer(response, 200, await route.handle({ query: url.searchParams, body, token, source: request.socket.remoteAddress ?? '' }));
   } catch (error) {
     if (!(error instanceof ApiRefusal)) throw error;
     answer(response, error.status, { error: error.message });
+  }
+}
+
+/**
+ * Whether the Host header names this station, with any port: a page whose own name was made to
+ * point at 127.0.0.1 still sends that name, and is refused.
+ */
+function hostAllowed(header: string | undefined, names: ReadonlySet<string>): boolean {
+  const match = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?$/i.exec(header ?? '');
+  return match !== null && names.has(match[1]!.toLowerCase());
+}
+
+/** "application/json", with any parameters. A page may send only form and text types without asking first. */
+function isJsonType(header: string | undefined): boolean {
+  return (header ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
+}
+
+/** Refuses a value nested deeper than MAX_JSON_DEPTH, naming the field it came in. */
+export function refuseDeepNesting(value: unknown, field: string): void {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > MAX_JSON_DEPTH) throw new ApiRefusal(400, `Поле "${field}": вложенность JSON больше ${MAX_JSON_DEPTH} уровней`);
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
   }
 }
 
@@ -124,9 +180,9 @@ function tooLarge(cap: number): string {
   return `Тело запроса больше ${Math.floor(cap / (1024 * 1024))} МиБ`;
 }
 
-/** The whole body, or null once it passes the cap (the rest is left unread). */
-function readBody(request: http.IncomingMessage, cap: number): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
+/** The whole body; "too-large" once it passes the cap (the rest is left unread); "aborted" when the connection ends first. */
+function readBody(request: http.IncomingMessage, cap: number): Promise<Buffer | 'too-large' | 'aborted'> {
+  return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     const onData = (chunk: Buffer) => {
@@ -134,14 +190,14 @@ function readBody(request: http.IncomingMessage, cap: number): Promise<Buffer | 
       if (size > cap) {
         request.off('data', onData);
         request.pause();
-        resolve(null);
+        resolve('too-large');
         return;
       }
       chunks.push(chunk);
     };
     request.on('data', onData);
     request.once('end', () => resolve(Buffer.concat(chunks)));
-    request.once('error', reject);
+    request.once('error', () => resolve('aborted'));
   });
 }
 

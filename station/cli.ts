@@ -1,13 +1,13 @@
-// npm run station -- [--data DIR] [--api-port N] [--mqtt-port N] [--mqtt-tls-port N] [--station ID] [--broker embedded|mosquitto] [--mosquitto FILE]
+// npm run station -- [--data DIR] [--api-port N] [--api-host-names NAMES] [--mqtt-port N] [--mqtt-tls-port N] [--station ID] [--broker embedded|mosquitto] [--mosquitto FILE]
 //                    [--interval S] [--vpn-port N] [--vpn-any-address]
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { commandLineOrExit, startFailureLine } from '../src/platform/node/command_line';
+import { commandLineOrExit, startFailureLine, usageExit } from '../src/platform/node/command_line';
 import { DEFAULT_SESSION_TTL_MS } from './admin_access';
 import { findMosquitto } from './mosquitto_broker';
 import { startStation } from './station';
-import { INITIAL_PASSWORD, STATION_COMMAND } from './station_flags';
+import { hostNameList, INITIAL_PASSWORD, STATION_COMMAND } from './station_flags';
 
 function packageVersion(): string {
   const file = path.join(import.meta.dirname, '..', 'package.json');
@@ -17,11 +17,13 @@ function packageVersion(): string {
 async function main(args: string[]): Promise<void> {
   const flags = commandLineOrExit(STATION_COMMAND, args);
   const dataDir = path.resolve(flags.data);
+  const apiHostNames = hostNameList(flags['api-host-names']) ?? usageExit(STATION_COMMAND, `--api-host-names: not a list of host names: ${flags['api-host-names']}`);
   // Asked for and missing, mosquitto ends the start here with what to install.
   const mosquittoBinary = flags.broker === 'mosquitto' ? findMosquitto(flags.mosquitto) : '';
   const station = await startStation({
     dataDir,
     apiPort: flags['api-port'],
+    apiHostNames,
     mqttPort: flags['mqtt-port'],
     mqttTlsPort: flags['mqtt-tls-port'],
     broker: flags.broker,

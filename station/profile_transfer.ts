@@ -4,7 +4,7 @@
 // previewed first, then applied: the client part always, the server part only when asked, and a
 // failed server part puts back the previous configuration and the functions that were running.
 import { createCipheriv, createDecipheriv, randomBytes, scrypt, type ScryptOptions } from 'node:crypto';
-import { ApiRefusal } from './api_server';
+import { ApiRefusal, refuseDeepNesting } from './api_server';
 import { ensureServerCertificates } from './certificates';
 import { MAX_PASSWORD_LENGTH } from './passwords';
 import { checkConfig, type StationConfig } from './station_config';
@@ -116,6 +116,8 @@ async function contentOf(profile: unknown, password: string): Promise<{ content:
   if (!isObject(profile)) throw new ApiRefusal(400, NOT_A_PROFILE);
   const protectedPackage = profile.format === PROTECTED_FORMAT;
   const opened = protectedPackage ? await unseal(profile, password) : profile;
+  // The request's own nesting was checked on arrival; a package's content arrives only now.
+  if (protectedPackage) refuseDeepNesting(opened, 'profile');
   if (!isObject(opened) || opened.format !== CONTENT_FORMAT || !isObject(opened.client)) throw new ApiRefusal(400, NOT_A_PROFILE);
   const config = checkConfig(opened.config);
   return {

@@ -25,6 +25,8 @@ import { VpnNetwork } from './vpn_network';
 export interface StationOptions {
   dataDir: string;
   apiPort: number;
+  /** Names the API answers in the Host header besides its loopback ones, e.g. behind a reverse proxy. */
+  apiHostNames: readonly string[];
   mqttPort: number;
   mqttTlsPort: number;
   /** Which program runs the broker. */
@@ -159,6 +161,7 @@ export async function startStation(options: StationOptions): Promise<RunningStat
         vpnNetwork: new VpnNetwork(db, secrets),
         vpnAnyAddress: options.vpnAnyAddress,
       }),
+      hostNames: options.apiHostNames,
       isSession: (token) => access.sessionUser(token) !== null,
       log: options.log,
     });

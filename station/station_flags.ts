@@ -16,6 +16,14 @@ export const BROKER_FLAG = {
 /** The first password of a fresh data folder, unless TAVIREN_STATION_INITIAL_PASSWORD gives another. */
 export const INITIAL_PASSWORD = 'ketol';
 
+const HOST_NAME = /^(?:\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*)$/i;
+
+/** The names of `--api-host-names`, or undefined when one of them is not a host name or address. */
+export function hostNameList(text: string): string[] | undefined {
+  const names = text.split(',').map((name) => name.trim()).filter((name) => name !== '');
+  return names.every((name) => HOST_NAME.test(name)) ? names : undefined;
+}
+
 function defaultDataDir(): string {
   const base = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
   return path.join(base, 'taviren-station');
@@ -29,6 +37,14 @@ export const STATION_COMMAND = {
   flags: {
     data: { kind: 'text', placeholder: 'DIR', help: 'data folder: SQLite store, CA and certificates', default: defaultDataDir() },
     'api-port': { kind: 'port', placeholder: 'N', help: 'HTTP JSON API port; 0 takes a free one', default: '8787' },
+    'api-host-names': {
+      kind: 'text',
+      placeholder: 'NAMES',
+      help:
+        'comma-separated names the API also answers in the Host header, for HTTPS through a reverse proxy on a named host ' +
+        '(localhost, 127.0.0.1 and [::1] always; any other name is refused, so that a web page cannot read the API)',
+      default: '',
+    },
     'mqtt-port': { kind: 'port', placeholder: 'N', help: 'MQTT port', default: '1883' },
     'mqtt-tls-port': { kind: 'port', placeholder: 'N', help: 'MQTT over TLS port; 0 takes a free one', default: '0' },
     station: { kind: 'text', placeholder: 'ID', help: 'station id', default: 'station1' },

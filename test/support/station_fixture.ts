@@ -27,7 +27,7 @@ export interface StationFixture {
 }
 
 export async function startTestStation(
-  options: { station?: string; initialPassword?: string; sessionTtlMs?: number; broker?: BrokerBackendName } = {},
+  options: { station?: string; initialPassword?: string; sessionTtlMs?: number; broker?: BrokerBackendName; apiHostNames?: string[] } = {},
 ): Promise<StationFixture> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-station-test-'));
   // The VPN listener's port is part of the profile, so it is chosen before the first start.
@@ -38,6 +38,7 @@ export async function startTestStation(
     startStation({
       dataDir,
       apiPort: 0,
+      apiHostNames: options.apiHostNames ?? [],
       mqttPort: 0,
       mqttTlsPort: 0,
       broker: options.broker ?? 'embedded',

@@ -73,6 +73,11 @@ export function parseCommandLine<S extends CommandSpec>(spec: S, args: readonly 
       continue;
     }
     const text = typeof given === 'string' ? given : flag.default;
+    // A text flag may default to nothing; given, it must say something.
+    if (given === undefined && flag.kind === 'text' && text === '') {
+      values[name] = '';
+      continue;
+    }
     if (flag.kind === 'choice') {
       if (!flag.choices.includes(text)) return refusal(spec, `--${name}: not one of ${flag.choices.join(', ')}: ${text || '(empty)'}`);
       values[name] = text;
@@ -112,6 +117,12 @@ export function commandLineOrExit<S extends CommandSpec>(spec: S, args: readonly
   if (parsed.kind === 'run') return parsed.values;
   (parsed.status === 0 ? process.stdout : process.stderr).write(parsed.text);
   process.exit(parsed.status);
+}
+
+/** Prints a refused value with the usage and ends the process with the usage status. */
+export function usageExit(spec: CommandSpec, reason: string): never {
+  process.stderr.write(`${reason}\n\n${usageText(spec)}`);
+  process.exit(USAGE_STATUS);
 }
 
 /** One plain line for a failure at start: a taken port names itself, anything else its message. */
