@@ -11,6 +11,8 @@ import { MAX_PREFERENCE_KEYS } from './preferences_file';
 import { loadStaticFiles } from './static_files';
 import { bridgeHttpRequest, indexFiles, NO_BOOT_FLAGS, startTestHost, type TestHost } from '../test/support/test_host';
 import { startApiServer, type ApiServer } from '../test/support/api_servers';
+import { exchange, statusOf, trickle } from '../test/support/raw_http';
+import { SERVER_TIME_LIMITS } from '../src/platform/node/server_time_limits';
 
 interface Answer {
   status: number;
@@ -225,22 +227,6 @@ describe('bridge endpoints', () => {
   });
 });
 
-/**
- * Writes raw bytes to the host and collects what it answers until the connection ends. A reset
- * after the answer is part of some exchanges; what arrived before it counts.
- */
-function exchange(port: number, send: (socket: net.Socket) => void): Promise<string> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('error', () => {});
-    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
-    socket.once('connect', () => send(socket));
-  });
-}
-
-const statusOf = (answer: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
 
 describe('hostile requests', () => {
   let host: TestHost;
@@ -271,6 +257,22 @@ describe('hostile requests', () => {
       await answersNormally();
     });
   });
+
+  it(
+    'ends a client that sends its headers or its body one byte every 2 s, with 408, and lives on',
+    async () => {
+      const [headers, body] = await Promise.all([
+        trickle(host.port, 'GET / HTTP/1.1\r\n', `Host: 127.0.0.1:${host.port}\r\nX-Slow: ${'a'.repeat(100)}\r\n\r\n`, 2_000),
+        trickle(host.port, requestHead('Content-Length: 1000\r\n', '/platform/preferences/set'), `{"key":"slow","value":"${'a'.repeat(900)}"}`, 2_000),
+      ]);
+      expect([statusOf(headers.answer), statusOf(body.answer)]).toEqual([408, 408]);
+      expect(headers.trickled).toBeLessThan(SERVER_TIME_LIMITS.headersMs / 2_000 + 3);
+      expect(body.trickled).toBeLessThan(SERVER_TIME_LIMITS.requestMs / 2_000 + 3);
+      expect((await host.bridge.get<{ entries: object }>('/platform/preferences')).entries).not.toHaveProperty('slow');
+      await answersNormally();
+    },
+    SERVER_TIME_LIMITS.requestMs + 15_000,
+  );
 
   it('lives on after 500 refused upgrades reset by the client', async () => {
     const tail = 'x'.repeat(256 * 1024);

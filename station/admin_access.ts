@@ -22,7 +22,7 @@ export const UNLOCK_REQUIRED = 'Нужен второй пароль: разре
 
 /** A login's outcome: a session, a wrong user or password, or a source that must wait first. */
 export type LoginResult =
-  | { readonly token: string }
+  | { readonly token: string; readonly refusedWhileWaiting: number }
   | { readonly refused: FailureCount }
   | { readonly waitMs: number };
 
@@ -85,14 +85,14 @@ export class AdminAccess {
       throw error;
     }
     if (username !== ADMIN_USER || !passwordMatches) return { refused: this.throttle.failed(source) };
-    this.throttle.succeeded(source);
+    const refusedWhileWaiting = this.throttle.succeeded(source);
     const token = randomBytes(32).toString('base64url');
     const now = this.options.nowMs();
     this.db.prepare('DELETE FROM sessions WHERE expires_ms <= ?').run(now);
     this.db
       .prepare('INSERT INTO sessions (token_hash, username, expires_ms) VALUES (?, ?, ?)')
       .run(tokenHash(token), username, now + this.options.sessionTtlMs);
-    return { token };
+    return { token, refusedWhileWaiting };
   }
 
   /** The user of a live session, or null for an unknown or expired token. */

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { ApiRefusal, type Route } from './api_server';
 import type { JournalFilter } from './journal';
-import { failedLoginRow, waitText } from './login_throttle';
+import { failedLoginRow, loginRow, waitText } from './login_throttle';
 import { MAX_PASSWORD_LENGTH } from './passwords';
 import { demoClientRecord, joinDemoAccess, prepareDemoAccess, type DemoAccessParts } from './demo_access';
 import { echoTopics } from './echo_handler';
@@ -62,7 +62,7 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
           journal.append({ category: 'admin', severity: 'warning', payload: failedLoginRow(who, source, login.refused) });
           throw new ApiRefusal(401, LOGIN_REFUSED);
         }
-        journal.append({ category: 'admin', severity: 'info', payload: `Вход администратора: ${who}` });
+        journal.append({ category: 'admin', severity: 'info', payload: loginRow(who, source, login.refusedWhileWaiting) });
         return { token: login.token };
       },
     },

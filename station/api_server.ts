@@ -165,13 +165,13 @@ function isJsonType(header: string | undefined): boolean {
   return (header ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
 }
 
-/** Refuses a value nested deeper than MAX_JSON_DEPTH, naming the field it came in. */
-export function refuseDeepNesting(value: unknown, field: string): void {
+/** Refuses a value nested more than `most` levels deep, naming the field it came in. */
+export function refuseDeepNesting(value: unknown, field: string, most = MAX_JSON_DEPTH): void {
   const pending: [unknown, number][] = [[value, 1]];
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
     const [item, depth] = next;
     if (typeof item !== 'object' || item === null) continue;
-    if (depth > MAX_JSON_DEPTH) throw new ApiRefusal(400, `Поле "${field}": вложенность JSON больше ${MAX_JSON_DEPTH} уровней`);
+    if (depth > most) throw new ApiRefusal(400, `Поле "${field}": вложенность JSON больше ${most} уровней`);
     for (const child of Object.values(item)) pending.push([child, depth + 1]);
   }
 }

@@ -75,6 +75,7 @@ describe('npm run station', () => {
     ['--help', () => ['--help'], 0, /^Usage: npm run station --/, 'stdout'],
     ['an unknown flag', () => ['--prot', '5'], 2, /^Unknown option '--prot'[\s\S]*Usage: npm run station --/, 'stderr'],
     ['a bad port', () => ['--api-port', 'x'], 2, /^--api-port: not a port \(0–65535\): x[\s\S]*Usage:/, 'stderr'],
+    ['a Host name with a port', () => ['--api-host-names', 'scada.example:443'], 2, /^--api-host-names: not a list of host names: scada\.example:443\n\nUsage:/, 'stderr'],
     ['a taken API port', (port) => ['--api-port', String(port)], 1, /^Cannot listen on 127\.0\.0\.1:\d+: the port is already in use\.\n$/, 'stderr'],
   ])('answers %s with its text and status', async (_name, args, status, text, stream) => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-station-'));

@@ -63,9 +63,11 @@ export class LoginThrottle {
     return count;
   }
 
-  /** Forgets the source's failures. */
-  succeeded(address: string): void {
+  /** Forgets the source's failures; gives the logins refused unchecked since its last journal row. */
+  succeeded(address: string): number {
+    const refused = this.sources.get(address)?.refusedWhileWaiting ?? 0;
     this.sources.delete(address);
+    return refused;
   }
 
   private refuse(source: Source, waitMs: number): LoginTurn {
@@ -82,6 +84,12 @@ export class LoginThrottle {
     this.sources.set(address, fresh);
     return fresh;
   }
+}
+
+/** The journal row of a good login, with the logins refused unchecked before it. */
+export function loginRow(who: string, address: string, refusedWhileWaiting: number): string {
+  const row = `Вход администратора: ${who}`;
+  return refusedWhileWaiting === 0 ? row : `${row}; до него с адреса ${address} отклонено без проверки за время ожидания: ${refusedWhileWaiting}`;
 }
 
 /** The refusal of a login from a source that must wait. */

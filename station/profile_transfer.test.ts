@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sealedPackage } from '../test/support/sealed_profile';
 import { addMqttUser, loginToken, post, startTestStation, unlockedToken, type StationFixture } from '../test/support/station_fixture';
 import { UNLOCK_REQUIRED } from './admin_access';
+import { MAX_JSON_DEPTH } from './api_server';
 import { NOT_A_PROFILE, PACKAGE_NOT_OPENED, PROFILE_BODY_BYTES, PROTECTED_FORMAT, SHORT_PACKAGE_PASSWORD } from './profile_transfer';
 
 const USER_SECRET = 'user-secret-71';
@@ -158,5 +160,63 @@ describe('profile apply', () => {
     expect(after.operation).toBe('stopped');
     expect((after.config as { station: string }).station).toBe(station);
     expect((after.config as { broker: { users: { name: string }[] } }).broker.users.map((user) => user.name)).toEqual(['dash']);
+  });
+});
+
+describe('JSON nested deeper than any profile', () => {
+  /** JSON text of objects nested `depth` levels deep, which JSON.stringify could not even write. */
+  const nested = (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
+  const DEEP = 100_000;
+
+  async function postText(route: string, text: string): Promise<{ status: number; body: unknown }> {
+    const response = await fetch(`${fixture.url}${route}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${unlocked}` },
+      body: text,
+    });
+    return { status: response.status, body: await response.json() };
+  }
+
+  const exportText = (client: string) => JSON.stringify(exportRequest(false)).replace(JSON.stringify(CLIENT), client);
+  const importText = (profile: string) => JSON.stringify(importRequest('PROFILE', { clone_id: 'deep-1' })).replace('"PROFILE"', profile);
+  async function plainProfileText(client: string): Promise<string> {
+    return JSON.stringify(await exported(false)).replace(JSON.stringify(CLIENT), client);
+  }
+
+  it.each<[string, string, () => Promise<string>, string]>([
+    ['"/profile/export", in the client record', '/profile/export', async () => exportText(nested(DEEP)), 'client'],
+    ['"/profile/preview", in a plain profile', '/profile/preview', async () => importText(await plainProfileText(nested(DEEP))), 'profile'],
+    ['"/profile/apply", in a plain profile', '/profile/apply', async () => importText(await plainProfileText(nested(DEEP))), 'profile'],
+    [
+      '"/profile/apply", inside a protected package',
+      '/profile/apply',
+      async () => {
+        const text = await plainProfileText(nested(DEEP));
+        return JSON.stringify({ ...JSON.parse(importText('"P"')), profile: sealedPackage(text, PACKAGE_PASSWORD), password: PACKAGE_PASSWORD });
+      },
+      'profile',
+    ],
+  ])('refuses 100 000 levels on %s with 400 naming the field, and reports nothing of its own', async (_case, route, text, field) => {
+    const before = await state();
+    expect(await postText(route, await text())).toEqual({
+      status: 400,
+      body: { error: `Поле "${field}": вложенность JSON больше ${MAX_JSON_DEPTH} уровней` },
+    });
+    expect((await state()).config).toEqual(before.config);
+    expect(fixture.log).toEqual([]);
+  });
+
+  it('exports and applies the deepest client record export takes, as it was', async () => {
+    expect(await postText('/profile/export', exportText(nested(MAX_JSON_DEPTH)))).toEqual({
+      status: 400,
+      body: { error: `Поле "client": вложенность JSON больше ${MAX_JSON_DEPTH - 1} уровней` },
+    });
+    const deepest = nested(MAX_JSON_DEPTH - 1);
+    const exportedDeep = await postText('/profile/export', exportText(deepest));
+    expect(exportedDeep.status).toBe(200);
+    const profile = (exportedDeep.body as { profile: { client: unknown } }).profile;
+    expect(profile.client).toEqual(JSON.parse(deepest));
+    const applied = await postText('/profile/apply', importText(JSON.stringify(profile)));
+    expect(applied).toEqual({ status: 200, body: { client: JSON.parse(deepest) } });
   });
 });

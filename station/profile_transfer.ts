@@ -4,7 +4,7 @@
 // previewed first, then applied: the client part always, the server part only when asked, and a
 // failed server part puts back the previous configuration and the functions that were running.
 import { createCipheriv, createDecipheriv, randomBytes, scrypt, type ScryptOptions } from 'node:crypto';
-import { ApiRefusal, refuseDeepNesting } from './api_server';
+import { ApiRefusal, MAX_JSON_DEPTH, refuseDeepNesting } from './api_server';
 import { ensureServerCertificates } from './certificates';
 import { MAX_PASSWORD_LENGTH } from './passwords';
 import { checkConfig, type StationConfig } from './station_config';
@@ -183,6 +183,8 @@ export class ProfileTransfer {
   async export(body: Readonly<Json>): Promise<object> {
     const client = body.client;
     if (!isObject(client)) throw new ApiRefusal(400, 'Поле "client": нужен JSON-объект');
+    // The profile holds the record one level down, and must go back in as a request of its own.
+    refuseDeepNesting(client, 'client', MAX_JSON_DEPTH - 1);
     const full = flag(body.full, 'full');
     const includePrivate = flag(body.include_private, 'include_private');
     text(body.client_id, 'client_id');
