@@ -1,9 +1,12 @@
 // The station driven by the real ServerConsole in Node, as the client drives it.
+import net, { type AddressInfo } from 'node:net';
+import tls from 'node:tls';
 import mqtt from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiFailure } from '../src/base/errors';
 import { createNodePlatform } from '../src/platform/node/platform';
 import { LOGIN_EXPIRED, rejectedLogin, ServerConsole } from '../src/services/console';
+import { createTestCa, issueServerCertificate } from '../test/support/brokers';
 import { loopbackOnlyTransport } from '../test/support/loopback_transport';
 import { addMqttUser, startTestStation, TEST_SESSION_TTL_MS, type StationFixture } from '../test/support/station_fixture';
 import { LOGIN_REFUSED } from './api_routes';
@@ -90,6 +93,34 @@ describe('the station driven by the real ServerConsole in Node', () => {
     expect((serverConsole.technicalRows as { line: string }[]).some((row) => row.line.endsWith('connect client=пульт 2'))).toBe(true);
     await serverConsole.archive();
     expect(serverConsole.archiveRows).toEqual([]);
+  });
+
+  it('logs in and reads the state through a tunnel to localhost and through HTTPS on localhost, each on a port of its own', async () => {
+    const ca = await createTestCa();
+    const certificate = await issueServerCertificate(ca, 'localhost');
+    const toStation = (socket: net.Socket) => {
+      const station = net.connect(fixture.station.api.port, '127.0.0.1');
+      for (const end of [socket, station]) end.on('error', () => socket.destroy());
+      socket.pipe(station).pipe(socket);
+    };
+    const relays = [net.createServer(toStation), tls.createServer({ cert: certificate.certPem, key: certificate.keyPem }, toStation)];
+    const ports = await Promise.all(
+      relays.map((relay) => new Promise<number>((resolve) => relay.listen(0, '127.0.0.1', () => resolve((relay.address() as AddressInfo).port)))),
+    );
+    try {
+      for (const url of [`http://localhost:${ports[0]}/`, `https://localhost:${ports[1]}/`]) {
+        serverConsole = new ServerConsole(createNodePlatform({ http: loopbackOnlyTransport() }));
+        serverConsole.configureHttp(url.startsWith('https') ? ca.certPem : '');
+        await serverConsole.login(url, 'admin', 'ketol');
+        expect(serverConsole.state).toMatchObject({ config: { station: 'ges-7' } });
+        await serverConsole.action('/logout', {});
+        serverConsole.dispose();
+      }
+    } finally {
+      for (const relay of relays) {
+        relay.close();
+      }
+    }
   });
 
   it('logs out here and on the station', async () => {
