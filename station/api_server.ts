@@ -60,7 +60,8 @@ export interface RunningApi {
 }
 
 export async function startApiServer(host: string, port: number, options: ApiServerOptions): Promise<RunningApi> {
-  const hostNames = new Set([...LOOPBACK_HOST_NAMES, host.includes(':') ? `[${host}]` : host, ...options.hostNames].map((name) => name.toLowerCase()));
+  const boundName = host.includes(':') ? `[${host}]` : host;
+  const hostNames = new Set([...LOOPBACK_HOST_NAMES, boundName, ...options.hostNames].map((name) => name.toLowerCase()));
   const server = http.createServer(SERVER_TIME_OPTIONS, (request, response) => {
     serve(options, hostNames, request, response).catch((error: unknown) => {
       options.log(`API: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
