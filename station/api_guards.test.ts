@@ -7,7 +7,7 @@ import { SERVER_TIME_LIMITS } from '../src/platform/node/server_time_limits';
 import { exchange, jsonOf, statusOf, trickle } from '../test/support/raw_http';
 import { loginToken, startTestStation, type StationFixture } from '../test/support/station_fixture';
 import { LOGIN_REFUSED } from './api_routes';
-import { FREE_FAILURES } from './login_throttle';
+import { FAILURES_TO_WAIT } from './login_throttle';
 
 const LOGIN_BODY = JSON.stringify({ username: 'admin', password: 'ketol' });
 
@@ -176,10 +176,10 @@ describe('wrong logins from one address', () => {
 
   const wait = (seconds: number) => `Слишком много неудачных входов с этого адреса: повторите через ${seconds} с`;
 
-  it('are free a few times, then close the login from that address for a doubling wait; the right password works once it is over', async () => {
+  it('close the login from that address for a doubling wait from the fifth on; the right password works once it is over', async () => {
     const tries: [number, string][] = [];
-    for (let i = 0; i < FREE_FAILURES; i++) tries.push(await loginFrom('127.0.0.1', `wrong-${i}`));
-    expect(tries).toEqual(Array.from({ length: FREE_FAILURES }, () => [401, LOGIN_REFUSED]));
+    for (let i = 0; i < FAILURES_TO_WAIT; i++) tries.push(await loginFrom('127.0.0.1', `wrong-${i}`));
+    expect(tries).toEqual(Array.from({ length: FAILURES_TO_WAIT }, () => [401, LOGIN_REFUSED]));
 
     expect(await loginFrom('127.0.0.1', 'ketol')).toEqual([429, wait(1)]);
     expect((await loginFrom('127.0.0.2', 'ketol'))[0]).toBe(200);
@@ -192,29 +192,29 @@ describe('wrong logins from one address', () => {
     expect((await loginFrom('127.0.0.1', 'wrong-after'))[0]).toBe(401);
   });
 
-  it('let only the free guesses of many sent at once be checked', async () => {
+  it('let no more of many guesses sent at once be checked than the ones before the wait', async () => {
     fixture.advance(60 * 60 * 1000);
     const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => loginFrom('127.0.0.3', `guess-${i}`)));
-    expect(answers.filter(([status]) => status === 401)).toHaveLength(FREE_FAILURES);
-    expect(answers.filter(([status]) => status === 429)).toHaveLength(40 - FREE_FAILURES);
+    expect(answers.filter(([status]) => status === 401)).toHaveLength(FAILURES_TO_WAIT);
+    expect(answers.filter(([status]) => status === 429)).toHaveLength(40 - FAILURES_TO_WAIT);
   });
 
   it('are journalled one row a wait, not one a try', async () => {
     const rows = await adminRows();
     const first = rows.indexOf('Неудачный вход администратора: admin');
-    expect(rows.slice(first, first + FREE_FAILURES + 4)).toEqual([
-      ...Array.from({ length: FREE_FAILURES - 1 }, () => 'Неудачный вход администратора: admin'),
-      `Неудачный вход администратора: admin; с адреса 127.0.0.1 неудачных входов подряд: ${FREE_FAILURES}, вход закрыт на 1 с`,
+    expect(rows.slice(first, first + FAILURES_TO_WAIT + 4)).toEqual([
+      ...Array.from({ length: FAILURES_TO_WAIT - 1 }, () => 'Неудачный вход администратора: admin'),
+      `Неудачный вход администратора: admin; с адреса 127.0.0.1 неудачных входов подряд: ${FAILURES_TO_WAIT}, вход закрыт на 1 с`,
       'Вход администратора: admin',
-      `Неудачный вход администратора: admin; с адреса 127.0.0.1 неудачных входов подряд: ${FREE_FAILURES + 1}, вход закрыт на 2 с, отклонено без проверки за время ожидания: 1`,
+      `Неудачный вход администратора: admin; с адреса 127.0.0.1 неудачных входов подряд: ${FAILURES_TO_WAIT + 1}, вход закрыт на 2 с, отклонено без проверки за время ожидания: 1`,
       'Вход администратора: admin; до него с адреса 127.0.0.1 отклонено без проверки за время ожидания: 50',
       'Неудачный вход администратора: admin',
     ]);
-    const burst = rows.slice(first + FREE_FAILURES + 4).filter((row) => row.includes('Неудачный вход'));
-    expect(burst).toHaveLength(FREE_FAILURES);
-    // Guesses refused while the free ones were still being checked are summed up in the last row.
+    const burst = rows.slice(first + FAILURES_TO_WAIT + 4).filter((row) => row.includes('Неудачный вход'));
+    expect(burst).toHaveLength(FAILURES_TO_WAIT);
+    // Guesses refused while the first ones were still being checked are summed up in the last row.
     expect(burst.at(-1)).toMatch(
-      new RegExp(`^Неудачный вход администратора: admin; с адреса 127\\.0\\.0\\.3 неудачных входов подряд: ${FREE_FAILURES}, вход закрыт на 1 с(, отклонено без проверки за время ожидания: \\d+)?$`),
+      new RegExp(`^Неудачный вход администратора: admin; с адреса 127\\.0\\.0\\.3 неудачных входов подряд: ${FAILURES_TO_WAIT}, вход закрыт на 1 с(, отклонено без проверки за время ожидания: \\d+)?$`),
     );
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FIRST_WAIT_MS, FORGET_AFTER_MS, FREE_FAILURES, LONGEST_WAIT_MS, LoginThrottle, MAX_SOURCES } from './login_throttle';
+import { FIRST_WAIT_MS, FORGET_AFTER_MS, FAILURES_TO_WAIT, LONGEST_WAIT_MS, LoginThrottle, MAX_SOURCES } from './login_throttle';
 
 function throttleWithClock() {
   const clock = { now: 1_000_000 };
@@ -14,10 +14,10 @@ function fail(throttle: LoginThrottle, address: string) {
 }
 
 describe('LoginThrottle', () => {
-  it('doubles the wait from the last free failure on, up to its longest, each one checked only after the wait', () => {
+  it('doubles the wait from the fifth failure in a row on, up to its longest, each one checked only after the wait', () => {
     const { clock, throttle } = throttleWithClock();
     const waits: number[] = [];
-    for (let i = 0; i < FREE_FAILURES + 12; i++) {
+    for (let i = 0; i < FAILURES_TO_WAIT + 12; i++) {
       const { waitMs } = fail(throttle, 'a');
       waits.push(waitMs);
       if (waitMs > 0) {
@@ -27,7 +27,7 @@ describe('LoginThrottle', () => {
       }
     }
     expect(waits).toEqual([
-      ...Array.from({ length: FREE_FAILURES - 1 }, () => 0),
+      ...Array.from({ length: FAILURES_TO_WAIT - 1 }, () => 0),
       ...[1, 2, 4, 8, 16, 32, 64, 128, 256].map((factor) => factor * FIRST_WAIT_MS),
       LONGEST_WAIT_MS,
       LONGEST_WAIT_MS,
@@ -38,10 +38,10 @@ describe('LoginThrottle', () => {
 
   it('counts the logins refused during a wait into the next failure, once', () => {
     const { clock, throttle } = throttleWithClock();
-    for (let i = 0; i < FREE_FAILURES; i++) fail(throttle, 'a');
+    for (let i = 0; i < FAILURES_TO_WAIT; i++) fail(throttle, 'a');
     for (let i = 0; i < 7; i++) throttle.turn('a');
     clock.now += FIRST_WAIT_MS;
-    expect(fail(throttle, 'a')).toEqual({ failures: FREE_FAILURES + 1, waitMs: 2 * FIRST_WAIT_MS, refusedWhileWaiting: 7 });
+    expect(fail(throttle, 'a')).toEqual({ failures: FAILURES_TO_WAIT + 1, waitMs: 2 * FIRST_WAIT_MS, refusedWhileWaiting: 7 });
     clock.now += 2 * FIRST_WAIT_MS;
     expect(fail(throttle, 'a').refusedWhileWaiting).toBe(0);
   });
@@ -56,22 +56,22 @@ describe('LoginThrottle', () => {
     }],
   ])('starts a source afresh after %s', (_case, forget) => {
     const { clock, throttle } = throttleWithClock();
-    for (let i = 0; i < FREE_FAILURES - 1; i++) fail(throttle, 'a');
+    for (let i = 0; i < FAILURES_TO_WAIT - 1; i++) fail(throttle, 'a');
     forget(throttle, clock);
     expect(fail(throttle, 'a')).toEqual({ failures: 1, waitMs: 0, refusedWhileWaiting: 0 });
   });
 
   it('keeps each source to itself', () => {
     const { throttle } = throttleWithClock();
-    for (let i = 0; i < FREE_FAILURES; i++) fail(throttle, 'a');
+    for (let i = 0; i < FAILURES_TO_WAIT; i++) fail(throttle, 'a');
     expect(throttle.turn('a').kind).toBe('wait');
     expect(throttle.turn('b').kind).toBe('check');
   });
 
   it(`follows at most ${MAX_SOURCES} sources, dropping the one whose last failure is oldest`, () => {
     const { clock, throttle } = throttleWithClock();
-    for (let i = 0; i < FREE_FAILURES; i++) fail(throttle, 'first');
-    for (let i = 0; i < FREE_FAILURES; i++) fail(throttle, 'second');
+    for (let i = 0; i < FAILURES_TO_WAIT; i++) fail(throttle, 'first');
+    for (let i = 0; i < FAILURES_TO_WAIT; i++) fail(throttle, 'second');
     clock.now += 1;
     for (let source = 0; source < MAX_SOURCES - 2; source++) fail(throttle, `other-${source}`);
     expect(throttle.turn('first').kind).toBe('wait');

@@ -1,9 +1,10 @@
-// The brake on guessing the first password: per source address, a few wrong logins are free, then
-// each one closes the login from that address for a wait that doubles up to five minutes. During
-// the wait a login is refused unchecked, the right password too; after it the right password
-// works at once. A source forgets its failures after a quarter of an hour without one.
+// The brake on guessing the first password: per source address, from the fifth wrong login in a
+// row on, each one closes the login from that address for a wait that doubles up to five minutes.
+// During the wait a login is refused unchecked, the right password too; after it the right
+// password works at once. A source forgets its failures after a quarter of an hour without one.
 
-export const FREE_FAILURES = 5;
+/** The wrong login in a row that first closes the login from its address. */
+export const FAILURES_TO_WAIT = 5;
 export const FIRST_WAIT_MS = 1_000;
 export const LONGEST_WAIT_MS = 5 * 60 * 1000;
 export const FORGET_AFTER_MS = 15 * 60 * 1000;
@@ -16,7 +17,7 @@ export type LoginTurn = { readonly kind: 'check' } | { readonly kind: 'wait'; re
 export interface FailureCount {
   /** Wrong logins in a row, this one included. */
   readonly failures: number;
-  /** How long the login from this source is now closed; 0 while failures are still free. */
+  /** How long the login from this source is now closed; 0 before FAILURES_TO_WAIT. */
   readonly waitMs: number;
   /** Logins refused unchecked during the waits since the previous journal row. */
   readonly refusedWhileWaiting: number;
@@ -27,7 +28,7 @@ interface Source {
   lastFailureMs: number;
   closedUntilMs: number;
   refusedWhileWaiting: number;
-  /** Checks under way: while failures are not free, one at a time. */
+  /** Checks under way: at most as many as the failures left before a wait, and past them one. */
   checking: number;
 }
 
@@ -43,7 +44,7 @@ export class LoginThrottle {
     const source = this.follow(address, now);
     if (now < source.closedUntilMs) return this.refuse(source, source.closedUntilMs - now);
     // Concurrent guesses must not all pass before the first of them is counted.
-    if (source.checking > 0 && source.failures + source.checking >= FREE_FAILURES) return this.refuse(source, FIRST_WAIT_MS);
+    if (source.checking > 0 && source.failures + source.checking >= FAILURES_TO_WAIT) return this.refuse(source, FIRST_WAIT_MS);
     source.checking += 1;
     return { kind: 'check' };
   }
@@ -54,7 +55,7 @@ export class LoginThrottle {
     source.checking = Math.max(0, source.checking - 1);
     source.failures += 1;
     source.lastFailureMs = now;
-    const waitMs = source.failures < FREE_FAILURES ? 0 : Math.min(FIRST_WAIT_MS * 2 ** (source.failures - FREE_FAILURES), LONGEST_WAIT_MS);
+    const waitMs = source.failures < FAILURES_TO_WAIT ? 0 : Math.min(FIRST_WAIT_MS * 2 ** (source.failures - FAILURES_TO_WAIT), LONGEST_WAIT_MS);
     source.closedUntilMs = now + waitMs;
     const count = { failures: source.failures, waitMs, refusedWhileWaiting: source.refusedWhileWaiting };
     source.refusedWhileWaiting = 0;
@@ -98,8 +99,9 @@ export function waitText(waitMs: number): string {
 }
 
 /**
- * The journal row of a wrong login. Free failures each have their own row; past them a row also
- * sums up the logins refused unchecked since the previous one, so a guesser writes one row a wait.
+ * The journal row of a wrong login. The ones before a wait each have their own row; from then on a
+ * row also sums up the logins refused unchecked since the previous one, so a guesser writes one
+ * row a wait.
  */
 export function failedLoginRow(who: string, address: string, count: FailureCount): string {
   const row = `Неудачный вход администратора: ${who}`;
