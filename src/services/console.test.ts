@@ -482,9 +482,9 @@ describe('ServerConsole load and disposal', () => {
       serverUrl: 'https://ges.example:8787',
     },
     {
-      name: 'the local API in the portable client role',
+      name: 'the carried address and CA in the portable client role, without server control',
       entries: { [PREF_SERVER_URL]: 'https://ges.example:8787', [PREF_PORTABLE_CLIENT_ROLE]: true },
-      serverUrl: LOCAL_API_URL,
+      serverUrl: 'https://ges.example:8787',
     },
     { name: 'the defaults', entries: {}, serverUrl: LOCAL_API_URL },
   ])('loads $name', async ({ entries, serverUrl }) => {
@@ -493,11 +493,7 @@ describe('ServerConsole load and disposal', () => {
     console.controlServer = true;
     await console.load();
     const portable = PREF_PORTABLE_CLIENT_ROLE in entries;
-    expect([console.serverUrl, console.serverCa, console.controlServer]).toEqual([
-      serverUrl,
-      portable ? '' : ca.certPem,
-      !portable,
-    ]);
+    expect([console.serverUrl, console.serverCa, console.controlServer]).toEqual([serverUrl, ca.certPem, !portable]);
     expect(notifications()).toBe(1);
   });
 

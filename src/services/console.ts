@@ -137,17 +137,13 @@ export class ServerConsole extends Observable {
 
   async load(): Promise<void> {
     const store = await this.openStore();
-    let caPem = '';
-    if (store.get(PREF_PORTABLE_CLIENT_ROLE) === true) {
-      this.serverUrl = LOCAL_API_URL;
-      this.controlServer = false;
-    } else {
-      const url = store.get(PREF_SERVER_URL);
-      const ca = store.get(PREF_SERVER_CA);
-      if (typeof url === 'string') this.serverUrl = url;
-      if (typeof ca === 'string') caPem = ca;
-    }
-    this.configureHttp(caPem);
+    // A copy imported from a client file keeps the management address and CA the file carried
+    // (stored at the import), but never controls the server's functions.
+    if (store.get(PREF_PORTABLE_CLIENT_ROLE) === true) this.controlServer = false;
+    const url = store.get(PREF_SERVER_URL);
+    const ca = store.get(PREF_SERVER_CA);
+    if (typeof url === 'string') this.serverUrl = url;
+    this.configureHttp(typeof ca === 'string' ? ca : '');
     this.notifyListeners();
   }
 

@@ -149,11 +149,8 @@ describe('first login', () => {
     expect(station.requests()).not.toContain('POST /logout');
   });
 
-  it.each([
-    { name: 'the portable client role', settings: { portable_role: 'client', demo_topic: 'demo/ges-7/snapshot' }, localClient: false },
-    { name: 'the argument', settings: { demo_topic: 'demo/ges-7/snapshot' }, localClient: true },
-  ])('uses the local API with a fixed address for $name', async ({ settings, localClient }) => {
-    const { running } = await open(settings, localClient);
+  it('uses the local API with a fixed address when asked to', async () => {
+    const { running } = await open({ demo_topic: 'demo/ges-7/snapshot' }, true);
     const address = entry('login-address');
     expect([address.value, address.disabled]).toEqual([LOCAL_API_URL, true]);
     expect(text('login-profile-station')).toBeUndefined();
@@ -161,6 +158,15 @@ describe('first login', () => {
     await click(LOGIN_CANCEL);
     await running;
     expect(station.requests()).toEqual([]);
+  });
+
+  it('logs an imported copy in at the management address its client file carried', async () => {
+    const { running } = await open({ portable_role: 'client', demo_topic: 'demo/ges-7/snapshot' });
+    const address = entry('login-address');
+    expect([address.value, address.disabled]).toEqual([station.base, false]);
+    await logIn(FACTORY);
+    await running;
+    expect([fixture.api.serverUrl, fixture.api.token]).toEqual([station.base, 'tok-1']);
   });
 
   describe('on a fresh station', () => {
