@@ -274,6 +274,18 @@ describe('the store', () => {
 });
 
 describe('a restart on the same data folder', () => {
+  it.each(['embedded', 'mosquitto'] as const)('listens again on the ports the folder kept, with the %s broker', async (broker) => {
+    const own = await startTestStation({ broker });
+    try {
+      const ports = () => [own.url, own.station.functions.mqttPort, own.station.functions.mqttTlsPort];
+      const before = ports();
+      await own.restart();
+      expect(ports()).toEqual(before);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('keeps the journal and the password, and journals the broker, the archive writer and the publisher stopping and starting', async () => {
     const own = await startTestStation({ station: 'ges-9', initialPassword: 'первый-пароль' });
     try {

@@ -42,10 +42,15 @@ export interface FrameTimingReports {
   removeListener(listener: (timings: readonly FrameTiming[]) => void): void;
 }
 
-/** What the host read at start: the two flags and the three audit variables. */
+/** The station API on this computer unless the host is told another port. */
+export const DEFAULT_LOCAL_API_URL = 'http://127.0.0.1:8787';
+
+/** What the host read at start: the two flags, the local station API and the three audit variables. */
 export interface BootConfig {
   readonly admin: boolean;
   readonly joinDemo: boolean;
+  /** This computer's station API ("http://127.0.0.1:<port>"): the address the first login offers. */
+  readonly localApiUrl: string;
   readonly perfAudit: boolean;
   readonly frameAudit: boolean;
   readonly layoutAudit: boolean;

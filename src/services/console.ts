@@ -14,7 +14,6 @@ import { API_LIMITS, HttpClient, type HttpLimits } from './http_client';
 
 export type JsonObject = Record<string, unknown>;
 
-export const LOCAL_API_URL = 'http://127.0.0.1:8787';
 export const REFRESH_PERIOD_MS = 4000;
 const RESTORE_POLL_MS = 20;
 
@@ -100,7 +99,7 @@ function decodedObject(body: Uint8Array): JsonObject | undefined {
 export class ServerConsole extends Observable {
   controlServer = false;
   clientId = '';
-  serverUrl = LOCAL_API_URL;
+  serverUrl: string;
   token = '';
   expectedStation = '';
   state: JsonObject | undefined = undefined;
@@ -119,6 +118,7 @@ export class ServerConsole extends Observable {
     private readonly limits: HttpLimits = API_LIMITS,
   ) {
     super();
+    this.serverUrl = this.localApiUrl;
     this.httpClient = new HttpClient(platform.http, '', limits);
   }
 
@@ -129,6 +129,11 @@ export class ServerConsole extends Observable {
   /** The CA text the API's certificate must chain to; "" means the system's trusted roots. */
   get serverCa(): string {
     return this.httpClient.caPem;
+  }
+
+  /** This computer's station API, which a fresh start and the local client endpoint use. */
+  get localApiUrl(): string {
+    return this.platform.boot.localApiUrl;
   }
 
   get refreshScheduled(): boolean {
@@ -281,11 +286,11 @@ export class ServerConsole extends Observable {
 
   selectLocalClientEndpoint(): void {
     this.expectedStation = '';
-    if (this.serverUrl === LOCAL_API_URL) return;
+    if (this.serverUrl === this.localApiUrl) return;
     this.endLogin();
     this.error = '';
     this.configureHttp('');
-    this.serverUrl = LOCAL_API_URL;
+    this.serverUrl = this.localApiUrl;
     this.notifyListeners();
   }
 

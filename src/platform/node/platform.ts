@@ -1,5 +1,5 @@
 import os from 'node:os';
-import type { Platform } from '../types';
+import { DEFAULT_LOCAL_API_URL, type Platform } from '../types';
 import { MemoryPreferences } from './memory_preferences';
 import { directMqtt } from './mqtt';
 import { nodeHttpTransport } from './http_transport';
@@ -20,7 +20,7 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
     preferences: new MemoryPreferences(),
     hostFacts: { hostName: os.hostname(), osName: nodeOsName() },
     audit: { write: (line) => void process.stdout.write(`${line}\n`) },
-    boot: { admin: false, joinDemo: false, perfAudit: false, frameAudit: false, layoutAudit: false },
+    boot: { admin: false, joinDemo: false, localApiUrl: DEFAULT_LOCAL_API_URL, perfAudit: false, frameAudit: false, layoutAudit: false },
     clock: systemClock,
     timers: globalTimers,
     random: webRandom,

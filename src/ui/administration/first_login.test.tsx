@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOCAL_API_URL, NO_SESSION, otherStation } from '../../services/console';
+import { DEFAULT_LOCAL_API_URL } from '../../platform/types';
+import { NO_SESSION, otherStation } from '../../services/console';
 import { defaultSettings } from '../../services/link_settings';
 import {
   type AdministrationFixture,
@@ -152,7 +153,7 @@ describe('first login', () => {
   it('uses the local API with a fixed address when asked to', async () => {
     const { running } = await open({ demo_topic: 'demo/ges-7/snapshot' }, true);
     const address = entry('login-address');
-    expect([address.value, address.disabled]).toEqual([LOCAL_API_URL, true]);
+    expect([address.value, address.disabled]).toEqual([DEFAULT_LOCAL_API_URL, true]);
     expect(text('login-profile-station')).toBeUndefined();
     expect(fixture.api.expectedStation).toBe('');
     await click(LOGIN_CANCEL);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/node/memory_preferences';
 import { createNodePlatform } from '../../platform/node/platform';
-import type { BootConfig, FrameTiming, FrameTimingReports, Platform, PreferenceValue, Preferences } from '../../platform/types';
+import { DEFAULT_LOCAL_API_URL, type BootConfig, type FrameTiming, type FrameTimingReports, type Platform, type PreferenceValue, type Preferences } from '../../platform/types';
 import { PREF_SERVER_URL } from '../../services/console';
 import { PREF_LOCAL_DEMO, PREF_RUN_INTENT, PREF_SETTINGS } from '../../services/link_preferences';
 import { defaultSettings } from '../../services/link_settings';
@@ -255,7 +255,7 @@ describe('DashboardState audit records', () => {
     const frameTimings = new HandReports();
     const platform = createNodePlatform({
       audit: { write: (line) => lines.push(line) },
-      boot: { admin: false, joinDemo: false, perfAudit: false, frameAudit: false, layoutAudit: false, ...boot },
+      boot: { admin: false, joinDemo: false, localApiUrl: DEFAULT_LOCAL_API_URL, perfAudit: false, frameAudit: false, layoutAudit: false, ...boot },
     });
     const state = new DashboardState(platform, { initialPage: 0, joinDemo: false, frames, frameTimings });
     states.push(state);
