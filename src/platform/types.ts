@@ -187,8 +187,16 @@ export interface TlsTrust {
   caRefusal(pem: Uint8Array): Promise<string | undefined>;
 }
 
+/** What one browser tab keeps across a reload of its page: a few short texts, gone with the tab. */
+export interface TabMemory {
+  read(key: string): string | undefined;
+  /** Never raises: a browser that keeps nothing only forgets. */
+  write(key: string, value: string): void;
+}
+
 export interface Platform {
   readonly preferences: Preferences;
+  readonly tab: TabMemory;
   readonly hostFacts: HostFacts;
   readonly audit: AuditSink;
   readonly boot: BootConfig;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryTab } from '../../platform/common/memory_tab';
 import { MemoryPreferences } from '../../platform/node/memory_preferences';
 import { createNodePlatform } from '../../platform/node/platform';
 import { DEFAULT_LOCAL_API_URL, type BootConfig, type FrameTiming, type FrameTimingReports, type Platform, type PreferenceValue, type Preferences } from '../../platform/types';
@@ -7,7 +8,7 @@ import { PREF_LOCAL_DEMO, PREF_RUN_INTENT, PREF_SETTINGS } from '../../services/
 import { defaultSettings } from '../../services/link_settings';
 import { trackListeners } from '../../../test/support/listener_tracker';
 import { SteppedFrames } from '../../../test/support/stepped_frames';
-import { DashboardState } from './dashboard_state';
+import { DashboardState, PAGE_KEY } from './dashboard_state';
 
 function platformWith(preferences: Preferences): Platform {
   return createNodePlatform({ preferences });
@@ -168,6 +169,28 @@ describe('DashboardState pages and join request', () => {
     state.selectPage(1);
     expect(state.page).toBe(1);
     expect(rebuilds).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows again after a reload the page the tab showed, and the initial page in a fresh tab', () => {
+    const tab = new MemoryTab();
+    const reload = () => {
+      const state = new DashboardState(createNodePlatform({ tab }), { initialPage: 3, joinDemo: false, frames: new SteppedFrames() });
+      states.push(state);
+      return state;
+    };
+    const first = reload();
+    expect(first.page).toBe(3);
+    first.selectPage(1);
+    expect(reload().page).toBe(1);
+    expect(new DashboardState(createNodePlatform(), { initialPage: 3, joinDemo: false }).page).toBe(3);
+  });
+
+  it.each(['7', '-1', '1.5', 'x', ''])('starts on the initial page when the tab kept %j', (kept) => {
+    const tab = new MemoryTab();
+    tab.write(PAGE_KEY, kept);
+    const state = new DashboardState(createNodePlatform({ tab }), { initialPage: 3, joinDemo: false, frames: new SteppedFrames() });
+    states.push(state);
+    expect(state.page).toBe(3);
   });
 
   it('asks for the join once, until the administration page takes it over', () => {
