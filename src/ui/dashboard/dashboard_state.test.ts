@@ -7,6 +7,7 @@ import { PREF_SERVER_URL } from '../../services/console';
 import { PREF_LOCAL_DEMO, PREF_RUN_INTENT, PREF_SETTINGS } from '../../services/link_preferences';
 import { defaultSettings } from '../../services/link_settings';
 import { trackListeners } from '../../../test/support/listener_tracker';
+import { startAedes } from '../../../test/support/brokers';
 import { SteppedFrames } from '../../../test/support/stepped_frames';
 import { DashboardState, PAGE_KEY } from './dashboard_state';
 
@@ -82,6 +83,33 @@ describe('DashboardState start-up', () => {
     await vi.waitFor(() => expect(state.link.status).toBe('Exception: диск недоступен'));
     frames.frame(16);
     expect(state.sourceMode.stripText).toBe('ДАННЫЕ MQTT / Exception: диск недоступен');
+  });
+});
+
+describe('DashboardState and a page without a connection', () => {
+  it.each([
+    ['the MQTT tags', {}, true],
+    ['the Linux stream', { [PREF_SETTINGS]: JSON.stringify({ ...defaultSettings(), demo_topic: 'demo/st1/snapshot' }) }, true],
+    ['the local simulation', { [PREF_LOCAL_DEMO]: true }, false],
+  ])('waits for a Start with %s: %s', async (_mode, entries, waits) => {
+    const { state } = await started(entries);
+    expect(state.waitsForStart).toBe(waits);
+  });
+
+  it('waits no more once connected, also while the broker is away and the link reconnects', async () => {
+    const broker = await startAedes();
+    try {
+      const { state } = await started();
+      await state.link.connect({ ...defaultSettings(), port: broker.port }, '');
+      expect(state.waitsForStart).toBe(false);
+      await broker.dropConnections();
+      await vi.waitFor(() => expect(state.link.connected).toBe(false));
+      expect(state.waitsForStart).toBe(false);
+      state.link.disconnect();
+      expect(state.waitsForStart).toBe(true);
+    } finally {
+      await broker.close();
+    }
   });
 });
 

@@ -135,6 +135,14 @@ export class DashboardState extends Observable implements PlantView {
     return this.sourceMode.kind;
   }
 
+  /**
+   * The plant data comes over MQTT, but this page has no connection: after a reload or in a new
+   * tab the MQTT password is gone from memory, and only a login and a Start bring it back.
+   */
+  get waitsForStart(): boolean {
+    return (this.mode === 'stream' || this.mode === 'tags') && !this.link.hasConnection;
+  }
+
   /** The plant snapshot of the latest rebuild. */
   get current(): PlantSnapshot {
     return this.latestRebuild().current;
