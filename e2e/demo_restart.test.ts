@@ -11,12 +11,21 @@ import { dialog, expectPageWithoutViolations, firstLoginOfFreshStation, logIn, p
 import { type RunningDemo, startDemo } from '../test/support/demo_process';
 import { freePort } from '../test/support/free_port';
 import { launchBrowser, SHOTS } from '../test/support/harness';
-import { allDashes, allLive, FRESH, openDestination, protectedRun, STREAM_LABEL, stopStationWork, streamView, unlockIfAsked } from '../test/support/stream_page';
+import {
+  allDashes,
+  allLive,
+  FRESH,
+  openDestination,
+  prepareLinuxStream,
+  protectedRun,
+  setPublisher,
+  STREAM_LABEL,
+  stopStationWork,
+  streamView,
+} from '../test/support/stream_page';
 
 const PASSWORDS = { factory: 'ketol', first: 'Pervyi-Parol-2026', second: 'Vtoroi-Parol-2026' };
-const PREPARED = 'Linux-имитация подготовлена. Нажмите Старт и подтвердите отдельный второй пароль.';
 const STARTED = 'Старт выполнен для выбранных функций.';
-const PUBLISHER_SWITCH = 'Публиковать имитацию на Linux в рабочем профиле';
 const LOGIN_TITLE = 'Вход администратора • первый уровень';
 
 /** The page follows fresh frames of the stream with every value shown. */
@@ -56,6 +65,7 @@ describe('npm run demo restarted on the same data folder', () => {
     await page.goto(demo.url);
     await page.getByRole('heading', { name: 'Администрирование', level: 1 }).waitFor();
     await expect.poll(() => page.getByText(`локальный API ${apiUrl} и начальный вход`).count()).toBe(1);
+    await expectPageWithoutViolations(page);
     await page.getByRole('button', { name: 'Войти в администрирование' }).click();
     await dialog(page, LOGIN_TITLE).waitFor();
     expect(await page.getByTestId('login-address').inputValue()).toBe(apiUrl);
@@ -65,18 +75,8 @@ describe('npm run demo restarted on the same data folder', () => {
     // First login, preparation and Start on the Linux stream.
     await firstLoginOfFreshStation(page, apiUrl, PASSWORDS);
     await stopStationWork(page, PASSWORDS.second);
-    await page.getByRole('button', { name: 'Подготовить Linux-имитацию для этого клиента' }).click();
-    const plan = dialog(page, 'План изменения');
-    await plan.waitFor();
-    await plan.getByRole('button', { name: 'Сохранить без запуска' }).click();
-    await unlockIfAsked(page, PASSWORDS.second);
-    await expect.poll(() => pageMessage(page)).toBe(PREPARED);
-    const publisher = page.getByRole('switch', { name: PUBLISHER_SWITCH });
-    if (!(await publisher.isChecked())) {
-      await publisher.click();
-      await unlockIfAsked(page, PASSWORDS.second);
-      await expect.poll(() => publisher.isChecked()).toBe(true);
-    }
+    await prepareLinuxStream(page, PASSWORDS.second);
+    await setPublisher(page, true, PASSWORDS.second);
     await protectedRun(page, 'Старт', PASSWORDS.second);
     await expect.poll(() => pageMessage(page)).toBe(STARTED);
     await openDestination(page, 0);
