@@ -7,7 +7,8 @@ import { globalTimers, systemClock, webRandom } from '../src/platform/common/tim
 import { subtlePasswordCipher } from '../src/platform/common/password_cipher';
 import { browserFileDialogs } from '../src/platform/browser/file_dialogs';
 import { MemoryPreferences } from '../src/platform/node/memory_preferences';
-import type { Platform } from '../src/platform/types';
+import { MemoryTab } from '../src/platform/common/memory_tab';
+import { DEFAULT_LOCAL_API_URL, type Platform } from '../src/platform/types';
 import { DashboardLink } from '../src/services/dashboard_link';
 import { defaultSettings } from '../src/services/link_settings';
 import { ScadaApp } from '../src/ui/app';
@@ -27,9 +28,10 @@ const topics = JSON.parse(parameters.get('bindings') ?? '{}') as Record<string, 
 
 const platform: Platform = {
   preferences: new MemoryPreferences({ dashboard_link: JSON.stringify({ ...defaultSettings(), bindings: topics }) }),
+  tab: new MemoryTab(),
   hostFacts: { hostName: 'bench', osName: 'linux' },
   audit: { write: () => {} },
-  boot: { admin: false, joinDemo: false, perfAudit: false, frameAudit: false, layoutAudit: false },
+  boot: { admin: false, joinDemo: false, localApiUrl: DEFAULT_LOCAL_API_URL, perfAudit: false, frameAudit: false, layoutAudit: false },
   clock: systemClock,
   timers: globalTimers,
   random: webRandom,

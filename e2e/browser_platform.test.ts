@@ -66,15 +66,16 @@ afterAll(async () => {
 });
 
 describe('boot config and host facts in the page', () => {
-  const none: BootConfig = { admin: false, joinDemo: false, perfAudit: false, frameAudit: false, layoutAudit: false };
+  const none: BootConfig = { admin: false, joinDemo: false, localApiUrl: 'http://127.0.0.1:8787', perfAudit: false, frameAudit: false, layoutAudit: false };
   it.each<[string, HostOptions, BootConfig]>([
     ['no flags', {}, none],
     [
       '--admin --join-demo and two audit variables',
       { args: ['--admin', '--join-demo'], env: { TAVIREN_PERF_AUDIT: '1', TAVIREN_LAYOUT_AUDIT: '1', TAVIREN_FRAME_AUDIT: 'yes' } },
-      { admin: true, joinDemo: true, perfAudit: true, frameAudit: false, layoutAudit: true },
+      { ...none, admin: true, joinDemo: true, perfAudit: true, layoutAudit: true },
     ],
     ['--join-demo and the frame audit', { args: ['--join-demo'], env: { TAVIREN_FRAME_AUDIT: '1' } }, { ...none, joinDemo: true, frameAudit: true }],
+    ['the station API on another port', { args: ['--api-port', '23787'] }, { ...none, localApiUrl: 'http://127.0.0.1:23787' }],
   ])('reads %s', async (_case, options, expected) => {
     await withHost(options, async (_host, page) => {
       const seen = await page.evaluate(() => {

@@ -13,19 +13,18 @@ import {
   allLive,
   FRESH,
   openDestination,
+  prepareLinuxStream,
   protectedRun,
+  setPublisher,
   STALE,
   stopStationWork,
   STREAM_LABEL,
   streamView,
-  unlockIfAsked,
   type StreamView,
 } from '../test/support/stream_page';
 
 const PASSWORDS = { factory: 'ketol', first: 'Pervyi-Parol-2026', second: 'Vtoroi-Parol-2026' };
-const PREPARED = 'Linux-имитация подготовлена. Нажмите Старт и подтвердите отдельный второй пароль.';
 const STARTED = 'Старт выполнен для выбранных функций.';
-const PUBLISHER_SWITCH = 'Публиковать имитацию на Linux в рабочем профиле';
 const JOIN_TITLE = 'Подключение и Старт клиента • Linux-имитация';
 const JOINED = 'Подключено к тому же кадру Linux. Откройте «Агрегат ГЭС».';
 
@@ -48,14 +47,6 @@ async function staleAfter(page: Page, since: number): Promise<{ view: StreamView
   return { view: await streamView(page), elapsedMs };
 }
 
-async function setPublisher(page: Page, on: boolean): Promise<void> {
-  const toggle = page.getByRole('switch', { name: PUBLISHER_SWITCH });
-  if ((await toggle.isChecked()) === on) return;
-  await toggle.click();
-  await unlockIfAsked(page, PASSWORDS.second);
-  await expect.poll(() => toggle.isChecked()).toBe(on);
-}
-
 describe('the Linux simulation stream in the browser', () => {
   const suite = useDemoAndBrowser();
   let demo: RunningDemo;
@@ -74,13 +65,8 @@ describe('the Linux simulation stream in the browser', () => {
     // The demo station starts working; the preparation needs it stopped.
     await stopStationWork(page, PASSWORDS.second);
 
-    await page.getByRole('button', { name: 'Подготовить Linux-имитацию для этого клиента' }).click();
-    const plan = dialog(page, 'План изменения');
-    await plan.waitFor();
-    await plan.getByRole('button', { name: 'Сохранить без запуска' }).click();
-    await unlockIfAsked(page, PASSWORDS.second);
-    await expect.poll(() => pageMessage(page)).toBe(PREPARED);
-    await setPublisher(page, true);
+    await prepareLinuxStream(page, PASSWORDS.second);
+    await setPublisher(page, true, PASSWORDS.second);
     await protectedRun(page, 'Старт', PASSWORDS.second);
     await expect.poll(() => pageMessage(page)).toBe(STARTED);
 
@@ -109,7 +95,7 @@ describe('the Linux simulation stream in the browser', () => {
 
     // The publisher deselected and that selection applied by the next Start: no more frames.
     await openDestination(page, 3);
-    await setPublisher(page, false);
+    await setPublisher(page, false, PASSWORDS.second);
     const stopped = Date.now();
     await protectedRun(page, 'Старт', PASSWORDS.second);
     await openDestination(page, 0);
@@ -119,7 +105,7 @@ describe('the Linux simulation stream in the browser', () => {
     await page.screenshot({ path: path.join(SHOTS, 'linux-stream-stale.png') });
 
     await openDestination(page, 3);
-    await setPublisher(page, true);
+    await setPublisher(page, true, PASSWORDS.second);
     await protectedRun(page, 'Старт', PASSWORDS.second);
     await openDestination(page, 1);
     await expect.poll(async () => allLive(await streamView(page)), { timeout: 20_000 }).toBe(true);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseCommandLine, USAGE_STATUS } from '../src/platform/node/command_line';
 import { HOST_COMMAND } from './arguments';
 
-const DEFAULTS = { port: 8420, open: false, admin: false, 'join-demo': false };
+const DEFAULTS = { port: 8420, open: false, admin: false, 'join-demo': false, 'api-port': 8787 };
 
 describe('the host command line', () => {
   it.each<[string, string[], Record<string, unknown>]>([
@@ -11,6 +11,7 @@ describe('the host command line', () => {
     ['a port', ['--port', '9000'], { ...DEFAULTS, port: 9000 }],
     ['port 0 among switches', ['--join-demo', '--port', '0', '--admin'], { ...DEFAULTS, port: 0, admin: true, 'join-demo': true }],
     ['the highest port, "=" form', ['--port=65535', '--open'], { ...DEFAULTS, port: 65535, open: true }],
+    ['the station API on another port', ['--api-port', '23787'], { ...DEFAULTS, 'api-port': 23787 }],
   ])('parses %s', (_name, args, expected) => {
     expect(parseCommandLine(HOST_COMMAND, args)).toEqual({ kind: 'run', values: expected });
   });
@@ -36,6 +37,6 @@ describe('the host command line', () => {
     const parsed = parseCommandLine(HOST_COMMAND, ['--port', 'x', '--help']);
     expect(parsed).toMatchObject({ kind: 'exit', status: 0 });
     const text = parsed.kind === 'exit' ? parsed.text : '';
-    for (const flag of ['--port N', '--open', '--admin', '--join-demo', '--help']) expect(text).toMatch(new RegExp(`^  ${flag}\\b`, 'm'));
+    for (const flag of ['--port N', '--open', '--admin', '--join-demo', '--api-port N', '--help']) expect(text).toMatch(new RegExp(`^  ${flag}\\b`, 'm'));
   });
 });

@@ -2,6 +2,7 @@ import type { CommandSpec } from '../src/platform/node/command_line';
 import type { BootConfig } from '../src/platform/types';
 
 export const DEFAULT_PORT = 8420;
+export const DEFAULT_API_PORT = 8787;
 
 export const HOST_COMMAND = {
   invocation: 'npm start --',
@@ -11,14 +12,21 @@ export const HOST_COMMAND = {
     open: { kind: 'switch', help: 'open the address in the system browser' },
     admin: { kind: 'switch', help: 'open the client on the administration page' },
     'join-demo': { kind: 'switch', help: 'join a running Linux simulation once after login' },
+    'api-port': {
+      kind: 'port',
+      placeholder: 'N',
+      help: 'port of the station API on this computer (127.0.0.1), which the first login offers',
+      default: String(DEFAULT_API_PORT),
+    },
   },
 } as const satisfies CommandSpec;
 
-/** The page's start flags: whole-argument matches and audit variables set to exactly "1". */
-export function readBootConfig(args: readonly string[], env: NodeJS.ProcessEnv): BootConfig {
+/** The page's start flags: whole-argument matches, the local API's port and audit variables set to exactly "1". */
+export function readBootConfig(args: readonly string[], env: NodeJS.ProcessEnv, apiPort = DEFAULT_API_PORT): BootConfig {
   return {
     admin: args.includes('--admin'),
     joinDemo: args.includes('--join-demo'),
+    localApiUrl: `http://127.0.0.1:${apiPort}`,
     perfAudit: env.TAVIREN_PERF_AUDIT === '1',
     frameAudit: env.TAVIREN_FRAME_AUDIT === '1',
     layoutAudit: env.TAVIREN_LAYOUT_AUDIT === '1',

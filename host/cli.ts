@@ -28,7 +28,7 @@ async function main(args: string[]): Promise<void> {
     port: flags.port,
     files,
     preferences: new PreferencesFile(preferencesPath()),
-    boot: readBootConfig(args, process.env),
+    boot: readBootConfig(args, process.env, flags['api-port']),
     hostFacts: readHostFacts(),
     audit: (line) => process.stdout.write(`${line}\n`),
   });

@@ -3,6 +3,8 @@ import { BridgeHttpTransport } from '../src/platform/browser/http';
 import { startApiServer, type ApiServer } from '../test/support/api_servers';
 import { createTestCa, issueServerCertificate, type TestCa } from '../test/support/brokers';
 import { bridgeHttpRequest, startTestHost, type TestHost } from '../test/support/test_host';
+import { API_LIMITS } from '../src/services/http_client';
+import { GATEWAY_LIMITS } from '../src/services/portable_client';
 import { HTTP_LIMITS } from './http_bridge';
 
 describe('the host’s HTTP endpoint', () => {
@@ -56,6 +58,15 @@ describe('the host’s HTTP endpoint', () => {
     expect(result).toMatchObject(outcome);
   });
 
+  it.each([
+    ['the station API', API_LIMITS],
+    ['the VPN gateway’s grant request', GATEWAY_LIMITS],
+  ])('carries the limits of %s', async (_caller, limits) => {
+    plain.answer(() => ({ status: 200, body: '{}', contentType: 'application/json' }));
+    const outcome = await transport.request({ url: `${plain.base}/grant`, method: 'POST', headers: {}, caPem: '', body: new Uint8Array(), ...limits });
+    expect(outcome).toMatchObject({ status: 200 });
+  });
+
   it('applies the address policy again: no plain HTTP beyond the loopback names', async () => {
     const before = plain.received.length;
     const outcome = await host.bridge.post<object>(
@@ -73,7 +84,7 @@ describe('the host’s HTTP endpoint', () => {
     ['a header with a line break', { headers: { 'X-A': 'a\r\nHost: evil' } }],
     ['a header name with a colon', { headers: { 'X-A:': 'a' } }],
     ['too many headers', { headers: Object.fromEntries(Array.from({ length: HTTP_LIMITS.headers + 1 }, (_, i) => [`X-${i}`, 'v'])) }],
-    ['a connection limit above 4 s', { connectTimeoutMs: HTTP_LIMITS.connectTimeoutMs + 1 }],
+    ['a connection limit above 15 s', { connectTimeoutMs: HTTP_LIMITS.connectTimeoutMs + 1 }],
     ['a total limit above 25 s', { totalTimeoutMs: HTTP_LIMITS.totalTimeoutMs + 1 }],
     ['a limit of zero', { totalTimeoutMs: 0 }],
     ['a CA text that is not text', { caPem: 5 }],

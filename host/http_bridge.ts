@@ -8,7 +8,8 @@ export const HTTP_LIMITS = {
   headers: 32,
   headerValueChars: 8192,
   caPemChars: 256 * 1024,
-  connectTimeoutMs: 4000,
+  /** The longest the client waits for a connection: the VPN gateway's grant request, 15 s. */
+  connectTimeoutMs: 15_000,
   totalTimeoutMs: 25_000,
 } as const;
 

@@ -39,7 +39,7 @@ describe('npm run demo', () => {
 
   it.each<[string, string[], number, RegExp]>([
     ['--help', ['--help'], 0, /^Usage: npm run demo -- \[options\][\s\S]*--mqtt-port N/],
-    ['an unknown flag', ['--mqtt-tls-port', '0'], 2, /Usage: npm run demo --/],
+    ['an unknown flag', ['--mqtt-ws-port', '0'], 2, /Usage: npm run demo --/],
     ['a port that is not a number', ['--port', 'x'], 2, /--port: not a port/],
     ['an empty data folder', ['--data', ''], 2, /--data: not a text/],
   ])('answers %s with its usage', (_case, args, status, text) => {
@@ -58,33 +58,50 @@ describe('npm run demo', () => {
     expect(run.stderr).toContain('[станция] mosquitto не найден: mosquitto. Установите его: apt-get install mosquitto');
   });
 
+  /** Starts the demo on the folder with every port asked as 0 and waits for its hint; the output so far. */
+  async function startDemoOn(dataDir: string): Promise<() => string> {
+    // Port 0 lets each service take a free port itself, with no race against other suites.
+    demo = spawn(
+      TSX,
+      ['station/demo_command.ts', '--data', dataDir, '--api-port', '0', '--mqtt-port', '0', '--port', '0'],
+      { stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: { ...process.env, XDG_CONFIG_HOME: path.join(folder!, 'config') } },
+    );
+    let output = '';
+    demo.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    demo.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exitedEarly = new Promise<string>((resolve) => demo!.once('exit', (code) => resolve(`exited with ${code}`)));
+    const started = await Promise.race([
+      exitedEarly,
+      expect.poll(() => output, { timeout: START_LIMIT_MS, interval: 100 }).toContain('Остановка: Ctrl+C.').then(() => 'started'),
+    ]);
+    expect([started, output]).toEqual(['started', expect.any(String)]);
+    return () => output;
+  }
+
+  async function stopDemo(): Promise<number | null> {
+    const exited = new Promise<number | null>((resolve) => demo!.once('exit', (code) => resolve(code)));
+    process.kill(demo!.pid!, 'SIGINT');
+    return exited;
+  }
+
+  /** The station's three ports and the client host's, as the demo printed them. */
+  function printedPorts(output: string) {
+    const port = (pattern: RegExp) => Number(pattern.exec(output)?.[1]);
+    return {
+      api: port(/^\[станция\] API: http:\/\/127\.0\.0\.1:(\d+)$/m),
+      mqtt: port(/^\[станция\] MQTT: mqtt:\/\/127\.0\.0\.1:(\d+)$/m),
+      tls: port(/^\[станция\] MQTT TLS: mqtts:\/\/127\.0\.0\.1:(\d+) /m),
+      host: port(/^\[клиент\] TAVIREN SCADA: http:\/\/127\.0\.0\.1:(\d+)\/$/m),
+    };
+  }
+
   it(
     'starts the station and the client, prints the first-login hint, and stops both on SIGINT',
     async () => {
       folder = await mkdtemp(path.join(os.tmpdir(), 'taviren-demo-'));
       const dataDir = path.join(folder, 'data');
-      // Port 0 lets each service take a free port itself, with no race against other suites.
-      demo = spawn(
-        TSX,
-        ['station/demo_command.ts', '--data', dataDir, '--api-port', '0', '--mqtt-port', '0', '--port', '0'],
-        { stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: { ...process.env, XDG_CONFIG_HOME: path.join(folder, 'config') } },
-      );
-      let output = '';
-      demo.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      demo.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const exitedEarly = new Promise<string>((resolve) => demo!.once('exit', (code) => resolve(`exited with ${code}`)));
-      const started = await Promise.race([
-        exitedEarly,
-        expect.poll(() => output, { timeout: START_LIMIT_MS, interval: 100 }).toContain('Остановка: Ctrl+C.').then(() => 'started'),
-      ]);
-      expect([started, output]).toEqual(['started', expect.any(String)]);
-
-      const port = (pattern: RegExp) => Number(pattern.exec(output)?.[1]);
-      const [apiPort, mqttPort, hostPort] = [
-        port(/^\[станция\] API: http:\/\/127\.0\.0\.1:(\d+)$/m),
-        port(/^\[станция\] MQTT: mqtt:\/\/127\.0\.0\.1:(\d+)$/m),
-        port(/^\[клиент\] TAVIREN SCADA: http:\/\/127\.0\.0\.1:(\d+)\/$/m),
-      ];
+      const output = (await startDemoOn(dataDir))();
+      const { api: apiPort, mqtt: mqttPort, host: hostPort } = printedPorts(output);
       const url = `http://127.0.0.1:${hostPort}/`;
       const apiUrl = `http://127.0.0.1:${apiPort}`;
       expect(output).toContain(`Откройте ${url}\n`);
@@ -94,7 +111,8 @@ describe('npm run demo', () => {
       expect(output).toContain(`Данные: ${path.join(dataDir, 'station.sqlite')}`);
       expect(await (await fetch(`${apiUrl}/health`)).json()).toMatchObject({ product: 'TAVIREN SCADA' });
       const page = await fetch(url);
-      expect([page.status, await page.text()]).toEqual([200, expect.stringContaining('<html')]);
+      // The client is told the station's API, so its first screen names the station that runs.
+      expect([page.status, await page.text()]).toEqual([200, expect.stringContaining(`"localApiUrl":"${apiUrl}"`)]);
       expect(await accepts(mqttPort)).toBe(true);
 
       const passwords = ['first-demo-password', 'second-demo-password'];
@@ -102,9 +120,7 @@ describe('npm run demo', () => {
       expect((await post(`${apiUrl}/change-password`, token, { old: 'ketol', password: passwords[0] })).status).toBe(200);
       expect((await post(`${apiUrl}/setup-secondary`, token, { admin_password: passwords[0], password: passwords[1] })).status).toBe(200);
 
-      const exited = new Promise<number | null>((resolve) => demo!.once('exit', (code) => resolve(code)));
-      process.kill(demo.pid!, 'SIGINT');
-      expect(await exited).toBe(0);
+      expect(await stopDemo()).toBe(0);
       for (const port of [apiPort, mqttPort, hostPort]) expect([port, await accepts(port)]).toEqual([port, false]);
       const groupAlive = () => {
         try {
@@ -124,5 +140,25 @@ describe('npm run demo', () => {
       }
     },
     START_LIMIT_MS + 30_000,
+  );
+
+  it(
+    'starts again on the same data folder with the ports it kept and the folder’s own passwords',
+    async () => {
+      folder = await mkdtemp(path.join(os.tmpdir(), 'taviren-demo-'));
+      const dataDir = path.join(folder, 'data');
+      const first = printedPorts((await startDemoOn(dataDir))());
+      const token = await loginToken(`http://127.0.0.1:${first.api}`);
+      expect((await post(`http://127.0.0.1:${first.api}/change-password`, token, { old: 'ketol', password: 'first-demo-password' })).status).toBe(200);
+      expect(await stopDemo()).toBe(0);
+
+      const output = (await startDemoOn(dataDir))();
+      const again = printedPorts(output);
+      expect({ ...again, host: 0 }).toEqual({ ...first, host: 0 });
+      expect(output).not.toContain('ketol');
+      expect(output).toContain('Папка данных уже использовалась: действуют её собственные пароли, заданные при первом входе.');
+      expect(await stopDemo()).toBe(0);
+    },
+    2 * START_LIMIT_MS + 30_000,
   );
 });

@@ -1,11 +1,13 @@
-// npm run demo -- [--data DIR] [--api-port N] [--mqtt-port N] [--port N] [--broker embedded|mosquitto]
+// npm run demo -- [--data DIR] [--api-port N] [--mqtt-port N] [--mqtt-tls-port N] [--port N] [--broker embedded|mosquitto]
 // The development station and the client host together, for a first look at the whole product
 // on one machine. Both run as child processes of this one and stop with it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { commandLineOrExit, startFailureLine, type CommandSpec } from '../src/platform/node/command_line';
+import { DATABASE_FILE } from './database';
 import { BROKER_FLAG, INITIAL_PASSWORD } from './station_flags';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -27,6 +29,12 @@ const DEMO_COMMAND = {
     data: { kind: 'text', placeholder: 'DIR', help: 'station data folder; a fresh one under $XDG_DATA_HOME by default', default: freshDataDir() },
     'api-port': { kind: 'port', placeholder: 'N', help: 'station HTTP JSON API port; 0 takes a free one', default: '8787' },
     'mqtt-port': { kind: 'port', placeholder: 'N', help: 'station MQTT port; 0 takes a free one', default: '1883' },
+    'mqtt-tls-port': {
+      kind: 'port',
+      placeholder: 'N',
+      help: 'station MQTT over TLS port; 0 takes the one the data folder kept, else a free one',
+      default: '0',
+    },
     port: { kind: 'port', placeholder: 'N', help: 'client host port; 0 takes a free one', default: '8420' },
     broker: BROKER_FLAG,
   },
@@ -75,13 +83,22 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-function firstLoginHint(url: string, apiUrl: string, initialPassword: string): string {
+/** How to log in: the factory password only for a folder the station has not used before. */
+function loginHint(url: string, apiUrl: string, freshFolder: boolean, initialPassword: string): string {
+  const login = freshFolder
+    ? [
+        `Первый вход: «Войти в администрирование», адрес API ${apiUrl}, логин admin, заводской пароль ${initialPassword}.`,
+        'При первом входе станция попросит задать новый первый пароль и отдельный второй пароль для Старт/Стоп.',
+      ]
+    : [
+        `Вход: «Войти в администрирование», адрес API ${apiUrl}, логин admin.`,
+        'Папка данных уже использовалась: действуют её собственные пароли, заданные при первом входе.',
+      ];
   return [
     '',
     `Откройте ${url}`,
     'Интерфейс на русском языке. Клиент открывается на странице администрирования (страница 3, флаг --admin).',
-    `Первый вход: «Войти в администрирование», адрес API ${apiUrl}, логин admin, заводской пароль ${initialPassword}.`,
-    'При первом входе станция попросит задать новый первый пароль и отдельный второй пароль для Старт/Стоп.',
+    ...login,
     'Остановка: Ctrl+C.',
     '',
   ].join('\n');
@@ -90,12 +107,9 @@ function firstLoginHint(url: string, apiUrl: string, initialPassword: string): s
 async function main(args: string[]): Promise<void> {
   const flags = commandLineOrExit(DEMO_COMMAND, args);
   const dataDir = path.resolve(flags.data);
-  const station = startChild(
-    'станция',
-    'station/cli.ts',
-    ['--data', dataDir, '--api-port', String(flags['api-port']), '--mqtt-port', String(flags['mqtt-port']), '--broker', flags.broker],
-    /^API: (http:\/\/\S+)$/,
-  );
+  const freshFolder = !existsSync(path.join(dataDir, DATABASE_FILE));
+  const ports = ['--api-port', String(flags['api-port']), '--mqtt-port', String(flags['mqtt-port']), '--mqtt-tls-port', String(flags['mqtt-tls-port'])];
+  const station = startChild('станция', 'station/cli.ts', ['--data', dataDir, ...ports, '--broker', flags.broker], /^API: (http:\/\/\S+:(\d+))$/);
   const children = [station.process];
   let stopping = false;
   const stopAll = async (status: number) => {
@@ -107,12 +121,14 @@ async function main(args: string[]): Promise<void> {
   process.on('SIGINT', () => void stopAll(0));
   process.on('SIGTERM', () => void stopAll(0));
   try {
-    const [, apiUrl] = await station.ready;
-    const host = startChild('клиент', 'host/cli.ts', ['--port', String(flags.port), '--admin'], /^TAVIREN SCADA: (http:\/\/\S+)$/);
+    const [, apiUrl, apiPort] = await station.ready;
+    // The client offers the station that runs: its API port goes to the host.
+    const hostArgs = ['--port', String(flags.port), '--admin', '--api-port', apiPort!];
+    const host = startChild('клиент', 'host/cli.ts', hostArgs, /^TAVIREN SCADA: (http:\/\/\S+)$/);
     children.push(host.process);
     const [, url] = await host.ready;
     for (const child of children) child.once('exit', () => void stopAll(1));
-    process.stdout.write(firstLoginHint(url!, apiUrl!, process.env.TAVIREN_STATION_INITIAL_PASSWORD || INITIAL_PASSWORD));
+    process.stdout.write(loginHint(url!, apiUrl!, freshFolder, process.env.TAVIREN_STATION_INITIAL_PASSWORD || INITIAL_PASSWORD));
   } catch (error) {
     process.stderr.write(`${startFailureLine(error)}\n`);
     await stopAll(1);

@@ -26,6 +26,8 @@ export interface NodeFunctionsOptions {
   host: string;
   mqttPort: number;
   mqttTlsPort: number;
+  /** Told the broker's ports once it listens, so that the data folder keeps them. */
+  onPorts(ports: { mqtt: number; tls: number }): void;
   dataDir: string;
   backend: BrokerBackendName;
   /** The mosquitto executable, for the mosquitto backend. */
@@ -207,6 +209,7 @@ export class NodeFunctions {
     const broker = await this.launchBroker(config);
     this.brokerValue = broker;
     this.ports = { mqtt: broker.port, tls: broker.tlsPort };
+    options.onPorts(this.ports);
     options.journal.append({ category: 'server', severity: 'info', payload: `Брокер MQTT запущен: ${broker.bind}:${broker.port}` });
   }
 

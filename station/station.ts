@@ -17,6 +17,7 @@ import { ConfigStore } from './config_store';
 import { DATABASE_FILE, openStationDatabase } from './database';
 import { ECHO_ACCOUNT, ECHO_RIGHTS, EchoHandler } from './echo_handler';
 import { Journal } from './journal';
+import { choosePorts, keepPorts, readKeptPorts } from './kept_ports';
 import { MqttAccounts } from './mqtt_accounts';
 import { NodeFunctions } from './node_functions';
 import { SecretFile } from './secret_file';
@@ -24,6 +25,7 @@ import { VpnNetwork } from './vpn_network';
 
 export interface StationOptions {
   dataDir: string;
+  /** Each of the three ports given as 0 takes the one the data folder kept, else a free one. */
   apiPort: number;
   /** Names the API answers in the Host header besides its loopback ones, e.g. behind a reverse proxy. */
   apiHostNames: readonly string[];
@@ -73,6 +75,12 @@ export async function startStation(options: StationOptions): Promise<RunningStat
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   };
   try {
+    const ports = await choosePorts(
+      LOOPBACK,
+      { api: options.apiPort, mqtt: options.mqttPort, mqtt_tls: options.mqttTlsPort },
+      readKeptPorts(options.dataDir),
+      options.log,
+    );
     const journal = new Journal(db, options.station, options.nowMs);
     // Parts that name the node read its ID from the saved configuration, which "/identity" changes.
     const stationId = () => config.station;
@@ -117,8 +125,9 @@ export async function startStation(options: StationOptions): Promise<RunningStat
     journal.station = stationId();
     const functions = new NodeFunctions({
       host: LOOPBACK,
-      mqttPort: options.mqttPort,
-      mqttTlsPort: options.mqttTlsPort,
+      mqttPort: ports.mqtt,
+      mqttTlsPort: ports.mqtt_tls,
+      onPorts: (broker) => keepPorts(options.dataDir, { mqtt: broker.mqtt, mqtt_tls: broker.tls }),
       dataDir: options.dataDir,
       backend: options.broker,
       mosquittoBinary: options.mosquittoBinary,
@@ -139,7 +148,7 @@ export async function startStation(options: StationOptions): Promise<RunningStat
     const { caPem } = await ensureServerCertificates(options.dataDir);
 
     let apiUrl = '';
-    const api = await startApiServer(LOOPBACK, options.apiPort, {
+    const api = await startApiServer(LOOPBACK, ports.api, {
       routes: apiRoutes({
         get station() {
           return stationId();
@@ -166,6 +175,7 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       log: options.log,
     });
     apiUrl = api.url;
+    keepPorts(options.dataDir, { api: api.port });
     cleanups.push(() => api.close());
     return { api, functions, databaseFile, close: closeAll };
   } catch (error) {

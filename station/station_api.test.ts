@@ -6,6 +6,9 @@ import Database from 'better-sqlite3';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMqttUser, loginToken, startTestStation, TEST_SESSION_TTL_MS, type StationFixture } from '../test/support/station_fixture';
+import { createNodePlatform } from '../src/platform/node/platform';
+import { DashboardLink } from '../src/services/dashboard_link';
+import { defaultSettings } from '../src/services/link_settings';
 import { LOGIN_REQUIRED } from './api_server';
 import { LOGIN_REFUSED } from './api_routes';
 
@@ -274,6 +277,34 @@ describe('the store', () => {
 });
 
 describe('a restart on the same data folder', () => {
+  it.each(['embedded', 'mosquitto'] as const)('listens again on the ports the folder kept, with the %s broker', async (broker) => {
+    const own = await startTestStation({ broker });
+    try {
+      const ports = () => [own.url, own.station.functions.mqttPort, own.station.functions.mqttTlsPort];
+      const before = ports();
+      await own.restart();
+      expect(ports()).toEqual(before);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('finds a connected dashboard client back on its broker without a new Start', async () => {
+    const own = await startTestStation({ station: 'ges-r' });
+    const link = new DashboardLink(createNodePlatform());
+    try {
+      await addMqttUser(own.url, { name: 'viewer', password: 'viewer-pass-7', acl: [{ access: 'read', filter: 'demo/#' }] });
+      await link.load();
+      await link.connect({ ...defaultSettings(), port: own.station.functions.mqttPort, username: 'viewer', filters: ['demo/#'] }, 'viewer-pass-7');
+      await own.restart();
+      await expect.poll(() => link.connected, { timeout: 15_000 }).toBe(true);
+      expect(link.hasConnection).toBe(true);
+    } finally {
+      link.dispose();
+      await own.stop();
+    }
+  });
+
   it('keeps the journal and the password, and journals the broker, the archive writer and the publisher stopping and starting', async () => {
     const own = await startTestStation({ station: 'ges-9', initialPassword: 'первый-пароль' });
     try {

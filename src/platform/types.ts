@@ -42,10 +42,15 @@ export interface FrameTimingReports {
   removeListener(listener: (timings: readonly FrameTiming[]) => void): void;
 }
 
-/** What the host read at start: the two flags and the three audit variables. */
+/** The station API on this computer unless the host is told another port. */
+export const DEFAULT_LOCAL_API_URL = 'http://127.0.0.1:8787';
+
+/** What the host read at start: the two flags, the local station API and the three audit variables. */
 export interface BootConfig {
   readonly admin: boolean;
   readonly joinDemo: boolean;
+  /** This computer's station API ("http://127.0.0.1:<port>"): the address the first login offers. */
+  readonly localApiUrl: string;
   readonly perfAudit: boolean;
   readonly frameAudit: boolean;
   readonly layoutAudit: boolean;
@@ -182,8 +187,16 @@ export interface TlsTrust {
   caRefusal(pem: Uint8Array): Promise<string | undefined>;
 }
 
+/** What one browser tab keeps across a reload of its page: a few short texts, gone with the tab. */
+export interface TabMemory {
+  read(key: string): string | undefined;
+  /** Never raises: a browser that keeps nothing only forgets. */
+  write(key: string, value: string): void;
+}
+
 export interface Platform {
   readonly preferences: Preferences;
+  readonly tab: TabMemory;
   readonly hostFacts: HostFacts;
   readonly audit: AuditSink;
   readonly boot: BootConfig;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ApiFailure, AppException, displayText, StateError } from '../base/errors';
 import { MemoryPreferences } from '../platform/node/memory_preferences';
 import { createNodePlatform } from '../platform/node/platform';
-import type { PreferenceValue } from '../platform/types';
+import { DEFAULT_LOCAL_API_URL, type PreferenceValue } from '../platform/types';
 import {
   refusedPort,
   startApiServer,
@@ -15,7 +15,6 @@ import { loopbackOnlyTransport, type RecordingTransport } from '../../test/suppo
 import { createTestCa, issueServerCertificate, type TestCa } from '../../test/support/brokers';
 import {
   ADDRESS_FORM,
-  LOCAL_API_URL,
   LOGIN_EXPIRED,
   NO_SESSION,
   NOT_THIS_PRODUCT,
@@ -248,7 +247,7 @@ describe('ServerConsole login and state', () => {
 
   async function loggedIn(script: Script = stationScript()) {
     server.answer(script);
-    const made = newConsole(LOCAL_API_URL);
+    const made = newConsole(DEFAULT_LOCAL_API_URL);
     await made.console.login(`  ${server.base}/ `, 'admin', 'secret');
     return made;
   }
@@ -279,7 +278,7 @@ describe('ServerConsole login and state', () => {
     },
   ])('refuses $name and leaves no login, the address changed but not stored', async ({ overrides, password, message }) => {
     server.answer(stationScript(overrides));
-    const { console, preferences } = newConsole(LOCAL_API_URL);
+    const { console, preferences } = newConsole(DEFAULT_LOCAL_API_URL);
     const error = await rejection(console.login(`${server.base}/`, 'admin', password));
     expect(error.message).toBe(message);
     expect([console.token, console.state, console.error, console.refreshScheduled]).toEqual(['', undefined, '', false]);
@@ -289,7 +288,7 @@ describe('ServerConsole login and state', () => {
 
   it('undoes a login to another station than the profile’s', async () => {
     server.answer(stationScript());
-    const { console } = newConsole(LOCAL_API_URL);
+    const { console } = newConsole(DEFAULT_LOCAL_API_URL);
     console.expectedStation = 'ges-9';
     const error = await rejection(console.login(server.base, 'admin', 'secret'));
     expect(error.message).toBe(otherStation('ges-7', 'ges-9'));
@@ -394,7 +393,7 @@ describe('ServerConsole login and state', () => {
     const before = notifications();
     console.selectLocalClientEndpoint();
     expect([console.serverUrl, console.token, console.state, console.expectedStation, console.serverCa]).toEqual([
-      LOCAL_API_URL,
+      DEFAULT_LOCAL_API_URL,
       '',
       undefined,
       '',
@@ -482,22 +481,18 @@ describe('ServerConsole load and disposal', () => {
       serverUrl: 'https://ges.example:8787',
     },
     {
-      name: 'the local API in the portable client role',
+      name: 'the carried address and CA in the portable client role, without server control',
       entries: { [PREF_SERVER_URL]: 'https://ges.example:8787', [PREF_PORTABLE_CLIENT_ROLE]: true },
-      serverUrl: LOCAL_API_URL,
+      serverUrl: 'https://ges.example:8787',
     },
-    { name: 'the defaults', entries: {}, serverUrl: LOCAL_API_URL },
+    { name: 'the defaults', entries: {}, serverUrl: DEFAULT_LOCAL_API_URL },
   ])('loads $name', async ({ entries, serverUrl }) => {
     const ca = await createTestCa();
-    const { console, notifications } = newConsole(LOCAL_API_URL, { entries: { ...entries, [PREF_SERVER_CA]: ca.certPem } });
+    const { console, notifications } = newConsole(DEFAULT_LOCAL_API_URL, { entries: { ...entries, [PREF_SERVER_CA]: ca.certPem } });
     console.controlServer = true;
     await console.load();
     const portable = PREF_PORTABLE_CLIENT_ROLE in entries;
-    expect([console.serverUrl, console.serverCa, console.controlServer]).toEqual([
-      serverUrl,
-      portable ? '' : ca.certPem,
-      !portable,
-    ]);
+    expect([console.serverUrl, console.serverCa, console.controlServer]).toEqual([serverUrl, ca.certPem, !portable]);
     expect(notifications()).toBe(1);
   });
 

@@ -14,7 +14,6 @@ import { API_LIMITS, HttpClient, type HttpLimits } from './http_client';
 
 export type JsonObject = Record<string, unknown>;
 
-export const LOCAL_API_URL = 'http://127.0.0.1:8787';
 export const REFRESH_PERIOD_MS = 4000;
 const RESTORE_POLL_MS = 20;
 
@@ -100,7 +99,7 @@ function decodedObject(body: Uint8Array): JsonObject | undefined {
 export class ServerConsole extends Observable {
   controlServer = false;
   clientId = '';
-  serverUrl = LOCAL_API_URL;
+  serverUrl: string;
   token = '';
   expectedStation = '';
   state: JsonObject | undefined = undefined;
@@ -119,6 +118,7 @@ export class ServerConsole extends Observable {
     private readonly limits: HttpLimits = API_LIMITS,
   ) {
     super();
+    this.serverUrl = this.localApiUrl;
     this.httpClient = new HttpClient(platform.http, '', limits);
   }
 
@@ -131,23 +131,24 @@ export class ServerConsole extends Observable {
     return this.httpClient.caPem;
   }
 
+  /** This computer's station API, which a fresh start and the local client endpoint use. */
+  get localApiUrl(): string {
+    return this.platform.boot.localApiUrl;
+  }
+
   get refreshScheduled(): boolean {
     return this.refreshTimer !== undefined;
   }
 
   async load(): Promise<void> {
     const store = await this.openStore();
-    let caPem = '';
-    if (store.get(PREF_PORTABLE_CLIENT_ROLE) === true) {
-      this.serverUrl = LOCAL_API_URL;
-      this.controlServer = false;
-    } else {
-      const url = store.get(PREF_SERVER_URL);
-      const ca = store.get(PREF_SERVER_CA);
-      if (typeof url === 'string') this.serverUrl = url;
-      if (typeof ca === 'string') caPem = ca;
-    }
-    this.configureHttp(caPem);
+    // A copy imported from a client file keeps the management address and CA the file carried
+    // (stored at the import), but never controls the server's functions.
+    if (store.get(PREF_PORTABLE_CLIENT_ROLE) === true) this.controlServer = false;
+    const url = store.get(PREF_SERVER_URL);
+    const ca = store.get(PREF_SERVER_CA);
+    if (typeof url === 'string') this.serverUrl = url;
+    this.configureHttp(typeof ca === 'string' ? ca : '');
     this.notifyListeners();
   }
 
@@ -285,11 +286,11 @@ export class ServerConsole extends Observable {
 
   selectLocalClientEndpoint(): void {
     this.expectedStation = '';
-    if (this.serverUrl === LOCAL_API_URL) return;
+    if (this.serverUrl === this.localApiUrl) return;
     this.endLogin();
     this.error = '';
     this.configureHttp('');
-    this.serverUrl = LOCAL_API_URL;
+    this.serverUrl = this.localApiUrl;
     this.notifyListeners();
   }
 

@@ -85,6 +85,11 @@ export class DashboardLink extends Observable {
     this.stream = new DemoStream(this, (values, stampMs) => this.tags.replaceAll(values, stampMs), platform.clock);
   }
 
+  /** A connection is open or being opened; false before the first Start of this page and after a Stop or a failed connect. */
+  get hasConnection(): boolean {
+    return this.connection !== undefined;
+  }
+
   get usesVps(): boolean {
     return this.settings.source === 'vps';
   }

@@ -21,7 +21,7 @@ export const MIN_PASSWORD_CHARS = 10;
 const SALT_BYTES = 32;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
-const GATEWAY_LIMITS = { connectTimeoutMs: 15_000, totalTimeoutMs: 15_000 };
+export const GATEWAY_LIMITS = { connectTimeoutMs: 15_000, totalTimeoutMs: 15_000 };
 
 /** The record's keys a package carries, in the record's own order; the client instance id is never among them. */
 const CARRIED_KEYS = new Set(['host', 'port', 'tls', 'username', 'filters', 'bindings', 'enabled', 'source', 'vpn_enabled', 'ca_pem', 'demo_topic']);

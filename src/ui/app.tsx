@@ -14,6 +14,7 @@ import { ElectricalPage } from './dashboard/electrical_page';
 import { EventJournal } from './dashboard/event_journal';
 import { MechanicalPage } from './dashboard/mechanical_page';
 import { sameSourceMode } from './dashboard/source_mode';
+import { StartHint } from './dashboard/start_hint';
 import { AMBER_BAND, AMBER_TEXT, MUTED, scadaTheme } from './theme';
 import { useStore } from './use_store';
 import { useViewportLayout } from './viewport_layout';
@@ -67,9 +68,19 @@ function PageViewport({ state, children }: { state: DashboardState; children: Re
 function pageContent(page: number, state: DashboardState): ReactNode {
   switch (page) {
     case 0:
-      return <MechanicalPage view={state} motion={state.motion} source={state.source} />;
+      return (
+        <>
+          <StartHint state={state} />
+          <MechanicalPage view={state} motion={state.motion} source={state.source} />
+        </>
+      );
     case 1:
-      return <ElectricalPage view={state} motion={state.motion} source={state.source} />;
+      return (
+        <>
+          <StartHint state={state} />
+          <ElectricalPage view={state} motion={state.motion} source={state.source} />
+        </>
+      );
     case 2:
       return <EventJournal console={state.console} link={state.link} />;
     default:

@@ -1,5 +1,6 @@
-// `npm run demo` as a child process on free ports, with a fresh data folder and a fresh
-// preferences folder; its output (station and host lines alike) is captured.
+// `npm run demo` as a child process on free ports (or given ones), with a fresh data folder and a
+// fresh preferences folder (or those of an earlier run); its output (station and host lines alike)
+// is captured.
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -16,6 +17,9 @@ export interface RunningDemo {
   readonly url: string;
   readonly apiUrl: string;
   readonly mqttPort: number;
+  readonly mqttTlsPort: number;
+  /** Holds the data and the preferences folder: hand it to a new start to run on them again. */
+  readonly folder: string;
   readonly dataDir: string;
   readonly preferencesPath: string;
   /** Everything the demo wrote so far, stdout and stderr. */
@@ -31,14 +35,24 @@ function lineValue(output: string[], pattern: RegExp): string | undefined {
   return undefined;
 }
 
-/** `broker` picks the station's broker backend; the demo's own default (embedded) when absent. */
-export async function startDemo(options: { broker?: BrokerBackendName } = {}): Promise<RunningDemo> {
-  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'taviren-demo-'));
+export interface DemoOptions {
+  /** The station's broker backend; the demo's own default (embedded) when absent. */
+  broker?: BrokerBackendName;
+  /** The folder of an earlier run, whose data and preferences this one continues with. */
+  folder?: string;
+  /** Ports to ask for; 0 (a free one) for each not given. */
+  ports?: { api?: number; mqtt?: number; host?: number };
+}
+
+export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo> {
+  const folder = options.folder ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'taviren-demo-')));
   const dataDir = path.join(folder, 'data');
   const configDir = path.join(folder, 'config');
-  await fs.mkdir(configDir);
+  await fs.mkdir(configDir, { recursive: true });
   const brokerFlag = options.broker ? ['--broker', options.broker] : [];
-  const child = spawn('npx', ['tsx', 'station/demo_command.ts', '--data', dataDir, '--api-port', '0', '--mqtt-port', '0', '--port', '0', ...brokerFlag], {
+  const { api = 0, mqtt = 0, host = 0 } = options.ports ?? {};
+  const ports = ['--api-port', String(api), '--mqtt-port', String(mqtt), '--port', String(host)];
+  const child = spawn('npx', ['tsx', 'station/demo_command.ts', '--data', dataDir, ...ports, ...brokerFlag], {
     cwd: ROOT,
     env: { ...process.env, XDG_CONFIG_HOME: configDir },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -74,6 +88,8 @@ export async function startDemo(options: { broker?: BrokerBackendName } = {}): P
     url: lineValue(output, /^Откройте (http:\/\/127\.0\.0\.1:\d+\/)$/)!,
     apiUrl: lineValue(output, /^\[станция\] API: (http:\/\/127\.0\.0\.1:\d+)$/)!,
     mqttPort: Number(lineValue(output, /^\[станция\] MQTT: mqtt:\/\/127\.0\.0\.1:(\d+)$/)),
+    mqttTlsPort: Number(lineValue(output, /^\[станция\] MQTT TLS: mqtts:\/\/127\.0\.0\.1:(\d+) /)),
+    folder,
     dataDir,
     preferencesPath: path.join(configDir, 'taviren-scada', 'preferences.json'),
     output,

@@ -21,7 +21,7 @@ export interface StationFixture {
   advance(ms: number): void;
   /** Lines the station reported as its own failures. */
   readonly log: string[];
-  /** Stops the station and starts it again on the same data folder (on new ports). */
+  /** Stops the station and starts it again on the same data folder (on the ports it kept there). */
   restart(): Promise<void>;
   stop(): Promise<void>;
 }

@@ -2,7 +2,8 @@
 // header label, the status strip and its freshness word, the metric cards of page 0, the phase
 // voltages of page 1; and the way there through the navigation and the administration page.
 import type { Page } from 'playwright-core';
-import { applyForm, dialog, NAVIGATION_HANDLE } from './admin_browser';
+import { expect } from 'vitest';
+import { applyForm, dialog, NAVIGATION_HANDLE, pageMessage } from './admin_browser';
 
 export const FRESH = 'В СЕТИ';
 export const STALE = 'НЕТ СВЕЖИХ ДАННЫХ';
@@ -91,4 +92,26 @@ export async function stopStationWork(page: Page, secondPassword: string): Promi
   await page.waitForFunction(
     () => document.querySelector('[data-testid="operation-line"]')?.textContent === 'Работа остановлена • управление остаётся доступным',
   );
+}
+
+export const PREPARED = 'Linux-имитация подготовлена. Нажмите Старт и подтвердите отдельный второй пароль.';
+const PUBLISHER_SWITCH = 'Публиковать имитацию на Linux в рабочем профиле';
+
+/** Prepares this client for the stream on a stopped station, confirming the plan, until the page says so. */
+export async function prepareLinuxStream(page: Page, secondPassword: string): Promise<void> {
+  await page.getByRole('button', { name: 'Подготовить Linux-имитацию для этого клиента' }).click();
+  const plan = dialog(page, 'План изменения');
+  await plan.waitFor();
+  await plan.getByRole('button', { name: 'Сохранить без запуска' }).click();
+  await unlockIfAsked(page, secondPassword);
+  await expect.poll(() => pageMessage(page)).toBe(PREPARED);
+}
+
+/** Selects or deselects the publisher in the working profile, unlocking when asked. */
+export async function setPublisher(page: Page, on: boolean, secondPassword: string): Promise<void> {
+  const toggle = page.getByRole('switch', { name: PUBLISHER_SWITCH });
+  if ((await toggle.isChecked()) === on) return;
+  await toggle.click();
+  await unlockIfAsked(page, secondPassword);
+  await expect.poll(() => toggle.isChecked()).toBe(on);
 }

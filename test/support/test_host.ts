@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import type { BootConfig, MqttFactory } from '../../src/platform/types';
+import { DEFAULT_LOCAL_API_URL, type BootConfig, type MqttFactory } from '../../src/platform/types';
 import type { BridgeHttpRequest } from '../../src/platform/common/bridge_protocol';
 import { HostBridge } from '../../src/platform/browser/bridge';
 import { PipeMqttFactory, type PipeSocket } from '../../src/platform/browser/mqtt';
@@ -18,6 +18,7 @@ export const TEST_INDEX = '<!doctype html><html><head><title>TAVIREN SCADA</titl
 export const NO_BOOT_FLAGS: BootConfig = {
   admin: false,
   joinDemo: false,
+  localApiUrl: DEFAULT_LOCAL_API_URL,
   perfAudit: false,
   frameAudit: false,
   layoutAudit: false,

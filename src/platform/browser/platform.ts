@@ -8,6 +8,7 @@ import { BridgeHttpTransport } from './http';
 import { PipeMqttFactory } from './mqtt';
 import { BridgePreferences } from './preferences';
 import { SessionWatch } from './session_watch';
+import { sessionTab } from './session_tab';
 import { WorkerCipher } from './worker_cipher';
 import { BridgeTlsTrust } from './tls_trust';
 
@@ -43,6 +44,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
   let pendingAudit = 0;
   return {
     preferences: new BridgePreferences(bridge),
+    tab: sessionTab,
     hostFacts: { hostName: hostFacts.hostName, osName: hostFacts.osName },
     audit: {
       write(line) {

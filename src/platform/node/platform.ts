@@ -1,11 +1,12 @@
 import os from 'node:os';
-import type { Platform } from '../types';
+import { DEFAULT_LOCAL_API_URL, type Platform } from '../types';
 import { MemoryPreferences } from './memory_preferences';
 import { directMqtt } from './mqtt';
 import { nodeHttpTransport } from './http_transport';
 import { PathFileDialogs } from './path_file_dialogs';
 import { nodeTlsTrust } from './tls_trust';
 import { globalTimers, systemClock, webRandom } from '../common/timers';
+import { MemoryTab } from '../common/memory_tab';
 import { subtlePasswordCipher } from '../common/password_cipher';
 
 const OS_NAMES: Record<string, string> = { linux: 'linux', darwin: 'macos', win32: 'windows' };
@@ -18,9 +19,10 @@ export function nodeOsName(platform: string = process.platform): string {
 export function createNodePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
     preferences: new MemoryPreferences(),
+    tab: new MemoryTab(),
     hostFacts: { hostName: os.hostname(), osName: nodeOsName() },
     audit: { write: (line) => void process.stdout.write(`${line}\n`) },
-    boot: { admin: false, joinDemo: false, perfAudit: false, frameAudit: false, layoutAudit: false },
+    boot: { admin: false, joinDemo: false, localApiUrl: DEFAULT_LOCAL_API_URL, perfAudit: false, frameAudit: false, layoutAudit: false },
     clock: systemClock,
     timers: globalTimers,
     random: webRandom,

@@ -34,8 +34,10 @@ export const PRODUCT_LINE = 'Один продукт • Linux: Mosquitto + SQLi
 export const INDEPENDENT_FUNCTIONS =
   'Сервер и клиент — независимые функции: могут работать одновременно. Назначение ГЭС/облако влияет на обмен историей, а не выключает другие функции.';
 export const LOGIN_CARD = 'Сервер Linux • вход';
-export const LOGIN_CARD_TEXT =
-  'Новая чистая установка: локальный API http://127.0.0.1:8787 и начальный вход admin/ketol. После входа мастер поможет создать два собственных пароля. При обновлении прежние пароли этой станции сохраняются; пароль другого компьютера не переносится.';
+/** The login card's text, naming this computer's station API (the host's `--api-port`). */
+export function loginCardText(localApiUrl: string): string {
+  return `Новая чистая установка: локальный API ${localApiUrl} и начальный вход admin/ketol. После входа мастер поможет создать два собственных пароля. При обновлении прежние пароли этой станции сохраняются; пароль другого компьютера не переносится.`;
+}
 export const LOGIN_BUTTON = 'Войти в администрирование';
 export const ACCESS_CARD = 'Доступ к серверу';
 export const FACTORY_PASSWORD_ACTIVE = 'Начальный пароль admin/ketol ещё действует. Измените его.';
@@ -218,7 +220,7 @@ function LoginOrAccess() {
       LOGIN_CARD,
       <>
         {error !== '' && <AmberText>{error}</AmberText>}
-        <Typography>{LOGIN_CARD_TEXT}</Typography>
+        <Typography>{loginCardText(page.api.localApiUrl)}</Typography>
         <Box>{button(LOGIN_BUTTON, () => void page.run(() => firstLogin(page)))}</Box>
       </>,
     );

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOCAL_API_URL, NO_SESSION, otherStation } from '../../services/console';
+import { DEFAULT_LOCAL_API_URL } from '../../platform/types';
+import { NO_SESSION, otherStation } from '../../services/console';
 import { defaultSettings } from '../../services/link_settings';
 import {
   type AdministrationFixture,
@@ -149,18 +150,24 @@ describe('first login', () => {
     expect(station.requests()).not.toContain('POST /logout');
   });
 
-  it.each([
-    { name: 'the portable client role', settings: { portable_role: 'client', demo_topic: 'demo/ges-7/snapshot' }, localClient: false },
-    { name: 'the argument', settings: { demo_topic: 'demo/ges-7/snapshot' }, localClient: true },
-  ])('uses the local API with a fixed address for $name', async ({ settings, localClient }) => {
-    const { running } = await open(settings, localClient);
+  it('uses the local API with a fixed address when asked to', async () => {
+    const { running } = await open({ demo_topic: 'demo/ges-7/snapshot' }, true);
     const address = entry('login-address');
-    expect([address.value, address.disabled]).toEqual([LOCAL_API_URL, true]);
+    expect([address.value, address.disabled]).toEqual([DEFAULT_LOCAL_API_URL, true]);
     expect(text('login-profile-station')).toBeUndefined();
     expect(fixture.api.expectedStation).toBe('');
     await click(LOGIN_CANCEL);
     await running;
     expect(station.requests()).toEqual([]);
+  });
+
+  it('logs an imported copy in at the management address its client file carried', async () => {
+    const { running } = await open({ portable_role: 'client', demo_topic: 'demo/ges-7/snapshot' });
+    const address = entry('login-address');
+    expect([address.value, address.disabled]).toEqual([station.base, false]);
+    await logIn(FACTORY);
+    await running;
+    expect([fixture.api.serverUrl, fixture.api.token]).toEqual([station.base, 'tok-1']);
   });
 
   describe('on a fresh station', () => {

@@ -19,11 +19,11 @@ export function stationOfDemoTopic(topic: unknown): string {
 
 export async function firstLogin(page: Administration, localClient = false): Promise<void> {
   const { api, link } = page;
-  const local = localClient || link.settings.portable_role === 'client';
-  if (local) api.selectLocalClientEndpoint();
-  api.expectedStation = local ? '' : stationOfDemoTopic(link.settings.demo_topic);
+  // A copy imported from a client file logs in at the management address the file carried.
+  if (localClient) api.selectLocalClientEndpoint();
+  api.expectedStation = localClient ? '' : stationOfDemoTopic(link.settings.demo_topic);
   const password = await page.dialogs.show<string | undefined>(
-    (controls) => createElement(LoginDialog, { ...controls, api, localClient: local }),
+    (controls) => createElement(LoginDialog, { ...controls, api, localClient }),
     undefined,
   );
   if (password === undefined || !page.shown) return;

@@ -97,18 +97,21 @@ describe('the portable client file from one copy to another', () => {
     hostB = await startTestHost();
     const files = new PathFileDialogs();
     source = await copyOn(createNodePlatform({ preferences: new MemoryPreferences(), hostFacts: HOST_FACTS, files }), files);
-    const targetFiles = new PathFileDialogs();
-    target = await copyOn(
-      createNodePlatform({
-        preferences: new BridgePreferences(hostB.bridge),
-        http: new BridgeHttpTransport(hostB.bridge),
-        mqtt: pipeMqtt(hostB),
-        hostFacts: HOST_FACTS,
-        files: targetFiles,
-      }),
-      targetFiles,
-    );
+    target = await copyOnHostB();
   });
+  /** A copy of the client served by the second host, over that host's preferences file. */
+  async function copyOnHostB(): Promise<Copy> {
+    const files = new PathFileDialogs();
+    const platform = createNodePlatform({
+      preferences: new BridgePreferences(hostB.bridge),
+      http: new BridgeHttpTransport(hostB.bridge),
+      mqtt: pipeMqtt(hostB),
+      hostFacts: HOST_FACTS,
+      files,
+    });
+    return copyOn(platform, files);
+  }
+
   afterEach(async () => {
     source.dispose();
     target.dispose();
@@ -154,6 +157,13 @@ describe('the portable client file from one copy to another', () => {
     expect(stored).not.toContain(MQTT_PASSWORD);
     expect(JSON.parse(stored)).toMatchObject({ portable_client_role: true, server_url: station.url });
     expect(JSON.parse(JSON.parse(stored).dashboard_link as string)).not.toHaveProperty('client_id');
+
+    // The client restarted: the copy keeps the management address it carried and logs in there.
+    target.dispose();
+    target = await copyOnHostB();
+    expect([target.api.serverUrl, target.api.controlServer]).toEqual([station.url, false]);
+    await target.api.login(target.api.serverUrl, 'admin', 'ketol');
+    expect(target.api.token).not.toBe('');
   });
 
   it.each([
@@ -188,8 +198,20 @@ describe('the portable client file from one copy to another', () => {
     expect(source.files.suggestedNames).toEqual([]);
   });
 
-  it('asks the VPN channel for a grant when the client goes through the VPS, and this build has none', async () => {
-    await readySource({ vpn_enabled: true });
+  it.each([
+    { name: 'the VPN selected and no channel running (this build)', settings: { vpn_enabled: true, source: 'direct' } },
+    { name: 'the VPS source and no channel running', settings: { vpn_enabled: true, source: 'vps' } },
+  ])('saves a direct file for a client connected directly: $name', async ({ settings }) => {
+    await readySource(settings);
+    const file = await exportFrom(FILE_PASSWORD_TEXT);
+    expect(source.page.message).toBe(CLIENT_FILE_SAVED);
+    const access = await PortableClientFile.decrypt(await readFile(file, 'utf8'), FILE_PASSWORD_TEXT, source.platform);
+    expect([access.network, access.client]).toEqual([{ kind: 'direct' }, expect.objectContaining(settings)]);
+  });
+
+  it('asks the running channel for a grant when the client goes through it, and refuses a channel it is not a client of', async () => {
+    await readySource({ vpn_enabled: true, source: 'vps' });
+    source.link.vpn.request = async () => ({ installed: true, running: true, role: 'server', hub_address: '10.9.0.1' });
     await exportFrom(FILE_PASSWORD_TEXT);
     expect(source.page.message).toBe(`Exception: ${NO_SECURE_CHANNEL}`);
     expect(source.files.suggestedNames).toEqual([]);

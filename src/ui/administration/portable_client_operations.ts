@@ -2,9 +2,10 @@
 // and import such a file here and connect with it.
 import { AppException } from '../../base/errors';
 import { PREF_PORTABLE_CLIENT_ROLE } from '../../services/console';
-import { copySettings, textField } from '../../services/link_settings';
+import { copySettings, textField, type SettingsRecord } from '../../services/link_settings';
 import { checkCertificatePem } from '../../services/pem';
 import { MIN_PASSWORD_CHARS, PACKAGE_FILE_NAME, PortableClientFile, type ClientAccess } from '../../services/portable_client';
+import type { VpnStatus } from '../../services/vpn';
 import type { Administration } from './administration';
 import { firstLogin } from './first_login';
 
@@ -51,16 +52,28 @@ export async function exportPortableClient(page: Administration): Promise<void> 
   });
   if (!authorized) return;
   await link.vpn.refresh();
-  const network =
-    settings.vpn_enabled === true || settings.source === 'vps'
-      ? await PortableClientFile.issueNetworkGrant(link.vpn.status, platform.http)
-      : { kind: 'direct' };
+  const network = routedThroughChannel(settings, link.vpn.status)
+    ? await PortableClientFile.issueNetworkGrant(link.vpn.status, platform.http)
+    : { kind: 'direct' };
   const file = await PortableClientFile.create(settings, password, api.serverCa, api.serverUrl, link.clientPassword ?? '', network, platform);
   const bytes = new TextEncoder().encode(JSON.stringify(file));
   if ((await platform.files.save(PACKAGE_FILE_NAME, bytes)) && page.shown) page.say(CLIENT_FILE_SAVED);
 }
 
-/** Imports a client file with the server connection set aside: a failure leaves it as it was. */
+/**
+ * Whether the working connection goes through this device's secure channel, so that the file must
+ * carry a right to register the new device in it. A client that works while no channel runs
+ * reaches its broker directly, whatever its record asks for, and a direct file gives the new
+ * computer that same connection.
+ */
+function routedThroughChannel(settings: SettingsRecord, vpn: VpnStatus): boolean {
+  return (settings.vpn_enabled === true || settings.source === 'vps') && vpn.running === true;
+}
+
+/**
+ * Imports a client file with the server connection set aside: a failure puts it back as it was; a
+ * success keeps the management address and CA the file carried, which this copy uses from then on.
+ */
 export async function importPortableClient(page: Administration): Promise<void> {
   const { api } = page;
   const remembered = {

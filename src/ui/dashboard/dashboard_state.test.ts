@@ -1,13 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryTab } from '../../platform/common/memory_tab';
 import { MemoryPreferences } from '../../platform/node/memory_preferences';
 import { createNodePlatform } from '../../platform/node/platform';
-import type { BootConfig, FrameTiming, FrameTimingReports, Platform, PreferenceValue, Preferences } from '../../platform/types';
+import { DEFAULT_LOCAL_API_URL, type BootConfig, type FrameTiming, type FrameTimingReports, type Platform, type PreferenceValue, type Preferences } from '../../platform/types';
 import { PREF_SERVER_URL } from '../../services/console';
 import { PREF_LOCAL_DEMO, PREF_RUN_INTENT, PREF_SETTINGS } from '../../services/link_preferences';
 import { defaultSettings } from '../../services/link_settings';
 import { trackListeners } from '../../../test/support/listener_tracker';
+import { startAedes } from '../../../test/support/brokers';
 import { SteppedFrames } from '../../../test/support/stepped_frames';
-import { DashboardState } from './dashboard_state';
+import { DashboardState, PAGE_KEY } from './dashboard_state';
 
 function platformWith(preferences: Preferences): Platform {
   return createNodePlatform({ preferences });
@@ -81,6 +83,33 @@ describe('DashboardState start-up', () => {
     await vi.waitFor(() => expect(state.link.status).toBe('Exception: диск недоступен'));
     frames.frame(16);
     expect(state.sourceMode.stripText).toBe('ДАННЫЕ MQTT / Exception: диск недоступен');
+  });
+});
+
+describe('DashboardState and a page without a connection', () => {
+  it.each([
+    ['the MQTT tags', {}, true],
+    ['the Linux stream', { [PREF_SETTINGS]: JSON.stringify({ ...defaultSettings(), demo_topic: 'demo/st1/snapshot' }) }, true],
+    ['the local simulation', { [PREF_LOCAL_DEMO]: true }, false],
+  ])('waits for a Start with %s: %s', async (_mode, entries, waits) => {
+    const { state } = await started(entries);
+    expect(state.waitsForStart).toBe(waits);
+  });
+
+  it('waits no more once connected, also while the broker is away and the link reconnects', async () => {
+    const broker = await startAedes();
+    try {
+      const { state } = await started();
+      await state.link.connect({ ...defaultSettings(), port: broker.port }, '');
+      expect(state.waitsForStart).toBe(false);
+      await broker.dropConnections();
+      await vi.waitFor(() => expect(state.link.connected).toBe(false));
+      expect(state.waitsForStart).toBe(false);
+      state.link.disconnect();
+      expect(state.waitsForStart).toBe(true);
+    } finally {
+      await broker.close();
+    }
   });
 });
 
@@ -170,6 +199,28 @@ describe('DashboardState pages and join request', () => {
     expect(rebuilds).toHaveBeenCalledTimes(1);
   });
 
+  it('shows again after a reload the page the tab showed, and the initial page in a fresh tab', () => {
+    const tab = new MemoryTab();
+    const reload = () => {
+      const state = new DashboardState(createNodePlatform({ tab }), { initialPage: 3, joinDemo: false, frames: new SteppedFrames() });
+      states.push(state);
+      return state;
+    };
+    const first = reload();
+    expect(first.page).toBe(3);
+    first.selectPage(1);
+    expect(reload().page).toBe(1);
+    expect(new DashboardState(createNodePlatform(), { initialPage: 3, joinDemo: false }).page).toBe(3);
+  });
+
+  it.each(['7', '-1', '1.5', 'x', ''])('starts on the initial page when the tab kept %j', (kept) => {
+    const tab = new MemoryTab();
+    tab.write(PAGE_KEY, kept);
+    const state = new DashboardState(createNodePlatform({ tab }), { initialPage: 3, joinDemo: false, frames: new SteppedFrames() });
+    states.push(state);
+    expect(state.page).toBe(3);
+  });
+
   it('asks for the join once, until the administration page takes it over', () => {
     expect(newState({}, { initialPage: 3, joinDemo: false }).state.joinRequested).toBe(false);
     const { state } = newState({}, { initialPage: 3, joinDemo: true });
@@ -255,7 +306,7 @@ describe('DashboardState audit records', () => {
     const frameTimings = new HandReports();
     const platform = createNodePlatform({
       audit: { write: (line) => lines.push(line) },
-      boot: { admin: false, joinDemo: false, perfAudit: false, frameAudit: false, layoutAudit: false, ...boot },
+      boot: { admin: false, joinDemo: false, localApiUrl: DEFAULT_LOCAL_API_URL, perfAudit: false, frameAudit: false, layoutAudit: false, ...boot },
     });
     const state = new DashboardState(platform, { initialPage: 0, joinDemo: false, frames, frameTimings });
     states.push(state);

@@ -18,8 +18,22 @@ import { type SourceMode, type SourceModeKind, sourceMode } from './source_mode'
 
 export const PAGE_COUNT = 4;
 export const ADMINISTRATION_PAGE = 3;
+/** The tab memory key of the page shown, so that a reload shows it again. */
+export const PAGE_KEY = 'page';
+
+function isPageIndex(index: number): boolean {
+  return Number.isInteger(index) && index >= 0 && index < PAGE_COUNT;
+}
+
+/** The page this tab showed before its reload, if it showed one. */
+function keptPage(platform: Platform): number | undefined {
+  const kept = platform.tab.read(PAGE_KEY);
+  const index = kept !== undefined && /^\d$/.test(kept) ? Number(kept) : Number.NaN;
+  return isPageIndex(index) ? index : undefined;
+}
 
 export interface DashboardOptions {
+  /** The first page of a fresh tab; a reloaded tab shows the page it showed. */
   initialPage: number;
   joinDemo: boolean;
   /** Display frames for the motion animation and the rebuilds; tests step their own. */
@@ -62,7 +76,7 @@ export class DashboardState extends Observable implements PlantView {
     super();
     this.console = new ServerConsole(platform);
     this.link = new DashboardLink(platform);
-    this.pageIndex = options.initialPage;
+    this.pageIndex = keptPage(platform) ?? options.initialPage;
     this.frames = options.frames ?? browserAnimationFrames;
     this.frameTimings = options.frameTimings ?? browserFrameTimings;
     const write = (line: string) => platform.audit.write(line);
@@ -89,8 +103,9 @@ export class DashboardState extends Observable implements PlantView {
   }
 
   readonly selectPage = (index: number): void => {
-    if (!Number.isInteger(index) || index < 0 || index >= PAGE_COUNT || index === this.pageIndex) return;
+    if (!isPageIndex(index) || index === this.pageIndex) return;
     this.pageIndex = index;
+    this.platform.tab.write(PAGE_KEY, String(index));
     // A page change is a rebuild of its own: the new page gets a snapshot of this moment.
     this.rebuilt = undefined;
     this.writeRenderRecord();
@@ -118,6 +133,14 @@ export class DashboardState extends Observable implements PlantView {
 
   get mode(): SourceModeKind {
     return this.sourceMode.kind;
+  }
+
+  /**
+   * The plant data comes over MQTT, but this page has no connection: after a reload or in a new
+   * tab the MQTT password is gone from memory, and only a login and a Start bring it back.
+   */
+  get waitsForStart(): boolean {
+    return (this.mode === 'stream' || this.mode === 'tags') && !this.link.hasConnection;
   }
 
   /** The plant snapshot of the latest rebuild. */
