@@ -25,6 +25,8 @@ describe("mosquitto's configuration", () => {
     expect(text.general.split('\n')).toEqual(
       expect.arrayContaining([
         'allow_anonymous false',
+        'max_packet_size 1048576',
+        'memory_limit 536870912',
         'password_file /data/mosquitto/passwords',
         'acl_file /data/mosquitto/acl',
         'log_dest file /data/mosquitto/mosquitto.log',

@@ -7,6 +7,7 @@ import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { Directive } from './broker_directives';
 import type { MqttAccount } from './mqtt_accounts';
+import { MAX_PACKET_BYTES } from './packet_limits';
 import { isTopicFilter } from './topic_filters';
 
 export interface MosquittoFiles {
@@ -48,6 +49,12 @@ export interface MosquittoSetup {
   readonly directives: readonly Directive[];
 }
 
+/**
+ * A ceiling on all that mosquitto allocates: past it, it drops the connection whose packet needs
+ * more (an unfinished CONNECT, a publisher's message: never acknowledged) rather than grow.
+ */
+export const MOSQUITTO_MEMORY_LIMIT = 512 * 1024 * 1024;
+
 /** Directives mosquitto reads per listener; the rest belong to the general section. */
 const PER_LISTENER: readonly string[] = ['max_connections'];
 
@@ -61,6 +68,9 @@ export function mosquittoConfig(setup: MosquittoSetup, files: MosquittoFiles): {
     `user ${setup.user}`,
     'per_listener_settings false',
     'allow_anonymous false',
+    // mosquitto reads a packet whole, before any login: the embedded broker's packet limit holds here too.
+    `max_packet_size ${MAX_PACKET_BYTES}`,
+    `memory_limit ${MOSQUITTO_MEMORY_LIMIT}`,
     `password_file ${files.passwords}`,
     `acl_file ${files.acl}`,
     'persistence true',

@@ -3,6 +3,7 @@
 // refused input that leaves the saved configuration and the running broker as they were, and,
 // for a broker in a child process, a restart after it was killed.
 import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
@@ -28,6 +29,43 @@ const ALICE: User = {
 };
 /** Sees everything, to tell what reached the broker. */
 const WATCHER: User = { name: 'watcher', password: 'watcher-password-1', acl: [{ access: 'readwrite', filter: '#' }] };
+
+/** The remaining-length bytes of an MQTT fixed header. */
+function remainingLength(length: number): Buffer {
+  const bytes: number[] = [];
+  do {
+    const digit = length % 128;
+    length = Math.floor(length / 128);
+    bytes.push(length > 0 ? digit | 0x80 : digit);
+  } while (length > 0);
+  return Buffer.from(bytes);
+}
+
+/**
+ * Sends a CONNECT that declares `declared` bytes and then `sent` bytes of it, with no login:
+ * "closed" when the broker hung up before it had them all, "held" when it still waited a second later.
+ */
+function unauthenticatedConnect(port: number, declared: number, sent: number): Promise<'closed' | 'held'> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(Buffer.concat([Buffer.from([0x10]), remainingLength(declared)]));
+      socket.write(Buffer.alloc(sent, 0x61), (error) => {
+        if (error) return;
+        setTimeout(() => {
+          resolve('held');
+          socket.destroy();
+        }, 1_000);
+      });
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => resolve('closed'));
+  });
+}
+
+/** Resident memory of a process in bytes. */
+function residentBytes(pid: number): number {
+  return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024;
+}
 
 export function brokerRightsSuite(backend: BrokerBackendName): void {
   describe(`broker rights with the ${backend} broker`, () => {
@@ -139,6 +177,18 @@ export function brokerRightsSuite(backend: BrokerBackendName): void {
       await alice.client.publishAsync(`${FORBIDDEN}/y`, '1', { qos: 0 });
       await settle(watcher.client, watcher);
       expect(watcher.topics).not.toContain(`${FORBIDDEN}/y`);
+    });
+
+    it('cuts off a large CONNECT before any login at its header, and holds no more memory for it', async () => {
+      const { pid } = (await state()).broker;
+      const before = residentBytes(pid!);
+      const outcomes = await Promise.all(
+        Array.from({ length: 20 }, () => unauthenticatedConnect(fixture.station.functions.mqttPort, 200 * 1024 * 1024, 16 * 1024 * 1024)),
+      );
+      expect(outcomes).toEqual(Array(20).fill('closed'));
+      // In this process the test's own buffers count too: the bound is about mosquitto, a process of its own.
+      if (backend === 'mosquitto') expect(residentBytes(pid!) - before).toBeLessThan(32 * 1024 * 1024);
+      await untilLogin(ALICE, 'accepted');
     });
 
     it('journals a client coming and going, and nothing for a refused login', async () => {
