@@ -46,8 +46,10 @@ describe("mosquitto's configuration", () => {
     expect(text.listeners).toBe(
       [
         'listener 1883 0.0.0.0',
+        'use_username_as_clientid true',
         'max_connections 5',
         'listener 8883 127.0.0.1',
+        'use_username_as_clientid true',
         'max_connections 5',
         'certfile /data/server.pem',
         'keyfile /data/server.key',

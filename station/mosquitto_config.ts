@@ -85,6 +85,9 @@ export function mosquittoConfig(setup: MosquittoSetup, files: MosquittoFiles): {
   const perListener = setup.directives.filter((directive) => PER_LISTENER.includes(directive.name)).map(directiveLine);
   const listeners = setup.listeners.flatMap((listener) => [
     `listener ${listener.port} ${listener.bind}`,
+    // Each client's id is its account's name: no account can take over (and so disconnect) a
+    // client or a persistent session of another. mosquitto 2 has no finer check of its own.
+    'use_username_as_clientid true',
     ...perListener,
     ...(listener.tls ? tlsLines(listener.tls) : []),
   ]);
