@@ -5,7 +5,7 @@
 import type { Journal } from './journal';
 
 export const REFUSAL_INTERVAL_MS = 60_000;
-/** Account and source pairs counted per interval at most; the rest are counted together. */
+/** Account and source pairs counted one by one per interval at most; the rest are counted together. */
 export const MAX_REFUSAL_PAIRS = 1_000;
 const MAX_NAME_SHOWN = 64;
 const OTHERS = 'другие';

@@ -4,7 +4,7 @@ import net from 'node:net';
 import { MAX_INTERVAL_S, MIN_INTERVAL_S } from '../src/model/linux_frame';
 import { ApiRefusal } from './api_server';
 import { parseDirectives } from './broker_directives';
-import { MQTT_ACCESS, type MqttAccess } from './mqtt_accounts';
+import { MIN_MQTT_PASSWORD_LENGTH, MQTT_ACCESS, type MqttAccess } from './mqtt_accounts';
 import { isNodeId, NODE_ID_RULE } from './node_id';
 import { MAX_PASSWORD_LENGTH } from './passwords';
 import { filterCovers, isTopicFilter } from './topic_filters';
@@ -113,6 +113,8 @@ export function checkConfig(value: unknown): StationConfig {
         const user = object(entry, name);
         const password = withoutControls(user.password, `${name}.password`);
         if (password.length > MAX_PASSWORD_LENGTH) refuse(`${name}.password`, `не длиннее ${MAX_PASSWORD_LENGTH} символов`);
+        // "" keeps the stored password.
+        if (password !== '' && password.length < MIN_MQTT_PASSWORD_LENGTH) refuse(`${name}.password`, `не короче ${MIN_MQTT_PASSWORD_LENGTH} символов`);
         return {
           name: userName(user.name, `${name}.name`),
           password,

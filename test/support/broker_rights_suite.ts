@@ -402,6 +402,7 @@ export function brokerRightsSuite(backend: BrokerBackendName): void {
         ['a user name with a line feed', (c) => void (c.broker.users[0]!.name = 'alice\nuser watcher'), 'broker.users[0].name'],
         ['a user name with blanks around it', (c) => void (c.broker.users[0]!.name = ' alice'), 'broker.users[0].name'],
         ['a password with a line feed', (c) => void (c.broker.users[0]!.password = 'a\nb'), 'broker.users[0].password'],
+        ['a password of 11 characters', (c) => void (c.broker.users[0]!.password = 'eleven-char'), 'broker.users[0].password'],
         ['an unknown access word', (c) => void ((c.broker.users[0]!.acl[0] as Record<string, unknown>).access = 'all'), 'broker.users[0].acl[0].access'],
         ['a filter with "#" inside', (c) => void (c.broker.users[0]!.acl[0]!.filter = 'scada/#/x'), 'broker.users[0].acl[0].filter'],
         ['a filter with "+" in a level', (c) => void (c.broker.users[0]!.acl[0]!.filter = 'scada/a+/x'), 'broker.users[0].acl[0].filter'],
