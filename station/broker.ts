@@ -33,7 +33,7 @@ export interface BrokerOptions {
   accounts: BrokerAccounts;
   /** The managed directives of the saved profile. */
   directives?: readonly Directive[];
-  /** Told of every login refused for its account or password, with the address it came from. */
+  /** Told of every refused login (its account, its password or a client id another account holds), with its address. */
   onRefusedLogin?(username: string, source: string): void;
 }
 
@@ -135,7 +135,10 @@ function accessHooks(options: BrokerOptions, limits: LiveLimits): Partial<AedesO
           return done(refusal('Неверный логин или пароль MQTT', BAD_USERNAME_OR_PASSWORD), false);
         }
         throttle.succeeded(source, name);
-        if (!owners.mayUse(client.id, name)) return done(refusal('ID клиента MQTT занят другой учётной записью', IDENTIFIER_REJECTED), false);
+        if (!owners.mayUse(client.id, name)) {
+          options.onRefusedLogin?.(name, source);
+          return done(refusal('ID клиента MQTT занят другой учётной записью', IDENTIFIER_REJECTED), false);
+        }
         client.conn.once('close', owners.claim(client.id, name, client.clean));
         userOf.set(client, name);
         done(null, true);

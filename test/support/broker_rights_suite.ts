@@ -279,7 +279,9 @@ export function brokerRightsSuite(backend: BrokerBackendName): void {
       it("refuses another account's client id, and lets the same account take its own over", async () => {
         const clientId = 'embedded-own-id';
         const first = await connect(WATCHER, { clientId });
-        await expect(connect(ALICE, { clientId })).rejects.toThrow(/Identifier rejected/i);
+        const source = `127.0.${Math.floor(Math.random() * 200) + 20}.${Math.floor(Math.random() * 200) + 20}`;
+        await expect(connect(ALICE, { clientId, localAddress: source })).rejects.toThrow(/Identifier rejected/i);
+        await vi.waitFor(async () => expect(await journalRows(`Отказ во входе MQTT: ${ALICE.name} с ${source}`)).toHaveLength(1), WAIT);
         let firstClosed = false;
         first.on('close', () => (firstClosed = true));
         const second = await connect(WATCHER, { clientId });
