@@ -158,18 +158,19 @@ describe.each(['embedded', 'mosquitto'] as const)('the server section against a 
 
     // Both brokers drop a publication the user may not write: the embedded one by closing the
     // publisher's connection, mosquitto silently. Either way a subscriber with read rights gets nothing.
-    const subscriber = await connectAs(USER.name, USER.password);
+    // One connection both reads and writes: mosquitto names every client by its account, so a
+    // second connection of the same account would end the first.
+    const client = await connectAs(USER.name, USER.password);
+    client.on('error', () => {});
     const received: string[] = [];
-    subscriber.on('message', (topic) => received.push(topic));
-    await subscriber.subscribeAsync([allowed, readOnly], { qos: 1 });
-    const publisher = await connectAs(USER.name, USER.password);
-    publisher.on('error', () => {});
+    client.on('message', (topic) => received.push(topic));
+    await client.subscribeAsync([allowed, readOnly], { qos: 1 });
     const allowedTopic = `scada/${station}/telemetry/test/rights`;
-    await publisher.publishAsync(allowedTopic, '1', { qos: 1 });
+    await client.publishAsync(allowedTopic, '1', { qos: 1 });
     await expect.poll(() => received).toEqual([allowedTopic]);
-    publisher.publish(`scada/${station}/commands/test/rights`, '2', { qos: 0 });
+    client.publish(`scada/${station}/commands/test/rights`, '2', { qos: 0 });
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    await Promise.all([subscriber.endAsync(), publisher.endAsync(true)]);
+    await client.endAsync(true);
     expect(received).toEqual([allowedTopic]);
 
     await row.getByRole('button', { name: 'Удалить MQTT-пользователя' }).click();

@@ -6,6 +6,7 @@ import { failedLoginRow, loginRow, waitText } from './login_throttle';
 import { MAX_PASSWORD_LENGTH } from './passwords';
 import { demoClientRecord, joinDemoAccess, prepareDemoAccess, type DemoAccessParts } from './demo_access';
 import { echoTopics } from './echo_handler';
+import { isNodeId, NODE_ID_RULE } from './node_id';
 import { PROFILE_BODY_BYTES, ProfileTransfer } from './profile_transfer';
 import { checkConfig, checkNetworkProfile, checkVpnProfile, withoutControls, type VpnProfile } from './station_config';
 import { stateRecord, type StationParts } from './state_record';
@@ -20,7 +21,6 @@ const MAX_CLIENT_ID_LENGTH = 200;
 export const TEST_ACCOUNT = 'taviren-test';
 export const CONFIG_VALID = 'Поля конфигурации в порядке';
 export const NODE_RUNNING = 'ID узла меняется только при остановленной работе: сначала выполните Стоп узла';
-const MAX_NODE_ID_LENGTH = 64;
 
 export interface RouteParts extends StationParts {
   readonly version: string;
@@ -380,12 +380,9 @@ function functionFailure(name: string, starting: boolean, error: unknown): ApiRe
   return new ApiRefusal(500, `${name}: не удалось ${starting ? 'запустить' : 'остановить'}: ${reason}`);
 }
 
-/** A node ID is one level of the "scada/<ID>/" topics: no "/", "+", "#", blanks or control characters. */
 function nodeId(value: unknown): string {
   const id = text(value, 'station');
-  if (!/^[^/+#\s\u0000-\u001f\u007f]+$/.test(id) || id.length > MAX_NODE_ID_LENGTH || id.startsWith('$')) {
-    throw new ApiRefusal(400, `Поле "station": ID узла — один уровень топика MQTT, до ${MAX_NODE_ID_LENGTH} символов, без «/», «+», «#», «$» в начале и пробелов`);
-  }
+  if (!isNodeId(id)) throw new ApiRefusal(400, `Поле "station": ${NODE_ID_RULE}`);
   return id;
 }
 

@@ -1,7 +1,9 @@
 // The development station's embedded MQTT 3.1.1 broker: plain TCP and, on a second port, TLS
 // with a server certificate from the station's own CA. Connections are held to the byte limits
 // of packet_limits.ts, and every persistent session's queue to MAX_QUEUED_MESSAGES. Every client
-// logs in with an account of `accounts` and gets only the topics its rights allow. Of the managed
+// logs in with an account of `accounts` and gets only the topics its rights allow; repeated wrong
+// logins of an account from one source are answered ever more slowly (mqtt_login_throttle.ts),
+// and a client id in use by one account is refused to every other (client_id_owners.ts). Of the managed
 // directives it honours max_connections (per listener) and message_size_limit (a larger message
 // is delivered to no one), both at once, and max_queued_messages when it starts; the others
 // (max_inflight_messages, persistent_client_expiration, autosave_interval, queue_qos0_messages)
@@ -9,11 +11,13 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
-import type { Aedes, AedesOptions } from 'aedes';
+import type { Aedes, AedesOptions, AuthenticateError } from 'aedes';
 import { CappedPersistence } from './capped_persistence';
 import { directiveNumber, type Directive } from './broker_directives';
 import { ensureServerCertificates } from './certificates';
 import type { BrokerAccounts } from './mqtt_accounts';
+import { ClientIdOwners } from './client_id_owners';
+import { LoginThrottle } from './mqtt_login_throttle';
 import { limitConnectionBytes } from './packet_limits';
 
 export interface BrokerOptions {
@@ -29,6 +33,8 @@ export interface BrokerOptions {
   accounts: BrokerAccounts;
   /** The managed directives of the saved profile. */
   directives?: readonly Directive[];
+  /** Told of every refused login (its account, its password or a client id another account holds), with its address. */
+  onRefusedLogin?(username: string, source: string): void;
 }
 
 export interface RunningBroker {
@@ -59,7 +65,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   // As in mosquitto, a queue limit of 0 means none.
   const queueCap = directiveNumber(directives, 'max_queued_messages');
   const persistence = new CappedPersistence(queueCap === 0 ? Infinity : queueCap);
-  const aedes = await Aedes.createBroker({ persistence, ...accessHooks(options.accounts, limits) });
+  const aedes = await Aedes.createBroker({ persistence, ...accessHooks(options, limits) });
   const loggedIn = new WeakSet<object>();
   aedes.on('client', (client) => loggedIn.add(client.conn));
   const handle = (socket: net.Socket) => {
@@ -104,18 +110,43 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   }
 }
 
+const SERVER_UNAVAILABLE = 3;
+const IDENTIFIER_REJECTED = 2;
 const BAD_USERNAME_OR_PASSWORD = 4;
 
+function refusal(message: string, returnCode: number): AuthenticateError {
+  return Object.assign(new Error(message), { returnCode });
+}
+
 /** The aedes hooks that hold every client to its account; the broker's own messages pass. */
-function accessHooks(accounts: BrokerAccounts, limits: LiveLimits): Partial<AedesOptions> {
+function accessHooks(options: BrokerOptions, limits: LiveLimits): Partial<AedesOptions> {
+  const { accounts } = options;
   const userOf = new WeakMap<object, string>();
+  const throttle = new LoginThrottle();
+  const owners = new ClientIdOwners();
   return {
     authenticate: (client, username, password, done) => {
-      if (accounts.authenticate(username ?? '', password?.toString('utf8') ?? '')) {
-        userOf.set(client, username ?? '');
-        return done(null, true);
-      }
-      done(Object.assign(new Error('Неверный логин или пароль MQTT'), { returnCode: BAD_USERNAME_OR_PASSWORD }), false);
+      const name = username ?? '';
+      const source = (client.conn as net.Socket).remoteAddress ?? '';
+      const check = () => {
+        if (!accounts.authenticate(name, password?.toString('utf8') ?? '')) {
+          throttle.failed(source, name);
+          options.onRefusedLogin?.(name, source);
+          return done(refusal('Неверный логин или пароль MQTT', BAD_USERNAME_OR_PASSWORD), false);
+        }
+        throttle.succeeded(source, name);
+        if (!owners.mayUse(client.id, name)) {
+          options.onRefusedLogin?.(name, source);
+          return done(refusal('ID клиента MQTT занят другой учётной записью', IDENTIFIER_REJECTED), false);
+        }
+        client.conn.once('close', owners.claim(client.id, name, client.clean));
+        userOf.set(client, name);
+        done(null, true);
+      };
+      const wait = throttle.turn(source, name);
+      if (wait === null) return done(refusal('Слишком много неудачных входов MQTT: повторите позже', SERVER_UNAVAILABLE), false);
+      if (wait === 0) return check();
+      setTimeout(check, wait).unref();
     },
     authorizePublish: (client, packet, done) => {
       if (client === null || accounts.mayPublish(userOf.get(client) ?? '', packet.topic)) return done(null);

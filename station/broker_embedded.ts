@@ -1,11 +1,13 @@
 // The embedded backend: the station's aedes broker inside this process, listening on loopback on
-// the station's own ports. Its connections go to the journal and its metadata to the technical log.
+// the station's own ports. Its connections and refused logins go to the journal and its metadata to
+// the technical log.
 import { startBroker, type RunningBroker } from './broker';
 import { watchBroker, type BrokerLog } from './broker_activity';
 import type { StationBroker } from './broker_backend';
 import { savedDirectives } from './broker_directives';
 import type { Journal } from './journal';
 import type { BrokerAccounts } from './mqtt_accounts';
+import { LoginRefusals } from './mqtt_login_refusals';
 import type { StationConfig } from './station_config';
 
 export interface EmbeddedBrokerOptions {
@@ -20,6 +22,7 @@ export interface EmbeddedBrokerOptions {
 }
 
 export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promise<StationBroker> {
+  const refusals = new LoginRefusals(options.journal);
   const broker: RunningBroker = await startBroker({
     host: options.host,
     port: options.port,
@@ -27,6 +30,10 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
     dataDir: options.dataDir,
     accounts: options.accounts,
     directives: savedDirectives(options.config.broker.advanced),
+    onRefusedLogin: (username, source) => refusals.record(username, source),
+  }).catch((error: unknown) => {
+    refusals.close();
+    throw error;
   });
   const unwatch = watchBroker(broker.aedes, options.journal, options.log);
   return {
@@ -45,6 +52,7 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
     close: async () => {
       await broker.close();
       unwatch();
+      refusals.close();
     },
   };
 }

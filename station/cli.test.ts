@@ -77,6 +77,7 @@ describe('npm run station', () => {
     ['a bad port', () => ['--api-port', 'x'], 2, /^--api-port: not a port \(0–65535\): x[\s\S]*Usage:/, 'stderr'],
     ['a Host name with a port', () => ['--api-host-names', 'scada.example:443'], 2, /^--api-host-names: not a list of host names: scada\.example:443\n\nUsage:/, 'stderr'],
     ['a taken API port', (port) => ['--api-port', String(port)], 1, /^Cannot listen on 127\.0\.0\.1:\d+: the port is already in use\.\n$/, 'stderr'],
+    ['a station id that is no node id', () => ['--api-port', '0', '--station', 'ges/#'], 1, /^--station: ID узла — один уровень топика MQTT/, 'stderr'],
   ])('answers %s with its text and status', async (_name, args, status, text, stream) => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-station-'));
     const taken = net.createServer();

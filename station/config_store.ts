@@ -3,6 +3,7 @@
 import { readSetting, writeSetting, type StationDatabase } from './database';
 import { ApiRefusal } from './api_server';
 import type { MqttAccounts } from './mqtt_accounts';
+import { isNodeId, NODE_ID_RULE } from './node_id';
 import type { SecretFile } from './secret_file';
 import { defaultConfig, defaultDemo, defaultVpnProfile, type ProfileDefaults, type StationConfig, type VpnProfile } from './station_config';
 
@@ -149,6 +150,8 @@ export class ConfigStore {
     if (config.station !== this.saved.station) {
       throw new ApiRefusal(400, 'Поле конфигурации "station": ID узла меняется отдельной командой');
     }
+    // An id saved before every path checked it ("/test-client" and the demo write rights around it).
+    if (!isNodeId(config.station)) throw new ApiRefusal(409, `Сохранённый ID узла не годится: ${NODE_ID_RULE}. Смените его (узел остановлен)`);
   }
 
   /** The secret file's entries after saving `config`: "" removes one. */

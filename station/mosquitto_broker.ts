@@ -196,8 +196,11 @@ class MosquittoSupervisor implements StationBroker {
       this.files,
     );
     const accounts = this.options.accounts.list();
-    writePrivateFile(this.files.passwords, passwordFileText(accounts));
-    writePrivateFile(this.files.acl, aclFileText(accounts));
+    // Every text first: a value one of them refuses leaves all three files as they were.
+    const passwords = passwordFileText(accounts);
+    const acl = aclFileText(accounts);
+    writePrivateFile(this.files.passwords, passwords);
+    writePrivateFile(this.files.acl, acl);
     writePrivateFile(this.files.config, text.general + text.listeners);
     return text.listeners;
   }

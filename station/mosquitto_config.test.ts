@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { MqttAccount } from './mqtt_accounts';
 import { aclFileText, mosquittoConfig, mosquittoFiles, mosquittoPasswordHash, passwordFileText } from './mosquitto_config';
 
 const FILES = mosquittoFiles('/data');
@@ -24,6 +25,8 @@ describe("mosquitto's configuration", () => {
     expect(text.general.split('\n')).toEqual(
       expect.arrayContaining([
         'allow_anonymous false',
+        'max_packet_size 1048576',
+        'memory_limit 536870912',
         'password_file /data/mosquitto/passwords',
         'acl_file /data/mosquitto/acl',
         'log_dest file /data/mosquitto/mosquitto.log',
@@ -34,12 +37,19 @@ describe("mosquitto's configuration", () => {
     expect(text.general).not.toMatch(/^listener /m);
   });
 
+  it('refuses a value that would add a line of its own', () => {
+    const setup = { user: 'station', listeners: [{ bind: '127.0.0.1\nallow_anonymous true', port: 1883 }], directives: [] };
+    expect(() => mosquittoConfig(setup, FILES)).toThrow(/mosquitto/);
+  });
+
   it('gives every listener its own max_connections, and TLS files only to a TLS listener', () => {
     expect(text.listeners).toBe(
       [
         'listener 1883 0.0.0.0',
+        'use_username_as_clientid true',
         'max_connections 5',
         'listener 8883 127.0.0.1',
+        'use_username_as_clientid true',
         'max_connections 5',
         'certfile /data/server.pem',
         'keyfile /data/server.key',
@@ -73,4 +83,25 @@ describe('the password and rights files', () => {
       ['user alice', 'topic deny scada/st/x/#', 'topic readwrite scada/st/#', '', 'user nopass', 'topic read #', '', ''].join('\n'),
     );
   });
+
+  // Whatever path a value came by, it must mean in mosquitto's files what it means to the station.
+  const refused: Array<[string, Partial<MqttAccount>, 'both' | 'acl']> = [
+    ['a name with a line feed', { name: 'alice\ntopic readwrite #' }, 'both'],
+    ['a name with ":"', { name: 'ali:ce' }, 'both'],
+    ['a name with blanks around it', { name: ' alice' }, 'both'],
+    ['an empty name', { name: '' }, 'both'],
+    ['a filter with a line of its own', { acl: [{ access: 'read', filter: 'scada/x\ntopic readwrite #' }] }, 'acl'],
+    ['a filter with a NUL', { acl: [{ access: 'read', filter: 'scada/x\u0000' }] }, 'acl'],
+    ['a filter with "#" inside a level', { acl: [{ access: 'read', filter: 'scada/x#/commands' }] }, 'acl'],
+    ['a filter that trimming makes "#"', { acl: [{ access: 'read', filter: ' #' }] }, 'acl'],
+    ['a filter with blanks around it', { acl: [{ access: 'read', filter: 'scada/x ' }] }, 'acl'],
+  ];
+
+  it.each(refused)('refuses %s rather than write it', (_case, change, files) => {
+    const account: MqttAccount = { name: 'alice', password: 'alice-password-1', acl: [{ access: 'read', filter: 'scada/st/#' }], ...change };
+    expect(() => aclFileText([account])).toThrow(/mosquitto/);
+    if (files === 'both') expect(() => passwordFileText([account])).toThrow(/mosquitto/);
+    else expect(passwordFileText([account])).toMatch(/^alice:/);
+  });
 });
+

@@ -1,11 +1,14 @@
 // The files the station writes for Debian's mosquitto from the saved profile: the configuration
 // (listeners, password and rights files, the managed directives and nothing else), the password
-// file with mosquitto's salted PBKDF2-SHA512 hashes, and the rights file. Every text that reaches
-// these files was checked for line breaks and control characters when the profile was saved.
+// file with mosquitto's salted PBKDF2-SHA512 hashes, and the rights file. The profile's texts were
+// checked when it was saved; each writer checks again that every value stays inside its own line
+// and means what it says there, whatever path it came by (an older store, an imported profile).
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { Directive } from './broker_directives';
 import type { MqttAccount } from './mqtt_accounts';
+import { MAX_PACKET_BYTES } from './packet_limits';
+import { isTopicFilter } from './topic_filters';
 
 export interface MosquittoFiles {
   readonly dir: string;
@@ -46,6 +49,12 @@ export interface MosquittoSetup {
   readonly directives: readonly Directive[];
 }
 
+/**
+ * A ceiling on all that mosquitto allocates: past it, it drops the connection whose packet needs
+ * more (an unfinished CONNECT, a publisher's message: never acknowledged) rather than grow.
+ */
+export const MOSQUITTO_MEMORY_LIMIT = 512 * 1024 * 1024;
+
 /** Directives mosquitto reads per listener; the rest belong to the general section. */
 const PER_LISTENER: readonly string[] = ['max_connections'];
 
@@ -59,6 +68,9 @@ export function mosquittoConfig(setup: MosquittoSetup, files: MosquittoFiles): {
     `user ${setup.user}`,
     'per_listener_settings false',
     'allow_anonymous false',
+    // mosquitto reads a packet whole, before any login: the embedded broker's packet limit holds here too.
+    `max_packet_size ${MAX_PACKET_BYTES}`,
+    `memory_limit ${MOSQUITTO_MEMORY_LIMIT}`,
     `password_file ${files.passwords}`,
     `acl_file ${files.acl}`,
     'persistence true',
@@ -73,6 +85,9 @@ export function mosquittoConfig(setup: MosquittoSetup, files: MosquittoFiles): {
   const perListener = setup.directives.filter((directive) => PER_LISTENER.includes(directive.name)).map(directiveLine);
   const listeners = setup.listeners.flatMap((listener) => [
     `listener ${listener.port} ${listener.bind}`,
+    // Each client's id is its account's name: no account can take over (and so disconnect) a
+    // client or a persistent session of another. mosquitto 2 has no finer check of its own.
+    'use_username_as_clientid true',
     ...perListener,
     ...(listener.tls ? tlsLines(listener.tls) : []),
   ]);
@@ -91,8 +106,25 @@ function directiveLine(directive: Directive): string {
   return `${directive.name} ${directive.value}`;
 }
 
+/** mosquitto reads its files line by line, cuts a line at a NUL and trims blanks around a value. */
+const OUTSIDE_A_LINE = /[\u0000-\u001f\u007f]/;
+
 function lines(list: readonly string[]): string {
+  const broken = list.find((line) => OUTSIDE_A_LINE.test(line));
+  if (broken !== undefined) throw new Error(`Строка файла mosquitto с управляющим символом не записывается: ${JSON.stringify(broken)}`);
   return `${list.join('\n')}\n`;
+}
+
+/** A user name that means the same account in the password file ("name:hash") and the rights file ("user name"). */
+function accountName(name: string): string {
+  if (name === '' || name.includes(':') || name.trim() !== name) throw new Error(`Имя MQTT-пользователя не записывается в файлы mosquitto: ${JSON.stringify(name)}`);
+  return name;
+}
+
+/** A right's filter exactly as the station checks it: a "#" or "+" of mosquitto's trimming or a broken level would widen it. */
+function rightFilter(filter: string): string {
+  if (!isTopicFilter(filter) || filter.trim() !== filter) throw new Error(`Фильтр права MQTT не записывается в файл mosquitto: ${JSON.stringify(filter)}`);
+  return filter;
 }
 
 const HASH_ITERATIONS = 101;
@@ -107,7 +139,7 @@ export function mosquittoPasswordHash(password: string, salt: Buffer = randomByt
 
 /** "name:hash" per account that has a password; an account without one cannot log in. */
 export function passwordFileText(accounts: readonly MqttAccount[]): string {
-  return lines(accounts.filter((account) => account.password !== '').map((account) => `${account.name}:${mosquittoPasswordHash(account.password)}`));
+  return lines(accounts.filter((account) => account.password !== '').map((account) => `${accountName(account.name)}:${mosquittoPasswordHash(account.password)}`));
 }
 
 /** A "user" block per account with its rights, the deny rights first. */
@@ -115,7 +147,7 @@ export function aclFileText(accounts: readonly MqttAccount[]): string {
   return lines(
     accounts.flatMap((account) => {
       const rights = [...account.acl].sort((a, b) => Number(b.access === 'deny') - Number(a.access === 'deny'));
-      return [`user ${account.name}`, ...rights.map((right) => `topic ${right.access} ${right.filter}`), ''];
+      return [`user ${accountName(account.name)}`, ...rights.map((right) => `topic ${right.access} ${rightFilter(right.filter)}`), ''];
     }),
   );
 }

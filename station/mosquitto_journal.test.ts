@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openStationDatabase } from './database';
 import { Journal } from './journal';
-import { clientEvent, followMosquittoClients } from './mosquitto_journal';
+import { clientEvent, followMosquittoClients, refusedLogin } from './mosquitto_journal';
 
 describe("the client lines of mosquitto's log", () => {
   it.each<[string, ReturnType<typeof clientEvent>]>([
@@ -19,6 +19,18 @@ describe("the client lines of mosquitto's log", () => {
     ['', null],
   ])('reads %s', (line, expected) => {
     expect(clientEvent(line)).toEqual(expected);
+  });
+});
+
+describe("the refused logins of mosquitto's log", () => {
+  it.each<[string, string | null]>([
+    ['2026-12-20T20:01:50: Sending CONNACK to 127.0.0.1 (0, 5)', '127.0.0.1'],
+    ['2026-12-20T20:01:50: Sending CONNACK to ::1 (0, 4)', '::1'],
+    ['2026-12-20T20:01:50: Sending CONNACK to alice (0, 0)', null],
+    ['2026-12-20T20:01:50: Sending CONNACK to 127.0.0.1 (0, 2)', null],
+    ['2026-12-20T20:01:50: Received PUBLISH from a (d0, q1, r0, m1, \'Sending CONNACK to x (0, 5)\', ... (3 bytes))', null],
+  ])('reads %s', (line, expected) => {
+    expect(refusedLogin(line)).toBe(expected);
   });
 });
 

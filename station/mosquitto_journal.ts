@@ -1,9 +1,11 @@
 // Client connections of the mosquitto backend, for the station's journal: the lines mosquitto
-// appends to its log about clients coming and going, read once a second from where the last
-// read stopped. A client still connected when mosquitto restarts is not heard of again.
+// appends to its log about clients coming and going, and the logins it refused (summarised, by
+// source: mosquitto logs no account for them), read once a second from where the last read
+// stopped. A client still connected when mosquitto restarts is not heard of again.
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { journalClient } from './broker_activity';
 import type { Journal } from './journal';
+import { LoginRefusals } from './mqtt_login_refusals';
 
 const POLL_MS = 1_000;
 /** At most this much new log is read per poll; the rest waits for the next. */
@@ -16,6 +18,13 @@ const MAX_CONNECTED = 10_000;
 const STARTING = /^\S+: mosquitto version \S+ starting/;
 const CONNECTED = /New client connected from \S+ as (.+?) \(p\d/;
 const DISCONNECTED = /^(?:Client (.+?) (?:disconnected|closed its connection)\b|Socket error on client (.+?), disconnecting)/;
+/** Before a login, mosquitto names the client by its address; 4 and 5 refuse the account or its password. */
+const REFUSED = /^Sending CONNACK to (\S+) \(\d, [45]\)$/;
+
+/** The address whose login a line of mosquitto's log (its timestamp removed) says was refused, or null. */
+export function refusedLogin(line: string): string | null {
+  return REFUSED.exec(line.replace(/^\S+: /, ''))?.[1] ?? null;
+}
 
 /** The client that a line of mosquitto's log (its timestamp removed) says connected or disconnected. */
 export function clientEvent(line: string): { clientId: string; event: 'connect' | 'disconnect' } | null {
@@ -32,6 +41,7 @@ export function followMosquittoClients(file: string, journal: Journal): () => vo
   let offset = fileSize(file);
   let partial = Buffer.alloc(0);
   const clients = new ClientBook(journal);
+  const refusals = new LoginRefusals(journal);
   const poll = () => {
     const size = fileSize(file);
     // The file was emptied by its size cap: start again from its beginning.
@@ -45,11 +55,18 @@ export function followMosquittoClients(file: string, journal: Journal): () => vo
     const bytes = Buffer.concat([partial, fresh]);
     const end = bytes.lastIndexOf(0x0a);
     partial = bytes.length - end - 1 > MAX_LINE_BYTES ? Buffer.alloc(0) : bytes.subarray(end + 1);
-    for (const line of bytes.subarray(0, end + 1).toString('utf8').split('\n')) clients.read(line);
+    for (const line of bytes.subarray(0, end + 1).toString('utf8').split('\n')) {
+      clients.read(line);
+      const source = refusedLogin(line);
+      if (source !== null) refusals.record('', source);
+    }
   };
   const timer = setInterval(poll, POLL_MS);
   timer.unref();
-  return () => clearInterval(timer);
+  return () => {
+    clearInterval(timer);
+    refusals.close();
+  };
 }
 
 /** The clients mosquitto let in: it also reports the end of a login it refused, and only clients that came in can go. */

@@ -4,6 +4,8 @@ import { timingSafeEqual } from 'node:crypto';
 import { filterCovers } from './topic_filters';
 
 export const MQTT_ACCESS = ['read', 'write', 'readwrite', 'deny'] as const;
+/** An account's password is at least this long; the ones the station makes are 24 random characters. */
+export const MIN_MQTT_PASSWORD_LENGTH = 12;
 export type MqttAccess = (typeof MQTT_ACCESS)[number];
 
 export interface MqttRight {

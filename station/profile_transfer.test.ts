@@ -220,3 +220,43 @@ describe('JSON nested deeper than any profile', () => {
     expect(applied).toEqual({ status: 200, body: { client: JSON.parse(deepest) } });
   });
 });
+
+describe('a node id that comes with an import', () => {
+  // The station writes its test and demo accounts' rights around the node id: a crafted one
+  // would add a rights line of its own or widen a right to other nodes.
+  const crafted: Array<[string, string]> = [
+    ['a rights line of its own', 'x\nuser taviren-test\ntopic readwrite #'],
+    ['a wildcard level', '+'],
+    ['a second level', 'ges/commands'],
+    ['a leading "$"', '$SYS'],
+  ];
+  const carriers: Array<[string, (id: string) => Promise<unknown>, Record<string, unknown>, string]> = [
+    ['carried by a restored profile', async (id) => ({ ...(await exported(false)), source_station: id }), { mode: 'restore' }, '"profile.source_station"'],
+    ["in the profile's configuration", async (id) => {
+      const profile = await exported(false);
+      return { ...profile, config: { ...(profile.config as object), station: id } };
+    }, { mode: 'restore' }, '"station"'],
+    ['proposed for a copy', async () => exported(false), { mode: 'clone' }, '"clone_id"'],
+  ];
+
+  describe.each(crafted)('with %s', (_kind, id) => {
+    it.each(carriers)('is refused when %s, by preview and apply, and nothing changes', async (_carrier, profileWith, extra, field) => {
+      const before = await state();
+      const request = importRequest(await profileWith(id), { include_server: true, ...extra, ...(extra.mode === 'clone' ? { clone_id: id } : {}) });
+      for (const endpoint of ['/profile/preview', '/profile/apply']) {
+        const answer = await post(`${fixture.url}${endpoint}`, unlocked, request);
+        expect(answer.status, endpoint).toBe(400);
+        expect(String(answer.body.error), endpoint).toContain(field);
+      }
+      expect((await state()).config).toEqual(before.config);
+    });
+  });
+
+  it('gives a copy of a 64-character id a new id that is still a node id', async () => {
+    const profile = await exported(false);
+    const source = 'g'.repeat(64);
+    const answer = await post(`${fixture.url}/profile/preview`, unlocked, importRequest({ ...profile, source_station: source }));
+    expect(answer.status).toBe(200);
+    expect(answer.body.station).toMatch(/^g{52}-copy-[0-9a-f]{6}$/);
+  });
+});

@@ -6,6 +6,7 @@
 import { createCipheriv, createDecipheriv, randomBytes, scrypt, type ScryptOptions } from 'node:crypto';
 import { ApiRefusal, MAX_JSON_DEPTH, refuseDeepNesting } from './api_server';
 import { ensureServerCertificates } from './certificates';
+import { isNodeId, MAX_NODE_ID_LENGTH, NODE_ID_RULE } from './node_id';
 import { MAX_PASSWORD_LENGTH } from './passwords';
 import { checkConfig, type StationConfig } from './station_config';
 import type { StationParts } from './state_record';
@@ -152,14 +153,27 @@ async function importRequest(body: Readonly<Json>): Promise<ImportRequest> {
   };
 }
 
+const COPY_SUFFIX_LENGTH = '-copy-000000'.length;
+/** A copy's new id keeps as much of its source's as still fits the node id's length. */
+const MAX_SOURCE_IN_COPY = MAX_NODE_ID_LENGTH - COPY_SUFFIX_LENGTH;
+
 function newStationId(source: string): string {
   return `${source}-copy-${randomBytes(3).toString('hex')}`;
 }
 
-/** The node id after the import: the source's on restore, the one the preview proposed (or a new one) for a copy. */
+/**
+ * The node id after the import: the source's on restore, the one the preview proposed (or a new
+ * one) for a copy. The profile's and the request's ids are outside input like any other.
+ */
 function stationAfter(request: ImportRequest): string {
-  if (request.mode === 'restore') return request.content.source_station;
-  return request.cloneId !== '' ? request.cloneId : newStationId(request.content.source_station);
+  if (request.mode === 'restore') return checkedNodeId(request.content.source_station, 'profile.source_station');
+  if (request.cloneId !== '') return checkedNodeId(request.cloneId, 'clone_id');
+  return newStationId(checkedNodeId(request.content.source_station, 'profile.source_station').slice(0, MAX_SOURCE_IN_COPY));
+}
+
+function checkedNodeId(id: string, field: string): string {
+  if (!isNodeId(id)) throw new ApiRefusal(400, `Поле "${field}": ${NODE_ID_RULE}`);
+  return id;
 }
 
 function warnings(request: ImportRequest): string[] {

@@ -2,7 +2,7 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_SECRETS, SECRET_FILE, SecretFile } from './secret_file';
+import { MAX_SECRETS, SECRET_FILE, SECRETS_FULL, SecretFile } from './secret_file';
 
 describe('the secret file', () => {
   let dataDir: string;
@@ -24,16 +24,14 @@ describe('the secret file', () => {
     expect((await stat(path.join(dataDir, SECRET_FILE))).mode & 0o777).toBe(0o600);
   });
 
-  it('drops the oldest entries past its cap', () => {
+  it('refuses an update that would pass its cap whole, and pushes no entry out', () => {
     const secrets = new SecretFile(dataDir);
-    secrets.update(Object.fromEntries(Array.from({ length: MAX_SECRETS + 2 }, (_, n) => [`client:${n}`, `p${n}`])));
+    secrets.update({ 'mqtt_user:a': 'pass-a' });
+    secrets.update(Object.fromEntries(Array.from({ length: MAX_SECRETS - 1 }, (_, n) => [`client:${n}`, `p${n}`])));
+    expect(() => secrets.update({ 'client:late': 'late', 'mqtt_user:a': '' })).not.toThrow();
+    expect(() => secrets.update({ 'client:later': 'later', 'client:latest': 'latest' })).toThrow(SECRETS_FULL);
     const reopened = new SecretFile(dataDir);
-    expect([reopened.get('client:0'), reopened.get('client:1'), reopened.get('client:2'), reopened.get(`client:${MAX_SECRETS + 1}`)]).toEqual([
-      '',
-      '',
-      'p2',
-      `p${MAX_SECRETS + 1}`,
-    ]);
+    expect([reopened.get('client:0'), reopened.get('client:late'), reopened.get('client:later'), reopened.get('client:latest')]).toEqual(['p0', 'late', '', '']);
   });
 
   it('refuses to start from a file that is not a JSON object', async () => {

@@ -4,14 +4,20 @@
 // the old or the new file.
 import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { ApiRefusal } from './api_server';
 
 export const SECRET_FILE = 'secrets.json';
-/** At most this many entries are kept; the oldest go first. */
+/**
+ * The file never holds more entries than this: an update that would pass it is refused whole.
+ * Its writers keep far below it by their own bounds (the configuration's users, the bridge, the
+ * VPN keys, the saved client passwords), so no entry is ever pushed out by another.
+ */
 export const MAX_SECRETS = 2_000;
+export const SECRETS_FULL = `Файл паролей заполнен (${MAX_SECRETS} записей): новый пароль не сохраняется`;
 
 export class SecretFile {
   private readonly file: string;
-  private readonly entries: Map<string, string>;
+  private entries: Map<string, string>;
 
   constructor(dataDir: string) {
     this.file = path.join(dataDir, SECRET_FILE);
@@ -22,18 +28,21 @@ export class SecretFile {
     return this.entries.get(key) ?? '';
   }
 
-  /** Sets several entries at once; an empty value removes its entry. */
-  update(values: Readonly<Record<string, string>>): void {
-    for (const [key, value] of Object.entries(values)) {
-      this.entries.delete(key);
-      if (value !== '') this.entries.set(key, value);
-    }
-    while (this.entries.size > MAX_SECRETS) this.entries.delete(this.entries.keys().next().value!);
-    this.write();
+  /** The keys that start with `prefix`, oldest first. */
+  keysWith(prefix: string): string[] {
+    return [...this.entries.keys()].filter((key) => key.startsWith(prefix));
   }
 
-  private write(): void {
-    writePrivateFile(this.file, JSON.stringify(Object.fromEntries(this.entries)));
+  /** Sets several entries at once; an empty value removes its entry. Refused whole past MAX_SECRETS. */
+  update(values: Readonly<Record<string, string>>): void {
+    const next = new Map(this.entries);
+    for (const [key, value] of Object.entries(values)) {
+      next.delete(key);
+      if (value !== '') next.set(key, value);
+    }
+    if (next.size > MAX_SECRETS && next.size > this.entries.size) throw new ApiRefusal(409, SECRETS_FULL);
+    writePrivateFile(this.file, JSON.stringify(Object.fromEntries(next)));
+    this.entries = next;
   }
 }
 

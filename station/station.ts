@@ -20,6 +20,7 @@ import { Journal } from './journal';
 import { choosePorts, keepPorts, readKeptPorts } from './kept_ports';
 import { MqttAccounts } from './mqtt_accounts';
 import { NodeFunctions } from './node_functions';
+import { isNodeId, NODE_ID_RULE } from './node_id';
 import { SecretFile } from './secret_file';
 import { VpnNetwork } from './vpn_network';
 
@@ -66,6 +67,7 @@ const LOOPBACK = '127.0.0.1';
 const PUBLISHER_ACCOUNT = 'taviren-publisher';
 
 export async function startStation(options: StationOptions): Promise<RunningStation> {
+  if (!isNodeId(options.station)) throw new Error(`--station: ${NODE_ID_RULE}`);
   if (!(options.vpnPort >= 1)) throw new Error(`Порт listener в VPN должен быть от 1 до 65535: ${options.vpnPort}`);
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const databaseFile = path.join(options.dataDir, DATABASE_FILE);

@@ -144,7 +144,7 @@ describe('the configuration', () => {
     ['an object as a list', 'archive.rules', (c) => (c.archive.rules = {})],
     ['a list as an object', 'bridge', (c) => (c.bridge = [])],
     ['a bad filter in a rule', 'archive.rules[0].filter', (c) => (c.archive.rules = [{ filter: 'a/#/b', path: 'x', save: true }])],
-    ['an unknown right', 'broker.users[0].acl[0].access', (c) => (c.broker.users = [{ name: 'u', password: 'p', acl: [{ access: 'all', filter: '#' }] }])],
+    ['an unknown right', 'broker.users[0].acl[0].access', (c) => (c.broker.users = [{ name: 'u', password: 'user-password-1', acl: [{ access: 'all', filter: '#' }] }])],
     ['a new user without a password', 'broker.users[0].password', (c) => (c.broker.users = [{ name: 'u', password: '', acl: [] }])],
     ['a directive that is not managed', 'broker.advanced', (c) => (c.broker.advanced = 'max_connections 10\nlistener 1884')],
     ['a missing bridge rules value', 'bridge.rules', (c) => delete c.bridge.rules],

@@ -4,7 +4,8 @@ import net from 'node:net';
 import { MAX_INTERVAL_S, MIN_INTERVAL_S } from '../src/model/linux_frame';
 import { ApiRefusal } from './api_server';
 import { parseDirectives } from './broker_directives';
-import { MQTT_ACCESS, type MqttAccess } from './mqtt_accounts';
+import { MIN_MQTT_PASSWORD_LENGTH, MQTT_ACCESS, type MqttAccess } from './mqtt_accounts';
+import { isNodeId, NODE_ID_RULE } from './node_id';
 import { MAX_PASSWORD_LENGTH } from './passwords';
 import { filterCovers, isTopicFilter } from './topic_filters';
 
@@ -98,7 +99,7 @@ export function checkConfig(value: unknown): StationConfig {
   const bridge = object(config.bridge, 'bridge');
   const demo = object(config.demo, 'demo');
   return {
-    station: text(config.station, 'station'),
+    station: nodeId(config.station, 'station'),
     role: oneOf(config.role, 'role', ['station', 'cloud'] as const),
     broker: {
       bind: listenAddress(broker.bind, 'broker.bind'),
@@ -112,6 +113,8 @@ export function checkConfig(value: unknown): StationConfig {
         const user = object(entry, name);
         const password = withoutControls(user.password, `${name}.password`);
         if (password.length > MAX_PASSWORD_LENGTH) refuse(`${name}.password`, `не длиннее ${MAX_PASSWORD_LENGTH} символов`);
+        // "" keeps the stored password.
+        if (password !== '' && password.length < MIN_MQTT_PASSWORD_LENGTH) refuse(`${name}.password`, `не короче ${MIN_MQTT_PASSWORD_LENGTH} символов`);
         return {
           name: userName(user.name, `${name}.name`),
           password,
@@ -190,6 +193,12 @@ export function checkNetworkProfile(value: unknown, field: string): NetworkProfi
   };
 }
 
+function nodeId(value: unknown, field: string): string {
+  const checked = text(value, field);
+  if (!isNodeId(checked)) refuse(field, NODE_ID_RULE);
+  return checked;
+}
+
 function interval(value: unknown, field: string): number {
   if (typeof value !== 'number' || !(value >= MIN_INTERVAL_S && value <= MAX_INTERVAL_S)) {
     refuse(field, 'нужно число секунд от 0.5 до 5, десятичная точка');
@@ -237,7 +246,8 @@ function oneOf<T extends string>(value: unknown, field: string, allowed: readonl
 
 function topicFilter(value: unknown, field: string): string {
   const checked = text(value, field);
-  if (!isTopicFilter(checked) || CONTROL.test(checked)) refuse(field, 'нужен фильтр топика MQTT');
+  // mosquitto trims the blanks around a right's filter: the filter has none, so both brokers read the same one.
+  if (!isTopicFilter(checked) || CONTROL.test(checked) || checked.trim() !== checked) refuse(field, 'нужен фильтр топика MQTT без пробелов в начале и в конце');
   return checked;
 }
 

@@ -3,9 +3,10 @@
 // refused input that leaves the saved configuration and the running broker as they were, and,
 // for a broker in a child process, a restart after it was killed.
 import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import mqtt, { MqttClient, type IClientOptions } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrokerBackendName } from '../../station/broker_backend';
 import type { StationConfig } from '../../station/station_config';
@@ -28,6 +29,43 @@ const ALICE: User = {
 };
 /** Sees everything, to tell what reached the broker. */
 const WATCHER: User = { name: 'watcher', password: 'watcher-password-1', acl: [{ access: 'readwrite', filter: '#' }] };
+
+/** The remaining-length bytes of an MQTT fixed header. */
+function remainingLength(length: number): Buffer {
+  const bytes: number[] = [];
+  do {
+    const digit = length % 128;
+    length = Math.floor(length / 128);
+    bytes.push(length > 0 ? digit | 0x80 : digit);
+  } while (length > 0);
+  return Buffer.from(bytes);
+}
+
+/**
+ * Sends a CONNECT that declares `declared` bytes and then `sent` bytes of it, with no login:
+ * "closed" when the broker hung up before it had them all, "held" when it still waited a second later.
+ */
+function unauthenticatedConnect(port: number, declared: number, sent: number): Promise<'closed' | 'held'> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(Buffer.concat([Buffer.from([0x10]), remainingLength(declared)]));
+      socket.write(Buffer.alloc(sent, 0x61), (error) => {
+        if (error) return;
+        setTimeout(() => {
+          resolve('held');
+          socket.destroy();
+        }, 1_000);
+      });
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => resolve('closed'));
+  });
+}
+
+/** Resident memory of a process in bytes. */
+function residentBytes(pid: number): number {
+  return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024;
+}
 
 export function brokerRightsSuite(backend: BrokerBackendName): void {
   describe(`broker rights with the ${backend} broker`, () => {
@@ -63,8 +101,10 @@ export function brokerRightsSuite(backend: BrokerBackendName): void {
       });
     }
 
-    function connect(user: User, options: IClientOptions = {}): Promise<MqttClient> {
-      const client = mqtt.connect({
+    /** A client of `user`; `localAddress` gives it a loopback source address of its own. */
+    function connect(user: User, options: IClientOptions & { localAddress?: string } = {}): Promise<MqttClient> {
+      const { localAddress, ...rest } = options;
+      const settings: IClientOptions = {
         host: '127.0.0.1',
         port: fixture.station.functions.mqttPort,
         username: user.name,
@@ -72,8 +112,12 @@ export function brokerRightsSuite(backend: BrokerBackendName): void {
         protocolVersion: 4,
         reconnectPeriod: 0,
         connectTimeout: 5_000,
-        ...options,
-      });
+        ...rest,
+      };
+      const client =
+        localAddress === undefined
+          ? mqtt.connect(settings)
+          : new MqttClient(() => net.createConnection({ host: '127.0.0.1', port: settings.port!, localAddress }), settings);
       client.on('error', () => {});
       clients.push(client);
       return new Promise((resolve, reject) => {
@@ -141,24 +185,128 @@ export function brokerRightsSuite(backend: BrokerBackendName): void {
       expect(watcher.topics).not.toContain(`${FORBIDDEN}/y`);
     });
 
-    it('journals a client coming and going, and nothing for a refused login', async () => {
-      const events = async (search: string) => {
-        const response = await fetch(`${fixture.url}/events?category=connection&search=${search}`, {
-          headers: { Authorization: `Bearer ${token}` },
-        });
-        return ((await response.json()) as { rows: { payload: string }[] }).rows.map((row) => row.payload).sort();
-      };
+    it('cuts off a large CONNECT before any login at its header, and holds no more memory for it', async () => {
+      const { pid } = (await state()).broker;
+      const before = residentBytes(pid!);
+      const outcomes = await Promise.all(
+        Array.from({ length: 20 }, () => unauthenticatedConnect(fixture.station.functions.mqttPort, 200 * 1024 * 1024, 16 * 1024 * 1024)),
+      );
+      expect(outcomes).toEqual(Array(20).fill('closed'));
+      // In this process the test's own buffers count too: the bound is about mosquitto, a process of its own.
+      if (backend === 'mosquitto') expect(residentBytes(pid!) - before).toBeLessThan(32 * 1024 * 1024);
+      await untilLogin(ALICE, 'accepted');
+    });
+
+    async function journalRows(search: string): Promise<string[]> {
+      const response = await fetch(`${fixture.url}/events?category=connection&search=${encodeURIComponent(search)}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      return ((await response.json()) as { rows: { payload: string }[] }).rows.map((row) => row.payload).sort();
+    }
+
+    it('journals a client coming and going, and no client line for a refused login', async () => {
+      // mosquitto names each client by its account (use_username_as_clientid).
+      const probeId = backend === 'mosquitto' ? WATCHER.name : 'journal-probe';
       const refused = await connect({ ...ALICE, password: 'wrong-password' }, { clientId: 'journal-refused' }).catch(() => null);
       expect(refused).toBeNull();
       const probe = await connect(WATCHER, { clientId: 'journal-probe' });
       await probe.endAsync();
       await vi.waitFor(
-        async () => expect(await events('journal-probe')).toEqual(['Клиент MQTT отключён: journal-probe', 'Клиент MQTT подключён: journal-probe']),
+        async () => expect(await journalRows(`: ${probeId}`)).toEqual(expect.arrayContaining([`Клиент MQTT отключён: ${probeId}`, `Клиент MQTT подключён: ${probeId}`])),
         WAIT,
       );
       // The probe's lines come after the refused login's, so those were read by now.
-      expect(await events('journal-refused')).toEqual([]);
+      expect(await journalRows('journal-refused')).toEqual([]);
     });
+
+    it('journals refused logins from a source summarised, not one row each', async () => {
+      // A loopback address of its own, so that no other test's refusals count here.
+      const source = `127.0.${Math.floor(Math.random() * 200) + 20}.${Math.floor(Math.random() * 200) + 20}`;
+      const attempts = 4;
+      for (let n = 0; n < attempts; n += 1) {
+        expect(await connect({ ...ALICE, password: `wrong-password-${n}` }, { clientId: `guess-${n}`, localAddress: source }).catch(() => null)).toBeNull();
+      }
+      await untilLogin(ALICE, 'accepted');
+      const who = backend === 'mosquitto' ? `с ${source}` : `${ALICE.name} с ${source}`;
+      await vi.waitFor(async () => expect(await journalRows(`Отказ во входе MQTT: ${who}`)).not.toEqual([]), WAIT);
+      // Two only when the summary's interval ended between the tries.
+      expect((await journalRows(source)).length).toBeLessThanOrEqual(2);
+    });
+
+    it('keeps a client and its persistent session when another account logs in with its client id', async () => {
+      const clientId = `held-by-watcher-${backend}`;
+      const owner = await listener(WATCHER, `${ALLOWED}/held/#`);
+      // The listener is clean; the persistent session is the owner's second connection.
+      await owner.client.endAsync(true);
+      const persistent = await connect(WATCHER, { clientId, clean: false });
+      const received: string[] = [];
+      persistent.on('message', (topic) => received.push(topic));
+      await persistent.subscribeAsync(`${ALLOWED}/held/#`, { qos: 1 });
+      let closed = 0;
+      persistent.on('close', () => (closed += 1));
+
+      // While it is connected, and then while only its session is kept.
+      const intruder = await connect(ALICE, { clientId }).catch(() => null);
+      await settle(persistent, { topics: received }, `${ALLOWED}/held/marker`);
+      expect([persistent.connected, closed]).toEqual([true, 0]);
+      await intruder?.endAsync(true);
+      await persistent.endAsync();
+      const afterSession = await connect(ALICE, { clientId }).catch(() => null);
+      await afterSession?.endAsync(true);
+
+      const back = mqtt.connect({
+        host: '127.0.0.1',
+        port: fixture.station.functions.mqttPort,
+        username: WATCHER.name,
+        password: WATCHER.password,
+        protocolVersion: 4,
+        reconnectPeriod: 0,
+        clientId,
+        clean: false,
+      });
+      clients.push(back);
+      const connack = await new Promise<{ sessionPresent: boolean }>((resolve, reject) => {
+        back.once('connect', resolve);
+        back.once('error', reject);
+      });
+      expect(connack.sessionPresent).toBe(true);
+      await back.endAsync();
+      // The session served its test: a clean login ends it.
+      await (await connect(WATCHER, { clientId })).endAsync();
+    });
+
+    if (backend === 'embedded') {
+      it("refuses another account's client id, and lets the same account take its own over", async () => {
+        const clientId = 'embedded-own-id';
+        const first = await connect(WATCHER, { clientId });
+        const source = `127.0.${Math.floor(Math.random() * 200) + 20}.${Math.floor(Math.random() * 200) + 20}`;
+        await expect(connect(ALICE, { clientId, localAddress: source })).rejects.toThrow(/Identifier rejected/i);
+        await vi.waitFor(async () => expect(await journalRows(`Отказ во входе MQTT: ${ALICE.name} с ${source}`)).toHaveLength(1), WAIT);
+        let firstClosed = false;
+        first.on('close', () => (firstClosed = true));
+        const second = await connect(WATCHER, { clientId });
+        await vi.waitFor(() => expect(firstClosed).toBe(true), WAIT);
+        expect(second.connected).toBe(true);
+        await second.endAsync();
+        // Free once its last connection ended.
+        await (await connect(ALICE, { clientId })).endAsync();
+      });
+
+      it('answers repeated wrong logins of an account ever more slowly, and lets the right password in after its turn', async () => {
+        const source = `127.0.${Math.floor(Math.random() * 200) + 20}.${Math.floor(Math.random() * 200) + 20}`;
+        const started = Date.now();
+        for (let n = 0; n < 4; n += 1) {
+          expect(await connect({ ...ALICE, password: `wrong-${n}` }, { localAddress: source }).catch(() => null)).toBeNull();
+        }
+        // Turns of 250, 500 and 1000 ms after the first three failures: a lower bound, never an upper one.
+        expect(Date.now() - started).toBeGreaterThanOrEqual(1_700);
+        const inside = await connect(ALICE, { localAddress: source });
+        expect(inside.connected).toBe(true);
+        await inside.endAsync();
+        // Another source was never slowed.
+        await untilLogin(ALICE, 'accepted');
+      });
+    }
 
     it("serves the station's TLS listener with the station's CA", async () => {
       const ca = await readFile(path.join(fixture.dataDir, 'ca.pem'), 'utf8');
@@ -256,6 +404,7 @@ export function brokerRightsSuite(backend: BrokerBackendName): void {
         ['a user name with a line feed', (c) => void (c.broker.users[0]!.name = 'alice\nuser watcher'), 'broker.users[0].name'],
         ['a user name with blanks around it', (c) => void (c.broker.users[0]!.name = ' alice'), 'broker.users[0].name'],
         ['a password with a line feed', (c) => void (c.broker.users[0]!.password = 'a\nb'), 'broker.users[0].password'],
+        ['a password of 11 characters', (c) => void (c.broker.users[0]!.password = 'eleven-char'), 'broker.users[0].password'],
         ['an unknown access word', (c) => void ((c.broker.users[0]!.acl[0] as Record<string, unknown>).access = 'all'), 'broker.users[0].acl[0].access'],
         ['a filter with "#" inside', (c) => void (c.broker.users[0]!.acl[0]!.filter = 'scada/#/x'), 'broker.users[0].acl[0].filter'],
         ['a filter with "+" in a level', (c) => void (c.broker.users[0]!.acl[0]!.filter = 'scada/a+/x'), 'broker.users[0].acl[0].filter'],
