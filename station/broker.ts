@@ -1,7 +1,9 @@
 // The development station's embedded MQTT 3.1.1 broker: plain TCP and, on a second port, TLS
 // with a server certificate from the station's own CA. Connections are held to the byte limits
-// of packet_limits.ts, and every persistent session's queue to MAX_QUEUED_MESSAGES. Every client
-// logs in with an account of `accounts` and gets only the topics its rights allow. Of the managed
+// of packet_limits.ts, and every persistent session's queue to MAX_QUEUED_MESSAGES; with an archive
+// writer in this process, a publication on an archived topic is acknowledged after its row is
+// committed (ArchiveIntake). Every client logs in with an account of `accounts` and gets only the
+// topics its rights allow. Of the managed
 // directives it honours max_connections (per listener) and message_size_limit (a larger message
 // is delivered to no one), both at once, and max_queued_messages when it starts; the others
 // (max_inflight_messages, persistent_client_expiration, autosave_interval, queue_qos0_messages)
@@ -29,6 +31,20 @@ export interface BrokerOptions {
   accounts: BrokerAccounts;
   /** The managed directives of the saved profile. */
   directives?: readonly Directive[];
+  /** The archive writer of this process, which stores publications before they are acknowledged. */
+  archive?: ArchiveIntake;
+}
+
+/**
+ * aedes acknowledges a QoS 1 publication before it passes the message on, so a message held only
+ * in its memory would be lost with this process. The archive admits each publication first: the
+ * acknowledgement follows the commit of its row, and the writer's own session is not sent it again.
+ */
+export interface ArchiveIntake {
+  /** The account the archive writer logs in with. */
+  readonly account: string;
+  /** Null when the archive does not store this message; else settles once it is stored (or refused). */
+  admit(topic: string, payload: Buffer): Promise<void> | null;
 }
 
 export interface RunningBroker {
@@ -59,7 +75,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   // As in mosquitto, a queue limit of 0 means none.
   const queueCap = directiveNumber(directives, 'max_queued_messages');
   const persistence = new CappedPersistence(queueCap === 0 ? Infinity : queueCap);
-  const aedes = await Aedes.createBroker({ persistence, ...accessHooks(options.accounts, limits) });
+  const aedes = await Aedes.createBroker({ persistence, ...accessHooks(options.accounts, limits, options.archive) });
   const loggedIn = new WeakSet<object>();
   aedes.on('client', (client) => loggedIn.add(client.conn));
   const handle = (socket: net.Socket) => {
@@ -107,8 +123,10 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
 const BAD_USERNAME_OR_PASSWORD = 4;
 
 /** The aedes hooks that hold every client to its account; the broker's own messages pass. */
-function accessHooks(accounts: BrokerAccounts, limits: LiveLimits): Partial<AedesOptions> {
+function accessHooks(accounts: BrokerAccounts, limits: LiveLimits, archive: ArchiveIntake | undefined): Partial<AedesOptions> {
   const userOf = new WeakMap<object, string>();
+  // aedes hands every copy of a message the same payload buffer: it marks what the archive stored.
+  const archived = new WeakSet<Buffer>();
   return {
     authenticate: (client, username, password, done) => {
       if (accounts.authenticate(username ?? '', password?.toString('utf8') ?? '')) {
@@ -118,15 +136,23 @@ function accessHooks(accounts: BrokerAccounts, limits: LiveLimits): Partial<Aede
       done(Object.assign(new Error('Неверный логин или пароль MQTT'), { returnCode: BAD_USERNAME_OR_PASSWORD }), false);
     },
     authorizePublish: (client, packet, done) => {
-      if (client === null || accounts.mayPublish(userOf.get(client) ?? '', packet.topic)) return done(null);
-      done(new Error(`Публикация в ${packet.topic} запрещена`));
+      if (client !== null && !accounts.mayPublish(userOf.get(client) ?? '', packet.topic)) {
+        return done(new Error(`Публикация в ${packet.topic} запрещена`));
+      }
+      const { payload } = packet;
+      const stored = client !== null && packet.qos > 0 && Buffer.isBuffer(payload) ? archive?.admit(packet.topic, payload) : null;
+      if (!stored) return done(null);
+      archived.add(payload as Buffer);
+      stored.then(() => done(null), (error: Error) => done(error));
     },
     authorizeSubscribe: (client, subscription, done) => {
       done(null, accounts.maySubscribe(userOf.get(client) ?? '', subscription.topic) ? subscription : null);
     },
     authorizeForward: (client, packet) => {
       if (limits.messageSizeLimit > 0 && Buffer.byteLength(packet.payload) > limits.messageSizeLimit) return null;
-      return accounts.mayReceive(userOf.get(client) ?? '', packet.topic) ? packet : null;
+      const user = userOf.get(client) ?? '';
+      if (user === archive?.account && Buffer.isBuffer(packet.payload) && archived.has(packet.payload)) return null;
+      return accounts.mayReceive(user, packet.topic) ? packet : null;
     },
   };
 }

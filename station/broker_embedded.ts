@@ -1,6 +1,7 @@
 // The embedded backend: the station's aedes broker inside this process, listening on loopback on
 // the station's own ports. Its connections go to the journal and its metadata to the technical log.
-import { startBroker, type RunningBroker } from './broker';
+// Publications on archived topics are acknowledged after the archive writer committed them.
+import { startBroker, type ArchiveIntake, type RunningBroker } from './broker';
 import { watchBroker, type BrokerLog } from './broker_activity';
 import type { StationBroker } from './broker_backend';
 import { savedDirectives } from './broker_directives';
@@ -17,6 +18,8 @@ export interface EmbeddedBrokerOptions {
   config: StationConfig;
   journal: Journal;
   log: BrokerLog;
+  /** The archive writer, which stores a publication before the broker acknowledges it. */
+  archive: ArchiveIntake;
 }
 
 export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promise<StationBroker> {
@@ -27,6 +30,7 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
     dataDir: options.dataDir,
     accounts: options.accounts,
     directives: savedDirectives(options.config.broker.advanced),
+    archive: options.archive,
   });
   const unwatch = watchBroker(broker.aedes, options.journal, options.log);
   return {
