@@ -49,4 +49,20 @@ describe('following the log into the journal', () => {
     await vi.waitFor(() => expect(payloads()).toHaveLength(3), { timeout: 5_000 });
     expect(payloads()[2]).toBe('Клиент MQTT отключён: b');
   });
+
+  it('journals a client whose queue overflows, once for each time mosquitto starts dropping', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'taviren-mosquitto-journal-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const db = openStationDatabase(path.join(dir, 'station.sqlite'));
+    cleanups.push(() => void db.close());
+    const journal = new Journal(db, 'st1');
+    const file = path.join(dir, 'mosquitto.log');
+    await writeFile(file, '');
+    cleanups.push(followMosquittoClients(file, journal));
+    await appendFile(file, 'T: Outgoing messages are being dropped for client taviren-observer-st1.\n');
+    const warnings = () => journal.query({ category: 'server', severity: 'warning', search: '' }).map((row) => row.payload);
+    await vi.waitFor(() => expect(warnings()).toEqual(['Брокер MQTT отбрасывает сообщения для клиента taviren-observer-st1: его очередь заполнена']), {
+      timeout: 5_000,
+    });
+  });
 });

@@ -1,8 +1,9 @@
 // Client connections of the mosquitto backend, for the station's journal: the lines mosquitto
 // appends to its log about clients coming and going, read once a second from where the last
-// read stopped. A client still connected when mosquitto restarts is not heard of again.
+// read stopped. A client still connected when mosquitto restarts is not heard of again. A client
+// whose queue overflows is journaled too: mosquitto says so once each time it starts dropping.
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
-import { journalClient } from './broker_activity';
+import { journalClient, journalDropping } from './broker_activity';
 import type { Journal } from './journal';
 
 const POLL_MS = 1_000;
@@ -15,6 +16,7 @@ const MAX_LINE_BYTES = 64 * 1024;
 const MAX_CONNECTED = 10_000;
 const STARTING = /^\S+: mosquitto version \S+ starting/;
 const CONNECTED = /New client connected from \S+ as (.+?) \(p\d/;
+const DROPPING = /^\S+: Outgoing messages are being dropped for client (.+)\.$/;
 const DISCONNECTED = /^(?:Client (.+?) (?:disconnected|closed its connection)\b|Socket error on client (.+?), disconnecting)/;
 
 /** The client that a line of mosquitto's log (its timestamp removed) says connected or disconnected. */
@@ -61,6 +63,8 @@ class ClientBook {
   read(line: string): void {
     // A new start of mosquitto has no client of the last one.
     if (STARTING.test(line)) this.connected.clear();
+    const dropping = DROPPING.exec(line);
+    if (dropping) return journalDropping(this.journal, dropping[1]!);
     const found = clientEvent(line);
     if (!found) return;
     if (found.event === 'connect') {
