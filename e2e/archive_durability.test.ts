@@ -31,7 +31,9 @@ const ROUNDS = 3;
 /** How long the publisher runs before a kill: a random moment in this range. */
 const RUN_MS = [300, 1_500] as const;
 /** Time for the archive to take in what was acknowledged before the kill, after the restart. */
-const CATCH_UP_MS = 30_000;
+const CATCH_UP_MS = 15_000;
+/** Rounds of kill, restart and catching up, with room for a busy machine. */
+const DURABILITY_LIMIT_MS = 150_000;
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -96,7 +98,7 @@ describe.each<BrokerBackendName>(['embedded', 'mosquitto'])('the archive through
 
     expect(acknowledged.length).toBeGreaterThan(ROUNDS * 1_000);
     expect(missingPerRound.map((missing) => missing.length)).toEqual(Array(ROUNDS + 1).fill(0));
-  });
+  }, DURABILITY_LIMIT_MS);
 });
 
 describe('a restart on the data folder of a station that died with mosquitto', () => {
