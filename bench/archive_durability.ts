@@ -6,18 +6,17 @@
 //  2. a publisher at full speed while the station is killed with SIGKILL at a random moment and
 //     started again on the same folder.
 // The acknowledged-but-missing count adds what the archive lacks after both. Goal: 0 missing.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import type { BrokerBackendName } from '../station/broker_backend';
 import { DATABASE_FILE } from '../station/database';
 import { AckedPublisher } from '../test/support/acked_publisher';
 import { MOSQUITTO } from '../test/support/brokers';
 import { archiveTopics, startStationProcess, stationPorts } from '../test/support/station_process';
+import { publisherProcess } from './_qos1_publisher_process';
 
 const RUNS = 3;
 const BURST = 50_000;
@@ -35,28 +34,7 @@ interface RunFigures {
   readonly missing: number;
 }
 
-/** Runs bench/_qos1_publisher.ts unpaced; resolves once all its messages were acknowledged. */
-async function burst(port: number): Promise<() => Promise<void>> {
-  const args = ['bench/_qos1_publisher.ts', String(port), String(BURST), BURST_TOPIC, USER.name];
-  const child = spawn(process.execPath, [...process.execArgv, ...args], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...process.env, BENCH_MQTT_PASSWORD: USER.password },
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const next = () =>
-    new Promise<string>((resolve, reject) => {
-      lines.once('line', resolve);
-      child.once('exit', (code) => reject(new Error(`publisher exited with ${code}`)));
-    });
-  if ((await next()) !== 'ready') throw new Error('publisher did not connect');
-  return async () => {
-    const done = next();
-    child.stdin!.end('go\n');
-    await done;
-  };
-}
-
-/** Distinct payloads stored for `topic`, polled until `wanted` holds or the time is up. */
+/** Distinct payloads stored for `topic`, polled until `until` holds or the time is up. */
 async function storedPayloads(dataDir: string, topic: string, until: (stored: Set<string>) => boolean): Promise<Set<string>> {
   const store = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
   try {
@@ -79,9 +57,9 @@ async function run(broker: BrokerBackendName): Promise<RunFigures> {
   try {
     await archiveTopics(station.url, USER, PREFIX);
 
-    const go = await burst(ports.mqtt);
+    const publisherOfBurst = await publisherProcess({ port: ports.mqtt, count: BURST, topic: BURST_TOPIC, user: USER });
     const started = performance.now();
-    const acknowledged = go();
+    const acknowledged = publisherOfBurst.go();
     const burstStored = await storedPayloads(dataDir, BURST_TOPIC, (stored) => stored.size >= BURST);
     const rate = burstStored.size / ((performance.now() - started) / 1000);
     await acknowledged;
