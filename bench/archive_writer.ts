@@ -5,8 +5,8 @@
 // publisher on a topic nobody archives. Goal: at least 2 000 stored messages per second on each.
 //
 // The publisher runs in a process of its own (bench/_qos1_publisher.ts) with 100 messages in
-// flight, and keeps at most 500 messages ahead of the archive: a broker drops what it cannot
-// queue for a slower subscriber, so an unpaced burst would measure that limit, not the writer.
+// flight, and keeps at most 500 messages ahead of the archive, so that the figure is the writer's
+// steady rate rather than a queue's; bench/archive_durability.ts sends unpaced bursts.
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { BrokerBackendName } from '../station/broker_backend';
