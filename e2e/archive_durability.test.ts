@@ -28,6 +28,8 @@ const PUBLISHER = { name: 'durability-publisher', password: 'durability-publishe
 const PREFIX = 'scada/dur1/telemetry';
 const TOPIC = `${PREFIX}/t1`;
 const ROUNDS = 3;
+/** Messages of the burst without a crash. */
+const BURST = 20_000;
 /** How long the publisher runs before a kill: a random moment in this range. */
 const RUN_MS = [300, 1_500] as const;
 /** Time for the archive to take in what was acknowledged before the kill, after the restart. */
@@ -75,6 +77,18 @@ function randomMoment(): number {
 }
 
 describe.each<BrokerBackendName>(['embedded', 'mosquitto'])('the archive through kill -9 of the station (%s)', (broker) => {
+  it('keeps every acknowledged message of a burst at full speed, far past a broker queue of 1000, without a crash', async () => {
+    const dataDir = await dataFolder();
+    const ports = await stationPorts();
+    const station = await started(dataDir, broker, ports);
+    await archiveTopics(station.url, PUBLISHER, PREFIX);
+    const publisher = new AckedPublisher(ports.mqtt, PUBLISHER, TOPIC);
+    cleanups.push(() => publisher.stop());
+    await publisher.until(BURST, CATCH_UP_MS);
+    await publisher.stop();
+    expect(await missingFromArchive(dataDir, [...publisher.acknowledged])).toEqual([]);
+  });
+
   it(`keeps every acknowledged message over ${ROUNDS} kills at random moments`, async () => {
     const dataDir = await dataFolder();
     const ports = await stationPorts();
