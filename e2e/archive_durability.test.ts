@@ -14,10 +14,9 @@ import { mosquittoFiles } from '../station/mosquitto_config';
 import { runsConfig } from '../station/mosquitto_pid_file';
 import { AckedPublisher } from '../test/support/acked_publisher';
 import { MOSQUITTO } from '../test/support/brokers';
-import { unlockedToken } from '../test/support/station_fixture';
 import {
   archiveTopics,
-  PROCESS_PASSWORD,
+  brokerPid,
   startStationProcess,
   stationPorts,
   type StationPorts,
@@ -136,7 +135,7 @@ describe('a restart on the data folder of a station that died with mosquitto', (
     const dataDir = await dataFolder();
     const station = await started(dataDir, 'mosquitto', await stationPorts());
     const { config } = mosquittoFiles(dataDir);
-    const child = (await brokerPid(station)) ?? -1;
+    const child = (await brokerPid(station.url)) ?? -1;
     expect(runsConfig(child, config)).toBe(true);
     await station.kill();
     await expect.poll(() => runsConfig(child, config)).toBe(false);
@@ -164,17 +163,9 @@ describe('a restart on the data folder of a station that died with mosquitto', (
     cleanups.push(() => publisher.stop());
     await publisher.until(100, CATCH_UP_MS);
     expect(alive(stranded)).toBe(survives);
-    expect(await brokerPid(second)).not.toBe(stranded);
+    expect(await brokerPid(second.url)).not.toBe(stranded);
   });
 });
-
-/** The pid of the station's broker, as its state record gives it. */
-async function brokerPid(station: StationProcess): Promise<number | null> {
-  const token = await unlockedToken(station.url, PROCESS_PASSWORD);
-  const response = await fetch(`${station.url}/state?client_id=`, { headers: { Authorization: `Bearer ${token}` } });
-  const state = (await response.json()) as Record<string, any>;
-  return state.broker?.pid ?? null;
-}
 
 async function pidInFile(file: string): Promise<number | null> {
   const text = await readFile(file, 'utf8').catch(() => '');

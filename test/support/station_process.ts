@@ -105,13 +105,25 @@ async function stopGently(child: ChildProcess, exited: Promise<number | string>)
   clearTimeout(force);
 }
 
-/** Adds an MQTT account that may publish under `prefix/#` and an archive rule saving that prefix. */
-export async function archiveTopics(url: string, user: { name: string; password: string }, prefix: string): Promise<void> {
+/** The pid of the station's broker, as its state record gives it. */
+export async function brokerPid(url: string): Promise<number | null> {
+  const token = await unlockedToken(url, PROCESS_PASSWORD);
+  const response = await fetch(`${url}/state?client_id=`, { headers: { Authorization: `Bearer ${token}` } });
+  const state = (await response.json()) as { broker?: { pid?: number | null } };
+  return state.broker?.pid ?? null;
+}
+
+/**
+ * Adds an MQTT account that may publish under `prefix/#` and an archive rule saving that prefix;
+ * `advanced` replaces the broker's managed directives.
+ */
+export async function archiveTopics(url: string, user: { name: string; password: string }, prefix: string, advanced?: string): Promise<void> {
   const token = await unlockedToken(url, PROCESS_PASSWORD);
   const state = await fetch(`${url}/state?client_id=`, { headers: { Authorization: `Bearer ${token}` } });
   const config = ((await state.json()) as { config: Record<string, any> }).config;
   config.broker.users = [{ ...user, acl: [{ access: 'write', filter: `${prefix}/#` }] }];
   config.archive.rules = [{ filter: `${prefix}/#`, path: 'ГЭС/{topic}', save: true }];
+  if (advanced !== undefined) config.broker.advanced = advanced;
   const saved = await post(`${url}/config`, token, { config, bridge_password: '' });
   if (saved.status !== 200) throw new Error(`configuration refused: ${JSON.stringify(saved.body)}`);
 }
