@@ -76,17 +76,18 @@ interface HeldMessage {
 
 type ArchiveRow = [ts: number, path: string, origin: string, topic: string, payload: string, historyPending: 0 | 1];
 
-/** A stored message waiting for its commit, and what acknowledges it after that commit. */
-interface BatchedMessage {
+/**
+ * A message whose row is not committed yet (gathered for the next commit, or waiting for room), as
+ * of its arrival: what acknowledges it after the commit, and what refuses it when the writer stops
+ * first.
+ */
+interface PendingRow {
   readonly row: ArchiveRow;
   readonly acknowledge: () => void;
+  readonly refuse: () => void;
 }
 
-/** A publication that `admit` could not store yet, with its row as of its arrival. */
-interface WaitingMessage {
-  readonly row: ArchiveRow;
-  readonly acknowledge: () => void;
-}
+const STOPPED = 'Архив: запись остановлена, публикация не принята';
 
 export class ArchiveWriter {
   /** The observer's password for this run of the station; it lives only in memory. */
@@ -94,10 +95,10 @@ export class ArchiveWriter {
   private client: MqttClient | null = null;
   private policy: ArchivePolicy | null = null;
   private held: HeldMessage | null = null;
-  private waiting: WaitingMessage[] = [];
+  private waiting: PendingRow[] = [];
   /** Whether `admit` stores messages: from `start` (or `admitFrom`) until `stop`. */
   private admitting = false;
-  private batch: BatchedMessage[] = [];
+  private batch: PendingRow[] = [];
   private commitFailing = false;
   private commitScheduled = false;
   private sweepTimer: ReturnType<typeof setInterval> | null = null;
@@ -181,9 +182,8 @@ export class ArchiveWriter {
     this.client = null;
     this.admitting = false;
     this.held = null;
-    // The archive is switched off: what waits for room is acknowledged without a row.
-    for (const message of this.waiting.splice(0)) message.acknowledge();
-    this.batch = [];
+    // Unacknowledged, a publication is sent again by its publisher; a received message, by the broker.
+    for (const message of [...this.batch.splice(0), ...this.waiting.splice(0)]) message.refuse();
     this.commitFailing = false;
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     this.sweepTimer = null;
@@ -200,13 +200,14 @@ export class ArchiveWriter {
     const row = this.rowFor(topic, payload);
     if (!row) return null;
     return new Promise<void>((resolve, reject) => {
+      const pending = { row, acknowledge: resolve, refuse: () => reject(new Error(STOPPED)) };
       if (this.waiting.length > 0 || this.commitFailing || this.retention.isFull(this.policy!.maxMb)) {
         if (this.waiting.length >= MAX_WAITING) return reject(new Error('Архив: хранилище заполнено, публикация не принята'));
         this.commit();
-        this.waiting.push({ row, acknowledge: resolve });
+        this.waiting.push(pending);
         return;
       }
-      this.add(row, resolve);
+      this.add(pending);
     });
   }
 
@@ -241,7 +242,7 @@ export class ArchiveWriter {
   }
 
   private addReceived(packet: IPublishPacket, row: ArchiveRow, release: (error?: Error) => void): void {
-    this.add(row, this.pubackFor(packet));
+    this.add({ row, acknowledge: this.pubackFor(packet), refuse: () => undefined });
     release(ACKNOWLEDGED_AFTER_COMMIT);
   }
 
@@ -256,8 +257,8 @@ export class ArchiveWriter {
     };
   }
 
-  private add(row: ArchiveRow, acknowledge: () => void): void {
-    this.batch.push({ row, acknowledge });
+  private add(pending: PendingRow): void {
+    this.batch.push(pending);
     if (this.batch.length >= MAX_BATCH) this.commit();
     else if (!this.commitScheduled) {
       // mqtt.js takes the messages of one network read on the next ticks, before this runs.
@@ -294,8 +295,7 @@ export class ArchiveWriter {
     }
     this.commit();
     while (this.waiting.length > 0 && !this.commitFailing && !this.retention.isFull(policy.maxMb)) {
-      const batch = this.waiting.splice(0, MAX_BATCH);
-      for (const { row, acknowledge } of batch) this.add(row, acknowledge);
+      for (const pending of this.waiting.splice(0, MAX_BATCH)) this.add(pending);
       this.commit();
     }
     const held = this.held;
