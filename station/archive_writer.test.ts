@@ -188,6 +188,18 @@ describe('publications admitted by the embedded broker of the same process', () 
     await published;
     expect([rows().map((row) => row.payload), storedAtAck, writer.bufferFull]).toEqual([['41.5'], [1], false]);
   });
+
+  it('are refused, never acknowledged without a row, when the archive stops while they wait', async () => {
+    fillStore(file, 17);
+    await writer.start(admitting.port, config({ max_mb: 16 }));
+    const closed = new Promise((resolve) => client.once('close', resolve));
+    void client.publishAsync(TOPIC, '41.5', { qos: 1 }).catch(() => undefined);
+    await expect.poll(() => tap.packets.some((packet) => packet.direction === 'to-broker' && packet.cmd === 'publish')).toBe(true);
+    await settle();
+    await writer.stop();
+    await closed;
+    expect([rows(), storedAtAck]).toEqual([[], []]);
+  });
 });
 
 describe('retention by age', () => {
