@@ -192,7 +192,7 @@ describe('publications admitted by the embedded broker of the same process', () 
   it('are refused, never acknowledged without a row, when the archive stops while they wait', async () => {
     fillStore(file, 17);
     await writer.start(admitting.port, config({ max_mb: 16 }));
-    const closed = new Promise((resolve) => client.once('close', resolve));
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
     void client.publishAsync(TOPIC, '41.5', { qos: 1 }).catch(() => undefined);
     await expect.poll(() => tap.packets.some((packet) => packet.direction === 'to-broker' && packet.cmd === 'publish')).toBe(true);
     await settle();
