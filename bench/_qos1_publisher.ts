@@ -7,7 +7,7 @@ import mqtt from 'mqtt';
 
 /** Messages sent and not yet acknowledged by the broker. */
 const IN_FLIGHT = 100;
-/** Messages sent ahead of the archive: both brokers drop what a session cannot queue (1000). */
+/** Messages sent ahead of the archive, when pacing against it: the writer's steady rate, not a queue's. */
 const AHEAD = 500;
 
 const [port, count, topic, username, storeFile] = [Number(process.argv[2]), Number(process.argv[3]), process.argv[4]!, process.argv[5]!, process.argv[6]];

@@ -5,14 +5,13 @@
 // publisher on a topic nobody archives. Goal: at least 2 000 stored messages per second on each.
 //
 // The publisher runs in a process of its own (bench/_qos1_publisher.ts) with 100 messages in
-// flight, and keeps at most 500 messages ahead of the archive: a broker drops what it cannot
-// queue for a slower subscriber, so an unpaced burst would measure that limit, not the writer.
-import { spawn } from 'node:child_process';
+// flight, and keeps at most 500 messages ahead of the archive, so that the figure is the writer's
+// steady rate rather than a queue's; bench/archive_durability.ts sends unpaced bursts.
 import { existsSync } from 'node:fs';
-import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import type { BrokerBackendName } from '../station/broker_backend';
 import { MOSQUITTO } from '../test/support/brokers';
+import { publisherProcess } from './_qos1_publisher_process';
 import { post, startTestStation, unlockedToken, type StationFixture } from '../test/support/station_fixture';
 
 const MESSAGES = 5_000;
@@ -33,37 +32,9 @@ async function prepare(fixture: StationFixture): Promise<void> {
   if (saved.status !== 200) throw new Error(`configuration refused: ${JSON.stringify(saved.body)}`);
 }
 
-interface PublisherProcess {
-  /** Starts publishing; resolves with the milliseconds to the last PUBACK. */
-  go(): Promise<number>;
-}
-
-/** Starts the publisher process and waits until it is connected. */
-async function publisherProcess(port: number, topic: string, storeFile?: string): Promise<PublisherProcess> {
-  const args = ['bench/_qos1_publisher.ts', String(port), String(MESSAGES), topic, USER.name, ...(storeFile ? [storeFile] : [])];
-  const child = spawn(process.execPath, [...process.execArgv, ...args], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...process.env, BENCH_MQTT_PASSWORD: USER.password },
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const next = () =>
-    new Promise<string>((resolve, reject) => {
-      lines.once('line', resolve);
-      child.once('exit', (code) => reject(new Error(`publisher exited with ${code}`)));
-    });
-  if ((await next()) !== 'ready') throw new Error('publisher did not connect');
-  return {
-    go: async () => {
-      const done = next();
-      child.stdin!.end('go\n');
-      return (JSON.parse(await done) as { ms: number }).ms;
-    },
-  };
-}
-
 /** The broker's own rate: the publisher on a topic nobody archives. */
 async function brokerRate(fixture: StationFixture): Promise<number> {
-  const publisher = await publisherProcess(fixture.station.functions.mqttPort, FREE_TOPIC);
+  const publisher = await publisherProcess({ port: fixture.station.functions.mqttPort, count: MESSAGES, topic: FREE_TOPIC, user: USER });
   return MESSAGES / ((await publisher.go()) / 1000);
 }
 
@@ -73,7 +44,13 @@ async function storedRate(fixture: StationFixture): Promise<number> {
   try {
     const count = store.prepare('SELECT COUNT(*) FROM archive').pluck();
     const target = (count.get() as number) + MESSAGES;
-    const publisher = await publisherProcess(fixture.station.functions.mqttPort, STORED_TOPIC, fixture.station.databaseFile);
+    const publisher = await publisherProcess({
+      port: fixture.station.functions.mqttPort,
+      count: MESSAGES,
+      topic: STORED_TOPIC,
+      user: USER,
+      storeFile: fixture.station.databaseFile,
+    });
     const started = performance.now();
     const published = publisher.go();
     while ((count.get() as number) < target) await new Promise((resolve) => setTimeout(resolve, 5));

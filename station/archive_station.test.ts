@@ -16,7 +16,7 @@ async function read(token: string, route: string): Promise<Record<string, any>> 
 }
 
 describe('the archive in the state record', () => {
-  it('reports a full store, holds the message, and shows it stored and owed once a save raises the limit', async () => {
+  it('reports a full store, holds the message and its acknowledgement, and shows it stored and owed once a save raises the limit', async () => {
     const token = await unlockedToken(fixture.url);
     const test = (await post(`${fixture.url}/test-client`, token, {})).body as Record<string, string>;
     const fresh = await read(token, '/state?client_id=');
@@ -33,15 +33,19 @@ describe('the archive in the state record', () => {
     fillStore(fixture.station.databaseFile, 17);
     const client = await connectToStation(fixture, test);
     try {
-      await client.publishAsync(test.topic!, '88.5', { qos: 1 });
+      // The broker acknowledges the publication only once the archive has stored it.
+      let acknowledged = false;
+      const published = client.publishAsync(test.topic!, '88.5', { qos: 1 }).then(() => (acknowledged = true));
+      await expect.poll(async () => (await read(token, '/state?client_id=')).observer.buffer_full).toBe(true);
       const full = await read(token, '/state?client_id=');
-      expect([full.observer.buffer_full, full.observer.archive_ready, full.archive.size_mb >= 16]).toEqual([true, false, true]);
+      expect([full.observer.buffer_full, full.observer.archive_ready, full.archive.size_mb >= 16, acknowledged]).toEqual([true, false, true, false]);
       const stored = async () => ((await read(token, '/archive')).rows as { payload: string }[]).filter((row) => row.payload === '88.5');
       expect(await stored()).toEqual([]);
 
       config.archive.max_mb = 64;
       expect((await post(`${fixture.url}/config`, token, { config, bridge_password: '' })).status).toBe(200);
       await expect.poll(stored).toHaveLength(1);
+      await published;
       const after = await read(token, '/state?client_id=');
       expect([after.observer.buffer_full, after.observer.archive_ready, after.pending_history]).toEqual([false, true, 1]);
     } finally {

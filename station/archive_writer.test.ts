@@ -10,7 +10,7 @@ import { startMqttTap, type MqttTap } from '../test/support/mqtt_tap';
 import { fillStore } from '../test/support/store_filler';
 import { Archive } from './archive';
 import { DAY_MS } from './archive_retention';
-import { ArchiveWriter } from './archive_writer';
+import { ArchiveWriter, OBSERVER_ACCOUNT } from './archive_writer';
 import { startBroker, type RunningBroker } from './broker';
 import { DATABASE_FILE, openStationDatabase, type StationDatabase } from './database';
 import { defaultConfig, type StationConfig } from './station_config';
@@ -123,6 +123,82 @@ describe('a burst of messages', () => {
       await writer.stop();
       await tap.close();
     }
+  });
+});
+
+describe('the persistent session', () => {
+  it('stores what was published while the writer was away, once it connects again', async () => {
+    await writer.start(broker.port, config({}));
+    await writer.stop();
+    await Promise.all(['1', '2', '3'].map((payload) => publisher.publishAsync(TOPIC, payload, { qos: 1 })));
+    await writer.start(broker.port, config({}));
+    await expect.poll(() => rows().map((row) => row.payload)).toEqual(['1', '2', '3']);
+  });
+});
+
+describe('publications admitted by the embedded broker of the same process', () => {
+  let admitting: RunningBroker;
+  let client: mqtt.MqttClient;
+  let tap: MqttTap;
+  const storedAtAck: number[] = [];
+
+  beforeEach(async () => {
+    admitting = await startBroker({
+      host: LOOPBACK,
+      port: 0,
+      dataDir: dir,
+      accounts: ANY_CLIENT,
+      archive: { account: OBSERVER_ACCOUNT, admit: (topic, payload) => writer.admit(topic, payload) },
+    });
+    storedAtAck.length = 0;
+    tap = await startMqttTap(admitting.port, (packet) => {
+      if (packet.direction === 'to-client' && packet.cmd === 'puback') storedAtAck.push(rows().length);
+    });
+    client = await mqtt.connectAsync({ host: LOOPBACK, port: tap.port, protocolVersion: 4, reconnectPeriod: 0 });
+  });
+
+  afterEach(async () => {
+    await client.endAsync(true);
+    await writer.stop();
+    await tap.close();
+    await admitting.close();
+  });
+
+  it('are acknowledged to their publisher only once their rows are committed, and stored once each', async () => {
+    const burst = 300;
+    await writer.start(admitting.port, config({}));
+    await Promise.all(Array.from({ length: burst }, (_, n) => client.publishAsync(TOPIC, String(n), { qos: 1 })));
+    await settle();
+    expect([rows().map((row) => row.payload), storedAtAck.length, storedAtAck.filter((count, index) => count <= index)]).toEqual([
+      Array.from({ length: burst }, (_, n) => String(n)),
+      burst,
+      [],
+    ]);
+  });
+
+  it('are held unacknowledged while the store is full, and acknowledged once a save makes room', async () => {
+    fillStore(file, 17);
+    await writer.start(admitting.port, config({ max_mb: 16 }));
+    let acknowledged = false;
+    const published = client.publishAsync(TOPIC, '41.5', { qos: 1 }).then(() => (acknowledged = true));
+    await settle();
+    expect([acknowledged, rows(), writer.bufferFull]).toEqual([false, [], true]);
+
+    await writer.follow(config({ max_mb: 64 }));
+    await published;
+    expect([rows().map((row) => row.payload), storedAtAck, writer.bufferFull]).toEqual([['41.5'], [1], false]);
+  });
+
+  it('are refused, never acknowledged without a row, when the archive stops while they wait', async () => {
+    fillStore(file, 17);
+    await writer.start(admitting.port, config({ max_mb: 16 }));
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    void client.publishAsync(TOPIC, '41.5', { qos: 1 }).catch(() => undefined);
+    await expect.poll(() => tap.packets.some((packet) => packet.direction === 'to-broker' && packet.cmd === 'publish')).toBe(true);
+    await settle();
+    await writer.stop();
+    await closed;
+    expect([rows(), storedAtAck]).toEqual([[], []]);
   });
 });
 

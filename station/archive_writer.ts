@@ -10,8 +10,17 @@
 //
 // While the store is at its limit (or a commit fails) the writer holds the next message and lets
 // mqtt.js take nothing more, so the broker keeps it in flight unacknowledged; it stores it once a
-// saved configuration or the periodic sweep finds room again. The session is clean: what the
-// broker holds for a writer that disconnects is not archived.
+// saved configuration or the periodic sweep finds room again. The session is persistent (a fixed
+// client id, clean false): what the broker queues while the writer is away or slow reaches it
+// after a reconnect or a restart of the station. A message committed and not yet acknowledged
+// when the connection ends comes again and is stored twice; none is lost.
+//
+// The embedded broker acknowledges a publication before it hands the message on, so in that
+// process the writer also admits messages before the acknowledgement: `admit` commits the row of
+// a QoS 1 or 2 publication on a saved topic, and the broker answers the publisher after that
+// commit (and leaves the message out of the writer's own subscription). While the store cannot
+// take it, the acknowledgement waits, as a held message does; past MAX_WAITING waiting messages
+// the publication is refused and the broker ends that publisher's connection unacknowledged.
 import { randomBytes } from 'node:crypto';
 import mqtt, { type IPublishPacket, type IStream, type MqttClient } from 'mqtt';
 import { ArchiveRetention } from './archive_retention';
@@ -24,6 +33,8 @@ export const OBSERVER_ACCOUNT = 'taviren-observer';
 export const SWEEP_INTERVAL_MS = 60_000;
 /** Rows committed together at most; their messages are acknowledged after that commit. */
 export const MAX_BATCH = 64;
+/** Publications waiting in `admit` for room at most; a further one is refused. */
+export const MAX_WAITING = 10_000;
 /** Given to mqtt.js's message callback: go on to the next message, the writer acknowledges this one. */
 const ACKNOWLEDGED_AFTER_COMMIT = new Error('acknowledged by the archive writer after its commit');
 
@@ -65,13 +76,18 @@ interface HeldMessage {
 
 type ArchiveRow = [ts: number, path: string, origin: string, topic: string, payload: string, historyPending: 0 | 1];
 
-/** A stored message waiting for its commit, and where its PUBACK goes after it. */
-interface BatchedMessage {
+/**
+ * A message whose row is not committed yet (gathered for the next commit, or waiting for room), as
+ * of its arrival: what acknowledges it after the commit, and what refuses it when the writer stops
+ * first.
+ */
+interface PendingRow {
   readonly row: ArchiveRow;
-  /** Present for QoS 1. */
-  readonly messageId: number | undefined;
-  readonly connection: IStream;
+  readonly acknowledge: () => void;
+  readonly refuse: () => void;
 }
+
+const STOPPED = 'Архив: запись остановлена, публикация не принята';
 
 export class ArchiveWriter {
   /** The observer's password for this run of the station; it lives only in memory. */
@@ -79,7 +95,10 @@ export class ArchiveWriter {
   private client: MqttClient | null = null;
   private policy: ArchivePolicy | null = null;
   private held: HeldMessage | null = null;
-  private batch: BatchedMessage[] = [];
+  private waiting: PendingRow[] = [];
+  /** Whether `admit` stores messages: from `start` (or `admitFrom`) until `stop`. */
+  private admitting = false;
+  private batch: PendingRow[] = [];
   private commitFailing = false;
   private commitScheduled = false;
   private sweepTimer: ReturnType<typeof setInterval> | null = null;
@@ -106,7 +125,7 @@ export class ArchiveWriter {
 
   /** New messages are not acknowledged: one is held, a commit fails, or the store is at its limit. */
   get bufferFull(): boolean {
-    return this.held !== null || this.commitFailing || (this.policy !== null && this.retention.isFull(this.policy.maxMb));
+    return this.held !== null || this.waiting.length > 0 || this.commitFailing || (this.policy !== null && this.retention.isFull(this.policy.maxMb));
   }
 
   /** Running, connected and taking messages. */
@@ -122,7 +141,7 @@ export class ArchiveWriter {
   /** Connects to the broker on `port` and subscribes to the saved rules. */
   async start(port: number, config: StationConfig): Promise<void> {
     if (this.client) return;
-    this.policy = archivePolicy(config);
+    this.admitFrom(config);
     const client = await mqtt.connectAsync({
       host: '127.0.0.1',
       port,
@@ -130,7 +149,7 @@ export class ArchiveWriter {
       password: this.password,
       clientId: `${OBSERVER_ACCOUNT}-${this.options.station}`,
       protocolVersion: 4,
-      clean: true,
+      clean: false,
       // No keep-alive on this loopback connection: while a message is held mqtt.js reads nothing,
       // not even a PINGRESP, and a keep-alive timeout would drop the held message with the session.
       keepalive: 0,
@@ -142,21 +161,54 @@ export class ArchiveWriter {
     client.on('error', (error) => this.options.log(`Архив: ${error.message}`));
     this.client = client;
     this.sweep();
+    await this.subscribe(saved(this.policy!.rules));
+  }
+
+  /**
+   * Takes the rules and stores admitted messages from now on, before the writer's own connection
+   * exists: the embedded broker takes publications as soon as it listens.
+   */
+  admitFrom(config: StationConfig): void {
+    this.policy = archivePolicy(config);
+    this.admitting = true;
+    if (this.sweepTimer) return;
     this.sweepTimer = setInterval(() => this.sweep(), SWEEP_INTERVAL_MS);
     this.sweepTimer.unref();
-    await this.subscribe(saved(this.policy.rules));
   }
 
   async stop(): Promise<void> {
     this.commit();
     const client = this.client;
     this.client = null;
+    this.admitting = false;
     this.held = null;
-    this.batch = [];
+    // Unacknowledged, a publication is sent again by its publisher; a received message, by the broker.
+    for (const message of [...this.batch.splice(0), ...this.waiting.splice(0)]) message.refuse();
     this.commitFailing = false;
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     this.sweepTimer = null;
     await client?.endAsync(true);
+  }
+
+  /**
+   * A publication the broker is about to acknowledge: null when the writer does not store it (no
+   * saved rule covers it, or the archive is off), else the promise of its committed row. Refused
+   * while MAX_WAITING messages already wait for room.
+   */
+  admit(topic: string, payload: Buffer): Promise<void> | null {
+    if (!this.admitting) return null;
+    const row = this.rowFor(topic, payload);
+    if (!row) return null;
+    return new Promise<void>((resolve, reject) => {
+      const pending = { row, acknowledge: resolve, refuse: () => reject(new Error(STOPPED)) };
+      if (this.waiting.length > 0 || this.commitFailing || this.retention.isFull(this.policy!.maxMb)) {
+        if (this.waiting.length >= MAX_WAITING) return reject(new Error('Архив: хранилище заполнено, публикация не принята'));
+        this.commit();
+        this.waiting.push(pending);
+        return;
+      }
+      this.add(pending);
+    });
   }
 
   /**
@@ -179,19 +231,34 @@ export class ArchiveWriter {
   }
 
   private receive(packet: IPublishPacket, release: (error?: Error) => void): void {
-    const row = this.rowFor(packet);
+    const row = this.rowFor(packet.topic, packet.payload);
     if (!row) return release();
     if (this.commitFailing || this.retention.isFull(this.policy!.maxMb)) {
       this.commit();
       this.held = { packet, release };
       return;
     }
-    this.add(packet, row, release);
+    this.addReceived(packet, row, release);
   }
 
-  private add(packet: IPublishPacket, row: ArchiveRow, release: (error?: Error) => void): void {
-    this.batch.push({ row, messageId: packet.qos === 1 ? packet.messageId : undefined, connection: this.client!.stream });
+  private addReceived(packet: IPublishPacket, row: ArchiveRow, release: (error?: Error) => void): void {
+    this.add({ row, acknowledge: this.pubackFor(packet), refuse: () => undefined });
     release(ACKNOWLEDGED_AFTER_COMMIT);
+  }
+
+  /** Sends the PUBACK of a QoS 1 message on the connection that brought it, while it is open. */
+  private pubackFor(packet: IPublishPacket): () => void {
+    if (packet.qos !== 1 || packet.messageId === undefined) return () => undefined;
+    const { messageId } = packet;
+    const connection: IStream = this.client!.stream;
+    // A message of an earlier connection comes again on the next: that one is acknowledged then.
+    return () => {
+      if (connection === this.client?.stream && !connection.destroyed) connection.write(pubackPacket(messageId));
+    };
+  }
+
+  private add(pending: PendingRow): void {
+    this.batch.push(pending);
     if (this.batch.length >= MAX_BATCH) this.commit();
     else if (!this.commitScheduled) {
       // mqtt.js takes the messages of one network read on the next ticks, before this runs.
@@ -214,12 +281,7 @@ export class ArchiveWriter {
       this.commitFailing = true;
       return;
     }
-    for (const { messageId, connection } of this.batch.splice(0)) {
-      // A message of an earlier connection is gone with its clean session: no PUBACK for it.
-      if (messageId !== undefined && connection === this.client?.stream && !connection.destroyed) {
-        connection.write(pubackPacket(messageId));
-      }
-    }
+    for (const { acknowledge } of this.batch.splice(0)) acknowledge();
   }
 
   /** Removes expired rows, retries a failed commit, and takes a held message when there is room now. */
@@ -232,18 +294,21 @@ export class ArchiveWriter {
       this.options.log(`Архив: старые записи не удалены: ${String(error)}`);
     }
     this.commit();
+    while (this.waiting.length > 0 && !this.commitFailing && !this.retention.isFull(policy.maxMb)) {
+      for (const pending of this.waiting.splice(0, MAX_BATCH)) this.add(pending);
+      this.commit();
+    }
     const held = this.held;
-    if (!held || this.commitFailing || this.retention.isFull(policy.maxMb)) return;
+    if (!held || this.waiting.length > 0 || this.commitFailing || this.retention.isFull(policy.maxMb)) return;
     this.held = null;
-    const row = this.rowFor(held.packet);
-    if (row) this.add(held.packet, row, held.release);
+    const row = this.rowFor(held.packet.topic, held.packet.payload);
+    if (row) this.addReceived(held.packet, row, held.release);
     else held.release();
   }
 
   /** The row for a message that a saved rule covers, or null. */
-  private rowFor(packet: IPublishPacket): ArchiveRow | null {
+  private rowFor(topic: string, payload: Buffer | string): ArchiveRow | null {
     const policy = this.policy!;
-    const topic = packet.topic.toString();
     const rule = policy.rules.find((candidate) => candidate.save && filterCovers(candidate.filter, topic));
     if (!rule) return null;
     return [
@@ -251,7 +316,7 @@ export class ArchiveWriter {
       rule.path.replaceAll('{topic}', topic),
       this.options.station,
       topic,
-      packet.payload.toString(),
+      payload.toString(),
       policy.owesHistory ? 1 : 0,
     ];
   }

@@ -1,9 +1,11 @@
 // The development station's embedded MQTT 3.1.1 broker: plain TCP and, on a second port, TLS
 // with a server certificate from the station's own CA. Connections are held to the byte limits
-// of packet_limits.ts, and every persistent session's queue to MAX_QUEUED_MESSAGES. Every client
-// logs in with an account of `accounts` and gets only the topics its rights allow; repeated wrong
-// logins of an account from one source are answered ever more slowly (mqtt_login_throttle.ts),
-// and a client id in use by one account is refused to every other (client_id_owners.ts). Of the managed
+// of packet_limits.ts, and every persistent session's queue to MAX_QUEUED_MESSAGES; with an archive
+// writer in this process, a publication on an archived topic is acknowledged after its row is
+// committed (ArchiveIntake). Every client logs in with an account of `accounts` and gets only the
+// topics its rights allow; repeated wrong logins of an account from one source are answered ever
+// more slowly (mqtt_login_throttle.ts), and a client id in use by one account is refused to every
+// other (client_id_owners.ts). Of the managed
 // directives it honours max_connections (per listener) and message_size_limit (a larger message
 // is delivered to no one), both at once, and max_queued_messages when it starts; the others
 // (max_inflight_messages, persistent_client_expiration, autosave_interval, queue_qos0_messages)
@@ -35,6 +37,20 @@ export interface BrokerOptions {
   directives?: readonly Directive[];
   /** Told of every refused login (its account, its password or a client id another account holds), with its address. */
   onRefusedLogin?(username: string, source: string): void;
+  /** The archive writer of this process, which stores publications before they are acknowledged. */
+  archive?: ArchiveIntake;
+}
+
+/**
+ * aedes acknowledges a QoS 1 publication before it passes the message on, so a message held only
+ * in its memory would be lost with this process. The archive admits each publication first: the
+ * acknowledgement follows the commit of its row, and the writer's own session is not sent it again.
+ */
+export interface ArchiveIntake {
+  /** The account the archive writer logs in with. */
+  readonly account: string;
+  /** Null when the archive does not store this message; else settles once it is stored (or refused). */
+  admit(topic: string, payload: Buffer): Promise<void> | null;
 }
 
 export interface RunningBroker {
@@ -120,10 +136,12 @@ function refusal(message: string, returnCode: number): AuthenticateError {
 
 /** The aedes hooks that hold every client to its account; the broker's own messages pass. */
 function accessHooks(options: BrokerOptions, limits: LiveLimits): Partial<AedesOptions> {
-  const { accounts } = options;
+  const { accounts, archive } = options;
   const userOf = new WeakMap<object, string>();
   const throttle = new LoginThrottle();
   const owners = new ClientIdOwners();
+  // aedes hands every copy of a message the same payload buffer: it marks what the archive stored.
+  const archived = new WeakSet<Buffer>();
   return {
     authenticate: (client, username, password, done) => {
       const name = username ?? '';
@@ -149,15 +167,23 @@ function accessHooks(options: BrokerOptions, limits: LiveLimits): Partial<AedesO
       setTimeout(check, wait).unref();
     },
     authorizePublish: (client, packet, done) => {
-      if (client === null || accounts.mayPublish(userOf.get(client) ?? '', packet.topic)) return done(null);
-      done(new Error(`Публикация в ${packet.topic} запрещена`));
+      if (client !== null && !accounts.mayPublish(userOf.get(client) ?? '', packet.topic)) {
+        return done(new Error(`Публикация в ${packet.topic} запрещена`));
+      }
+      const { payload } = packet;
+      const stored = client !== null && packet.qos > 0 && Buffer.isBuffer(payload) ? archive?.admit(packet.topic, payload) : null;
+      if (!stored) return done(null);
+      archived.add(payload as Buffer);
+      stored.then(() => done(null), (error: Error) => done(error));
     },
     authorizeSubscribe: (client, subscription, done) => {
       done(null, accounts.maySubscribe(userOf.get(client) ?? '', subscription.topic) ? subscription : null);
     },
     authorizeForward: (client, packet) => {
       if (limits.messageSizeLimit > 0 && Buffer.byteLength(packet.payload) > limits.messageSizeLimit) return null;
-      return accounts.mayReceive(userOf.get(client) ?? '', packet.topic) ? packet : null;
+      const user = userOf.get(client) ?? '';
+      if (user === archive?.account && Buffer.isBuffer(packet.payload) && archived.has(packet.payload)) return null;
+      return accounts.mayReceive(user, packet.topic) ? packet : null;
     },
   };
 }

@@ -65,6 +65,12 @@ export function journalClient(journal: Journal, clientId: string, event: 'connec
   journal.append({ category: 'connection', severity: 'info', origin: id, payload });
 }
 
+/** One journal event for a client whose queue is full: the broker drops what comes for it next. */
+export function journalDropping(journal: Journal, clientId: string): void {
+  const id = shown(clientId);
+  journal.append({ category: 'server', severity: 'warning', origin: id, payload: `Брокер MQTT отбрасывает сообщения для клиента ${id}: его очередь заполнена` });
+}
+
 /** Client ids and topics come from outside: one line each, of bounded length. */
 function shown(text: string): string {
   const flat = String(text).replace(/[\u0000-\u001f\u007f]/g, '?');

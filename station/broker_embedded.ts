@@ -1,7 +1,8 @@
 // The embedded backend: the station's aedes broker inside this process, listening on loopback on
 // the station's own ports. Its connections and refused logins go to the journal and its metadata to
-// the technical log.
-import { startBroker, type RunningBroker } from './broker';
+// the technical log. Publications on archived topics are acknowledged after the archive writer
+// committed them.
+import { startBroker, type ArchiveIntake, type RunningBroker } from './broker';
 import { watchBroker, type BrokerLog } from './broker_activity';
 import type { StationBroker } from './broker_backend';
 import { savedDirectives } from './broker_directives';
@@ -19,6 +20,8 @@ export interface EmbeddedBrokerOptions {
   config: StationConfig;
   journal: Journal;
   log: BrokerLog;
+  /** The archive writer, which stores a publication before the broker acknowledges it. */
+  archive: ArchiveIntake;
 }
 
 export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promise<StationBroker> {
@@ -31,6 +34,7 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
     accounts: options.accounts,
     directives: savedDirectives(options.config.broker.advanced),
     onRefusedLogin: (username, source) => refusals.record(username, source),
+    archive: options.archive,
   }).catch((error: unknown) => {
     refusals.close();
     throw error;

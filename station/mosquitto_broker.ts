@@ -3,6 +3,11 @@
 // its clients stay connected; a changed listener restarts it. When it dies it is started again
 // after a growing pause. The station publishes through it as its own publisher account, and its
 // log's client connections go to the station's journal.
+//
+// The child is started through util-linux's setpriv with a parent-death signal, so that it gets
+// SIGTERM when the station dies, even by kill -9; its pid is kept in the data folder, and a start
+// on a folder whose last mosquitto still runs ends that one first (mosquitto_pid_file.ts), so a
+// restart comes up without help also where setpriv is missing.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import net from 'node:net';
@@ -17,6 +22,7 @@ import type { MqttAccounts } from './mqtt_accounts';
 import { aclFileText, mosquittoConfig, mosquittoFiles, passwordFileText, type MosquittoFiles, type MosquittoListener } from './mosquitto_config';
 import { followMosquittoClients } from './mosquitto_journal';
 import { capMosquittoLog, readMosquittoLog } from './mosquitto_log';
+import { endStrandedMosquitto, removePidFile, writePidFile } from './mosquitto_pid_file';
 import { writePrivateFile } from './secret_file';
 import type { StationConfig } from './station_config';
 
@@ -59,6 +65,8 @@ export interface MosquittoOptions {
 }
 
 const LOOPBACK = '127.0.0.1';
+/** Runs a program with a signal for it when its parent dies (Debian's util-linux). */
+const SETPRIV = '/usr/bin/setpriv';
 const START_LIMIT_MS = 10_000;
 const STOP_LIMIT_MS = 5_000;
 const FIRST_PAUSE_MS = 500;
@@ -150,10 +158,14 @@ class MosquittoSupervisor implements StationBroker {
     clearTimeout(this.restartTimer);
     // A save may still be restarting it when the station stops it.
     if (this.closed) return;
+    await this.endStranded();
     this.runningListeners = this.writeFiles();
     capMosquittoLog(this.files.log);
     let stderr = '';
-    const child = spawn(this.options.binary, ['-c', this.files.config], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const command = [this.options.binary, '-c', this.files.config];
+    if (isExecutable(SETPRIV)) command.unshift(SETPRIV, '--pdeathsig', 'TERM', '--');
+    const child = spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'ignore', 'pipe'] });
+    if (child.pid !== undefined) writePidFile(this.files.pid, child.pid);
     child.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString('utf8')).slice(-2_000)));
     child.on('error', (error) => (stderr += String(error)));
     // Once the configuration is read, mosquitto tells why it stops in its log file.
@@ -247,7 +259,19 @@ class MosquittoSupervisor implements StationBroker {
     });
   }
 
+  /** Ends the mosquitto that a station which died left running on this data folder. */
+  private async endStranded(): Promise<void> {
+    const pid = await endStrandedMosquitto(this.files.pid, this.files.config, STOP_LIMIT_MS);
+    if (pid === null) return;
+    this.options.journal.append({
+      category: 'server',
+      severity: 'warning',
+      payload: `Брокер MQTT (mosquitto) прошлого запуска станции (pid ${pid}) ещё работал; он остановлен`,
+    });
+  }
+
   private exited(child: ChildProcess, startedAt: number, how: string): void {
+    if (child.pid !== undefined) removePidFile(this.files.pid, child.pid);
     if (this.child !== child) return;
     this.child = null;
     if (this.closed) return;

@@ -60,6 +60,23 @@ describe("mosquitto's configuration", () => {
   });
 });
 
+describe("mosquitto's persistence", () => {
+  it('saves every second and bounds a session queue by count and bytes, where the profile says nothing else', () => {
+    const general = (directives: { name: 'max_queued_messages' | 'autosave_interval'; value: string }[]) =>
+      mosquittoConfig({ user: 'station', listeners: [], directives }, FILES).general.split('\n');
+    expect(general([])).toEqual(
+      expect.arrayContaining(['persistence true', 'autosave_interval 1', 'max_queued_messages 1000000', 'max_queued_bytes 268435456', 'queue_qos0_messages false']),
+    );
+    // mosquitto takes the last value of a directive: the profile's come after the defaults.
+    const overridden = general([
+      { name: 'max_queued_messages', value: '5000' },
+      { name: 'autosave_interval', value: '30' },
+    ]);
+    expect(overridden.indexOf('max_queued_messages 5000')).toBeGreaterThan(overridden.indexOf('max_queued_messages 1000000'));
+    expect(overridden.indexOf('autosave_interval 30')).toBeGreaterThan(overridden.indexOf('autosave_interval 1'));
+  });
+});
+
 describe('the password and rights files', () => {
   const accounts = [
     { name: 'alice', password: 'a:b c', acl: [{ access: 'readwrite', filter: 'scada/st/#' }, { access: 'deny', filter: 'scada/st/x/#' }] },

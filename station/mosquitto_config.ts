@@ -16,6 +16,8 @@ export interface MosquittoFiles {
   readonly passwords: string;
   readonly acl: string;
   readonly log: string;
+  /** The process id of the mosquitto this data folder's station started, while it runs. */
+  readonly pid: string;
 }
 
 export function mosquittoFiles(dataDir: string): MosquittoFiles {
@@ -26,6 +28,7 @@ export function mosquittoFiles(dataDir: string): MosquittoFiles {
     passwords: path.join(dir, 'passwords'),
     acl: path.join(dir, 'acl'),
     log: path.join(dir, 'mosquitto.log'),
+    pid: path.join(dir, 'mosquitto.pid'),
   };
 }
 
@@ -50,10 +53,25 @@ export interface MosquittoSetup {
 }
 
 /**
+/**
  * A ceiling on all that mosquitto allocates: past it, it drops the connection whose packet needs
  * more (an unfinished CONNECT, a publisher's message: never acknowledged) rather than grow.
  */
 export const MOSQUITTO_MEMORY_LIMIT = 512 * 1024 * 1024;
+
+/**
+ * What mosquitto keeps for a persistent session (the archive writer's among them) unless the
+ * profile's directives, written after these, say otherwise: the queue of a slow or absent session
+ * is bounded by count and bytes rather than by mosquitto's default of 1000 messages, so a burst at
+ * one client's full speed fits, and it is saved to disk every second, which is what a crash of
+ * mosquitto itself can lose. A queue at its bound drops what comes next and mosquitto logs it.
+ */
+export const PERSISTENCE_DEFAULTS: readonly string[] = [
+  'autosave_interval 1',
+  'max_queued_messages 1000000',
+  `max_queued_bytes ${256 * 1024 * 1024}`,
+  'queue_qos0_messages false',
+];
 
 /** Directives mosquitto reads per listener; the rest belong to the general section. */
 const PER_LISTENER: readonly string[] = ['max_connections'];
@@ -75,6 +93,7 @@ export function mosquittoConfig(setup: MosquittoSetup, files: MosquittoFiles): {
     `acl_file ${files.acl}`,
     'persistence true',
     `persistence_location ${files.dir}/`,
+    ...PERSISTENCE_DEFAULTS,
     `log_dest file ${files.log}`,
     ...['error', 'warning', 'notice', 'information', 'subscribe', 'unsubscribe', 'debug'].map((type) => `log_type ${type}`),
     'connection_messages true',

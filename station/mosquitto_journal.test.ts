@@ -40,15 +40,21 @@ describe('following the log into the journal', () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
 
-  it('journals what comes after the present end, across a restart of mosquitto and an emptied file', async () => {
+  /** A journal following a log file that starts with `text`. */
+  async function followedLog(text: string): Promise<{ journal: Journal; file: string }> {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'taviren-mosquitto-journal-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
     const db = openStationDatabase(path.join(dir, 'station.sqlite'));
     cleanups.push(() => void db.close());
     const journal = new Journal(db, 'st1');
     const file = path.join(dir, 'mosquitto.log');
-    await writeFile(file, 'T: New client connected from 127.0.0.1:1 as before (p2, c1, k60).\n');
+    await writeFile(file, text);
     cleanups.push(followMosquittoClients(file, journal));
+    return { journal, file };
+  }
+
+  it('journals what comes after the present end, across a restart of mosquitto and an emptied file', async () => {
+    const { journal, file } = await followedLog('T: New client connected from 127.0.0.1:1 as before (p2, c1, k60).\n');
     const payloads = () => journal.query({ category: 'connection', severity: '', search: '' }).map((row) => row.payload).reverse();
 
     await appendFile(file, 'T: New client connected from 127.0.0.1:2 as a (p2, c1, k60).\nT: Client before disconnected.\nT: mosquitto version 2.0.11 sta');
@@ -60,5 +66,14 @@ describe('following the log into the journal', () => {
     await appendFile(file, 'T: Client b disconnected.\n');
     await vi.waitFor(() => expect(payloads()).toHaveLength(3), { timeout: 5_000 });
     expect(payloads()[2]).toBe('Клиент MQTT отключён: b');
+  });
+
+  it('journals a client whose queue overflows, once for each time mosquitto starts dropping', async () => {
+    const { journal, file } = await followedLog('');
+    await appendFile(file, 'T: Outgoing messages are being dropped for client taviren-observer-st1.\n');
+    const warnings = () => journal.query({ category: 'server', severity: 'warning', search: '' }).map((row) => row.payload);
+    await vi.waitFor(() => expect(warnings()).toEqual(['Брокер MQTT отбрасывает сообщения для клиента taviren-observer-st1: его очередь заполнена']), {
+      timeout: 5_000,
+    });
   });
 });

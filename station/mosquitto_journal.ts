@@ -1,9 +1,10 @@
 // Client connections of the mosquitto backend, for the station's journal: the lines mosquitto
 // appends to its log about clients coming and going, and the logins it refused (summarised, by
 // source: mosquitto logs no account for them), read once a second from where the last read
-// stopped. A client still connected when mosquitto restarts is not heard of again.
+// stopped. A client still connected when mosquitto restarts is not heard of again. A client
+// whose queue overflows is journaled too: mosquitto says so once each time it starts dropping.
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
-import { journalClient } from './broker_activity';
+import { journalClient, journalDropping } from './broker_activity';
 import type { Journal } from './journal';
 import { LoginRefusals } from './mqtt_login_refusals';
 
@@ -17,6 +18,7 @@ const MAX_LINE_BYTES = 64 * 1024;
 const MAX_CONNECTED = 10_000;
 const STARTING = /^\S+: mosquitto version \S+ starting/;
 const CONNECTED = /New client connected from \S+ as (.+?) \(p\d/;
+const DROPPING = /^\S+: Outgoing messages are being dropped for client (.+)\.$/;
 const DISCONNECTED = /^(?:Client (.+?) (?:disconnected|closed its connection)\b|Socket error on client (.+?), disconnecting)/;
 /** Before a login, mosquitto names the client by its address; 4 and 5 refuse the account or its password. */
 const REFUSED = /^Sending CONNACK to (\S+) \(\d, [45]\)$/;
@@ -78,6 +80,8 @@ class ClientBook {
   read(line: string): void {
     // A new start of mosquitto has no client of the last one.
     if (STARTING.test(line)) this.connected.clear();
+    const dropping = DROPPING.exec(line);
+    if (dropping) return journalDropping(this.journal, dropping[1]!);
     const found = clientEvent(line);
     if (!found) return;
     if (found.event === 'connect') {

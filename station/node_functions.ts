@@ -5,7 +5,7 @@
 // "expose_broker"; the echo handler always), and a Start while running brings the publisher to the
 // selection. A restarted broker takes the ports of its first start again, so clients find it where
 // they left it.
-import type { ArchiveWriter } from './archive_writer';
+import { OBSERVER_ACCOUNT, type ArchiveWriter } from './archive_writer';
 import type { BrokerLog } from './broker_activity';
 import type { BrokerBackendName, StationBroker } from './broker_backend';
 import { startEmbeddedBroker } from './broker_embedded';
@@ -206,6 +206,8 @@ export class NodeFunctions {
       if (this.ports.tls === 0) this.ports.tls = await takeFreePort();
     }
     const config = options.config();
+    // The embedded broker acknowledges through the writer from its first connection on.
+    if (options.backend === 'embedded' && config.archive_enabled) options.archive.admitFrom(config);
     const broker = await this.launchBroker(config);
     this.brokerValue = broker;
     this.ports = { mqtt: broker.port, tls: broker.tlsPort };
@@ -225,6 +227,7 @@ export class NodeFunctions {
         config,
         journal: options.journal,
         log: options.brokerLog,
+        archive: { account: OBSERVER_ACCOUNT, admit: (topic, payload) => options.archive.admit(topic, payload) },
       });
     }
     return startMosquitto({
