@@ -278,7 +278,6 @@ export function AutoHideNavigation({ children, selectedIndex, onSelected, hideAf
               width: 220,
               height: 44,
               borderRadius: '22px',
-              textTransform: 'none',
               bgcolor: 'rgba(19, 38, 56, 0.92)',
               color: MUTED,
               border: '1px solid rgba(150, 170, 189, 0.25)',

@@ -19,5 +19,6 @@ export const scadaTheme = createTheme({
     background: { default: WINDOW_BACKGROUND, paper: '#102132' },
     text: { secondary: MUTED },
   },
-  typography: { fontFamily: FONT_STACK },
+  // Buttons, dialog actions, tabs and toggle buttons show their texts exactly as written.
+  typography: { fontFamily: FONT_STACK, button: { textTransform: 'none' } },
 });

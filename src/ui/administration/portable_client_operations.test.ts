@@ -181,7 +181,9 @@ describe('the portable client file from one copy to another', () => {
     await source.page.run(() => exportPortableClient(source.page));
     expect(source.page.message).toBe(`Exception: ${START_CLIENT_FIRST}`);
     await readySource();
-    for (const [password, repeat] of [['123456789', '123456789'], [FILE_PASSWORD_TEXT, `${FILE_PASSWORD_TEXT}x`]] as const) {
+    // Five letters outside the BMP are ten UTF-16 units but only five characters.
+    const cases = [['123456789', '123456789'], ['𝔸𝔹𝔻𝔼𝔽', '𝔸𝔹𝔻𝔼𝔽'], [FILE_PASSWORD_TEXT, `${FILE_PASSWORD_TEXT}x`]] as const;
+    for (const [password, repeat] of cases) {
       await exportFrom(password, repeat);
       expect(source.page.message).toBe(`Exception: ${FILE_PASSWORD_RULE}`);
     }

@@ -4,7 +4,7 @@ import { AppException } from '../../base/errors';
 import { PREF_PORTABLE_CLIENT_ROLE } from '../../services/console';
 import { copySettings, textField } from '../../services/link_settings';
 import { checkCertificatePem } from '../../services/pem';
-import { MIN_PASSWORD_CHARS, PACKAGE_FILE_NAME, PortableClientFile, type ClientAccess } from '../../services/portable_client';
+import { longEnoughPassword, PACKAGE_FILE_NAME, PortableClientFile, type ClientAccess } from '../../services/portable_client';
 import type { Administration } from './administration';
 import { firstLogin } from './first_login';
 
@@ -43,7 +43,7 @@ export async function exportPortableClient(page: Administration): Promise<void> 
   );
   if (!entered) return;
   const password = entered[FILE_PASSWORD]!;
-  if (password.length < MIN_PASSWORD_CHARS || password !== entered[FILE_PASSWORD_REPEAT]) throw new AppException(FILE_PASSWORD_RULE);
+  if (!longEnoughPassword(password) || password !== entered[FILE_PASSWORD_REPEAT]) throw new AppException(FILE_PASSWORD_RULE);
   let authorized = false;
   await page.protected(async () => {
     await api.request('/settings/authorize', {});

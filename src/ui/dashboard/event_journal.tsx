@@ -169,7 +169,7 @@ export function EventJournal({ console, link }: EventJournalProps) {
                 if (event.key === 'Enter') void refresh();
               }}
             />
-            <Button variant="outlined" sx={{ textTransform: 'none' }} onClick={() => void refresh()}>
+            <Button variant="outlined" onClick={() => void refresh()}>
               {REFRESH_BUTTON}
             </Button>
           </Box>

@@ -130,7 +130,6 @@ function Scenario({ snapshot, mode, source }: ScenarioProps) {
         onClick={() => source.toggleRunning()}
         sx={{
           mt: '12px',
-          textTransform: 'none',
           borderRadius: '20px',
           color: ACCENT,
           background: 'rgba(71, 222, 189, 0.16)',
