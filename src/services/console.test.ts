@@ -112,11 +112,25 @@ describe('ServerConsole requests', () => {
     expect(transport.sent).toEqual([]);
   });
 
-  it('fails with the parser’s own error on an address that does not parse', async () => {
-    const { console, transport } = newConsole('not an address');
-    await expect(console.request('/state')).rejects.toThrow(TypeError);
-    expect(transport.sent).toEqual([]);
-  });
+  it.each(['not an address', 'http://:8787', 'http://@', 'http://user@'])(
+    'fails with the parser’s own error on %s, which does not parse',
+    async (base) => {
+      const { console, transport } = newConsole(base);
+      await expect(console.request('/state')).rejects.toThrow(TypeError);
+      expect(transport.sent).toEqual([]);
+    },
+  );
+
+  it.each(['https://', 'http://', 'https:///', 'http://127.0.0.1:8787?'])(
+    'refuses the address %s, which names no host of its own, in the check and the login, sending nothing',
+    async (address) => {
+      const { console, transport } = newConsole(LOCAL_API_URL);
+      for (const attempt of [console.inspectEndpoint(address), console.login(address, 'admin', 'secret')]) {
+        expect(displayText(await rejection(attempt))).toBe(`Exception: ${ADDRESS_FORM}`);
+      }
+      expect(transport.sent).toEqual([]);
+    },
+  );
 
   it('sends to a LAN address over HTTPS', async () => {
     const { console, transport } = newConsole('https://192.168.1.10:8787');

@@ -2,7 +2,7 @@
 // store, the administrator's login, the last state record and the rows of the journal views.
 import { ApiFailure, AppException, displayText } from '../base/errors';
 import { Observable } from '../base/observable';
-import { addressVerdict } from './api_address';
+import { requestVerdict } from './api_address';
 import {
   isHttpFailure,
   type CancelTimer,
@@ -170,7 +170,7 @@ export class ServerConsole extends Observable {
 
   async _requestAt(base: string, path: string, body: JsonObject | undefined, withToken: boolean): Promise<JsonObject> {
     const url = new URL(base + path);
-    const verdict = addressVerdict(url);
+    const verdict = requestVerdict(base, url);
     if (verdict === 'malformed') throw new AppException(ADDRESS_FORM);
     if (verdict === 'remote_http') throw new AppException(REMOTE_NEEDS_HTTPS);
     const shown = new URL(url);
