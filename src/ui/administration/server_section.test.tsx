@@ -33,7 +33,7 @@ import {
   SECOND_PASSWORD_FIRST,
   SERVICE_ERROR_CARD,
 } from './server_section';
-import { ARCHIVE_RECORDS_TITLE, TECHNICAL_LOG_TITLE, VIEW_CLOSE } from './server_views';
+import { ARCHIVE_RECORDS_TITLE, EMPTY_ARCHIVE, EMPTY_TECHNICAL_LOG, TECHNICAL_LOG_TITLE, VIEW_CLOSE } from './server_views';
 
 function savedConfig(): JsonObject {
   return {
@@ -311,6 +311,22 @@ describe('the server section', () => {
     await click('Посмотреть SQLite-архив');
     await waitForDialog(ARCHIVE_RECORDS_TITLE);
     expect(document.querySelector('[data-testid="archive-records"]')?.textContent).toBe('ГЭС/тест/t1ges-7 • scada/ges-7/telemetry/test/t1\n45.2');
+  });
+
+  it('says so when the broker’s log or the archive has nothing to show', async () => {
+    station.routes['/logs'] = () => ok({ rows: [] });
+    station.routes['/archive'] = () => ok({ rows: [], error: null });
+    await show();
+    for (const [button, title, testId, text] of [
+      ['Технический журнал брокера', TECHNICAL_LOG_TITLE, 'technical-log', EMPTY_TECHNICAL_LOG],
+      ['Посмотреть SQLite-архив', ARCHIVE_RECORDS_TITLE, 'archive-records', EMPTY_ARCHIVE],
+    ] as const) {
+      await click(button);
+      await waitForDialog(title);
+      expect(document.querySelector(`[data-testid="${testId}"]`)?.textContent).toBe(text);
+      await click(VIEW_CLOSE);
+      await expect.poll(busy).toBe(false);
+    }
   });
 
   it('opens no view when the archive answer carries an error, and shows it', async () => {
