@@ -144,6 +144,19 @@ describe('the server section', () => {
   });
 
   it.each([
+    { backend: 'embedded', fact: 'Факт: работает, PID 4242 • встроенный брокер aedes, не Mosquitto • 127.0.0.1:1883', logNote: true },
+    { backend: 'mosquitto', fact: 'Факт: работает, PID 4242 • Mosquitto • 127.0.0.1:1883', logNote: false },
+  ])('names the broker that runs ($backend) in the facts line and under the log title', async ({ backend, fact, logNote }) => {
+    station.routes['/logs'] = () => ok({ rows: [{ line: 'Client pult disconnected.' }] });
+    await show(serverState({ broker: { running: true, pid: 4242, bind: '127.0.0.1', port: 1883, backend } }));
+    expect(cardTitles()).toContain(BROKER_CARD);
+    expect(cardText(BROKER_CARD)).toContain(fact);
+    await click('Технический журнал брокера');
+    await waitForDialog(TECHNICAL_LOG_TITLE);
+    expect(document.querySelector('[data-testid="technical-log-note"]') !== null).toBe(logNote);
+  });
+
+  it.each([
     { bind: '0.0.0.0', note: NETWORK_LISTENER_NOTE },
     { bind: '::1', note: LOCAL_ONLY_NOTE },
     { bind: 'localhost', note: LOCAL_ONLY_NOTE },

@@ -21,6 +21,11 @@ interface RowsDialogProps extends DialogControls<void> {
   rows: readonly unknown[];
 }
 
+interface TechnicalLogProps extends RowsDialogProps {
+  /** Which broker keeps the log, when it is not the one the title names. */
+  note: string | undefined;
+}
+
 function field(row: unknown, key: string): string {
   return isJsonObject(row) ? shown(row[key]) : shown(undefined);
 }
@@ -38,10 +43,11 @@ function EmptyView({ text, testId }: { text: string; testId: string }) {
   );
 }
 
-export function TechnicalLogDialog({ open, close, rows }: RowsDialogProps) {
+export function TechnicalLogDialog({ open, close, rows, note }: TechnicalLogProps) {
   return (
     <DialogFrame open={open} title={TECHNICAL_LOG_TITLE} width={VIEW_WIDTH} onDismiss={() => close()}
       actions={<Button onClick={() => close()}>{VIEW_CLOSE}</Button>}>
+      {note !== undefined && <Typography data-testid="technical-log-note">{note}</Typography>}
       {/* A long log scrolls: the keyboard must reach it too. */}
       {rows.length === 0 ? (
         <EmptyView text={EMPTY_TECHNICAL_LOG} testId="technical-log" />
