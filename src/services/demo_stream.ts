@@ -6,6 +6,7 @@ import { TAG_NAMES, type Tag } from '../model/plant';
 import type { Clock } from '../platform/types';
 import { displayText, FormatException } from '../base/errors';
 import { streamBinding, textField, type SettingsRecord } from './link_settings';
+import { clockTime } from './local_time';
 
 export const FOREIGN_BINDINGS = 'Неполные или чужие привязки Linux-кадра';
 /** Interval assumed before the first frame: 1 s, so an age limit of 5000 ms. */
@@ -174,7 +175,3 @@ export class DemoStream {
   }
 }
 
-function clockTime(time: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
-}
