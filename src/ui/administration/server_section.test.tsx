@@ -339,6 +339,7 @@ describe('the server section', () => {
       expect(document.querySelector(`[data-testid="${testId}"]`)?.textContent).toBe(text);
       await click(VIEW_CLOSE);
       await expect.poll(busy).toBe(false);
+      await expect.poll(dialogTitles).toEqual([]);
     }
   });
 
