@@ -109,7 +109,7 @@ export class ServerConsole extends Observable {
   /** When a refresh failed after the last good read; undefined while `state` is current. */
   stateFailedAtMs: number | undefined = undefined;
   journalRows: readonly unknown[] = [];
-  /** When `journalRows` were read, and when a later request for them failed (undefined: none did). */
+  /** When `journalRows` were read, and when the latest request after that failed (undefined: none did). */
   journalReadAtMs: number | undefined = undefined;
   journalFailedAtMs: number | undefined = undefined;
   technicalRows: readonly unknown[] = [];
@@ -240,7 +240,7 @@ export class ServerConsole extends Observable {
       this.journalReadAtMs = this.platform.clock.nowMs();
       this.journalFailedAtMs = undefined;
     } catch (error) {
-      this.journalFailedAtMs ??= this.platform.clock.nowMs();
+      this.journalFailedAtMs = this.platform.clock.nowMs();
       this.notifyListeners();
       throw error;
     }

@@ -9,6 +9,15 @@ export function clockTime(time: Date): string {
   return `${pad(time.getHours(), 2)}:${pad(time.getMinutes(), 2)}:${pad(time.getSeconds(), 2)}`;
 }
 
+/** A span of time as people say it: "42 с", "3 мин 5 с", "2 ч 10 мин". */
+export function ageText(spanMs: number): string {
+  const seconds = Math.max(0, Math.floor(spanMs / 1000));
+  if (seconds < 60) return `${seconds} с`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} мин ${seconds % 60} с`;
+  return `${Math.floor(minutes / 60)} ч ${minutes % 60} мин`;
+}
+
 export function isoLocalTime(epochMicros: number): string {
   const wholeMicros = Math.floor(epochMicros);
   const epochMs = Math.floor(wholeMicros / 1000);
