@@ -141,7 +141,8 @@ describe('the portable client file from one copy to another', () => {
   it('opens on a second client host, which connects with the carried account and stores no MQTT password', async () => {
     await readySource();
     const file = await exportFrom(FILE_PASSWORD_TEXT);
-    expect(source.page.message).toBe(CLIENT_FILE_SAVED);
+    // The message names the file the save dialog wrote.
+    expect(source.page.message).toBe(`${CLIENT_FILE_SAVED}\nФайл: ${path.basename(file)}`);
     expect([source.forms, source.files.suggestedNames]).toEqual([[FILE_FORM_TITLE], ['taviren-client.taviren']]);
     expect(await readFile(file, 'utf8')).not.toContain(MQTT_PASSWORD);
 
@@ -167,7 +168,7 @@ describe('the portable client file from one copy to another', () => {
   ])('refuses a file with %s with one text, changing nothing', async (_case, change, password) => {
     await readySource();
     const file = await exportFrom(FILE_PASSWORD_TEXT);
-    expect(source.page.message).toBe(CLIENT_FILE_SAVED);
+    expect(source.page.message).toBe(`${CLIENT_FILE_SAVED}\nФайл: ${path.basename(file)}`);
     await writeFile(file, change(await readFile(file, 'utf8')));
     const preferencesBefore = await readFile(hostB.preferencesFile, 'utf8').catch(() => '');
     const settingsBefore = structuredClone(target.link.settings);

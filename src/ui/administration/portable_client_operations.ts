@@ -7,6 +7,7 @@ import { checkCertificatePem } from '../../services/pem';
 import { longEnoughPassword, PACKAGE_FILE_NAME, PortableClientFile, type ClientAccess } from '../../services/portable_client';
 import type { Administration } from './administration';
 import { firstLogin } from './first_login';
+import { SAVED_AS, savedFileText } from './saved_file';
 
 export const SAVE_CLIENT_FILE = 'Сохранить конфигурационный файл';
 export const IMPORT_CLIENT_FILE = 'Импортировать и подключить';
@@ -57,7 +58,8 @@ export async function exportPortableClient(page: Administration): Promise<void> 
       : { kind: 'direct' };
   const file = await PortableClientFile.create(settings, password, api.serverCa, api.serverUrl, link.clientPassword ?? '', network, platform);
   const bytes = new TextEncoder().encode(JSON.stringify(file));
-  if ((await platform.files.save(PACKAGE_FILE_NAME, bytes)) && page.shown) page.say(CLIENT_FILE_SAVED);
+  const saved = await platform.files.save(PACKAGE_FILE_NAME, bytes);
+  if (saved && page.shown) page.say(`${CLIENT_FILE_SAVED}\n${SAVED_AS}${savedFileText(saved)}`);
 }
 
 /** Imports a client file with the server connection set aside: a failure leaves it as it was. */
