@@ -13,7 +13,7 @@ import { startTestStation, type StationFixture } from '../test/support/station_f
 import { openDestination } from '../test/support/stream_page';
 
 const PASSWORDS = { factory: 'ketol', first: 'Pervyi-Parol-2026', second: 'Vtoroi-Parol-2026' };
-const NOT_REFRESHED = 'Exception: Статус не обновлён: API не ответил. Показано последнее известное состояние.';
+const NOT_REFRESHED = 'Exception: Статус не обновлён: состояние сервера не получено. Показано последнее известное состояние.';
 const CLOCK = '\\d\\d:\\d\\d:\\d\\d';
 
 describe('the pages while the station stops', () => {
@@ -61,9 +61,9 @@ describe('the pages while the station stops', () => {
       expect(shown).toContain('Локальный сервер: брокер — · архив —');
       expect(shown).not.toContain('узел ges-stop ');
       expect(await page.getByTestId('last-known-state').textContent()).toMatch(
-        new RegExp(`^API не отвечает с ${CLOCK} • последнее известное на ${CLOCK}: работа (running|stopped) · брокер работает · архив (работает|остановлен) · узел ges-stop$`),
+        new RegExp(`^Состояние сервера не получено с ${CLOCK} • последнее известное на ${CLOCK}: работа (running|stopped) · брокер работает · архив (работает|остановлен) · узел ges-stop$`),
       );
-      expect(await page.getByTestId('login-line').textContent()).toMatch(new RegExp(`^Вход не подтверждён: API не отвечает • последнее известное на ${CLOCK}: `));
+      expect(await page.getByTestId('login-line').textContent()).toMatch(new RegExp(`^Вход не подтверждён: состояние сервера не получено • последнее известное на ${CLOCK}: `));
       for (const jump of ['Локальный брокер', 'Архив', 'Мост в облако']) {
         expect(await statusCard.getByRole('button', { name: jump, exact: true }).isDisabled()).toBe(true);
       }

@@ -186,10 +186,10 @@ describe('administration page', () => {
     expect(statusCard()).toContain('Локальный сервер: брокер — · архив —');
     expect(statusCard()).toContain(`Управление сервером: ${station.base}Локальный`);
     expect(document.querySelector('[data-testid="last-known-state"]')?.textContent).toMatch(
-      new RegExp(`^API не отвечает с \\d\\d:\\d\\d:\\d\\d • последнее известное на ${readAt}: работа running · брокер работает · архив работает · узел ges-7$`),
+      new RegExp(`^Состояние сервера не получено с \\d\\d:\\d\\d:\\d\\d • последнее известное на ${readAt}: работа running · брокер работает · архив работает · узел ges-7$`),
     );
     expect(document.querySelector('[data-testid="login-line"]')?.textContent).toBe(
-      `Вход не подтверждён: API не отвечает • последнее известное на ${readAt}: вход выполнен • admin • первый уровень`,
+      `Вход не подтверждён: состояние сервера не получено • последнее известное на ${readAt}: вход выполнен • admin • первый уровень`,
     );
     expect(jumpsEnabled()).toEqual([false, false, false]);
     expect(text()).not.toContain(IDENTITY_CARD);

@@ -8,7 +8,7 @@ import { clockTime } from '../../services/local_time';
 export const WORK_STOPPED = 'Работа остановлена • управление остаётся доступным';
 export const LOG_IN_TO_READ = 'войдите для чтения';
 export const NOT_CURRENT = '—';
-export const STATUS_NOT_REFRESHED = 'Статус не обновлён: API не ответил. Показано последнее известное состояние.';
+export const STATUS_NOT_REFRESHED = 'Статус не обновлён: состояние сервера не получено. Показано последнее известное состояние.';
 
 /** What the page reads of the console to tell a current state record from a last known one. */
 export interface StateReading {
@@ -80,7 +80,7 @@ export function lastKnownLine(reading: StateReading): string | undefined {
   const running = (key: string) => (member(state, key)?.running === true ? 'работает' : 'остановлен');
   const operation = state.operation === undefined || state.operation === null ? NOT_CURRENT : shownValue(state.operation);
   return (
-    `API не отвечает с ${timeText(reading.stateFailedAtMs)} • последнее известное на ${timeText(reading.stateReadAtMs)}: ` +
+    `Состояние сервера не получено с ${timeText(reading.stateFailedAtMs)} • последнее известное на ${timeText(reading.stateReadAtMs)}: ` +
     `работа ${operation} · брокер ${running('broker')} · архив ${running('archive')} · узел ${shownValue(stationOf(state))}`
   );
 }
@@ -89,5 +89,5 @@ export function lastKnownLine(reading: StateReading): string | undefined {
 export function loginLine(reading: StateReading): string {
   const login = 'Вход выполнен • admin • первый уровень';
   if (!stateOutdated(reading)) return login;
-  return `Вход не подтверждён: API не отвечает • последнее известное на ${timeText(reading.stateReadAtMs)}: ${login.toLowerCase()}`;
+  return `Вход не подтверждён: состояние сервера не получено • последнее известное на ${timeText(reading.stateReadAtMs)}: ${login.toLowerCase()}`;
 }
