@@ -289,14 +289,22 @@ describe('file dialogs and the CA check in the page', () => {
         scope.showSaveFilePicker = async ({ suggestedName }: { suggestedName: string }) => {
           names.push(suggestedName);
           if (answers.shift() === 'abort') throw new DOMException('The user aborted a request.', 'AbortError');
-          return { createWritable: async () => ({ write: async (bytes: Uint8Array) => void written.push([...bytes]), close: async () => {} }) };
+          return {
+            name: 'station-copy.json',
+            createWritable: async () => ({ write: async (bytes: Uint8Array) => void written.push([...bytes]), close: async () => {} }),
+          };
         };
         const saved = await scope.platform.files.save('taviren-profile.json', new Uint8Array([7, 8]));
         const cancelled = await scope.platform.files.save('taviren-profile.json', new Uint8Array([9]));
         answers = [];
-        return { saved, cancelled, written, names };
+        return { saved, cancelled: cancelled ?? null, written, names };
       });
-      expect(outcome).toEqual({ saved: true, cancelled: false, written: [[7, 8]], names: ['taviren-profile.json', 'taviren-profile.json'] });
+      expect(outcome).toEqual({
+        saved: { name: 'station-copy.json', downloaded: false },
+        cancelled: null,
+        written: [[7, 8]],
+        names: ['taviren-profile.json', 'taviren-profile.json'],
+      });
     });
   });
 
@@ -309,7 +317,7 @@ describe('file dialogs and the CA check in the page', () => {
       ]);
       const file = await download.path();
       expect({ saved, name: download.suggestedFilename(), bytes: [...(await fs.readFile(file))] }).toEqual({
-        saved: true,
+        saved: { name: 'taviren-client.taviren', downloaded: true },
         name: 'taviren-client.taviren',
         bytes: [1, 2, 3],
       });

@@ -43,6 +43,8 @@ async function viewsOfFrames(page: Page, count: number): Promise<StreamView[]> {
 /** Waits for the stale view and says how long after `since` it came. */
 async function staleAfter(page: Page, since: number): Promise<{ view: StreamView; elapsedMs: number }> {
   await expect.poll(async () => allDashes(await streamView(page)), { timeout: 20_000, interval: 100 }).toBe(true);
+  // A Start reconnects the link: the strip waits for the first frame for the age limit, then says it is stale.
+  await expect.poll(async () => (await streamView(page)).freshness, { timeout: 20_000, interval: 100 }).toBe(STALE);
   const elapsedMs = Date.now() - since;
   return { view: await streamView(page), elapsedMs };
 }

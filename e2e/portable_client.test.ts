@@ -16,7 +16,7 @@ import { addMqttUser, post, SECOND_PASSWORD, startTestStation, unlockedToken, ty
 const MQTT_PASSWORD = 'dash-mqtt-secret-8';
 const FILE_PASSWORD = 'file-pass-e2e-1';
 const SAVED =
-  'Сохранён один защищённый файл. На новом Linux выберите «Импортировать и подключить». Право регистрации действует 7 дней и предназначено для одного нового устройства.';
+  'Сохранён один защищённый файл. На новом Linux выберите «Импортировать и подключить». Право регистрации действует 7 дней и предназначено для одного нового устройства.\nФайл: в папку загрузок браузера под именем «taviren-client.taviren»';
 const IMPORTED = 'Клиент настроен из защищённого файла и подключён.';
 
 async function openPage(browser: Browser, host: StartedHost, errors: string[]): Promise<Page> {

@@ -11,7 +11,7 @@ import { axeViolations } from '../test/support/axe';
 import { launchBrowser, SHOTS, startHost, type StartedHost } from '../test/support/harness';
 import { SECOND_PASSWORD, startTestStation, unlockedToken, type StationFixture } from '../test/support/station_fixture';
 
-const SAVED = 'Конфигурационный файл сохранён: taviren-profile.json';
+const SAVED = 'Конфигурационный файл сохранён: в папку загрузок браузера под именем «taviren-profile.json»';
 const IMPORTED = 'Конфигурация импортирована. Работа остановлена. Проверьте предупреждения и нажмите Старт, когда будете готовы.';
 const TOO_LARGE = 'Exception: Файл больше 8 МБ или недоступен';
 const LOCALHOST_WARNING =

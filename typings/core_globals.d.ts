@@ -19,6 +19,7 @@ declare function btoa(data: string): string;
 declare class URL {
   constructor(url: string | URL, base?: string | URL);
   readonly protocol: string;
+  readonly host: string;
   readonly hostname: string;
   readonly port: string;
   readonly pathname: string;

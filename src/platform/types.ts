@@ -170,12 +170,19 @@ export interface ChosenFile {
   readonly bytes: Uint8Array;
 }
 
+/** Where saved bytes went: the name chosen in a save dialog, or a download under the proposed name. */
+export interface SavedFile {
+  readonly name: string;
+  /** The browser put the bytes into its downloads under `name`, asking nothing. */
+  readonly downloaded: boolean;
+}
+
 /** The system's file dialogs. */
 export interface FileDialogs {
   /** Lets the user pick one file with one of the extensions (without the dot); undefined when cancelled. */
   open(extensions: readonly string[]): Promise<ChosenFile | undefined>;
-  /** Lets the user save the bytes, proposing the name; false when cancelled. */
-  save(suggestedName: string, bytes: Uint8Array): Promise<boolean>;
+  /** Lets the user save the bytes, proposing the name; undefined when cancelled. */
+  save(suggestedName: string, bytes: Uint8Array): Promise<SavedFile | undefined>;
 }
 
 /** The TLS layer's view of a CA file. */

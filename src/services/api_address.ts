@@ -25,6 +25,25 @@ export function addressVerdict(url: URL): AddressVerdict {
   return 'allowed';
 }
 
+/** The host and port of an API base address parsed on its own; undefined when it does not parse. */
+function baseHost(base: string): string | undefined {
+  try {
+    return new URL(base).host;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The verdict on a request `url` made by joining a path to the API's `base` address. URL parsing
+ * skips an empty host ("https://" and "/health" would make the host "health"), and a query or a
+ * fragment in the base would swallow the path, so the base must name the same host on its own.
+ */
+export function requestVerdict(base: string, url: URL): AddressVerdict {
+  if (/[?#]/.test(base) || baseHost(base) !== url.host) return 'malformed';
+  return addressVerdict(url);
+}
+
 /** An IPv4 address in 10/8, 192.168/16 or 172.16/12: where the VPN gateway of the station's network stands. */
 export function isPrivateGatewayAddress(text: string): boolean {
   const parts = text.split('.');

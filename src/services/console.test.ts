@@ -111,11 +111,25 @@ describe('ServerConsole requests', () => {
     expect(transport.sent).toEqual([]);
   });
 
-  it('fails with the parser’s own error on an address that does not parse', async () => {
-    const { console, transport } = newConsole('not an address');
-    await expect(console.request('/state')).rejects.toThrow(TypeError);
-    expect(transport.sent).toEqual([]);
-  });
+  it.each(['not an address', 'http://:8787', 'http://@', 'http://user@'])(
+    'fails with the parser’s own error on %s, which does not parse',
+    async (base) => {
+      const { console, transport } = newConsole(base);
+      await expect(console.request('/state')).rejects.toThrow(TypeError);
+      expect(transport.sent).toEqual([]);
+    },
+  );
+
+  it.each(['https://', 'http://', 'https:///', 'http://127.0.0.1:8787?'])(
+    'refuses the address %s, which names no host of its own, in the check and the login, sending nothing',
+    async (address) => {
+      const { console, transport } = newConsole(DEFAULT_LOCAL_API_URL);
+      for (const attempt of [console.inspectEndpoint(address), console.login(address, 'admin', 'secret')]) {
+        expect(displayText(await rejection(attempt))).toBe(`Exception: ${ADDRESS_FORM}`);
+      }
+      expect(transport.sent).toEqual([]);
+    },
+  );
 
   it('sends to a LAN address over HTTPS', async () => {
     const { console, transport } = newConsole('https://192.168.1.10:8787');
@@ -320,6 +334,45 @@ describe('ServerConsole login and state', () => {
     server.answer(stationScript());
     await console.refresh();
     expect(console.error).toBe('');
+  });
+
+  it('knows when its state record is current: the time of the last good read, and of the failure after it', async () => {
+    const { console, notifications } = await loggedIn();
+    const loginRead = console.stateReadAtMs!;
+    expect(Math.abs(loginRead - Date.now())).toBeLessThan(5000);
+    expect([console.stateCurrent, console.currentState, console.stateFailedAtMs]).toEqual([true, console.state, undefined]);
+
+    server.answer(stationScript({ '/state': () => ({ status: 503, body: {} }) }));
+    const before = notifications();
+    await console.refresh();
+    expect(notifications()).toBe(before + 1);
+    expect(console.state).toEqual({ operation: 'running', config: { station: 'ges-7' } });
+    expect([console.stateCurrent, console.currentState, console.stateReadAtMs]).toEqual([false, undefined, loginRead]);
+    const failedAt = console.stateFailedAtMs!;
+    expect(failedAt).toBeGreaterThanOrEqual(loginRead);
+    await console.refresh();
+    expect(console.stateFailedAtMs).toBe(failedAt);
+
+    server.answer(stationScript());
+    await console.refresh();
+    expect([console.stateCurrent, console.stateFailedAtMs]).toEqual([true, undefined]);
+    expect(console.stateReadAtMs).toBeGreaterThanOrEqual(failedAt);
+    await console.logout();
+    expect([console.stateCurrent, console.stateReadAtMs, console.stateFailedAtMs]).toEqual([false, undefined, undefined]);
+  });
+
+  it('keeps the journal rows when a later request fails, with the time they were read', async () => {
+    const { console } = await loggedIn();
+    await console.journal('', '', '');
+    const readAt = console.journalReadAtMs!;
+    expect([console.journalRows.length, console.journalFailedAtMs]).toEqual([1, undefined]);
+    server.answer(stationScript({ '/events': () => ({ status: 500, body: {} }) }));
+    await expect(console.journal('', '', '')).rejects.toThrow('Ошибка API (HTTP 500)');
+    expect([console.journalRows.length, console.journalReadAtMs]).toEqual([1, readAt]);
+    expect(console.journalFailedAtMs).toBeGreaterThanOrEqual(readAt);
+    server.answer(stationScript());
+    await console.journal('', '', '');
+    expect(console.journalFailedAtMs).toBeUndefined();
   });
 
   it('refreshes every 4 s while logged in and never runs two refreshes at once', async () => {

@@ -2,7 +2,7 @@
 // store, the administrator's login, the last state record and the rows of the journal views.
 import { ApiFailure, AppException, displayText } from '../base/errors';
 import { Observable } from '../base/observable';
-import { addressVerdict } from './api_address';
+import { requestVerdict } from './api_address';
 import {
   isHttpFailure,
   type CancelTimer,
@@ -103,13 +103,21 @@ export class ServerConsole extends Observable {
   token = '';
   expectedStation = '';
   state: JsonObject | undefined = undefined;
+  /** When `state` was read (ms since the epoch); undefined without a state record. */
+  stateReadAtMs: number | undefined = undefined;
+  /** When a refresh failed after the last good read; undefined while `state` is current. */
+  stateFailedAtMs: number | undefined = undefined;
   journalRows: readonly unknown[] = [];
+  /** When `journalRows` were read, and when the latest request after that failed (undefined: none did). */
+  journalReadAtMs: number | undefined = undefined;
+  journalFailedAtMs: number | undefined = undefined;
   technicalRows: readonly unknown[] = [];
   archiveRows: readonly unknown[] = [];
   error = '';
   refreshing = false;
   provisioning = false;
   private refreshTimer: CancelTimer | undefined;
+  private runningRefresh: Promise<void> | undefined;
   private httpClient: HttpClient;
   private store: Promise<PreferencesStore> | undefined;
 
@@ -138,6 +146,16 @@ export class ServerConsole extends Observable {
 
   get refreshScheduled(): boolean {
     return this.refreshTimer !== undefined;
+  }
+
+  /** A state record exists and the last attempt to read it succeeded. */
+  get stateCurrent(): boolean {
+    return this.state !== undefined && this.stateFailedAtMs === undefined;
+  }
+
+  /** The state record while it is current; its facts are not to be shown as current otherwise. */
+  get currentState(): JsonObject | undefined {
+    return this.stateCurrent ? this.state : undefined;
   }
 
   async load(): Promise<void> {
@@ -171,7 +189,7 @@ export class ServerConsole extends Observable {
 
   async _requestAt(base: string, path: string, body: JsonObject | undefined, withToken: boolean): Promise<JsonObject> {
     const url = new URL(base + path);
-    const verdict = addressVerdict(url);
+    const verdict = requestVerdict(base, url);
     if (verdict === 'malformed') throw new AppException(ADDRESS_FORM);
     if (verdict === 'remote_http') throw new AppException(REMOTE_NEEDS_HTTPS);
     const shown = new URL(url);
@@ -206,22 +224,27 @@ export class ServerConsole extends Observable {
     await this.refresh();
   }
 
-  async refresh(): Promise<void> {
-    if (this.token === '' || this.refreshing) return;
-    this.refreshing = true;
-    try {
-      this.state = await this.request(this.statePath());
-      this.error = '';
-    } catch (error) {
-      if (this.token !== '' || this.error === '') this.error = displayText(error);
-    }
-    this.refreshing = false;
-    this.notifyListeners();
+  /**
+   * Reads the state record again; a failure is kept in `error` and `stateFailedAtMs`, not raised.
+   * A call while a refresh runs waits for that one.
+   */
+  refresh(): Promise<void> {
+    if (this.token === '') return Promise.resolve();
+    this.runningRefresh ??= this.readState().finally(() => (this.runningRefresh = undefined));
+    return this.runningRefresh;
   }
 
   async journal(category: string, search: string, severity: string): Promise<void> {
-    const answer = await this.request(`/events?${journalQuery(category, severity, search)}`);
-    this.journalRows = rowsOf(answer);
+    try {
+      const answer = await this.request(`/events?${journalQuery(category, severity, search)}`);
+      this.journalRows = rowsOf(answer);
+      this.journalReadAtMs = this.platform.clock.nowMs();
+      this.journalFailedAtMs = undefined;
+    } catch (error) {
+      this.journalFailedAtMs = this.platform.clock.nowMs();
+      this.notifyListeners();
+      throw error;
+    }
     this.notifyListeners();
   }
 
@@ -246,6 +269,8 @@ export class ServerConsole extends Observable {
     }
     this.endLogin();
     this.journalRows = [];
+    this.journalReadAtMs = undefined;
+    this.journalFailedAtMs = undefined;
     this.technicalRows = [];
     this.archiveRows = [];
     this.notifyListeners();
@@ -266,7 +291,7 @@ export class ServerConsole extends Observable {
         await this.request('/logout', {}).catch(() => undefined);
         throw new ApiFailure(otherStation(station, this.expectedStation), this.serverUrl);
       }
-      this.state = state;
+      this.keepState(state);
       await this.storeConnection();
       this.startRefreshTimer();
       this.notifyListeners();
@@ -309,7 +334,10 @@ export class ServerConsole extends Observable {
     this.token = token;
     this.expectedStation = expectedStation;
     this.controlServer = controlServer;
+    // The record was current when it was put aside moments ago; the next refresh tells whether it still is.
     this.state = state;
+    this.stateReadAtMs = state === undefined ? undefined : (this.stateReadAtMs ?? this.platform.clock.nowMs());
+    this.stateFailedAtMs = undefined;
     await this.storeConnection();
     if (token !== '') this.startRefreshTimer();
     this.notifyListeners();
@@ -329,6 +357,27 @@ export class ServerConsole extends Observable {
     this.cancelRefreshTimer();
     this.token = '';
     this.state = undefined;
+    this.stateReadAtMs = undefined;
+    this.stateFailedAtMs = undefined;
+  }
+
+  private keepState(state: JsonObject): void {
+    this.state = state;
+    this.stateReadAtMs = this.platform.clock.nowMs();
+    this.stateFailedAtMs = undefined;
+  }
+
+  private async readState(): Promise<void> {
+    this.refreshing = true;
+    try {
+      this.keepState(await this.request(this.statePath()));
+      this.error = '';
+    } catch (error) {
+      if (this.token !== '' || this.error === '') this.error = displayText(error);
+      if (this.state !== undefined) this.stateFailedAtMs ??= this.platform.clock.nowMs();
+    }
+    this.refreshing = false;
+    this.notifyListeners();
   }
 
   private startRefreshTimer(): void {

@@ -3,7 +3,7 @@
 // `LinkPreferences`, `MqttConnection`, `TagTable`, `MessageLog` and `DemoStream`.
 import type { CancelTimer, Platform } from '../platform/types';
 import type { LinuxDemoFrame } from '../model/linux_demo';
-import { DemoStream } from './demo_stream';
+import { type DemoFreshness, DemoStream } from './demo_stream';
 import { AppException, displayText, StateError } from '../base/errors';
 import {
   copySettings,
@@ -124,6 +124,11 @@ export class DashboardLink extends Observable {
 
   get demoStaleMs(): number {
     return this.stream.demoStaleMs;
+  }
+
+  /** Why the stream is or is not shown. */
+  get demoFreshness(): DemoFreshness {
+    return this.stream.demoFreshness;
   }
 
   /** The status strip text of the Linux simulation stream mode. */
@@ -337,6 +342,7 @@ export class DashboardLink extends Observable {
 
   private onAccepted(first: boolean): void {
     this.connected = true;
+    this.stream.connectionAccepted();
     this.status = first ? STATUS_CONNECTED : STATUS_RECONNECTED;
     this.notifyListeners();
   }

@@ -157,8 +157,33 @@ describe('DemoStream freshness, summary and animation phase', () => {
     r.link.status = 'Не подключён';
     r.link.connected = false;
     expect(r.stream.demoSummary).toBe(
-      'ИМИТАЦИЯ • источник Linux: ожидание • demo/st1/snapshot • seq — • последнее нет сообщений • Не подключён • НЕТ СВЕЖИХ ДАННЫХ (>5 с)',
+      'ИМИТАЦИЯ • источник Linux: ожидание • demo/st1/snapshot • seq — • последнее нет сообщений • Не подключён • НЕТ СВЯЗИ С БРОКЕРОМ',
     );
+  });
+
+  it('gives the reason that holds: no broker, the first frame not yet due, or no frame for longer than the limit', () => {
+    const r = rig();
+    const reason = () => [r.stream.demoFreshness, r.stream.demoSummary.split(' • ')[6]];
+    r.link.connected = false;
+    expect(reason()).toEqual(['disconnected', 'НЕТ СВЯЗИ С БРОКЕРОМ']);
+    r.link.connected = true;
+    r.stream.connectionAccepted();
+    r.clock.advance(5000);
+    expect(reason()).toEqual(['waiting', 'ожидание первого кадра']);
+    r.clock.advance(1);
+    expect(reason()).toEqual(['stale', 'НЕТ СВЕЖИХ ДАННЫХ (>5 с)']);
+    r.stream.acceptDemo(FIXTURE_TOPIC, frameText(r.clock, 1));
+    expect(reason()).toEqual(['fresh', 'данные актуальны']);
+    r.clock.advance(5001);
+    expect(reason()).toEqual(['stale', 'НЕТ СВЕЖИХ ДАННЫХ (>5 с)']);
+    // The broker goes: the reason is the lost connection at once, not the age of the last frame.
+    r.link.connected = false;
+    r.stream.forgetReceipt();
+    expect(reason()).toEqual(['disconnected', 'НЕТ СВЯЗИ С БРОКЕРОМ']);
+    // Back, with a frame still due: waiting again, whatever the age of the frame before.
+    r.link.connected = true;
+    r.stream.connectionAccepted();
+    expect(reason()).toEqual(['waiting', 'ожидание первого кадра']);
   });
 
   it('summarises a fresh stream with the local sending time, and appends the reason of a rejection', () => {
@@ -184,7 +209,7 @@ describe('DemoStream freshness, summary and animation phase', () => {
     expect(r.stream.demoFresh).toBe(false);
     r.clock.advance(3000);
     expect(r.stream.animationPhase).toBe(moving);
-    expect(r.stream.demoSummary).toContain('НЕТ СВЕЖИХ ДАННЫХ (>5 с)');
+    expect(r.stream.demoSummary).toContain('НЕТ СВЯЗИ С БРОКЕРОМ');
 
     r.link.connected = true;
     r.clock.advance(3000);

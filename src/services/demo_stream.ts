@@ -6,11 +6,28 @@ import { TAG_NAMES, type Tag } from '../model/plant';
 import type { Clock } from '../platform/types';
 import { displayText, FormatException } from '../base/errors';
 import { streamBinding, textField, type SettingsRecord } from './link_settings';
+import { clockTime } from './local_time';
 
 export const FOREIGN_BINDINGS = 'Неполные или чужие привязки Linux-кадра';
 /** Interval assumed before the first frame: 1 s, so an age limit of 5000 ms. */
 const DEFAULT_INTERVAL_S = 1;
 const MAX_CARRY_FORWARD_S = 2;
+
+/**
+ * Why the stream is or is not shown: a fresh frame; no connection to the broker; connected, and the
+ * first frame is not yet due; connected, and no frame for longer than the age limit.
+ */
+export type DemoFreshness = 'fresh' | 'disconnected' | 'waiting' | 'stale';
+
+export const FRESHNESS_TEXTS: Readonly<Record<Exclude<DemoFreshness, 'stale'>, string>> = {
+  fresh: 'данные актуальны',
+  disconnected: 'НЕТ СВЯЗИ С БРОКЕРОМ',
+  waiting: 'ожидание первого кадра',
+};
+
+export function staleText(staleMs: number): string {
+  return `НЕТ СВЕЖИХ ДАННЫХ (>${Math.floor(staleMs / 1000)} с)`;
+}
 
 /** What the stream reads of its dashboard link. */
 export interface DemoLinkView {
@@ -34,6 +51,8 @@ export class DemoStream {
   /** The 30 stream bindings of `bindingsTopic`, built once per topic rather than per frame. */
   private expectedBindings: readonly string[] = [];
   private bindingsTopic: string | undefined;
+  /** When the broker last accepted the connection (ms since the epoch); the first frame is due within the age limit. */
+  private connectedAtMs: number | undefined;
 
   constructor(
     private readonly link: DemoLinkView,
@@ -79,6 +98,12 @@ export class DemoStream {
   /** For a lost or closed connection: the stream is no longer fresh until the next frame. */
   forgetReceipt(): void {
     this.demoReceivedAt = undefined;
+    this.connectedAtMs = undefined;
+  }
+
+  /** For a connection the broker accepted: frames are due from now on. */
+  connectionAccepted(): void {
+    this.connectedAtMs = this.clock.nowMs();
   }
 
   /** For new settings: forgets frame, receipt and error; the motion clock keeps its stream and phase. */
@@ -102,12 +127,18 @@ export class DemoStream {
     );
   }
 
+  get demoFreshness(): DemoFreshness {
+    if (!this.link.connected) return 'disconnected';
+    if (this.demoFresh) return 'fresh';
+    const waited = this.connectedAtMs === undefined ? Infinity : Math.floor(this.clock.nowMs()) - this.connectedAtMs;
+    return this.demoReceivedAt === undefined && waited <= this.demoStaleMs ? 'waiting' : 'stale';
+  }
+
   /** The status strip text of the stream mode. */
   get demoSummary(): string {
     const frame = this.demoFrame;
-    const freshness = this.demoFresh
-      ? 'данные актуальны'
-      : `НЕТ СВЕЖИХ ДАННЫХ (>${Math.floor(this.demoStaleMs / 1000)} с)`;
+    const reason = this.demoFreshness;
+    const freshness = reason === 'stale' ? staleText(this.demoStaleMs) : FRESHNESS_TEXTS[reason];
     const parts = [
       `ИМИТАЦИЯ • источник Linux: ${frame ? frame.hostname : 'ожидание'}`,
       textField(this.link.settings, 'demo_topic'),
@@ -144,7 +175,3 @@ export class DemoStream {
   }
 }
 
-function clockTime(time: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isoLocalTime } from './local_time';
+import { ageText, isoLocalTime } from './local_time';
 
 describe('isoLocalTime', () => {
   // Built from local components, so the expectations hold in any time zone.
@@ -17,5 +17,19 @@ describe('isoLocalTime', () => {
 
   it('never carries a zone designator', () => {
     expect(isoLocalTime(Date.UTC(2026, 0, 1) * 1000)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+  });
+});
+
+describe('ageText', () => {
+  it.each([
+    [0, '0 с'],
+    [59_999, '59 с'],
+    [60_000, '1 мин 0 с'],
+    [3_599_000, '59 мин 59 с'],
+    [3_600_000, '1 ч 0 мин'],
+    [7_830_000, '2 ч 10 мин'],
+    [-500, '0 с'],
+  ])('%d ms reads %s', (ms, text) => {
+    expect(ageText(ms)).toBe(text);
   });
 });

@@ -1,8 +1,21 @@
-// Local time in ISO 8601 form without a zone designator: milliseconds always, microseconds only
-// when they are not zero.
+// Local time in ISO 8601 form without a zone designator (milliseconds always, microseconds only
+// when they are not zero), and as the clock time HH:MM:SS that status lines show.
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
+}
+
+export function clockTime(time: Date): string {
+  return `${pad(time.getHours(), 2)}:${pad(time.getMinutes(), 2)}:${pad(time.getSeconds(), 2)}`;
+}
+
+/** A span of time as people say it: "42 с", "3 мин 5 с", "2 ч 10 мин". */
+export function ageText(spanMs: number): string {
+  const seconds = Math.max(0, Math.floor(spanMs / 1000));
+  if (seconds < 60) return `${seconds} с`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} мин ${seconds % 60} с`;
+  return `${Math.floor(minutes / 60)} ч ${minutes % 60} мин`;
 }
 
 export function isoLocalTime(epochMicros: number): string {
@@ -11,7 +24,7 @@ export function isoLocalTime(epochMicros: number): string {
   const micros = wholeMicros - epochMs * 1000;
   const date = new Date(epochMs);
   const day = `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
-  const time = `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}`;
+  const time = clockTime(date);
   const fraction = pad(date.getMilliseconds(), 3) + (micros === 0 ? '' : pad(micros, 3));
   return `${day}T${time}.${fraction}`;
 }

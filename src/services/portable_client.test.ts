@@ -140,9 +140,21 @@ describe('the package file', () => {
 });
 
 describe('the checks before encryption', () => {
-  it('accepts a file password of exactly 10 characters and refuses 9', async () => {
-    await expect(exported('0123456789')).resolves.toHaveProperty('format', 'taviren-encrypted-client');
-    await expect(exported('012345678')).rejects.toThrow(SHORT_PASSWORD);
+  it.each([
+    ['10 digits', '0123456789'],
+    // Ten characters outside the BMP: 20 UTF-16 units, counted as 10.
+    ['10 astral letters', '𝔸𝔹𝔻𝔼𝔽𝔾𝕀𝕁𝕂𝕃'],
+  ])('accepts a file password of exactly 10 characters (%s)', async (_case, password) => {
+    expect([...password]).toHaveLength(10);
+    await expect(exported(password)).resolves.toHaveProperty('format', 'taviren-encrypted-client');
+  });
+
+  it.each([
+    ['9 digits', '012345678'],
+    // Five astral characters are ten UTF-16 units but five characters.
+    ['5 astral letters', '𝔸𝔹𝔻𝔼𝔽'],
+  ])('refuses a file password shorter than 10 characters (%s)', async (_case, password) => {
+    await expect(exported(password)).rejects.toThrow(SHORT_PASSWORD);
   });
 
   it.each([

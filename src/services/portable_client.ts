@@ -18,6 +18,11 @@ export const PACKAGE_FILE_NAME = 'taviren-client.taviren';
 export const PACKAGE_ASSOCIATED_DATA = 'taviren-client-package:2';
 export const ACCESS_FORMAT = 'taviren-client-access';
 export const MIN_PASSWORD_CHARS = 10;
+
+/** A file password counts its characters (code points), so a letter outside the BMP counts once. */
+export function longEnoughPassword(password: string): boolean {
+  return [...password].length >= MIN_PASSWORD_CHARS;
+}
 const SALT_BYTES = 32;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
@@ -132,7 +137,7 @@ export class PortableClientFile {
   }
 
   static async encrypt(document: JsonObject, password: string, crypto: PackageCrypto): Promise<PortablePackage> {
-    if (password.length < MIN_PASSWORD_CHARS) throw new AppException(SHORT_PASSWORD);
+    if (!longEnoughPassword(password)) throw new AppException(SHORT_PASSWORD);
     if (document.role !== 'client' || FORBIDDEN_KEYS.some((key) => key in document)) throw new AppException(CLIENT_ACCESS_ONLY);
     const salt = crypto.random.secureBytes(SALT_BYTES);
     const nonce = crypto.random.secureBytes(NONCE_BYTES);

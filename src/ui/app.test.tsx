@@ -50,12 +50,12 @@ describe('ScadaApp frame', () => {
     expect(byTestId('status-strip-freshness')).toBeNull();
   });
 
-  it('shows the Linux stream mode with the salmon stale word while no frame has come', async () => {
+  it('shows the Linux stream mode with the salmon word of the lost broker before any connection', async () => {
     const settings = { ...defaultSettings(), demo_topic: 'demo/st1/snapshot' };
     renderApp({ local_demo: true, dashboard_link: JSON.stringify(settings) });
     await labelShown('LINUX DEMO / MQTT');
     const word = byTestId('status-strip-freshness')!;
-    expect(word.textContent).toBe('НЕТ СВЕЖИХ ДАННЫХ');
+    expect(word.textContent).toBe('НЕТ СВЯЗИ С БРОКЕРОМ');
     expect(getComputedStyle(word).color).toMatch(/#ffa185|rgb\(255, 161, 133\)/i);
   });
 

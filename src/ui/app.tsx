@@ -7,7 +7,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useRef } from 'react';
 import { AdministrationPage } from './administration/administration_page';
-import { AutoHideNavigation } from './auto_hide_navigation';
+import { AutoHideNavigation, NAVIGATION_ROOM_PX } from './auto_hide_navigation';
 import { Brand } from './brand';
 import type { DashboardState } from './dashboard/dashboard_state';
 import { ElectricalPage } from './dashboard/electrical_page';
@@ -45,8 +45,10 @@ export function Dashboard({ state }: ScadaAppProps) {
           <StatusStrip state={state} />
         </Box>
         <PageViewport state={state}>
-          <Box component="main" key={`page-${page}`} data-page={page} tabIndex={0} sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
-            <Box sx={{ maxWidth: PAGE_MAX_WIDTH, mx: 'auto', px: 2, pt: 2, pb: 10 }}>{pageContent(page, state)}</Box>
+          {/* The scroll view ends above the band where the navigation bar or its handle rests, so neither covers the page. */}
+          <Box component="main" key={`page-${page}`} data-page={page} tabIndex={0}
+            sx={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: `${NAVIGATION_ROOM_PX}px`, overflowY: 'auto' }}>
+            <Box sx={{ maxWidth: PAGE_MAX_WIDTH, mx: 'auto', px: 2, pt: 2, pb: 2 }}>{pageContent(page, state)}</Box>
           </Box>
         </PageViewport>
       </Box>

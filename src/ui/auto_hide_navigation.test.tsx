@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AutoHideNavigation, CONTENT_NODE_LABEL, HANDLE_LABEL, NAVIGATION_SCOPE_LABEL } from './auto_hide_navigation';
+import { AutoHideNavigation, BAR_TRANSITION_MS, CONTENT_NODE_LABEL, HANDLE_FALLBACK_MS, HANDLE_LABEL, NAVIGATION_SCOPE_LABEL } from './auto_hide_navigation';
 import { mountPageRoot } from '../../test/support/test_layout';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -66,6 +66,11 @@ describe('AutoHideNavigation', () => {
     expect(shown()).toBe(false);
     expect(nav().getAttribute('aria-hidden')).toBe('true');
     expect(nav().hasAttribute('inert')).toBe(true);
+    // The handle waits until the bar has faded out.
+    advance(BAR_TRANSITION_MS);
+    expect(handle()).toBeNull();
+    // Without transitions (as here) the end of the fade is never reported: the handle comes after twice its time.
+    advance(HANDLE_FALLBACK_MS - BAR_TRANSITION_MS);
     expect(handle()!.textContent).toContain('Меню • F6');
   });
 
@@ -140,7 +145,7 @@ describe('AutoHideNavigation', () => {
   });
 
   it('reveals for the keyboard when the handle is activated without a pointer', () => {
-    advance(3000);
+    advance(3000 + HANDLE_FALLBACK_MS);
     act(() => handle()!.click());
     advance(16);
     expect(shown()).toBe(true);

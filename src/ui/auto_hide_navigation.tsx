@@ -28,7 +28,13 @@ const BAR_HEIGHT = 54;
 const BAR_MARGIN = 8;
 const BAR_MAX_WIDTH = 780;
 const HIDE_SLIDE_PX = 1.6 * BAR_HEIGHT;
-const TRANSITION = 'opacity 160ms ease, transform 160ms ease';
+/** The bar fades and slides this long; the handle appears once the bar is gone. */
+export const BAR_TRANSITION_MS = 160;
+/** Where the browser reports no end of the fade (no transitions), the handle comes after this long. */
+export const HANDLE_FALLBACK_MS = 2 * BAR_TRANSITION_MS;
+const TRANSITION = `opacity ${BAR_TRANSITION_MS}ms ease, transform ${BAR_TRANSITION_MS}ms ease`;
+/** The band at the bottom of the window where the bar or its handle rests; the page's scroll view ends above it. */
+export const NAVIGATION_ROOM_PX = BAR_MARGIN + BAR_HEIGHT + 2 * BAR_MARGIN;
 
 export const NAVIGATION_SCOPE_LABEL = 'SCADA navigation';
 export const CONTENT_NODE_LABEL = 'SCADA content shortcuts';
@@ -56,12 +62,14 @@ function isRevealShortcut(event: KeyboardEvent): boolean {
 
 export function AutoHideNavigation({ children, selectedIndex, onSelected, hideAfterMs = HIDE_AFTER_MS }: AutoHideNavigationProps) {
   const [visible, setVisible] = useState(true);
+  const [handleShown, setHandleShown] = useState(false);
   // The destination that holds the tab stop of the bar and gets the focus when the bar is entered.
   const [roving, setRoving] = useState(0);
   const visibleRef = useRef(true);
   const keyboardRef = useRef(false);
   const mountedRef = useRef(false);
   const hideTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const handleTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const hideAfterRef = useRef(hideAfterMs);
   const rovingRef = useRef(0);
   const navRef = useRef<HTMLElement>(null);
@@ -74,6 +82,11 @@ export function AutoHideNavigation({ children, selectedIndex, onSelected, hideAf
     hideTimerRef.current = undefined;
   }, []);
 
+  const cancelHandleTimer = useCallback(() => {
+    if (handleTimerRef.current !== undefined) clearTimeout(handleTimerRef.current);
+    handleTimerRef.current = undefined;
+  }, []);
+
   const hide = useCallback(() => {
     cancelHideTimer();
     if (!mountedRef.current) return;
@@ -82,8 +95,11 @@ export function AutoHideNavigation({ children, selectedIndex, onSelected, hideAf
     if (visibleRef.current) {
       visibleRef.current = false;
       setVisible(false);
+      // The bar and the handle are never drawn over each other: the handle waits for the bar's fade.
+      cancelHandleTimer();
+      handleTimerRef.current = setTimeout(() => setHandleShown(true), HANDLE_FALLBACK_MS);
     }
-  }, [cancelHideTimer]);
+  }, [cancelHideTimer, cancelHandleTimer]);
 
   const arm = useCallback(() => {
     cancelHideTimer();
@@ -103,6 +119,8 @@ export function AutoHideNavigation({ children, selectedIndex, onSelected, hideAf
       if (!visibleRef.current) {
         visibleRef.current = true;
         setVisible(true);
+        cancelHandleTimer();
+        setHandleShown(false);
       }
       arm();
       if (!keyboard) return;
@@ -111,7 +129,7 @@ export function AutoHideNavigation({ children, selectedIndex, onSelected, hideAf
         focusDestination(rovingRef.current);
       });
     },
-    [arm, focusDestination],
+    [arm, focusDestination, cancelHandleTimer],
   );
 
   useEffect(() => {
@@ -144,11 +162,12 @@ export function AutoHideNavigation({ children, selectedIndex, onSelected, hideAf
     return () => {
       mountedRef.current = false;
       cancelHideTimer();
+      cancelHandleTimer();
       window.removeEventListener('keydown', onKeyDown);
       window.removeEventListener('pointermove', onPointerMove, true);
       window.removeEventListener('pointerdown', onPointerDown, true);
     };
-  }, [arm, cancelHideTimer, hide, reveal]);
+  }, [arm, cancelHideTimer, cancelHandleTimer, hide, reveal]);
 
   // Any key inside the bar means keyboard use: the bar stays until Escape or a press elsewhere.
   const onNavigationKeyDown = (event: ReactKeyboardEvent) => {
@@ -192,6 +211,11 @@ export function AutoHideNavigation({ children, selectedIndex, onSelected, hideAf
         inert={!visible}
         elevation={8}
         onKeyDown={onNavigationKeyDown}
+        onTransitionEnd={(event) => {
+          if (event.target !== event.currentTarget || event.propertyName !== 'opacity' || visibleRef.current) return;
+          cancelHandleTimer();
+          setHandleShown(true);
+        }}
         sx={{
           position: 'fixed',
           left: BAR_MARGIN,
@@ -262,7 +286,7 @@ export function AutoHideNavigation({ children, selectedIndex, onSelected, hideAf
           );
         })}
       </Paper>
-      {!visible && (
+      {!visible && handleShown && (
         <Tooltip title={HANDLE_TOOLTIP} describeChild>
           <Button
             variant="contained"
@@ -278,7 +302,6 @@ export function AutoHideNavigation({ children, selectedIndex, onSelected, hideAf
               width: 220,
               height: 44,
               borderRadius: '22px',
-              textTransform: 'none',
               bgcolor: 'rgba(19, 38, 56, 0.92)',
               color: MUTED,
               border: '1px solid rgba(150, 170, 189, 0.25)',

@@ -19,5 +19,13 @@ export const scadaTheme = createTheme({
     background: { default: WINDOW_BACKGROUND, paper: '#102132' },
     text: { secondary: MUTED },
   },
-  typography: { fontFamily: FONT_STACK },
+  // Buttons, dialog actions, tabs and toggle buttons show their texts exactly as written.
+  typography: { fontFamily: FONT_STACK, button: { textTransform: 'none' } },
 });
+
+/** A tonal button: the accent's text on a light tint of it, between filled and outlined. */
+export const TONAL_BUTTON_SX = {
+  color: ACCENT,
+  background: 'rgba(71, 222, 189, 0.16)',
+  '&:hover': { background: 'rgba(71, 222, 189, 0.26)' },
+} as const;

@@ -14,6 +14,7 @@ import {
 import { defaultSettings, type SettingsRecord } from '../../src/services/link_settings';
 import { TEST_TOPIC_REFUSAL } from '../../src/services/test_topic_policy';
 import { foreignCaPem, type BrokerAddress, type BrokerFixture } from './brokers';
+import { FIXTURE_TOPIC, streamBindings, validFrame } from './demo_frame_fixture';
 import { freePort } from './free_port';
 
 export interface LinkSuiteTarget {
@@ -192,6 +193,18 @@ export function dashboardLinkBrokerSuite(target: LinkSuiteTarget): void {
         expect(link.value('t1')).toBe(42);
       }, WAIT);
       expect(link.status).toBe(STATUS_RECONNECTED);
+    });
+
+    it('names the lost broker as the stream’s reason at once, and waits for a frame after the return', async () => {
+      const link = await connectedLink({ demo_topic: FIXTURE_TOPIC, filters: [FIXTURE_TOPIC], bindings: streamBindings(FIXTURE_TOPIC) });
+      await deliver(link, [[FIXTURE_TOPIC, JSON.stringify(validFrame(Date.now()))]]);
+      expect(link.demoFreshness).toBe('fresh');
+      await target.broker.stop();
+      await vi.waitFor(() => expect(link.connected).toBe(false), WAIT);
+      expect([link.demoFreshness, link.demoSummary.split(' • ').at(-1)]).toEqual(['disconnected', 'НЕТ СВЯЗИ С БРОКЕРОМ']);
+      await target.broker.restart();
+      await vi.waitFor(() => expect(link.connected).toBe(true), { ...WAIT, timeout: 20_000 });
+      expect(link.demoFreshness).toBe('waiting');
     });
 
     it('stops: disconnected, values gone, run intent cleared', async () => {

@@ -1,6 +1,6 @@
 // The browser's file dialogs: a file input for opening; for saving, the File System Access
 // picker where the browser has one, else a download of the bytes under the proposed name.
-import type { ChosenFile, FileDialogs } from '../types';
+import type { ChosenFile, FileDialogs, SavedFile } from '../types';
 
 interface WritableFile {
   write(data: Uint8Array): Promise<void>;
@@ -8,6 +8,7 @@ interface WritableFile {
 }
 
 interface SaveFileHandle {
+  readonly name: string;
   createWritable(): Promise<WritableFile>;
 }
 
@@ -47,22 +48,22 @@ export const browserFileDialogs: FileDialogs = {
     return { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
   },
 
-  async save(suggestedName: string, bytes: Uint8Array): Promise<boolean> {
+  async save(suggestedName: string, bytes: Uint8Array): Promise<SavedFile | undefined> {
     const picker = (window as unknown as { showSaveFilePicker?: SaveFilePicker }).showSaveFilePicker;
     if (!picker) {
       download(suggestedName, bytes);
-      return true;
+      return { name: suggestedName, downloaded: true };
     }
     let handle: SaveFileHandle;
     try {
       handle = await picker({ suggestedName });
     } catch (error) {
-      if (isAbort(error)) return false;
+      if (isAbort(error)) return undefined;
       throw error;
     }
     const writable = await handle.createWritable();
     await writable.write(bytes);
     await writable.close();
-    return true;
+    return { name: handle.name, downloaded: false };
   },
 };

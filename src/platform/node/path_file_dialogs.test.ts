@@ -30,8 +30,8 @@ describe('file dialogs that take queued paths', () => {
     const target = path.join(folder, 'chosen.json');
     dialogs.willSave(target);
     dialogs.willSave(undefined);
-    expect(await dialogs.save('taviren-profile.json', new Uint8Array([1, 2, 3]))).toBe(true);
-    expect(await dialogs.save('taviren-profile.json', new Uint8Array([4]))).toBe(false);
+    expect(await dialogs.save('taviren-profile.json', new Uint8Array([1, 2, 3]))).toEqual({ name: 'chosen.json', downloaded: false });
+    expect(await dialogs.save('taviren-profile.json', new Uint8Array([4]))).toBeUndefined();
     expect([...(await fs.readFile(target))]).toEqual([1, 2, 3]);
     expect((await fs.stat(target)).mode & 0o777).toBe(0o600);
     expect(dialogs.suggestedNames).toEqual(['taviren-profile.json', 'taviren-profile.json']);

@@ -2,7 +2,7 @@
 // picked it, and an empty queue counts as a cancelled dialog.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { ChosenFile, FileDialogs } from '../types';
+import type { ChosenFile, FileDialogs, SavedFile } from '../types';
 
 export class PathFileDialogs implements FileDialogs {
   /** What the open dialogs were asked to offer, one list of extensions per dialog. */
@@ -33,11 +33,11 @@ export class PathFileDialogs implements FileDialogs {
     return { name: path.basename(file), bytes: new Uint8Array(await fs.readFile(file)) };
   }
 
-  async save(suggestedName: string, bytes: Uint8Array): Promise<boolean> {
+  async save(suggestedName: string, bytes: Uint8Array): Promise<SavedFile | undefined> {
     this.suggestedNames.push(suggestedName);
     const file = this.saves.shift();
-    if (file === undefined) return false;
+    if (file === undefined) return undefined;
     await fs.writeFile(file, bytes, { mode: 0o600 });
-    return true;
+    return { name: path.basename(file), downloaded: false };
   }
 }

@@ -9,6 +9,7 @@ import {
   loggedIn,
   newAdministration,
   ok,
+  refusal,
   ScriptedStation,
   useScriptedStation,
   stationState,
@@ -22,7 +23,9 @@ import { AdministrationPage, FACTORY_PASSWORD_ACTIVE, LOGIN_BUTTON, LOGIN_CARD }
 import { PASSWORDS_DIFFER, TEST_PROFILE_READY } from './access_operations';
 import { RUN_PASSWORD_LABEL, STARTED, STOPPED } from './global_run';
 import { LOGIN_TITLE } from './login_dialog';
-import { LOG_IN_TO_READ, operationLine, WORK_STOPPED } from './station_status';
+import { clockTime } from '../../services/local_time';
+import { IDENTITY_CARD } from './server_section';
+import { LOG_IN_TO_READ, operationLine, STATUS_NOT_REFRESHED, WORK_STOPPED } from './station_status';
 
 describe('operation line', () => {
   it.each([
@@ -164,6 +167,40 @@ describe('administration page', () => {
     await click(FORM_APPLY);
     await expect.poll(message).toBe(`Exception: ${PASSWORDS_DIFFER}`);
     expect(station.requests()).toEqual([]);
+  });
+
+  it('shows the facts of a state record the API no longer confirms as not current, and a failed refresh as no success', async () => {
+    station.state = stationState({ operation: 'running', broker: { running: true }, archive: { running: true } });
+    await loggedIn(fixture, station);
+    show();
+    const statusCard = () => document.querySelector('[data-testid="status-card"]')?.textContent ?? '';
+    const jumpsEnabled = () => ['Локальный брокер', 'Архив', 'Мост в облако'].map((label) => !buttonNamed(label).disabled);
+    expect(statusCard()).toContain('Локальный сервер: брокер работает · архив работает');
+    expect(text()).toContain(IDENTITY_CARD);
+
+    station.routes['/state'] = () => refusal(503, 'Сервер недоступен');
+    await click('Обновить статус');
+    await expect.poll(message).toBe(`Exception: ${STATUS_NOT_REFRESHED}`);
+    const readAt = clockTime(new Date(fixture.api.stateReadAtMs!));
+    expect(document.querySelector('[data-testid="operation-line"]')?.textContent).toBe('Состояние работы: —');
+    expect(statusCard()).toContain('Локальный сервер: брокер — · архив —');
+    expect(statusCard()).toContain(`Управление сервером: ${station.base}Локальный`);
+    expect(document.querySelector('[data-testid="last-known-state"]')?.textContent).toMatch(
+      new RegExp(`^Состояние сервера не получено с \\d\\d:\\d\\d:\\d\\d • последнее известное на ${readAt}: работа running · брокер работает · архив работает · узел ges-7$`),
+    );
+    expect(document.querySelector('[data-testid="login-line"]')?.textContent).toBe(
+      `Вход не подтверждён: состояние сервера не получено • последнее известное на ${readAt}: вход выполнен • admin • первый уровень`,
+    );
+    expect(jumpsEnabled()).toEqual([false, false, false]);
+    expect(text()).not.toContain(IDENTITY_CARD);
+
+    delete station.routes['/state'];
+    await click('Обновить статус');
+    await expect.poll(message).toBe('Готово');
+    expect(document.querySelector('[data-testid="last-known-state"]')).toBeNull();
+    expect(document.querySelector('[data-testid="login-line"]')?.textContent).toBe('Вход выполнен • admin • первый уровень');
+    expect(jumpsEnabled()).toEqual([true, true, true]);
+    expect(text()).toContain(IDENTITY_CARD);
   });
 
   it('keeps the factory password warning while the state says it is active', async () => {

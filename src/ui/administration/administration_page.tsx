@@ -10,6 +10,7 @@ import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
+import { AppException } from '../../base/errors';
 import type { DashboardLink } from '../../services/dashboard_link';
 import type { ServerConsole } from '../../services/console';
 import { useStore } from '../use_store';
@@ -23,7 +24,17 @@ import { NOTE_BLUE_GREY, PAGE_AMBER } from './page_colours';
 import { AdministrationContext, button, card, DialogOutlet, JumpButton, usePage } from './page_helpers';
 import { ClientSection } from './client_section';
 import { ServerSection } from './server_section';
-import { clientLine, computerLine, localServerLine, operationLine, serverLine } from './station_status';
+import {
+  clientLine,
+  computerLine,
+  lastKnownLine,
+  localServerLine,
+  loginLine,
+  operationLine,
+  serverLine,
+  stateOutdated,
+  STATUS_NOT_REFRESHED,
+} from './station_status';
 import { VpsSection } from './vps_section';
 
 export const PAGE_TITLE = 'Администрирование';
@@ -159,7 +170,7 @@ function ControlServerSwitch() {
 
 function OperationLine() {
   const page = usePage();
-  const line = useStore(page, (p) => operationLine(p.api.state, p.controlServer));
+  const line = useStore(page, (p) => operationLine(p.api.currentState, p.controlServer, stateOutdated(p.api)));
   return (
     <Typography data-testid="operation-line" sx={{ color: PAGE_AMBER, fontWeight: 700 }}>
       {line}
@@ -169,15 +180,21 @@ function OperationLine() {
 
 function StatusCard() {
   const page = usePage();
-  const server = useStore(page, (p) => serverLine(p.api.serverUrl, p.api.state));
-  const local = useStore(page, (p) => localServerLine(p.api.state));
+  const server = useStore(page, (p) => serverLine(p.api.serverUrl, p.api.currentState));
+  const local = useStore(page, (p) => localServerLine(p.api.currentState, stateOutdated(p.api)));
+  const lastKnown = useStore(page, (p) => lastKnownLine(p.api));
   const client = useStore(page, (p) => clientLine(p.link.connected, p.link.settings));
-  const hasState = useStore(page, (p) => p.api.state !== undefined);
+  const hasState = useStore(page, (p) => p.api.currentState !== undefined);
   return (
     <Paper component="section" aria-label="Состояние" data-testid="status-card" sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
       <Typography sx={{ fontWeight: 700 }}>{computerLine(page.hostFacts)}</Typography>
       <Typography sx={{ userSelect: 'text' }}>{server}</Typography>
       <Typography>{local}</Typography>
+      {lastKnown !== undefined && (
+        <Typography data-testid="last-known-state" sx={{ color: PAGE_AMBER, userSelect: 'text' }}>
+          {lastKnown}
+        </Typography>
+      )}
       <Typography data-testid="client-line">{client}</Typography>
       <Typography sx={{ fontSize: 13, color: NOTE_BLUE_GREY }}>{INDEPENDENT_FUNCTIONS}</Typography>
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
@@ -245,12 +262,13 @@ function AccessCard() {
   const { api } = page;
   const serverUrl = useStore(page, (p) => p.api.serverUrl);
   const error = useStore(page, (p) => p.api.error);
-  const factoryPassword = useStore(page, (p) => p.api.state?.default_password === true);
+  const login = useStore(page, (p) => loginLine(p.api));
+  const factoryPassword = useStore(page, (p) => p.api.currentState?.default_password === true);
   const secondaryConfigured = useStore(page, (p) => p.api.state?.secondary_configured === true);
   return card(
     ACCESS_CARD,
     <>
-      <Typography>Вход выполнен • admin • первый уровень</Typography>
+      <Typography data-testid="login-line">{login}</Typography>
       <Typography sx={{ userSelect: 'text' }}>{`API: ${serverUrl}`}</Typography>
       {error !== '' && <AmberText>{error}</AmberText>}
       {factoryPassword && <AmberText>{FACTORY_PASSWORD_ACTIVE}</AmberText>}
@@ -259,10 +277,16 @@ function AccessCard() {
         {button(secondaryConfigured ? 'Изменить второй пароль' : 'Настроить второй пароль', () =>
           void page.run(() => changeSecondPassword(page, secondaryConfigured)),
         )}
-        {button('Обновить статус', () => void page.run(() => api.refresh()))}
+        {button('Обновить статус', () => void page.run(() => refreshStatus(api)))}
         {button('Выйти', () => void page.run(() => api.logout()))}
       </Box>
       <Typography sx={{ fontSize: 13, color: NOTE_BLUE_GREY }}>{SECOND_LEVEL_NOTE}</Typography>
     </>,
   );
+}
+
+/** The status button's operation: a refresh that fails is a failure of the operation, not a success. */
+async function refreshStatus(api: ServerConsole): Promise<void> {
+  await api.refresh();
+  if (stateOutdated(api)) throw new AppException(STATUS_NOT_REFRESHED);
 }

@@ -64,7 +64,7 @@ export function ClientSection() {
         }}
       >
         {SEGMENTS.map(([value, label]) => (
-          <ToggleButton key={value} value={value} sx={{ textTransform: 'none', px: 2.5 }}>
+          <ToggleButton key={value} value={value} sx={{ px: 2.5 }}>
             {label}
           </ToggleButton>
         ))}

@@ -43,7 +43,8 @@ const PREPARE_ANSWER = {
 
 describe('card lines', () => {
   it.each([
-    { state: undefined, publisher: 'Publisher: остановлен • Linux-сервер • seq —', topic: 'Топик: demo/<station>/snapshot • период 1.0 с' },
+    // Without a current state record nothing is known of the publisher.
+    { state: undefined, publisher: 'Publisher: — • Linux-сервер • seq —', topic: 'Топик: demo/<station>/snapshot • период 1.0 с' },
     {
       state: { config: { station: 'ges-7', demo: { enabled: true, interval: 0.5 } }, demo: { running: true, hostname: 'ges-linux', latest: { sequence: 42 } } },
       publisher: 'Publisher: процесс запущен • ges-linux • seq 42',
@@ -82,7 +83,7 @@ describe('Linux simulation card', () => {
     show();
     const text = linuxCard().textContent ?? '';
     expect(text).toContain(LINUX_INTRO);
-    expect(text).toContain('Publisher: остановлен • Linux-сервер • seq —');
+    expect(text).toContain('Publisher: — • Linux-сервер • seq —');
     expect(text).toContain('Топик: demo/<station>/snapshot • период 1.0 с');
     expect(text).not.toContain(PUBLISHER_SWITCH);
     expect(buttonsOfCard()).toEqual([]);

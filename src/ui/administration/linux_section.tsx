@@ -34,7 +34,8 @@ export function publisherLine(state: JsonObject | undefined): string {
   const demo = member(state, 'demo');
   const hostname = typeof demo?.hostname === 'string' ? demo.hostname : 'Linux-сервер';
   const sequence = member(demo, 'latest')?.sequence;
-  return `Publisher: ${demo?.running === true ? 'процесс запущен' : 'остановлен'} • ${hostname} • seq ${typeof sequence === 'number' ? sequence : '—'}`;
+  const running = demo === undefined ? '—' : demo.running === true ? 'процесс запущен' : 'остановлен';
+  return `Publisher: ${running} • ${hostname} • seq ${typeof sequence === 'number' ? sequence : '—'}`;
 }
 
 export function topicLine(state: JsonObject | undefined): string {
@@ -45,7 +46,8 @@ export function topicLine(state: JsonObject | undefined): string {
 /** The join is offered to a logged-in administrator while the station runs the selected publisher and this client does not run. */
 export function joinOffered(page: Administration): boolean {
   const { api, link } = page;
-  return api.token !== '' && demoSettings(api.state).enabled === true && api.state?.operation === 'running' && !link.runIntent;
+  const state = api.currentState;
+  return api.token !== '' && demoSettings(state).enabled === true && state?.operation === 'running' && !link.runIntent;
 }
 
 export interface JoinRequest {
@@ -71,10 +73,11 @@ function useRequestedJoin(page: Administration, { joinDemo, onJoinDemoHandled }:
 export function LinuxSection(request: JoinRequest) {
   const page = usePage();
   const loggedIn = useStore(page, (p) => p.api.token !== '');
-  const publisher = useStore(page, (p) => publisherLine(p.api.state));
-  const topic = useStore(page, (p) => topicLine(p.api.state));
+  const publisher = useStore(page, (p) => publisherLine(p.api.currentState));
+  const topic = useStore(page, (p) => topicLine(p.api.currentState));
+  const hasState = useStore(page, (p) => p.api.currentState !== undefined);
   const joinShown = useStore(page, joinOffered);
-  const selected = useStore(page, (p) => demoSettings(p.api.state).enabled === true);
+  const selected = useStore(page, (p) => demoSettings(p.api.currentState).enabled === true);
   const busy = useStore(page, (p) => p.busy);
   const summary = useStore(page, (p) => (p.link.networkDemo ? p.link.demoSummary : ''));
   const demoError = useStore(page, (p) => p.link.demoError);
@@ -90,13 +93,15 @@ export function LinuxSection(request: JoinRequest) {
       {joinShown && <Box>{button(JOIN_BUTTON, () => void page.run(() => joinRunningDemo(page)))}</Box>}
       {loggedIn && (
         <>
-          <SwitchRow
-            label={PUBLISHER_SWITCH}
-            note={PUBLISHER_NOTE}
-            checked={selected}
-            disabled={busy}
-            onChange={(on) => void page.run(() => selectPublisher(page, on))}
-          />
+          {hasState && (
+            <SwitchRow
+              label={PUBLISHER_SWITCH}
+              note={PUBLISHER_NOTE}
+              checked={selected}
+              disabled={busy}
+              onChange={(on) => void page.run(() => selectPublisher(page, on))}
+            />
+          )}
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
             {button(PREPARE_BUTTON, () => void page.run(() => prepareLinuxDemo(page)))}
             {button(PERIOD_BUTTON, () => void page.run(() => changePeriod(page)))}

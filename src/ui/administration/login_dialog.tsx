@@ -113,7 +113,7 @@ export function LoginDialog({ open, close, api, localClient }: LoginDialogProps)
       {api.expectedStation !== '' && (
         <Typography sx={{ fontSize: 13 }} data-testid="login-profile-station">{PROFILE_STATION + api.expectedStation}</Typography>
       )}
-      <Button variant="text" startIcon={<NetworkCheck />} disabled={busy} sx={{ alignSelf: 'flex-start', textTransform: 'none' }}
+      <Button variant="text" startIcon={<NetworkCheck />} disabled={busy} sx={{ alignSelf: 'flex-start' }}
         onClick={() => void checkAddress()}>
         {CHECK_ADDRESS}
       </Button>

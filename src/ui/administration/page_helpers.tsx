@@ -43,7 +43,7 @@ function PageButton({ label, handler }: { label: string; handler: () => void }) 
   const page = usePage();
   const busy = useStore(page, (p) => p.busy);
   return (
-    <Button variant="outlined" disabled={busy} onClick={handler} sx={{ textTransform: 'none' }}>
+    <Button variant="outlined" disabled={busy} onClick={handler}>
       {label}
     </Button>
   );
@@ -57,7 +57,7 @@ export function button(label: string, handler: () => void): ReactElement {
 export function JumpButton({ label, anchor, enabled = true }: { label: string; anchor: AnchorName; enabled?: boolean }) {
   const page = usePage();
   return (
-    <Button variant="text" size="small" disabled={!enabled} onClick={() => page.jump(anchor)} sx={{ textTransform: 'none' }}>
+    <Button variant="text" size="small" disabled={!enabled} onClick={() => page.jump(anchor)}>
       {label}
     </Button>
   );

@@ -144,7 +144,8 @@ describe('the portable client file from one copy to another', () => {
   it('opens on a second client host, which connects with the carried account and stores no MQTT password', async () => {
     await readySource();
     const file = await exportFrom(FILE_PASSWORD_TEXT);
-    expect(source.page.message).toBe(CLIENT_FILE_SAVED);
+    // The message names the file the save dialog wrote.
+    expect(source.page.message).toBe(`${CLIENT_FILE_SAVED}\nФайл: ${path.basename(file)}`);
     expect([source.forms, source.files.suggestedNames]).toEqual([[FILE_FORM_TITLE], ['taviren-client.taviren']]);
     expect(await readFile(file, 'utf8')).not.toContain(MQTT_PASSWORD);
 
@@ -177,7 +178,7 @@ describe('the portable client file from one copy to another', () => {
   ])('refuses a file with %s with one text, changing nothing', async (_case, change, password) => {
     await readySource();
     const file = await exportFrom(FILE_PASSWORD_TEXT);
-    expect(source.page.message).toBe(CLIENT_FILE_SAVED);
+    expect(source.page.message).toBe(`${CLIENT_FILE_SAVED}\nФайл: ${path.basename(file)}`);
     await writeFile(file, change(await readFile(file, 'utf8')));
     const preferencesBefore = await readFile(hostB.preferencesFile, 'utf8').catch(() => '');
     const settingsBefore = structuredClone(target.link.settings);
@@ -191,7 +192,9 @@ describe('the portable client file from one copy to another', () => {
     await source.page.run(() => exportPortableClient(source.page));
     expect(source.page.message).toBe(`Exception: ${START_CLIENT_FIRST}`);
     await readySource();
-    for (const [password, repeat] of [['123456789', '123456789'], [FILE_PASSWORD_TEXT, `${FILE_PASSWORD_TEXT}x`]] as const) {
+    // Five letters outside the BMP are ten UTF-16 units but only five characters.
+    const cases = [['123456789', '123456789'], ['𝔸𝔹𝔻𝔼𝔽', '𝔸𝔹𝔻𝔼𝔽'], [FILE_PASSWORD_TEXT, `${FILE_PASSWORD_TEXT}x`]] as const;
+    for (const [password, repeat] of cases) {
       await exportFrom(password, repeat);
       expect(source.page.message).toBe(`Exception: ${FILE_PASSWORD_RULE}`);
     }
@@ -204,7 +207,7 @@ describe('the portable client file from one copy to another', () => {
   ])('saves a direct file for a client connected directly: $name', async ({ settings }) => {
     await readySource(settings);
     const file = await exportFrom(FILE_PASSWORD_TEXT);
-    expect(source.page.message).toBe(CLIENT_FILE_SAVED);
+    expect(source.page.message).toBe(`${CLIENT_FILE_SAVED}\nФайл: ${path.basename(file)}`);
     const access = await PortableClientFile.decrypt(await readFile(file, 'utf8'), FILE_PASSWORD_TEXT, source.platform);
     expect([access.network, access.client]).toEqual([{ kind: 'direct' }, expect.objectContaining(settings)]);
   });

@@ -4,10 +4,11 @@ import { AppException } from '../../base/errors';
 import { PREF_PORTABLE_CLIENT_ROLE } from '../../services/console';
 import { copySettings, textField, type SettingsRecord } from '../../services/link_settings';
 import { checkCertificatePem } from '../../services/pem';
-import { MIN_PASSWORD_CHARS, PACKAGE_FILE_NAME, PortableClientFile, type ClientAccess } from '../../services/portable_client';
+import { longEnoughPassword, PACKAGE_FILE_NAME, PortableClientFile, type ClientAccess } from '../../services/portable_client';
 import type { VpnStatus } from '../../services/vpn';
 import type { Administration } from './administration';
 import { firstLogin } from './first_login';
+import { SAVED_AS, savedFileText } from './saved_file';
 
 export const SAVE_CLIENT_FILE = 'Сохранить конфигурационный файл';
 export const IMPORT_CLIENT_FILE = 'Импортировать и подключить';
@@ -44,7 +45,7 @@ export async function exportPortableClient(page: Administration): Promise<void> 
   );
   if (!entered) return;
   const password = entered[FILE_PASSWORD]!;
-  if (password.length < MIN_PASSWORD_CHARS || password !== entered[FILE_PASSWORD_REPEAT]) throw new AppException(FILE_PASSWORD_RULE);
+  if (!longEnoughPassword(password) || password !== entered[FILE_PASSWORD_REPEAT]) throw new AppException(FILE_PASSWORD_RULE);
   let authorized = false;
   await page.protected(async () => {
     await api.request('/settings/authorize', {});
@@ -57,7 +58,8 @@ export async function exportPortableClient(page: Administration): Promise<void> 
     : { kind: 'direct' };
   const file = await PortableClientFile.create(settings, password, api.serverCa, api.serverUrl, link.clientPassword ?? '', network, platform);
   const bytes = new TextEncoder().encode(JSON.stringify(file));
-  if ((await platform.files.save(PACKAGE_FILE_NAME, bytes)) && page.shown) page.say(CLIENT_FILE_SAVED);
+  const saved = await platform.files.save(PACKAGE_FILE_NAME, bytes);
+  if (saved && page.shown) page.say(`${CLIENT_FILE_SAVED}\n${SAVED_AS}${savedFileText(saved)}`);
 }
 
 /**

@@ -40,10 +40,31 @@ function runtimeAddress(state: JsonObject): string {
   return `${shown(broker.bind)}:${shown(broker.port)}`;
 }
 
+/** What the station's "backend" key of "broker" names, as the facts line says it. */
+const BROKER_IMPLEMENTATIONS: Readonly<Record<string, string>> = {
+  embedded: 'встроенный брокер aedes, не Mosquitto',
+  mosquitto: 'Mosquitto',
+};
+
+/** Which broker the station runs, when its state record says so. */
+export function brokerImplementation(state: JsonObject): string | undefined {
+  const backend = part(state, 'broker').backend;
+  return typeof backend === 'string' ? BROKER_IMPLEMENTATIONS[backend] : undefined;
+}
+
 export function brokerFact(state: JsonObject): string {
   const broker = part(state, 'broker');
+  const implementation = brokerImplementation(state);
   const running = broker.running === true ? `работает, PID ${shown(broker.pid)}` : 'остановлен';
-  return `Факт: ${running} • ${runtimeAddress(state)}`;
+  const facts = [running, ...(broker.running === true && implementation ? [implementation] : []), runtimeAddress(state)];
+  return `Факт: ${facts.join(' • ')}`;
+}
+
+/** Under the log's title, when the station runs another broker than the title names. */
+export function technicalLogNote(state: JsonObject | undefined): string | undefined {
+  return state !== undefined && part(state, 'broker').backend === 'embedded'
+    ? 'Mosquitto на этой станции не запущен: журнал ведёт встроенный брокер aedes.'
+    : undefined;
 }
 
 export function profileAddressLine(state: JsonObject): string {

@@ -33,6 +33,7 @@ import {
   withUser,
 } from './server_forms';
 import { ArchiveRecordsDialog, TechnicalLogDialog } from './server_views';
+import { technicalLogNote } from './server_lines';
 
 export type Service = 'broker' | 'archive';
 
@@ -144,7 +145,8 @@ export function changeIdentity(page: Administration): Promise<void> {
 export async function showTechnicalLog(page: Administration): Promise<void> {
   await page.api.technical();
   const rows = page.api.technicalRows;
-  await page.dialogs.show<void>((controls) => createElement(TechnicalLogDialog, { ...controls, rows }), undefined);
+  const note = technicalLogNote(page.api.state);
+  await page.dialogs.show<void>((controls) => createElement(TechnicalLogDialog, { ...controls, rows, note }), undefined);
 }
 
 export async function showArchiveRecords(page: Administration): Promise<void> {

@@ -129,7 +129,8 @@ describe('server profile on the page', () => {
       await openGroup();
       await profileAction(SAVE_PROFILE);
       await clickInDialog('Сохранить конфигурационный файл', 'Без секретов');
-      await expect.poll(message).toBe(`${SAVED}taviren-profile.json`);
+      // The name chosen in the save dialog, not the one proposed.
+      await expect.poll(message).toBe(`${SAVED}plain.json`);
       const [sent] = station.bodies('/profile/export');
       expect(Object.keys(sent!)).toEqual(['client', 'full', 'password', 'include_private', 'client_password', 'client_id']);
       expect(sent).toMatchObject({ full: false, password: '', include_private: false, client_password: '', client_id: fixture.link.clientId });
@@ -171,7 +172,7 @@ describe('server profile on the page', () => {
       await waitForDialog(UNLOCK_TITLE);
       await typeInto(SECOND_PASSWORD_LABEL, 'second-level-pass');
       await clickInDialog(UNLOCK_TITLE, FORM_APPLY);
-      await expect.poll(message).toBe(`${SAVED}taviren-profile.taviren`);
+      await expect.poll(message).toBe(`${SAVED}protected.taviren`);
       const sent = station.bodies('/profile/export');
       expect(sent).toHaveLength(2);
       expect(sent[1]).toMatchObject({ full: true, password: 'short', include_private: true, client_password: 'link-secret' });

@@ -6,6 +6,7 @@ import { AppException } from '../../base/errors';
 import type { JsonObject } from '../../services/console';
 import type { Administration } from './administration';
 import { ProfileChoiceDialog, ProfilePreviewDialog, type ProfileKind } from './profile_dialogs';
+import { savedFileText } from './saved_file';
 
 export const LOGIN_FIRST = 'Сначала войдите в администрирование';
 export const PROTECTION_TITLE = 'Защита переносимого пакета';
@@ -73,8 +74,8 @@ export async function exportProfile(page: Administration): Promise<void> {
   if (profile === undefined || profile === null) return;
   const name = kind === 'protected' ? PROTECTED_FILE_NAME : PLAIN_FILE_NAME;
   const bytes = new TextEncoder().encode(JSON.stringify(profile, null, 2));
-  // The platform's save dialog names no location; the proposed name stands for it.
-  if ((await page.platform.files.save(name, bytes)) && page.shown) page.say(SAVED + name);
+  const saved = await page.platform.files.save(name, bytes);
+  if (saved && page.shown) page.say(SAVED + savedFileText(saved));
 }
 
 /** The import request of the form's answers, in the order the station reads it. */

@@ -33,7 +33,7 @@ import {
   SECOND_PASSWORD_FIRST,
   SERVICE_ERROR_CARD,
 } from './server_section';
-import { ARCHIVE_RECORDS_TITLE, TECHNICAL_LOG_TITLE, VIEW_CLOSE } from './server_views';
+import { ARCHIVE_RECORDS_TITLE, EMPTY_ARCHIVE, EMPTY_TECHNICAL_LOG, TECHNICAL_LOG_TITLE, VIEW_CLOSE } from './server_views';
 
 function savedConfig(): JsonObject {
   return {
@@ -141,6 +141,19 @@ describe('the server section', () => {
     await show(serverState(changes));
     expect(cardTitles().includes(SERVICE_ERROR_CARD)).toBe(card);
     if (card) expect(cardText(SERVICE_ERROR_CARD)).toContain('mosquitto: порт занят');
+  });
+
+  it.each([
+    { backend: 'embedded', fact: 'Факт: работает, PID 4242 • встроенный брокер aedes, не Mosquitto • 127.0.0.1:1883', logNote: true },
+    { backend: 'mosquitto', fact: 'Факт: работает, PID 4242 • Mosquitto • 127.0.0.1:1883', logNote: false },
+  ])('names the broker that runs ($backend) in the facts line and under the log title', async ({ backend, fact, logNote }) => {
+    station.routes['/logs'] = () => ok({ rows: [{ line: 'Client pult disconnected.' }] });
+    await show(serverState({ broker: { running: true, pid: 4242, bind: '127.0.0.1', port: 1883, backend } }));
+    expect(cardTitles()).toContain(BROKER_CARD);
+    expect(cardText(BROKER_CARD)).toContain(fact);
+    await click('Технический журнал брокера');
+    await waitForDialog(TECHNICAL_LOG_TITLE);
+    expect(document.querySelector('[data-testid="technical-log-note"]') !== null).toBe(logNote);
   });
 
   it.each([
@@ -311,6 +324,23 @@ describe('the server section', () => {
     await click('Посмотреть SQLite-архив');
     await waitForDialog(ARCHIVE_RECORDS_TITLE);
     expect(document.querySelector('[data-testid="archive-records"]')?.textContent).toBe('ГЭС/тест/t1ges-7 • scada/ges-7/telemetry/test/t1\n45.2');
+  });
+
+  it('says so when the broker’s log or the archive has nothing to show', async () => {
+    station.routes['/logs'] = () => ok({ rows: [] });
+    station.routes['/archive'] = () => ok({ rows: [], error: null });
+    await show();
+    for (const [button, title, testId, text] of [
+      ['Технический журнал брокера', TECHNICAL_LOG_TITLE, 'technical-log', EMPTY_TECHNICAL_LOG],
+      ['Посмотреть SQLite-архив', ARCHIVE_RECORDS_TITLE, 'archive-records', EMPTY_ARCHIVE],
+    ] as const) {
+      await click(button);
+      await waitForDialog(title);
+      expect(document.querySelector(`[data-testid="${testId}"]`)?.textContent).toBe(text);
+      await click(VIEW_CLOSE);
+      await expect.poll(busy).toBe(false);
+      await expect.poll(dialogTitles).toEqual([]);
+    }
   });
 
   it('opens no view when the archive answer carries an error, and shows it', async () => {

@@ -78,10 +78,10 @@ export const DELETE_USER = 'Удалить MQTT-пользователя';
 export const EDIT_RULE = 'Изменить привязку архива';
 export const DELETE_RULE = 'Удалить привязку архива';
 
-/** The server section's cards, once the administrator is logged in and a state record exists. */
+/** The server section's cards, once the administrator is logged in and while the state record is current. */
 export function ServerSection() {
   const page = usePage();
-  const state = useStore(page, (p) => p.api.state);
+  const state = useStore(page, (p) => p.api.currentState);
   const serverUrl = useStore(page, (p) => p.api.serverUrl);
   if (!state) return null;
   return <>{_server(page, state, serverUrl)}</>;

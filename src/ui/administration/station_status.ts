@@ -3,9 +3,31 @@
 import type { HostFacts } from '../../platform/types';
 import type { JsonObject } from '../../services/console';
 import { textField, type SettingsRecord } from '../../services/link_settings';
+import { clockTime } from '../../services/local_time';
 
 export const WORK_STOPPED = 'Работа остановлена • управление остаётся доступным';
 export const LOG_IN_TO_READ = 'войдите для чтения';
+export const NOT_CURRENT = '—';
+export const STATUS_NOT_REFRESHED = 'Статус не обновлён: состояние сервера не получено. Показано последнее известное состояние.';
+
+/** What the page reads of the console to tell a current state record from a last known one. */
+export interface StateReading {
+  /** The state record while it is current. */
+  readonly currentState: JsonObject | undefined;
+  /** The last state record read, current or not. */
+  readonly state: JsonObject | undefined;
+  readonly stateReadAtMs: number | undefined;
+  readonly stateFailedAtMs: number | undefined;
+}
+
+/** A state record exists, but the last attempt to read it again failed. */
+export function stateOutdated(reading: StateReading): boolean {
+  return reading.state !== undefined && reading.currentState === undefined;
+}
+
+function timeText(ms: number | undefined): string {
+  return ms === undefined ? NOT_CURRENT : clockTime(new Date(ms));
+}
 
 /** The object under a key of the state record (or of one of its objects); undefined for anything else. */
 export function member(state: JsonObject | undefined, key: string): JsonObject | undefined {
@@ -17,7 +39,9 @@ function shownValue(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-export function operationLine(state: JsonObject | undefined, controlServer: boolean): string {
+/** `state` is the current record; `outdated` says that only a last known one exists. */
+export function operationLine(state: JsonObject | undefined, controlServer: boolean, outdated = false): string {
+  if (outdated) return `Состояние работы: ${NOT_CURRENT}`;
   const watched = controlServer ? state?.operation : state?.client_operation;
   if (watched === 'stopped') return WORK_STOPPED;
   const operation = state?.operation;
@@ -37,7 +61,8 @@ export function serverLine(serverUrl: string, state: JsonObject | undefined): st
   return `Управление сервером: ${serverUrl}${node}`;
 }
 
-export function localServerLine(state: JsonObject | undefined): string {
+export function localServerLine(state: JsonObject | undefined, outdated = false): string {
+  if (outdated) return `Локальный сервер: брокер ${NOT_CURRENT} · архив ${NOT_CURRENT}`;
   const broker = state === undefined ? 'войдите для чтения состояния' : member(state, 'broker')?.running === true ? 'работает' : 'остановлен';
   const archive = state === undefined ? '—' : member(state, 'archive')?.running === true ? 'работает' : 'остановлен';
   return `Локальный сервер: брокер ${broker} · архив ${archive}`;
@@ -46,4 +71,23 @@ export function localServerLine(state: JsonObject | undefined): string {
 export function clientLine(connected: boolean, settings: SettingsRecord): string {
   const port = settings.port === undefined ? '' : String(settings.port);
   return `Клиент дашборда: ${connected ? 'подключён' : 'не подключён'} · ${textField(settings, 'host')}:${port}`;
+}
+
+/** The facts of the last state record, marked as not current and dated; undefined while the record is current. */
+export function lastKnownLine(reading: StateReading): string | undefined {
+  const state = reading.state;
+  if (!stateOutdated(reading) || state === undefined) return undefined;
+  const running = (key: string) => (member(state, key)?.running === true ? 'работает' : 'остановлен');
+  const operation = state.operation === undefined || state.operation === null ? NOT_CURRENT : shownValue(state.operation);
+  return (
+    `Состояние сервера не получено с ${timeText(reading.stateFailedAtMs)} • последнее известное на ${timeText(reading.stateReadAtMs)}: ` +
+    `работа ${operation} · брокер ${running('broker')} · архив ${running('archive')} · узел ${shownValue(stationOf(state))}`
+  );
+}
+
+/** The access card's login line: the login holds only as far as the last answer of the API shows. */
+export function loginLine(reading: StateReading): string {
+  const login = 'Вход выполнен • admin • первый уровень';
+  if (!stateOutdated(reading)) return login;
+  return `Вход не подтверждён: состояние сервера не получено • последнее известное на ${timeText(reading.stateReadAtMs)}: ${login.toLowerCase()}`;
 }

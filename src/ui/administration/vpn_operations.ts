@@ -89,7 +89,8 @@ export function publicKeyLine(status: VpnStatus): string | undefined {
 export function httpsLine(state: JsonObject | undefined): string {
   const https = member(member(state, 'control'), 'https');
   const url = present(https?.url) ? shown(https?.url) : 'ожидает подключения';
-  return `HTTPS API ГЭС: ${url} • ${https?.running === true ? 'listener запущен, сохраняется после Стоп' : 'не запущен'}`;
+  const running = https === undefined ? '—' : https.running === true ? 'listener запущен, сохраняется после Стоп' : 'не запущен';
+  return `HTTPS API ГЭС: ${url} • ${running}`;
 }
 
 /** Plans the changed broker-in-VPN profile and applies it once the administrator confirms the plan. */

@@ -71,7 +71,7 @@ describe('VPN state lines', () => {
   });
 
   it.each([
-    { state: undefined, line: 'HTTPS API ГЭС: ожидает подключения • не запущен' },
+    { state: undefined, line: 'HTTPS API ГЭС: ожидает подключения • —' },
     { state: { control: { https: { url: 'https://10.8.0.2:8443', running: true } } }, line: 'HTTPS API ГЭС: https://10.8.0.2:8443 • listener запущен, сохраняется после Стоп' },
     { state: { control: { https: { url: 'https://10.8.0.2:8443', running: false } } }, line: 'HTTPS API ГЭС: https://10.8.0.2:8443 • не запущен' },
   ])('HTTPS line of $state', ({ state, line }) => {

@@ -99,11 +99,12 @@ export function VpsSection() {
   const page = usePage();
   const loggedIn = useStore(page, (p) => p.api.token !== '');
   const deviceStatus = useStore(page, (p) => p.link.vpn.status, sameStatus);
-  const serverStatus = useStore(page, (p) => serverVpnStatus(p.api.state), sameStatus);
-  const station = useStore(page, (p) => stationOf(p.api.state));
+  const serverStatus = useStore(page, (p) => serverVpnStatus(p.api.currentState), sameStatus);
+  const station = useStore(page, (p) => stationOf(p.api.currentState));
+  const hasState = useStore(page, (p) => p.api.currentState !== undefined);
   const vpnEnabled = useStore(page, (p) => p.link.vpnEnabled);
-  const https = useStore(page, (p) => httpsLine(p.api.state));
-  const error = useStore(page, (p) => controlError(p.api.state));
+  const https = useStore(page, (p) => httpsLine(p.api.currentState));
+  const error = useStore(page, (p) => controlError(p.api.currentState));
   return card(
     VPS_CARD,
     <>
@@ -124,7 +125,7 @@ export function VpsSection() {
       {loggedIn && <Typography data-testid="https-line">{https}</Typography>}
       {error !== '' && <Typography sx={{ color: PAGE_AMBER }}>{error}</Typography>}
       <Typography sx={{ color: PAGE_AMBER }}>{BUILD_NOTE}</Typography>
-      {loggedIn && <ServerVpnSwitches page={page} />}
+      {loggedIn && hasState && <ServerVpnSwitches page={page} />}
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
         {button(ACTUAL_STATUS_BUTTON, () => void page.run(() => refreshActualStatus(page)))}
         {loggedIn && button(PREPARE_TEST_BUTTON, () => void page.run(() => prepareVpsTest(page)))}

@@ -14,6 +14,7 @@ function fakeLink(networkDemo: boolean, values: Record<string, number>): FrameLi
     status: 'MQTT подключён',
     demoSummary: '',
     demoFresh: true,
+    demoFreshness: 'fresh',
     value: (tag) => values[tag] ?? Number.NaN,
   };
 }

@@ -150,7 +150,7 @@ function DeviceCard({ id, snapshot, localPreview, source }: DeviceCardProps) {
           data-testid={`switch-${id}`}
           variant="outlined"
           size="small"
-          sx={{ mt: '8px', textTransform: 'none' }}
+          sx={{ mt: '8px' }}
           disabled={!localPreview}
           onClick={() => source.toggleSwitch(id)}
         >

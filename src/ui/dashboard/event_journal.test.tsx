@@ -7,7 +7,7 @@ import { ServerConsole } from '../../services/console';
 import type { MessageEntry } from '../../services/message_log';
 import { startApiServer, type ApiServer } from '../../../test/support/api_servers';
 import { mountPageRoot } from '../../../test/support/test_layout';
-import { EventJournal, JOURNAL_REFRESH_MS, LOGIN_HINT, NO_LOCAL_MESSAGES } from './event_journal';
+import { EventJournal, JOURNAL_REFRESH_MS, keptRowsLine, LOGIN_HINT, NO_LOCAL_MESSAGES } from './event_journal';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -167,10 +167,14 @@ describe('EventJournal', () => {
     expect(mounted.host.querySelector('[data-testid="journal-error"]')?.textContent).toBe(
       `База занята (HTTP 500)\nAPI: ${server.base}/events`,
     );
+    const kept = () => mounted.host.querySelector('[data-testid="journal-kept-rows"]')?.textContent;
+    expect(kept()).toBe(keptRowsLine(console.journalReadAtMs!, console.journalFailedAtMs!));
+    expect(kept()).toMatch(/^Записи ниже — последнее известное на \d\d:\d\d:\d\d: сервер не ответил в \d\d:\d\d:\d\d, записям \d+ с\.$/);
     server.answer(() => ({ status: 200, body: { rows: ROWS.slice(0, 1) } }));
     await tick();
     expect(entries()).toHaveLength(1);
     expect(mounted.host.querySelector('[data-testid="journal-error"]')).toBeNull();
+    expect(kept()).toBeUndefined();
   });
 
   it('shows the hint and stops asking once the login expires during a refresh', async () => {

@@ -13,6 +13,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { displayText } from '../../base/errors';
+import { ageText, clockTime } from '../../services/local_time';
 import type { MessageEntry } from '../../services/message_log';
 import { AMBER_TEXT, MUTED, SALMON } from '../theme';
 import { useStore, type ObservableLike } from '../use_store';
@@ -58,6 +59,8 @@ const CHOICES: readonly FilterChoice[] = [
 export interface JournalConsole extends ObservableLike {
   readonly token: string;
   readonly journalRows: readonly unknown[];
+  readonly journalReadAtMs: number | undefined;
+  readonly journalFailedAtMs: number | undefined;
   journal(category: string, search: string, severity: string): Promise<void>;
 }
 
@@ -169,7 +172,7 @@ export function EventJournal({ console, link }: EventJournalProps) {
                 if (event.key === 'Enter') void refresh();
               }}
             />
-            <Button variant="outlined" sx={{ textTransform: 'none' }} onClick={() => void refresh()}>
+            <Button variant="outlined" onClick={() => void refresh()}>
               {REFRESH_BUTTON}
             </Button>
           </Box>
@@ -218,8 +221,29 @@ const ICONS: Record<JournalSeverityIcon, ReactNode> = {
   document: <DescriptionOutlined sx={{ color: MUTED }} />,
 };
 
+/** Rows kept from an earlier answer, as of their time: when they were read and how old they were at the failed request. */
+export function keptRowsLine(readAtMs: number, failedAtMs: number): string {
+  return (
+    `Записи ниже — последнее известное на ${clockTime(new Date(readAtMs))}: ` +
+    `сервер не ответил в ${clockTime(new Date(failedAtMs))}, записям ${ageText(failedAtMs - readAtMs)}.`
+  );
+}
+
 function JournalRows({ console }: { console: JournalConsole }) {
   const rows = useStore(console, (c) => c.journalRows);
+  const readAt = useStore(console, (c) => c.journalReadAtMs);
+  const failedAt = useStore(console, (c) => c.journalFailedAtMs);
+  return (
+    <>
+      {rows.length > 0 && readAt !== undefined && failedAt !== undefined && (
+        <AmberLine testId="journal-kept-rows">{keptRowsLine(readAt, failedAt)}</AmberLine>
+      )}
+      <JournalList rows={rows} />
+    </>
+  );
+}
+
+function JournalList({ rows }: { rows: readonly unknown[] }) {
   return (
     <Box component="ul" data-testid="journal-rows" sx={listStyle}>
       {rows.map((row, index) => {

@@ -20,6 +20,7 @@ import { PainterCanvas } from './painter_canvas';
 import type { PlantPageProps } from './plant_page_props';
 import type { SourceModeKind } from './source_mode';
 import { useStore } from '../use_store';
+import { TONAL_BUTTON_SX } from '../theme';
 
 const WIDE_FROM_PX = 1050;
 const NARROW_WINDOW_PX = 600;
@@ -130,11 +131,8 @@ function Scenario({ snapshot, mode, source }: ScenarioProps) {
         onClick={() => source.toggleRunning()}
         sx={{
           mt: '12px',
-          textTransform: 'none',
           borderRadius: '20px',
-          color: ACCENT,
-          background: 'rgba(71, 222, 189, 0.16)',
-          '&:hover': { background: 'rgba(71, 222, 189, 0.26)' },
+          ...TONAL_BUTTON_SX,
         }}
       >
         {snapshot.running ? 'Имитация: остановить агрегат' : 'Имитация: запустить агрегат'}

@@ -9,6 +9,7 @@ function link(fields: Partial<FrameLink>): FrameLink {
     status: 'MQTT подключён',
     demoSummary: 'ИМИТАЦИЯ • источник Linux: ожидание',
     demoFresh: false,
+    demoFreshness: 'stale',
     value: () => Number.NaN,
     ...fields,
   };
@@ -28,7 +29,7 @@ describe('sourceMode', () => {
     },
     {
       name: 'fresh Linux stream',
-      fields: { networkDemo: true, demoFresh: true, demoSummary: 'S1' },
+      fields: { networkDemo: true, demoFresh: true, demoFreshness: 'fresh' as const, demoSummary: 'S1' },
       mode: { kind: 'stream', label: 'LINUX DEMO / MQTT', stripText: 'S1', tooltip: 'S1', freshness: { word: 'В СЕТИ', color: '#47DEBD' } },
     },
     {
@@ -43,8 +44,18 @@ describe('sourceMode', () => {
       },
     },
     {
+      name: 'Linux stream without its broker',
+      fields: { networkDemo: true, demoFreshness: 'disconnected' as const, demoSummary: 'S4' },
+      mode: { kind: 'stream', label: 'LINUX DEMO / MQTT', stripText: 'S4', tooltip: 'S4', freshness: { word: 'НЕТ СВЯЗИ С БРОКЕРОМ', color: '#FFA185' } },
+    },
+    {
+      name: 'Linux stream waiting for its first frame',
+      fields: { networkDemo: true, demoFreshness: 'waiting' as const, demoSummary: 'S5' },
+      mode: { kind: 'stream', label: 'LINUX DEMO / MQTT', stripText: 'S5', tooltip: 'S5', freshness: { word: 'ОЖИДАНИЕ ДАННЫХ', color: '#FFA185' } },
+    },
+    {
       name: 'local demo chosen while a stream topic is configured',
-      fields: { localDemo: true, networkDemo: true, demoFresh: true, demoSummary: 'S3' },
+      fields: { localDemo: true, networkDemo: true, demoFresh: true, demoFreshness: 'fresh' as const, demoSummary: 'S3' },
       mode: { kind: 'stream', label: 'LINUX DEMO / MQTT', stripText: 'S3', tooltip: 'S3', freshness: { word: 'В СЕТИ', color: '#47DEBD' } },
     },
   ])('$name', ({ fields, mode }) => {
@@ -62,7 +73,7 @@ describe('sourceMode', () => {
 });
 
 describe('sameSourceMode', () => {
-  const base = sourceMode(link({ networkDemo: true, demoFresh: true, demoSummary: 'S1' }), true);
+  const base = sourceMode(link({ networkDemo: true, demoFresh: true, demoFreshness: 'fresh', demoSummary: 'S1' }), true);
   it.each([
     { name: 'an equal copy', other: { ...base, freshness: { ...base.freshness! } }, same: true },
     { name: 'another strip text', other: { ...base, stripText: 'S2' }, same: false },
