@@ -3,6 +3,7 @@
 // many values it holds, so that a one-sample spike survives any reduction. A plain payload must
 // be one number as JSON writes it; a JSON payload gives the number at "field" (names joined by
 // dots). Anything else (texts, other types, broken JSON) holds no number and is counted as skipped.
+import type Database from 'better-sqlite3';
 import { ApiRefusal } from './api_server';
 import { NUMBER_PAYLOAD, type StationDatabase } from './database';
 
@@ -133,21 +134,24 @@ class BucketAccumulator {
   }
 }
 
+function addRow(acc: BucketAccumulator | null, ts: number, value: number, from: number, step: number, buckets: number): BucketAccumulator {
+  const into = acc ?? new BucketAccumulator(from, step, buckets);
+  into.add(ts, value);
+  return into;
+}
+
 export class ArchiveSeries {
   private readonly plain;
   private readonly inJson;
   private readonly rows;
 
   constructor(db: StationDatabase) {
+    // The published types give an aggregate's step a single argument; SQLite passes each one.
     db.aggregate('series_buckets', {
       start: () => null,
-      step: (acc: BucketAccumulator | null, ts: number, value: number, from: number, step: number, buckets: number) => {
-        const into = acc ?? new BucketAccumulator(from, step, buckets);
-        into.add(ts, value);
-        return into;
-      },
+      step: addRow,
       result: (acc: BucketAccumulator | null) => (acc ? acc.text() : '[]'),
-    });
+    } as unknown as Database.AggregateOptions);
     this.plain = db.prepare(PLAIN_SERIES_SQL).pluck();
     this.inJson = db.prepare(FIELD_SERIES_SQL).pluck();
     this.rows = db.prepare(`SELECT COUNT(*) FROM archive WHERE ${RANGE}`).pluck();
