@@ -15,3 +15,12 @@ export function isoLocalTime(epochMicros: number): string {
   const fraction = pad(date.getMilliseconds(), 3) + (micros === 0 ? '' : pad(micros, 3));
   return `${day}T${time}.${fraction}`;
 }
+
+/** Local time to the second in ISO 8601 form with the zone's offset, such as "2026-12-20T21:05:07+03:00". */
+export function isoOffsetTime(epochMs: number): string {
+  const date = new Date(epochMs);
+  const offsetMinutes = -date.getTimezoneOffset();
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const offset = `${sign}${pad(Math.floor(Math.abs(offsetMinutes) / 60), 2)}:${pad(Math.abs(offsetMinutes) % 60, 2)}`;
+  return `${isoLocalTime(Math.floor(epochMs / 1000) * 1_000_000).slice(0, 19)}${offset}`;
+}
