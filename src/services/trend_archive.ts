@@ -92,8 +92,14 @@ export async function fetchSeries(
   to: number,
   buckets: number,
 ): Promise<ArchiveSeries> {
-  const query = new URLSearchParams({ topic: access.topic, from: String(from), to: String(to), buckets: String(buckets) });
-  if (access.field !== '') query.set('field', access.field);
+  const params: [string, string][] = [
+    ['topic', access.topic],
+    ['from', String(from)],
+    ['to', String(to)],
+    ['buckets', String(buckets)],
+  ];
+  if (access.field !== '') params.push(['field', access.field]);
+  const query = params.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&');
   const answer = await console.request(`/archive/series?${query}`);
   const list = answer.buckets;
   if (typeof answer.step !== 'number' || !Array.isArray(list) || !list.every(isBucket)) throw new AppException(SERIES_MALFORMED);
