@@ -15,6 +15,7 @@ import { EventJournal } from './dashboard/event_journal';
 import { MechanicalPage } from './dashboard/mechanical_page';
 import { sameSourceMode } from './dashboard/source_mode';
 import { AMBER_BAND, AMBER_TEXT, MUTED, scadaTheme } from './theme';
+import { TrendHost } from './trends/trend_host';
 import { useStore } from './use_store';
 import { useViewportLayout } from './viewport_layout';
 
@@ -45,7 +46,9 @@ export function Dashboard({ state }: ScadaAppProps) {
         </Box>
         <PageViewport state={state}>
           <Box component="main" key={`page-${page}`} data-page={page} tabIndex={0} sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
-            <Box sx={{ maxWidth: PAGE_MAX_WIDTH, mx: 'auto', px: 2, pt: 2, pb: 10 }}>{pageContent(page, state)}</Box>
+            <Box sx={{ maxWidth: PAGE_MAX_WIDTH, mx: 'auto', px: 2, pt: 2, pb: 10 }}>
+              <TrendHost source={state}>{pageContent(page, state)}</TrendHost>
+            </Box>
           </Box>
         </PageViewport>
       </Box>
