@@ -13,13 +13,6 @@ import type { TrendValue } from './trend_values';
 const GRID = '#23394B';
 const AXIS_FONT = `11px "${FONT_FAMILY}", system-ui, sans-serif`;
 
-const RUSSIAN_DATE_NAMES: uPlot.DateNames = {
-  MMMM: ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'],
-  MMM: ['янв', 'фев', 'мар', 'апр', 'мая', 'июн', 'июл', 'авг', 'сен', 'окт', 'ноя', 'дек'],
-  WWWW: ['воскресенье', 'понедельник', 'вторник', 'среда', 'четверг', 'пятница', 'суббота'],
-  WWW: ['вс', 'пн', 'вт', 'ср', 'чт', 'пт', 'сб'],
-};
-
 export interface TrendChartProps {
   data: TrendData;
   values: readonly TrendValue[];
@@ -29,6 +22,24 @@ export interface TrendChartProps {
   /** The data index under the cursor, or undefined when the cursor is off the chart. */
   onCursor(index: number | undefined): void;
   label: string;
+}
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** Time ticks in local time, 24 h: seconds only while ticks are under a minute apart, the date once they span days. */
+export function timeTicks(ticks: readonly number[], increment: number): string[] {
+  return ticks.map((tick) => {
+    const date = new Date(tick * 1000);
+    const clock = `${pad2(date.getHours())}:${pad2(date.getMinutes())}${increment < 60 ? `:${pad2(date.getSeconds())}` : ''}`;
+    return increment >= 3600 * 6 ? `${pad2(date.getDate())}.${pad2(date.getMonth() + 1)}\n${clock}` : clock;
+  });
+}
+
+/** Enough decimals that neighbouring ticks read apart, and at least the value's own. */
+function tickDecimals(increment: number, least: number): number {
+  return Math.min(6, Math.max(least, -Math.floor(Math.log10(increment))));
 }
 
 function alignedData(data: TrendData): uPlot.AlignedData {
@@ -46,11 +57,13 @@ function chartOptions(props: TrendChartProps, onCursor: (index: number | undefin
     width,
     height,
     legend: { show: false },
-    fmtDate: (template) => uPlot.fmtDate(template, RUSSIAN_DATE_NAMES),
     scales: { x: { time: true } },
     series: [{}, ...valueSeries, ...bandSeries(), ...bandSeries()],
     bands: values.map((_, i) => ({ series: [1 + n + i, 1 + 2 * n + i] as [number, number], fill: `${colours[i]}33` })),
-    axes: [axis, { ...axis, size: 60, values: (_u, ticks) => ticks.map((tick) => formatNumber(decimals, tick)) }],
+    axes: [
+      { ...axis, values: (_u, ticks, _axis, _space, increment) => timeTicks(ticks, increment) },
+      { ...axis, size: 64, values: (_u, ticks, _axis, _space, increment) => ticks.map((tick) => formatNumber(tickDecimals(increment, decimals), tick)) },
+    ],
     cursor: { drag: { x: false, y: false }, points: { size: 7 } },
     hooks: { setCursor: [(u) => onCursor(u.cursor.idx ?? undefined)] },
   };

@@ -89,7 +89,13 @@ export interface TrendDialogProps {
 
 export function TrendDialog({ source, tags: asked, onClose }: TrendDialogProps) {
   return (
-    <Dialog open={asked !== undefined} onClose={onClose} maxWidth={false} aria-labelledby="trend-title">
+    <Dialog
+      open={asked !== undefined}
+      onClose={onClose}
+      maxWidth={false}
+      aria-labelledby="trend-title"
+      slotProps={{ paper: { sx: { background: '#112233', backgroundImage: 'none', border: '1px solid #23394B', borderRadius: '12px' } } }}
+    >
       {asked && <TrendContent source={source} asked={asked} onClose={onClose} />}
     </Dialog>
   );
