@@ -23,11 +23,12 @@ describe('isoOffsetTime', () => {
   afterEach(() => vi.unstubAllEnvs());
 
   it.each([
-    ['UTC', '2026-12-20T20:05:07+00:00'],
-    ['Europe/Moscow', '2026-12-20T23:05:07+03:00'],
-    ['America/St_Johns', '2026-12-20T16:35:07-03:30'],
-  ])('writes the local time of %s with its offset', (zone, expected) => {
+    ['UTC', 0, '2026-12-20T20:05:07+00:00'],
+    ['Europe/Moscow', 0, '2026-12-20T23:05:07+03:00'],
+    ['America/St_Johns', 0, '2026-12-20T16:35:07-03:30'],
+    ['Europe/Moscow', 250, '2026-12-20T23:05:07.250+03:00'],
+  ])('writes the local time of %s with its offset (%i ms)', (zone, ms, expected) => {
     vi.stubEnv('TZ', zone);
-    expect(isoOffsetTime(Date.UTC(2026, 11, 20, 20, 5, 7, 900))).toBe(expected);
+    expect(isoOffsetTime(Date.UTC(2026, 11, 20, 20, 5, 7, ms))).toBe(expected);
   });
 });

@@ -16,11 +16,16 @@ export function isoLocalTime(epochMicros: number): string {
   return `${day}T${time}.${fraction}`;
 }
 
-/** Local time to the second in ISO 8601 form with the zone's offset, such as "2026-12-20T21:05:07+03:00". */
+/**
+ * Local time in ISO 8601 form with the zone's offset, such as "2026-12-20T21:05:07+03:00", with
+ * milliseconds only when they are not zero ("2026-12-20T21:05:07.250+03:00").
+ */
 export function isoOffsetTime(epochMs: number): string {
-  const date = new Date(epochMs);
+  const wholeMs = Math.floor(epochMs);
+  const date = new Date(wholeMs);
   const offsetMinutes = -date.getTimezoneOffset();
   const sign = offsetMinutes < 0 ? '-' : '+';
   const offset = `${sign}${pad(Math.floor(Math.abs(offsetMinutes) / 60), 2)}:${pad(Math.abs(offsetMinutes) % 60, 2)}`;
-  return `${isoLocalTime(Math.floor(epochMs / 1000) * 1_000_000).slice(0, 19)}${offset}`;
+  const local = isoLocalTime(wholeMs * 1000);
+  return `${wholeMs % 1000 === 0 ? local.slice(0, 19) : local}${offset}`;
 }

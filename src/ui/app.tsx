@@ -74,7 +74,7 @@ function pageContent(page: number, state: DashboardState): ReactNode {
     case 1:
       return <ElectricalPage view={state} motion={state.motion} source={state.source} />;
     case 2:
-      return <EventJournal console={state.console} link={state.link} />;
+      return <EventJournal console={state.console} link={state.link} files={state.platform.files} />;
     default:
       return (
         <AdministrationPage

@@ -13,9 +13,11 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { displayText } from '../../base/errors';
+import type { FileDialogs } from '../../platform/types';
 import type { MessageEntry } from '../../services/message_log';
 import { AMBER_TEXT, MUTED, SALMON } from '../theme';
 import { useStore, type ObservableLike } from '../use_store';
+import { JournalCsvButton } from './journal_csv';
 import { journalRowText, severityIcon, type JournalSeverityIcon } from './journal_rows';
 
 export const JOURNAL_TITLE = 'Журнал событий';
@@ -69,6 +71,8 @@ export interface JournalLink extends ObservableLike {
 export interface EventJournalProps {
   console: JournalConsole;
   link: JournalLink;
+  /** Where "CSV" saves the rows shown; no button without it. */
+  files?: Pick<FileDialogs, 'save'>;
 }
 
 interface Filters {
@@ -77,7 +81,7 @@ interface Filters {
   search: string;
 }
 
-export function EventJournal({ console, link }: EventJournalProps) {
+export function EventJournal({ console, link, files }: EventJournalProps) {
   const [filters, setFilters] = useState<Filters>({ category: '', severity: '', search: '' });
   const [error, setError] = useState('');
   const [localTraffic, setLocalTraffic] = useState(false);
@@ -172,6 +176,7 @@ export function EventJournal({ console, link }: EventJournalProps) {
             <Button variant="outlined" sx={{ textTransform: 'none' }} onClick={() => void refresh()}>
               {REFRESH_BUTTON}
             </Button>
+            {files && <JournalCsvButton console={console} files={files} />}
           </Box>
           {error !== '' && <AmberLine testId="journal-error">{error}</AmberLine>}
           <JournalRows console={console} />
