@@ -6,9 +6,12 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { axeViolations } from '../test/support/axe';
+import { withDashboardState } from '../test/support/dashboard_state_probe';
 import { launchBrowser, openDashboard, SHOTS, startHost, type StartedHost } from '../test/support/harness';
 import { connectLinuxStream, type LinuxStreamProcess, startLinuxStreamProcess } from '../test/support/linux_stream';
+import { changeConfig, unlockedToken } from '../test/support/station_fixture';
 
 const FREEZE_MS = 10_000;
 const LINE_RGB = [0x47, 0xde, 0xbd];
@@ -136,6 +139,47 @@ describe('trends in the browser', () => {
 
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('reads 8 h of T1 from the archive once an administrator is logged in and the topic is archived', { timeout: 90_000 }, async () => {
+    const topic = 'demo/trend1/snapshot';
+    const token = await unlockedToken(stream.url);
+    const saved = await changeConfig(stream.url, token, (config) => {
+      config.archive.rules = [{ filter: 'demo/trend1/#', path: 'trends/{topic}', save: true }];
+    });
+    expect(saved.status).toBe(200);
+    // Seven hours of frames written before this run, every 30 s, with a quiet hour in the middle.
+    const db = new Database(stream.databaseFile);
+    const insert = db.prepare("INSERT INTO archive (ts, path, origin, topic, payload) VALUES (?, 'trends', 'trend1', ?, ?)");
+    const now = Date.now() / 1000;
+    db.transaction(() => {
+      for (let ago = 7 * 3600; ago > 600; ago -= 30) {
+        if (ago < 4 * 3600 && ago > 3 * 3600) continue;
+        insert.run(now - ago, topic, JSON.stringify({ tags: { t1: 40 + 3 * Math.sin(ago / 2000) } }));
+      }
+    })();
+    db.close();
+
+    const { page, errors } = await openDashboard(browser, host, { width: 1400, height: 1000 });
+    await connectLinuxStream(page);
+    await expect.poll(() => page.getByTestId('status-strip-freshness').textContent()).toBe('В СЕТИ');
+    await withDashboardState(page, '(state, url) => state.console.login(url, "admin", "ketol")', stream.url);
+
+    await page.getByRole('button', { name: 'T1 • Турбина, пер.: открыть тренд' }).click();
+    const trend = page.getByRole('dialog');
+    await trend.getByTestId('trend-chart').waitFor();
+    expect(await trend.getByTestId('trend-archive-off').count()).toBe(0);
+    await trend.getByRole('button', { name: '8 ч' }).click();
+    await expect.poll(() => trend.getByRole('button', { name: '8 ч' }).getAttribute('aria-pressed')).toBe('true');
+    await trend.getByTestId('trend-chart').locator('canvas').waitFor();
+
+    const { times, values } = t1Cells(await savedCsv(page));
+    expect(times.length).toBeGreaterThanOrEqual(1000);
+    const archived = values.slice(0, 1000);
+    expect(archived.filter((value) => value !== null).length).toBeGreaterThan(500);
+    expect(innerGap(archived)!.last - innerGap(archived)!.first + 1).toBeGreaterThanOrEqual(100);
+    await page.screenshot({ path: path.join(SHOTS, 'trend-archive-8h.png') });
     expect(errors).toEqual([]);
   });
 });

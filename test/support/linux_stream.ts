@@ -51,6 +51,9 @@ export function auditRecords(stdout: readonly string[], record: string): Record<
 
 export interface LinuxStreamProcess {
   readonly preferences: Record<string, string>;
+  /** The station's API, "http://127.0.0.1:<port>", and its SQLite file. */
+  readonly url: string;
+  readonly databaseFile: string;
   /** Stops the whole station (broker, publisher) with SIGSTOP, or lets it go on with SIGCONT. */
   freeze(): void;
   thaw(): void;
@@ -70,9 +73,11 @@ export function startLinuxStreamProcess(station: string): Promise<LinuxStreamPro
     child.stdout.on('data', (chunk: string) => {
       text += chunk;
       if (!text.includes('\n')) return;
-      const { preferences } = JSON.parse(text) as { preferences: Record<string, string> };
+      const { preferences, url, databaseFile } = JSON.parse(text) as { preferences: Record<string, string>; url: string; databaseFile: string };
       resolve({
         preferences,
+        url,
+        databaseFile,
         freeze: () => child.kill('SIGSTOP'),
         thaw: () => child.kill('SIGCONT'),
         stop: () => {

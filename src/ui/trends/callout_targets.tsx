@@ -54,25 +54,25 @@ function Targets({ snapshot, open, children }: { snapshot: PlantSnapshot; open: 
     <Box ref={box} sx={{ position: 'relative', width: '100%', height: '100%' }}>
       {children}
       {cards.map(({ region }, i) => {
-          const tag = CALLOUT_TAGS[i]!;
-          return (
-            <ButtonBase
-              key={tag}
-              data-testid={`callout-${tag}`}
-              aria-label={`${trendValueOf(tag).label}: открыть тренд`}
-              onClick={() => open([tag])}
-              sx={{
-                position: 'absolute',
-                left: region.left,
-                top: region.top,
-                width: region.right - region.left,
-                height: region.bottom - region.top,
-                borderRadius: '6px',
-                '&.Mui-focusVisible, &:hover': { outline: `2px solid ${ACCENT}`, outlineOffset: '-2px' },
-              }}
-            />
-          );
-        })}
+        const tag = CALLOUT_TAGS[i]!;
+        return (
+          <ButtonBase
+            key={tag}
+            data-testid={`callout-${tag}`}
+            aria-label={`${trendValueOf(tag).label}: открыть тренд`}
+            onClick={() => open([tag])}
+            sx={{
+              position: 'absolute',
+              left: region.left,
+              top: region.top,
+              width: region.right - region.left,
+              height: region.bottom - region.top,
+              borderRadius: '6px',
+              '&.Mui-focusVisible, &:hover': { outline: `2px solid ${ACCENT}`, outlineOffset: '-2px' },
+            }}
+          />
+        );
+      })}
     </Box>
   );
 }
