@@ -6,8 +6,7 @@ import { displayText } from '../../base/errors';
 import type { FileDialogs } from '../../platform/types';
 import { csvText } from '../../services/csv_text';
 import { isoOffsetTime } from '../../services/local_time';
-import { useStore } from '../use_store';
-import type { JournalConsole } from './event_journal';
+import { type ObservableLike, useStore } from '../use_store';
 
 const COLUMNS = ['origin', 'category', 'severity', 'direction', 'topic', 'payload'] as const;
 const HEADERS = ['время', 'источник', 'категория', 'уровень', 'направление', 'топик', 'сообщение'];
@@ -30,7 +29,12 @@ export function journalCsv(rows: readonly unknown[]): string {
   return csvText([HEADERS, ...records]);
 }
 
-export function JournalCsvButton({ console, files }: { console: JournalConsole; files: Pick<FileDialogs, 'save'> }) {
+/** The part of the server console the button reads. */
+export interface JournalRowsSource extends ObservableLike {
+  readonly journalRows: readonly unknown[];
+}
+
+export function JournalCsvButton({ console, files }: { console: JournalRowsSource; files: Pick<FileDialogs, 'save'> }) {
   const rows = useStore(console, (c) => c.journalRows);
   const [failure, setFailure] = useState('');
   const save = async () => {

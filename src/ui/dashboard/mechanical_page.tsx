@@ -96,7 +96,7 @@ function MetricCard({ label, value, icon, trend, width }: Metric & { width: numb
   const opens = open && {
     role: 'button',
     tabIndex: 0,
-    'aria-label': `${label}: ${value}. Открыть тренд`,
+    title: 'Открыть тренд',
     onClick: () => open(trend),
     onKeyDown: (event: KeyboardEvent) => {
       if (event.key !== 'Enter' && event.key !== ' ') return;
