@@ -29,6 +29,8 @@ import { type ObservableLike, useStore } from '../use_store';
 import { TrendChart } from './trend_chart';
 import { TREND_COLOURS, trendGroupOf, trendValueOf, type TrendValue } from './trend_values';
 
+type ArchivedTopic = Extract<ArchiveAccess, { kind: 'on' }>;
+
 /** What the dialog reads: the dashboard state fits it. */
 export interface TrendSource extends ObservableLike {
   readonly history: ValueHistory;
@@ -60,10 +62,11 @@ export const TREND_LOADING = 'Загрузка архива…';
 export const TREND_SAVED = 'CSV сохранён';
 
 /** The archive ranges' verdict for the values: the first reason that keeps one of them off. */
-function archiveVerdict(source: TrendSource, tags: readonly HistoryTag[]): { accesses: ArchiveAccess[]; reason: string } {
+function archiveVerdict(source: TrendSource, tags: readonly HistoryTag[]): { topics: ArchivedTopic[]; reason: string } {
   const accesses = tags.map((tag) => archiveAccess(source.mode, source.link.settings, source.console, tag));
   const off = accesses.find((access) => access.kind === 'off');
-  return { accesses, reason: off?.kind === 'off' ? off.reason : '' };
+  const topics = accesses.filter((access): access is ArchivedTopic => access.kind === 'on');
+  return { topics, reason: off?.kind === 'off' ? off.reason : '' };
 }
 
 interface ArchiveState {
@@ -109,6 +112,7 @@ function TrendContent({ source, asked, onClose }: { source: TrendSource; asked: 
   const [message, setMessage] = useState('');
   // Each newly recorded second renders the dialog again, so that live samples append.
   const newest = useStore(source, (s) => s.history.newest);
+  // The archive ranges' verdict follows the source mode, the login and the station's rules.
   useStore(source, (s) => `${s.mode}|${s.console.token !== ''}|${s.console.state !== undefined}`);
 
   const group = trendGroupOf(asked[0]!);
@@ -124,7 +128,7 @@ function TrendContent({ source, asked, onClose }: { source: TrendSource; asked: 
     const to = Math.floor(source.platform.clock.nowMs() / 1000);
     setArchive({ rangeKey, tagsKey });
     Promise.all(
-      verdict.accesses.map((access) => fetchSeries(source.console, access as { topic: string; field: string }, to - range.seconds, to, ARCHIVE_BUCKETS)),
+      verdict.topics.map((topic) => fetchSeries(source.console, topic, to - range.seconds, to, ARCHIVE_BUCKETS)),
     ).then(
       (series) => current && setArchive({ rangeKey, tagsKey, series }),
       (error: unknown) => current && setArchive({ rangeKey, tagsKey, error: displayText(error) }),
