@@ -36,4 +36,37 @@ async function run(openings: number): Promise<number[]> {
   return times;
 }
 
+/**
+ * The 1 h trend's live append: once a second the hour moves on by one second and the chart is
+ * given the new data; the main thread's busy time from the data to the drawn frame, over the time
+ * that passed, bounds the cores it costs from above (the wait for the display frame is in it).
+ * Only the chart's part: the dialog's render is not in it.
+ */
+async function liveAppend(seconds: number): Promise<number> {
+  document.body.replaceChildren();
+  const host = document.body.appendChild(document.createElement('div'));
+  const look = { values: [trendValueOf('t1')], colours: ['#47DEBD'], width: 820, height: 320 };
+  const hour = (end: number): uPlot.AlignedData => {
+    const times = Array.from({ length: 3600 }, (_, i) => end - 3599 + i);
+    const column = times.map((t) => 45 + 5 * Math.sin(t / 300));
+    return [times, column, column, column];
+  };
+  let end = Math.floor(Date.now() / 1000);
+  const chart = new uPlot(trendChartOptions(look, () => undefined), hour(end), host);
+  await nextFrame();
+  let busy = 0;
+  const started = performance.now();
+  for (let i = 0; i < seconds; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    end += 1;
+    const before = performance.now();
+    chart.setData(hour(end));
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    busy += performance.now() - before;
+  }
+  chart.destroy();
+  return busy / (performance.now() - started);
+}
+
 (window as unknown as { runTrendOpenBench: typeof run }).runTrendOpenBench = run;
+(window as unknown as { runTrendAppendBench: typeof liveAppend }).runTrendAppendBench = liveAppend;

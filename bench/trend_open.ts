@@ -1,6 +1,6 @@
 // Opening a 24 h trend of 86 400 points in headless Chromium until it is drawn, with the trend's
-// own uPlot options; and the client's history memory for every value over 60 minutes. Three
-// rounds, each figure's median and spread.
+// own uPlot options; the chart's share of a 1 h trend's live append at 1 Hz; and the client's
+// history memory for every value over 60 minutes. Three rounds, each figure's median and spread.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { PLANT_HISTORY_TAGS, plantHistory } from '../src/services/plant_history';
@@ -11,6 +11,8 @@ const ROUNDS = 3;
 const OPENINGS = 10;
 const OPEN_GOAL_MS = 200;
 const MEMORY_GOAL_BYTES = 5 * 1024 * 1024;
+const APPEND_SECONDS = 20;
+const APPEND_GOAL_CORES = 0.02;
 const SCREENSHOT = path.join('test-results', 'trend-open-86400.png');
 
 function median(values: readonly number[]): number {
@@ -22,12 +24,14 @@ async function main(): Promise<void> {
   const bench = await openBenchPage(new URL('./_trend_open_page.ts', import.meta.url));
   try {
     const rounds: number[] = [];
+    const appendRounds: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const page = await bench.browser.newPage({ viewport: { width: 900, height: 720 } });
       try {
         await page.goto(bench.url);
         const times = await callPageFunction<number[]>(page, 'runTrendOpenBench', OPENINGS);
         rounds.push(median(times));
+        appendRounds.push(await callPageFunction<number>(page, 'runTrendAppendBench', APPEND_SECONDS));
         if (round === ROUNDS - 1) {
           await mkdir('test-results', { recursive: true });
           await page.screenshot({ path: SCREENSHOT });
@@ -42,6 +46,12 @@ async function main(): Promise<void> {
     console.log(`open until drawn ms      median ${open.toFixed(1).padStart(7)}  spread ${spread.toFixed(1).padStart(6)}  rounds ${rounds.map((v) => v.toFixed(1)).join(' / ')}`);
     console.log(`goal open 24 h trend of 86 400 points < ${OPEN_GOAL_MS} ms: ${open < OPEN_GOAL_MS ? 'met' : 'missed'} (${open.toFixed(1)} ms)`);
     console.log(`last opening: ${SCREENSHOT}`);
+    const cores = median(appendRounds);
+    const appendSpread = Math.max(...appendRounds) - Math.min(...appendRounds);
+    console.log(
+      `live append 1 h at 1 Hz, chart only, cores  median ${cores.toFixed(4)}  spread ${appendSpread.toFixed(4)}  rounds ${appendRounds.map((v) => v.toFixed(4)).join(' / ')}`,
+    );
+    console.log(`goal live append < ${APPEND_GOAL_CORES} cores (the chart's share; the dialog's render is not counted): ${cores < APPEND_GOAL_CORES ? 'met' : 'missed'} (${cores.toFixed(4)})`);
   } finally {
     await bench.close();
   }
