@@ -133,8 +133,9 @@ describe('trends in the browser', () => {
 
     for (const name of ['T2 • Турбина, зад.', 'T3 • Большой, пер.', 'T4 • Большой, зад.']) await page.getByRole('dialog').getByRole('button', { name }).click();
     await expect.poll(() => page.getByRole('dialog', { name: 'Тренд • 4 значения' }).isVisible()).toBe(true);
-    const four = t1Cells(await savedCsv(page));
-    expect(four.times).toHaveLength(600);
+    const fourCsv = await savedCsv(page);
+    expect(fourCsv.split('\r\n')[0]).toBe('время,"T1 • Турбина, пер., °C","T2 • Турбина, зад., °C","T3 • Большой, пер., °C","T4 • Большой, зад., °C"');
+    expect(t1Cells(fourCsv).times).toHaveLength(600);
     await page.screenshot({ path: path.join(SHOTS, 'trend-four-temperatures.png') });
 
     await page.keyboard.press('Escape');
