@@ -1,11 +1,10 @@
 // The station's API under a full journal: "/events" for each kind of filter and "/state" from ten
 // concurrent clients, through real HTTP on loopback. Three rounds, each figure's median and spread.
-import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { Pool } from 'undici';
 import { loginToken } from '../test/support/station_fixture';
 import { openStationDatabase } from '../station/database';
 import { Journal, JOURNAL_CAP, type Category, type Severity } from '../station/journal';
+import { median, percentile, startStationProcess } from './_station_child';
 
 const EVENTS = 100_000;
 const EVENT_REQUESTS = 200;
@@ -46,10 +45,6 @@ function fillJournal(file: string): void {
   db.close();
 }
 
-function percentile(sorted: number[], fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)]!;
-}
-
 /** undici's own request API: far lighter than fetch, so the figures are the station's rather than the client's. */
 async function timedGet(pool: Pool, pathAndQuery: string, token: string): Promise<number> {
   const started = performance.now();
@@ -65,36 +60,6 @@ async function timedGet(pool: Pool, pathAndQuery: string, token: string): Promis
 }
 
 type Figures = Record<string, number>;
-
-interface StationProcess {
-  url: string;
-  databaseFile: string;
-  stop(): Promise<void>;
-}
-
-function startStationProcess(): Promise<StationProcess> {
-  const script = path.join(import.meta.dirname, '_station_process.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    let text = '';
-    child.once('error', reject);
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      text += chunk;
-      if (!text.includes('\n')) return;
-      const { url, databaseFile } = JSON.parse(text) as { url: string; databaseFile: string };
-      resolve({
-        url,
-        databaseFile,
-        stop: () => {
-          child.stdin.end();
-          return exited;
-        },
-      });
-    });
-  });
-}
 
 async function round(): Promise<Figures> {
   const fixture = await startStationProcess();
@@ -133,11 +98,6 @@ async function round(): Promise<Figures> {
     await pool.close();
     await fixture.stop();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function main(): Promise<void> {

@@ -154,10 +154,10 @@ describe('frame in the MQTT tag mode started with --admin', () => {
     }
   });
 
-  it('reaches the bar with Tab from a page without controls', async () => {
+  it('reaches the bar with Tab after the unit page\'s own controls', async () => {
     const { page, errors } = await openFrame(host);
     try {
-      // The administration page has controls of its own; the unit page has none.
+      // The unit page's only controls are its trend buttons (the simulation's is off in this mode).
       await page.mouse.move(640, 790);
       await page.locator('nav button', { hasText: 'Агрегат ГЭС' }).click();
       await expect.poll(() => selectedDestination(page)).toBe('Агрегат ГЭС');
@@ -165,6 +165,10 @@ describe('frame in the MQTT tag mode started with --admin', () => {
       // Tab passes the page's scroll view, which Chromium makes focusable when it overflows.
       await page.keyboard.press('Tab');
       expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('MAIN');
+      const trendButtons = await page.locator('main [role="button"], main button:not([disabled])').count();
+      expect(trendButtons).toBeGreaterThan(0);
+      for (let i = 0; i < trendButtons; i += 1) await page.keyboard.press('Tab');
+      expect(await focusInBar(page)).toBe(false);
       await page.keyboard.press('Tab');
       expect(await focusInBar(page)).toBe(true);
       await page.keyboard.press('ArrowLeft');

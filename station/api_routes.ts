@@ -1,6 +1,7 @@
 // What each endpoint of the station's API does.
 import { randomBytes } from 'node:crypto';
 import { ApiRefusal, type Route } from './api_server';
+import { seriesQuery } from './archive_series';
 import type { JournalFilter } from './journal';
 import { failedLoginRow, loginRow, waitText } from './login_throttle';
 import { MAX_PASSWORD_LENGTH } from './passwords';
@@ -79,6 +80,7 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
     '/events': { method: 'GET', login: true, handle: ({ query }) => ({ rows: journal.query(journalFilter(query)) }) },
     '/logs': { method: 'GET', login: true, handle: () => ({ rows: parts.functions.technicalLog().map((line) => ({ line })) }) },
     '/archive': { method: 'GET', login: true, handle: () => ({ rows: parts.archive.rows(), error: null }) },
+    '/archive/series': { method: 'GET', login: true, handle: ({ query }) => parts.archive.series.series(seriesQuery(query)) },
     '/change-password': {
       method: 'POST',
       login: true,

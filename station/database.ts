@@ -43,10 +43,17 @@ const SCHEMA = `
   );
 `;
 
-// Indexes that need the archive's history column, which an older store gains first.
+/** The payload condition of the numbers index; a query repeats it word for word to use that index. */
+export const NUMBER_PAYLOAD = "CASE WHEN json_valid(payload) THEN json_type(payload) END IN ('integer', 'real')";
+
+// Indexes that need the archive's history column, which an older store gains first, and the two
+// that a series reads: every row of a topic in time order, and the rows whose payload is a number
+// with the payload itself, so that a numeric series reads that index alone.
 const ARCHIVE_INDEXES = `
   CREATE INDEX IF NOT EXISTS archive_expiry ON archive (ts) WHERE history_pending = 0;
   CREATE INDEX IF NOT EXISTS archive_pending ON archive (id) WHERE history_pending = 1;
+  CREATE INDEX IF NOT EXISTS archive_by_topic ON archive (topic, ts);
+  CREATE INDEX IF NOT EXISTS archive_numbers ON archive (topic, ts, payload) WHERE ${NUMBER_PAYLOAD};
 `;
 
 export function openStationDatabase(file: string): StationDatabase {

@@ -28,3 +28,17 @@ export function isoLocalTime(epochMicros: number): string {
   const fraction = pad(date.getMilliseconds(), 3) + (micros === 0 ? '' : pad(micros, 3));
   return `${day}T${time}.${fraction}`;
 }
+
+/**
+ * Local time in ISO 8601 form with the zone's offset, such as "2026-12-20T21:05:07+03:00", with
+ * milliseconds only when they are not zero ("2026-12-20T21:05:07.250+03:00").
+ */
+export function isoOffsetTime(epochMs: number): string {
+  const wholeMs = Math.floor(epochMs);
+  const date = new Date(wholeMs);
+  const offsetMinutes = -date.getTimezoneOffset();
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const offset = `${sign}${pad(Math.floor(Math.abs(offsetMinutes) / 60), 2)}:${pad(Math.abs(offsetMinutes) % 60, 2)}`;
+  const local = isoLocalTime(wholeMs * 1000);
+  return `${wholeMs % 1000 === 0 ? local.slice(0, 19) : local}${offset}`;
+}

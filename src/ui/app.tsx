@@ -16,6 +16,7 @@ import { MechanicalPage } from './dashboard/mechanical_page';
 import { sameSourceMode } from './dashboard/source_mode';
 import { StartHint } from './dashboard/start_hint';
 import { AMBER_BAND, AMBER_TEXT, MUTED, scadaTheme } from './theme';
+import { TrendHost } from './trends/trend_host';
 import { useStore } from './use_store';
 import { useViewportLayout } from './viewport_layout';
 
@@ -48,7 +49,9 @@ export function Dashboard({ state }: ScadaAppProps) {
           {/* The scroll view ends above the band where the navigation bar or its handle rests, so neither covers the page. */}
           <Box component="main" key={`page-${page}`} data-page={page} tabIndex={0}
             sx={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: `${NAVIGATION_ROOM_PX}px`, overflowY: 'auto' }}>
-            <Box sx={{ maxWidth: PAGE_MAX_WIDTH, mx: 'auto', px: 2, pt: 2, pb: 2 }}>{pageContent(page, state)}</Box>
+            <Box sx={{ maxWidth: PAGE_MAX_WIDTH, mx: 'auto', px: 2, pt: 2, pb: 2 }}>
+              <TrendHost source={state}>{pageContent(page, state)}</TrendHost>
+            </Box>
           </Box>
         </PageViewport>
       </Box>
@@ -84,7 +87,7 @@ function pageContent(page: number, state: DashboardState): ReactNode {
         </>
       );
     case 2:
-      return <EventJournal console={state.console} link={state.link} />;
+      return <EventJournal console={state.console} link={state.link} files={state.platform.files} />;
     default:
       return (
         <AdministrationPage

@@ -1,6 +1,9 @@
 // A development station whose Linux simulation stream a browser page can follow: a read-only
 // MQTT account for the stream, the link settings that select it, and the connect the
 // administration page would make.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { defaultSettings } from '../../src/services/link_settings';
 import { PREF_SETTINGS } from '../../src/services/link_preferences';
@@ -44,4 +47,45 @@ export function auditRecords(stdout: readonly string[], record: string): Record<
     .filter((line) => line.startsWith('{"record":'))
     .map((line) => JSON.parse(line) as Record<string, unknown>)
     .filter((parsed) => parsed.record === record);
+}
+
+export interface LinuxStreamProcess {
+  readonly preferences: Record<string, string>;
+  /** The station's API, "http://127.0.0.1:<port>", and its SQLite file. */
+  readonly url: string;
+  readonly databaseFile: string;
+  /** Stops the whole station (broker, publisher) with SIGSTOP, or lets it go on with SIGCONT. */
+  freeze(): void;
+  thaw(): void;
+  stop(): Promise<void>;
+}
+
+/** `startLinuxStreamStation` in a child process. */
+export function startLinuxStreamProcess(station: string): Promise<LinuxStreamProcess> {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'linux_stream_child.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', script, station], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the stream station exited with ${code}`)));
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      text += chunk;
+      if (!text.includes('\n')) return;
+      const { preferences, url, databaseFile } = JSON.parse(text) as { preferences: Record<string, string>; url: string; databaseFile: string };
+      resolve({
+        preferences,
+        url,
+        databaseFile,
+        freeze: () => child.kill('SIGSTOP'),
+        thaw: () => child.kill('SIGCONT'),
+        stop: () => {
+          child.kill('SIGCONT');
+          child.stdin.end();
+          return exited;
+        },
+      });
+    });
+  });
 }

@@ -8,7 +8,7 @@ import { longEnoughPassword, PACKAGE_FILE_NAME, PortableClientFile, type ClientA
 import type { VpnStatus } from '../../services/vpn';
 import type { Administration } from './administration';
 import { firstLogin } from './first_login';
-import { SAVED_AS, savedFileText } from './saved_file';
+import { SAVED_AS, savedFileText } from '../saved_file';
 
 export const SAVE_CLIENT_FILE = 'Сохранить конфигурационный файл';
 export const IMPORT_CLIENT_FILE = 'Импортировать и подключить';

@@ -6,7 +6,7 @@ import { AppException } from '../../base/errors';
 import type { JsonObject } from '../../services/console';
 import type { Administration } from './administration';
 import { ProfileChoiceDialog, ProfilePreviewDialog, type ProfileKind } from './profile_dialogs';
-import { savedFileText } from './saved_file';
+import { savedFileText } from '../saved_file';
 
 export const LOGIN_FIRST = 'Сначала войдите в администрирование';
 export const PROTECTION_TITLE = 'Защита переносимого пакета';

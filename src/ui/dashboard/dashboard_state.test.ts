@@ -346,3 +346,27 @@ describe('DashboardState audit records', () => {
     expect(lines.map((line) => JSON.parse(line).record)).toEqual(['SCADA_LAYOUT']);
   });
 });
+
+describe('DashboardState history', () => {
+  it('records the snapshot each rebuild shows and starts again when the source changes', async () => {
+    let nowMs = Date.UTC(2026, 11, 20, 12, 0, 0);
+    const clock = { nowMs: () => nowMs, nowMicros: () => nowMs * 1000, monotonicMs: () => nowMs };
+    const frames = new SteppedFrames();
+    const platform = createNodePlatform({ preferences: new MemoryPreferences({ [PREF_LOCAL_DEMO]: true }), clock });
+    const state = new DashboardState(platform, { initialPage: 0, joinDemo: false, frames });
+    states.push(state);
+    state.start();
+    await vi.waitFor(() => expect(frames.waiting).toBe(1));
+    frames.frame(16);
+    const first = state.history.newest;
+    const t1 = (from: number, to: number) => [...state.history.window(['t1'], from, to).columns[0]!];
+    expect(t1(first, first)).toEqual([state.current.temperatures[0]]);
+    expect(Number.isFinite(state.current.temperatures[0])).toBe(true);
+
+    nowMs += 2000;
+    state.link.setDemo(false);
+    frames.frame(32);
+    expect(state.sourceMode.kind).toBe('tags');
+    expect(t1(first, first + 2).every(Number.isNaN)).toBe(true);
+  });
+});

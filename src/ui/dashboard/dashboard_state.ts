@@ -7,7 +7,9 @@ import { ServerConsole } from '../../services/console';
 import { DashboardLink } from '../../services/dashboard_link';
 import { FrameTimingAudit } from '../../services/frame_timing_audit';
 import { LayoutAudit, type ViewportLayout } from '../../services/layout_audit';
+import { plantHistory, plantSample } from '../../services/plant_history';
 import { RenderAudit } from '../../services/render_audit';
+import type { ValueHistory } from '../../services/value_history';
 import { Observable } from '../../base/observable';
 import { browserFrameTimings } from '../frame_timing_reports';
 import { type AnimationFrames, browserAnimationFrames, MotionAnimation } from '../motion';
@@ -55,6 +57,9 @@ interface Rebuild {
 export class DashboardState extends Observable implements PlantView {
   readonly console: ServerConsole;
   readonly link: DashboardLink;
+  /** The last hour of every value the plant pages show, a sample per rebuild's second. */
+  readonly history: ValueHistory;
+  private historyMode: SourceModeKind | undefined;
   private pageIndex: number;
   private joinDemoPending = true;
   private simulation: SimulationSource | undefined;
@@ -76,6 +81,7 @@ export class DashboardState extends Observable implements PlantView {
     super();
     this.console = new ServerConsole(platform);
     this.link = new DashboardLink(platform);
+    this.history = plantHistory(platform.clock);
     this.pageIndex = keptPage(platform) ?? options.initialPage;
     this.frames = options.frames ?? browserAnimationFrames;
     this.frameTimings = options.frameTimings ?? browserFrameTimings;
@@ -208,9 +214,19 @@ export class DashboardState extends Observable implements PlantView {
   private readonly rebuild = (): void => {
     this.pendingFrame = undefined;
     this.rebuilt = undefined;
+    this.recordHistory();
     this.writeRenderRecord();
     this.notifyListeners();
   };
+
+  /** The rebuild's snapshot joins the history; a change of source starts the history again. */
+  private recordHistory(): void {
+    const { mode, current } = this.latestRebuild();
+    if (mode.kind !== this.historyMode) this.history.clear();
+    this.historyMode = mode.kind;
+    const streamFlow = mode.kind === 'stream' ? this.link.value('flow_m3_s') : Number.NaN;
+    this.history.record(plantSample(current, streamFlow));
+  }
 
   private writeRenderRecord(): void {
     this.renderAudit?.rebuilt(this.link, this.current, this.pageIndex);

@@ -13,6 +13,7 @@ import { ElectricalPainter, SCHEMATIC_HEIGHT } from '../painters/schematic/schem
 import { ACCENT, DiagramPanel, formatNumber, MUTED, PageBox, PageHeading, useElementWidth } from './page_elements';
 import { PainterCanvas } from './painter_canvas';
 import type { PlantPageProps } from './plant_page_props';
+import { TrendButton } from '../trends/trend_button';
 import { useStore } from '../use_store';
 
 const NEUTRAL_NOTE_COLOR = '#76ADFF';
@@ -100,7 +101,10 @@ function VoltageCard({ snapshot, high }: { snapshot: PlantSnapshot; high: boolea
   return (
     <Box sx={{ flex: '1 1 0', minWidth: 0 }} data-testid={high ? 'voltages-high' : 'voltages-low'}>
       <PageBox>
-        <Typography sx={{ fontWeight: 700 }}>{bus.title}</Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Typography sx={{ fontWeight: 700 }}>{bus.title}</Typography>
+          <TrendButton tags={high ? ['high_a', 'high_b', 'high_c'] : ['low_a', 'low_b', 'low_c']} label={bus.title} />
+        </Box>
         <Typography sx={{ fontSize: 11, color: MUTED }}>{bus.subtitle}</Typography>
         <Box sx={{ mt: '14px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
           {PHASE_ROWS.map((row, i) => (
@@ -138,9 +142,12 @@ function DeviceCard({ id, snapshot, localPreview, source }: DeviceCardProps) {
   return (
     <Box sx={{ width: 280 }} data-testid={`device-${id}`}>
       <PageBox>
-        <Typography sx={{ fontSize: 13, fontWeight: 600 }}>
-          {id} · {SWITCH_CAPTIONS[id]}
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Typography sx={{ fontSize: 13, fontWeight: 600 }}>
+            {id} · {SWITCH_CAPTIONS[id]}
+          </Typography>
+          <TrendButton tags={[id]} label={`${id} · ${SWITCH_CAPTIONS[id]}`} />
+        </Box>
         <Box sx={{ mt: '6px', display: 'flex', alignItems: 'center', gap: '6px', color }}>
           <StateIcon sx={{ fontSize: 18 }} />
           <Typography sx={{ fontSize: 13, fontWeight: 600, color }}>{state}</Typography>

@@ -209,4 +209,26 @@ describe('EventJournal', () => {
     await tick();
     expect(journalRequests()).toHaveLength(2);
   });
+  it('saves the rows it shows as CSV: local time with its offset, an empty cell for a missing field', async () => {
+    vi.stubEnv('TZ', 'Europe/Moscow');
+    const saved: { name: string; text: string }[] = [];
+    const files = { save: async (name: string, bytes: Uint8Array) => (saved.push({ name, text: new TextDecoder().decode(bytes) }), { name, downloaded: false }) };
+    await logIn();
+    mounted.render(<EventJournal console={console} link={new FixedLog()} files={files} />);
+    await settle();
+    const csv = [...mounted.host.querySelectorAll('button')].find((button) => button.textContent === 'CSV')!;
+    await act(async () => csv.click());
+    await settle();
+    expect(saved).toEqual([
+      {
+        name: 'taviren-journal.csv',
+        text:
+          'время,источник,категория,уровень,направление,топик,сообщение\r\n' +
+          '1970-01-01T03:00:01+03:00,ges-7,admin,error,in,t/1,Неверный пароль\r\n' +
+          '1970-01-01T03:00:02+03:00,ges-7,mqtt,warning,out,t/2,Потеря связи\r\n' +
+          '1970-01-01T03:00:03+03:00,ges-7,server,info,,,Брокер запущен\r\n',
+      },
+    ]);
+    vi.unstubAllEnvs();
+  });
 });

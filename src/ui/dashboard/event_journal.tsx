@@ -13,10 +13,12 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { displayText } from '../../base/errors';
+import type { FileDialogs } from '../../platform/types';
 import { ageText, clockTime } from '../../services/local_time';
 import type { MessageEntry } from '../../services/message_log';
 import { AMBER_TEXT, MUTED, SALMON } from '../theme';
 import { useStore, type ObservableLike } from '../use_store';
+import { JournalCsvButton } from './journal_csv';
 import { journalRowText, severityIcon, type JournalSeverityIcon } from './journal_rows';
 
 export const JOURNAL_TITLE = 'Журнал событий';
@@ -72,6 +74,8 @@ export interface JournalLink extends ObservableLike {
 export interface EventJournalProps {
   console: JournalConsole;
   link: JournalLink;
+  /** Where "CSV" saves the rows shown; no button without it. */
+  files?: Pick<FileDialogs, 'save'>;
 }
 
 interface Filters {
@@ -80,7 +84,7 @@ interface Filters {
   search: string;
 }
 
-export function EventJournal({ console, link }: EventJournalProps) {
+export function EventJournal({ console, link, files }: EventJournalProps) {
   const [filters, setFilters] = useState<Filters>({ category: '', severity: '', search: '' });
   const [error, setError] = useState('');
   const [localTraffic, setLocalTraffic] = useState(false);
@@ -175,6 +179,7 @@ export function EventJournal({ console, link }: EventJournalProps) {
             <Button variant="outlined" onClick={() => void refresh()}>
               {REFRESH_BUTTON}
             </Button>
+            {files && <JournalCsvButton console={console} files={files} />}
           </Box>
           {error !== '' && <AmberLine testId="journal-error">{error}</AmberLine>}
           <JournalRows console={console} />

@@ -12,8 +12,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useRef } from 'react';
-import { type PlantSnapshot, samePlantSnapshot } from '../../model/plant';
+import { type KeyboardEvent, type ReactNode, useCallback, useRef } from 'react';
+import { type PlantSnapshot, samePlantSnapshot, TEMPERATURE_TAGS } from '../../model/plant';
+import type { HistoryTag } from '../../services/plant_history';
+import { CalloutTargets } from '../trends/callout_targets';
+import { useOpenTrend } from '../trends/trend_host';
 import { CrossflowPainter } from '../painters/crossflow/painter';
 import { ACCENT, clamp, DiagramPanel, formatNumber, MUTED, PageBox, PageHeading, useElementWidth, useWindowSize } from './page_elements';
 import { PainterCanvas } from './painter_canvas';
@@ -60,6 +63,8 @@ interface Metric {
   label: string;
   value: string;
   icon: ReactNode;
+  /** The values its trend shows. */
+  trend: readonly HistoryTag[];
 }
 
 function modelModeText(snapshot: PlantSnapshot): string {
@@ -70,27 +75,42 @@ function modelModeText(snapshot: PlantSnapshot): string {
 /** `streamFlow`: the Linux stream's total flow, undefined outside the stream mode. */
 function metrics(snapshot: PlantSnapshot, streamFlow: number | undefined): Metric[] {
   const list: Metric[] = [
-    { label: 'РЕЖИМ МОДЕЛИ', value: modelModeText(snapshot), icon: <AutorenewIcon /> },
-    { label: 'ТУРБИНА', value: `${formatNumber(0, snapshot.turbineRpm)} об/мин`, icon: <SpeedIcon /> },
-    { label: 'ГЕНЕРАТОР', value: `${formatNumber(0, snapshot.generatorRpm)} об/мин`, icon: <BoltIcon /> },
+    { label: 'РЕЖИМ МОДЕЛИ', value: modelModeText(snapshot), icon: <AutorenewIcon />, trend: ['running'] },
+    { label: 'ТУРБИНА', value: `${formatNumber(0, snapshot.turbineRpm)} об/мин`, icon: <SpeedIcon />, trend: ['turbine_rpm'] },
+    { label: 'ГЕНЕРАТОР', value: `${formatNumber(0, snapshot.generatorRpm)} об/мин`, icon: <BoltIcon />, trend: ['generator_rpm'] },
     {
       label: 'КАНАЛЫ 1 / 2',
       value: `${formatNumber(1, snapshot.channel1OpenPct)} / ${formatNumber(1, snapshot.channel2OpenPct)} %`,
       icon: <TuneIcon />,
+      trend: ['channel1_open_pct', 'channel2_open_pct'],
     },
-    { label: 'ПОДШИПНИКИ', value: '8 температур', icon: <ThermostatIcon /> },
+    { label: 'ПОДШИПНИКИ', value: '8 температур', icon: <ThermostatIcon />, trend: TEMPERATURE_TAGS },
   ];
   if (streamFlow !== undefined) {
-    list.push({ label: 'ПОТОК ИМИТАЦИИ', value: `${formatNumber(2, streamFlow)} м³/с`, icon: <WaterDropIcon /> });
+    list.push({ label: 'ПОТОК ИМИТАЦИИ', value: `${formatNumber(2, streamFlow)} м³/с`, icon: <WaterDropIcon />, trend: ['flow_m3_s'] });
   }
   return list;
 }
 
-function MetricCard({ label, value, icon, width }: Metric & { width: number }) {
+function MetricCard({ label, value, icon, trend, width }: Metric & { width: number }) {
+  const open = useOpenTrend();
+  const opens = open && {
+    role: 'button',
+    tabIndex: 0,
+    title: 'Открыть тренд',
+    onClick: () => open(trend),
+    onKeyDown: (event: KeyboardEvent) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      open(trend);
+    },
+  };
   return (
     <Box
       data-testid="metric-card"
+      {...opens}
       sx={{
+        ...(opens && { cursor: 'pointer', '&:hover, &:focus-visible': { borderColor: ACCENT, outline: 'none' } }),
         width,
         boxSizing: 'border-box',
         flex: 'none',
@@ -157,7 +177,11 @@ export function MechanicalPage({ view, motion, source }: PlantPageProps) {
   const cardWidth = metricCardWidth(windowSize.width);
   const painter = useCallback((phase: number) => new CrossflowPainter(current, phase), [current]);
   const cards = metrics(current, streamFlow).map((metric) => <MetricCard key={metric.label} {...metric} width={cardWidth} />);
-  const drawing = <PainterCanvas painter={painter} motion={motion} link={view.link} label="Агрегат ГЭС" />;
+  const drawing = (
+    <CalloutTargets snapshot={current}>
+      <PainterCanvas painter={painter} motion={motion} link={view.link} label="Агрегат ГЭС" />
+    </CalloutTargets>
+  );
 
   return (
     <Box ref={page} data-arrangement={wide ? 'wide' : 'narrow'}>
