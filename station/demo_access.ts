@@ -62,8 +62,8 @@ export function joinDemoAccess(parts: DemoAccessParts, clientId: string): DemoAc
   const config = parts.config.current;
   if (password === '') return saveAccount(parts, config, name, newPassword());
   const user = config.broker.users.find((candidate) => candidate.name === name);
-  const current = user?.acl.length === 1 && user.acl[0]!.access === 'read' && user.acl[0]!.filter === streamFilter(config.station);
-  return current ? access(parts, config.station, name, password) : saveAccount(parts, config, name, password);
+  const rightFollowsNode = user !== undefined && hasOnlyStreamRight(user.acl, config.station);
+  return rightFollowsNode ? access(parts, config.station, name, password) : saveAccount(parts, config, name, password);
 }
 
 /** The complete dashboard link settings record for reading the stream through `demo`. */
@@ -90,6 +90,10 @@ function newPassword(): string {
 
 function streamFilter(station: string): string {
   return `demo/${station}/#`;
+}
+
+function hasOnlyStreamRight(acl: { access: string; filter: string }[], station: string): boolean {
+  return acl.length === 1 && acl[0]!.access === 'read' && acl[0]!.filter === streamFilter(station);
 }
 
 /** Saves the account `name` with `password` and the one right of reading the stream. */
