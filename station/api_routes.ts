@@ -203,9 +203,11 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
     '/demo/prepare': {
       method: 'POST',
       login: true,
-      handle: ({ token }) => {
+      handle: ({ body, token }) => {
         access.requireUnlock(token);
-        const demo = prepareDemoAccess(demoParts);
+        // The client names itself; a body without "client_id" prepares the account of no client.
+        const client = body.client_id === undefined ? '' : clientId(text(body.client_id, 'client_id'));
+        const demo = prepareDemoAccess(demoParts, client);
         journal.append({ category: 'admin', severity: 'info', topic: demo.topic, payload: `Linux-имитация выбрана, доступ для чтения: ${demo.username}` });
         return demo;
       },
@@ -217,7 +219,7 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
         const client = clientId(text(body.client_id, 'client_id'));
         if (client === '') throw new ApiRefusal(400, 'Поле "client_id": нужен непустой текст');
         await secondLevel(body, (username, secret) => access.checkSecond(username, secret));
-        const demo = joinDemoAccess(demoParts);
+        const demo = joinDemoAccess(demoParts, client);
         parts.clients.savePassword(client, demo.password);
         parts.clients.setOperation(client, 'running');
         journal.append({ category: 'admin', severity: 'info', origin: client, topic: demo.topic, payload: `Подключение к Linux-имитации: ${printable(client)}` });

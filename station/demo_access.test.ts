@@ -5,7 +5,7 @@ import { TAG_NAMES } from '../src/model/plant';
 import { createNodePlatform } from '../src/platform/node/platform';
 import { DashboardLink } from '../src/services/dashboard_link';
 import { defaultSettings } from '../src/services/link_settings';
-import type { DemoAccess } from './demo_access';
+import { DEMO_CLIENTS_FULL, demoAccountOf, MAX_DEMO_CLIENTS, type DemoAccess } from './demo_access';
 import {
   addMqttUser,
   changeConfig,
@@ -65,8 +65,10 @@ async function watch(): Promise<{ topic: string; body: Record<string, any> }[]> 
   return seen;
 }
 
-async function prepare(): Promise<DemoAccess> {
-  const answer = await post(`${fixture.url}/demo/prepare`, token, {});
+const ADMIN_CLIENT = 'admin-client';
+
+async function prepare(body: Record<string, unknown> = { client_id: ADMIN_CLIENT }): Promise<DemoAccess> {
+  const answer = await post(`${fixture.url}/demo/prepare`, token, body);
   expect(answer.status).toBe(200);
   return answer.body as unknown as DemoAccess;
 }
@@ -82,14 +84,14 @@ describe('"/demo/prepare"', () => {
       host: '127.0.0.1',
       port: fixture.station.functions.mqttTlsPort,
       ca_pem: expect.stringContaining('-----BEGIN CERTIFICATE-----'),
-      username: 'taviren-demo',
+      username: demoAccountOf(ADMIN_CLIENT),
       password: expect.stringMatching(/^[\w-]{24}$/),
       topic: TOPIC,
       status_topic: STATUS_TOPIC,
     });
     const { config } = await stateOf(fixture.url, token);
     expect(config.demo.enabled).toBe(true);
-    expect(config.broker.users).toContainEqual({ name: 'taviren-demo', password: '', acl: [{ access: 'read', filter: `demo/${STATION}/#` }] });
+    expect(config.broker.users).toContainEqual({ name: demoAccountOf(ADMIN_CLIENT), password: '', acl: [{ access: 'read', filter: `demo/${STATION}/#` }] });
 
     const reader = await connectTls(access);
     const frame = new Promise<string>((resolve) => reader.once('message', (_topic, payload) => resolve(payload.toString('utf8'))));
@@ -128,8 +130,8 @@ describe('"/demo/join"', () => {
     expect([after.config, after.client_operation]).toEqual([before.config, 'stopped']);
   });
 
-  it('answers a complete settings record and the prepared password, with which a dashboard link reads the stream', async () => {
-    const prepared = await prepare();
+  it('answers a complete settings record and the password prepared for this client, with which a dashboard link reads the stream', async () => {
+    const prepared = await prepare({ client_id: 'joiner-2' });
     const answer = await join({ client_id: 'joiner-2', username: 'admin', password: SECOND_PASSWORD });
     expect(answer.status).toBe(200);
     const client = answer.body.client as Record<string, unknown>;
@@ -142,7 +144,7 @@ describe('"/demo/join"', () => {
       host: '127.0.0.1',
       port: fixture.station.functions.mqttTlsPort,
       tls: true,
-      username: 'taviren-demo',
+      username: demoAccountOf('joiner-2'),
       enabled: true,
       filters: [TOPIC, STATUS_TOPIC],
       bindings: Object.fromEntries(TAG_NAMES.map((tag) => [tag, `${TOPIC}#${tag}`])),
@@ -164,6 +166,56 @@ describe('"/demo/join"', () => {
     }
   });
 
+  it('gives each client an account of its own, the same one at every join, and a prepare renews only its password', async () => {
+    const joined = async (client_id: string) => {
+      const answer = await join({ client_id, username: 'admin', password: SECOND_PASSWORD });
+      expect(answer.status).toBe(200);
+      return { ...(answer.body.client as Record<string, unknown>), password: answer.body.client_password } as unknown as DemoAccess;
+    };
+    const first = await joined('joiner-4');
+    const other = await joined('joiner-5');
+    expect(first.username).toMatch(/^taviren-demo-[0-9a-f]{12}$/);
+    expect(other.username).toMatch(/^taviren-demo-[0-9a-f]{12}$/);
+    expect(other.username).not.toBe(first.username);
+    expect(await joined('joiner-4')).toEqual(first);
+
+    const renewed = await prepare({ client_id: 'joiner-4' });
+    expect([renewed.username, renewed.password === first.password]).toEqual([first.username, false]);
+    expect((await joined('joiner-4')).password).toBe(renewed.password);
+    await expect(connectTls(first)).rejects.toThrow(/Bad username or password/);
+    await expect(connectTls(other)).resolves.toBeDefined();
+    // A preparation that names no client keeps the account of no client.
+    expect((await prepare({})).username).toBe('taviren-demo');
+  });
+
+  it(`refuses a new client past ${MAX_DEMO_CLIENTS} client accounts, keeps every other client's, and takes it once one is removed`, async () => {
+    const member = await join({ client_id: 'member', username: 'admin', password: SECOND_PASSWORD });
+    const fillers = (config: Record<string, any>) => {
+      const held = (config.broker.users as { name: string }[]).filter((user) => user.name.startsWith('taviren-demo-')).length;
+      return Array.from({ length: MAX_DEMO_CLIENTS - held }, (_, index) => ({
+        name: demoAccountOf(`filler-${index}`),
+        password: `filler-password-${index}`,
+        acl: [{ access: 'read', filter: `demo/${STATION}/#` }],
+      }));
+    };
+    expect((await changeConfig(fixture.url, token, (config) => config.broker.users.push(...fillers(config)))).status).toBe(200);
+    const full = (await stateOf(fixture.url, token)).config;
+
+    const refused = await join({ client_id: 'newcomer', username: 'admin', password: SECOND_PASSWORD });
+    expect([refused.status, refused.body.error]).toEqual([409, DEMO_CLIENTS_FULL]);
+    const prepareRefused = await post(`${fixture.url}/demo/prepare`, token, { client_id: 'newcomer' });
+    expect([prepareRefused.status, prepareRefused.body.error]).toEqual([409, DEMO_CLIENTS_FULL]);
+    expect((await stateOf(fixture.url, token, 'newcomer')).client_operation).toBe('stopped');
+    const again = await join({ client_id: 'member', username: 'admin', password: SECOND_PASSWORD });
+    expect([again.status, again.body.client_password]).toEqual([200, member.body.client_password]);
+    expect((await stateOf(fixture.url, token)).config).toEqual(full);
+
+    const removed = demoAccountOf('filler-0');
+    expect((await changeConfig(fixture.url, token, (config) => (config.broker.users = config.broker.users.filter((user: { name: string }) => user.name !== removed)))).status).toBe(200);
+    expect((await join({ client_id: 'newcomer', username: 'admin', password: SECOND_PASSWORD })).status).toBe(200);
+    expect((await changeConfig(fixture.url, token, (config) => (config.broker.users = config.broker.users.filter((user: { name: string }) => !user.name.startsWith('taviren-demo-'))))).status).toBe(200);
+  });
+
   it('creates the read-only account for a station that was never prepared', async () => {
     const own = await startTestStation({ station: 'ges-6' });
     try {
@@ -173,6 +225,29 @@ describe('"/demo/join"', () => {
       const client = answer.body.client as Record<string, any>;
       const reader = await connectTls({ ...client, password: answer.body.client_password } as DemoAccess);
       expect((await reader.subscribeAsync('demo/ges-6/snapshot', { qos: 1 })).map((grant) => grant.qos)).toEqual([1]);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it("keeps a client's account across a rename of the node, its right moved to the new id", async () => {
+    const own = await startTestStation({ station: 'ges-6' });
+    try {
+      const ownToken = await unlockedToken(own.url);
+      const joinOwn = () => post(`${own.url}/demo/join`, ownToken, { client_id: 'joiner-6', username: 'admin', password: SECOND_PASSWORD });
+      const before = await joinOwn();
+      await runNode(own.url, ownToken, 'stop');
+      expect((await post(`${own.url}/identity`, ownToken, { station: 'ges-7' })).status).toBe(200);
+      await runNode(own.url, ownToken, 'start');
+
+      const after = await joinOwn();
+      const client = after.body.client as Record<string, any>;
+      expect([client.username, after.body.client_password, client.demo_topic]).toEqual([demoAccountOf('joiner-6'), before.body.client_password, 'demo/ges-7/snapshot']);
+      const users = (await stateOf(own.url, ownToken)).config.broker.users as { name: string; acl: unknown }[];
+      expect(users).toEqual([{ name: demoAccountOf('joiner-6'), password: '', acl: [{ access: 'read', filter: 'demo/ges-7/#' }] }]);
+      const reader = await connectTls({ ...client, password: after.body.client_password } as DemoAccess);
+      expect((await reader.subscribeAsync('demo/ges-7/snapshot', { qos: 1 })).map((grant) => grant.qos)).toEqual([1]);
+      await expect(reader.subscribeAsync('demo/ges-6/snapshot', { qos: 1 })).rejects.toThrow(/Subscribe error/);
     } finally {
       await own.stop();
     }

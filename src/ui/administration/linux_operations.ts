@@ -113,7 +113,7 @@ export async function prepareLinuxDemo(page: Administration): Promise<void> {
   const confirmed = await page.confirmPlan({ changes: PREPARE_CHANGES, requires_stop: !stationIsStopped(page), note: PREPARE_NOTE });
   if (!confirmed) return;
   await page.protected(async () => {
-    const answer = await api.request('/demo/prepare', {});
+    const answer = await api.request('/demo/prepare', { client_id: link.clientId });
     const password = optionalText(answer.password);
     await link.configure(preparedStreamSettings(link.settings, answer), password);
     link.setDemo(false);

@@ -145,7 +145,7 @@ describe('Linux simulation card', () => {
     await click(PLAN_CONFIRM);
     await expect.poll(message).toBe(PREPARED);
     expect(station.requests()).toEqual(['POST /demo/prepare', 'POST /client/save', 'GET /state']);
-    expect(station.bodies('/demo/prepare')).toEqual([{}]);
+    expect(station.bodies('/demo/prepare')).toEqual([{ client_id: fixture.link.clientId }]);
     expect(station.bodies('/client/save')).toEqual([{ client_id: fixture.link.clientId, password: 'demo-secret-1' }]);
     const { link } = fixture;
     expect(link.settings).toMatchObject({
