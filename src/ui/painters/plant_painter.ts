@@ -20,6 +20,7 @@ export abstract class PlantPainter implements AnimatedPainter {
   /** The snapshot's values that the drawing shows, apart from its value cards. */
   abstract get valuesKey(): string;
 
+  /** The state of the moving parts: two painters with the same key draw them alike. */
   abstract get motionKey(): number;
 
   abstract paint(canvas: Canvas, size: DrawingSize): void;
@@ -34,6 +35,11 @@ export abstract class PlantPainter implements AnimatedPainter {
   }
 
   protected abstract regionsIn(size: DrawingSize): readonly Region[];
+
+  /** Every moving region keyed by the whole motion, unless a drawing's parts tick apart. */
+  movingKeys(size: DrawingSize): readonly number[] {
+    return this.movingRegions(size).map(() => this.motionKey);
+  }
 
   /** None, unless the drawing shows values on cards of their own. */
   valueCards(_size: DrawingSize): readonly ValueCard[] {

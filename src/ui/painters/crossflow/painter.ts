@@ -4,7 +4,8 @@ import type { Canvas } from '../../canvas/canvas';
 import { placeRegion, type Region } from '../../canvas/region';
 import type { ValueCard } from '../../canvas/repaint_plan';
 import { plantValuesKey } from '../../../model/plant';
-import { calloutCards, drawCallouts, drawDriveTrain, driveTrainRegions } from './drive_train';
+import { slowTick } from '../../motion';
+import { calloutCards, drawCallouts, drawDriveTrain, driveTrainKeys, driveTrainRegions } from './drive_train';
 import { drawingCaches, IsometricPen } from './isometric_pen';
 import { PlantPainter } from '../plant_painter';
 import { Placement } from './placement';
@@ -32,12 +33,28 @@ export class CrossflowPainter extends PlantPainter {
     return isSpinning(this.snapshot) ? this.phase : 0;
   }
 
+  /**
+   * The phase of the turbine side, the water and the belts, at 30 ticks a second: the runner's rim
+   * moves about 4 px and 4° a tick, a belt mark or a streak 2 px. The generator side turns five
+   * times as fast, 20° a tick at that rate, two thirds of its coupling's stripe pitch, where the
+   * stripes would seem to turn back: it follows every display frame.
+   */
+  private get turbineSideKey(): number {
+    return slowTick(this.motionKey);
+  }
+
   /** The runner, the water streaks, the pulley spokes, the couplings and the belt marks, while they turn. */
   protected regionsIn(size: DrawingSize): Region[] {
     if (!isSpinning(this.snapshot)) return [];
     const { k, dx, dy } = fitPicture(size);
     const regions = [...turbineRegions(TURBINE_PLACEMENT, this.snapshot), ...driveTrainRegions(Placement.identity)];
     return regions.map((region) => placeRegion(region, k, dx, dy));
+  }
+
+  override movingKeys(size: DrawingSize): number[] {
+    const regions = this.movingRegions(size);
+    const driveTrain = driveTrainKeys(this.turbineSideKey, this.motionKey);
+    return regions.map((_, i) => (i < regions.length - driveTrain.length ? this.turbineSideKey : driveTrain[i - (regions.length - driveTrain.length)]!));
   }
 
   /** Draws the whole unit fitted into the size. */
@@ -49,11 +66,11 @@ export class CrossflowPainter extends PlantPainter {
     const pen = new IsometricPen(canvas, undefined, k);
     const snapshot = this.snapshot;
     const spinning = isSpinning(snapshot);
-    const d = this.motionKey;
+    const d = this.turbineSideKey;
 
     floor(pen);
     turbine(pen.at(TURBINE_PLACEMENT), snapshot, -d, d);
-    drawDriveTrain(pen, spinning, d);
+    drawDriveTrain(pen, spinning, d, this.motionKey);
     drawCallouts(pen, snapshot);
     channelBoxes(pen, snapshot);
     labels(pen, snapshot);
