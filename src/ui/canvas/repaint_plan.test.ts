@@ -21,7 +21,14 @@ interface Frame {
 }
 
 function painter({ values = 'v', motion = 0, regions = [A], cards = [] }: Frame): AnimatedPainter {
-  return { valuesKey: values, movingKeys: () => regions.map(() => motion), movingRegions: () => regions, valueCards: () => cards, paint: (_canvas: Canvas) => undefined };
+  return {
+    valuesKey: values,
+    movingKeys: () => regions.map(() => motion),
+    movingRegions: () => regions,
+    valueCards: () => cards,
+    paint: (_canvas: Canvas) => undefined,
+    withoutMotion: () => painter({ values, regions: [], cards }),
+  };
 }
 
 function plans(frames: readonly Frame[]): Repaint['kind'][] {

@@ -34,6 +34,11 @@ export interface AnimatedPainter {
   movingKeys(size: DrawingSize): readonly number[];
   /** The value cards, the same ones in the same order for painters with the same values key. */
   valueCards(size: DrawingSize): readonly ValueCard[];
+  /**
+   * The same state drawn still, for a user who asks for reduced motion: nothing moves, and what
+   * runs is shown by its values and a still mark.
+   */
+  withoutMotion(): AnimatedPainter;
 }
 
 export type Repaint =

@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Observable } from '../../base/observable';
 import type { DrawingSize } from '../canvas/repaint_plan';
-import { drawingPhase, PainterCanvas } from './painter_canvas';
+import { drawingPhase, PainterCanvas, type PainterFactory } from './painter_canvas';
 import type { MotionValue, PlantPageLink } from './plant_page_props';
 import { setLaidOutWidth } from '../../../test/support/test_layout';
 
@@ -34,8 +34,9 @@ function streamLink(networkDemo: boolean, animationPhase: number): PlantPageLink
 const MOVING = { left: 10, top: 20, right: 30, bottom: 25 };
 
 /** A painter factory whose paints are written down; `frozen` keeps every part still. */
-function recordingPainter(into: { size: DrawingSize; phase: number; values: string }[], values = 'values', frozen = false) {
+function recordingPainter(into: { size: DrawingSize; phase: number; values: string }[], values = 'values', frozen = false): PainterFactory {
   return (phase: number) => ({
+    withoutMotion: () => recordingPainter(into, values, true)(0),
     valuesKey: values,
     movingKeys: () => (frozen ? [] : [phase]),
     movingRegions: () => (frozen ? [] : [MOVING]),
@@ -190,5 +191,35 @@ describe('PainterCanvas', () => {
     expect(seen).toEqual(steps);
     // The moving region 10…30 × 20…25 at pixel ratio 2, in device pixels.
     expect(copies.at(-1)).toEqual([20, 40, 40, 10]);
+  });
+
+  it.each([
+    { name: 'reduced motion', reduced: true, hidden: false, phases: [0], follows: false },
+    { name: 'a hidden tab', reduced: false, hidden: true, phases: [], follows: false },
+    { name: 'a shown tab with motion', reduced: false, hidden: false, phases: [0.3, 0.5], follows: true },
+  ])('$name: paints at phases $phases, following the motion $follows', ({ reduced, hidden, phases, follows }) => {
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query: string) => ({ matches: reduced && query.includes('reduce'), addEventListener: () => undefined, removeEventListener: () => undefined }) as unknown as MediaQueryList,
+    );
+    vi.spyOn(document, 'hidden', 'get').mockReturnValue(hidden);
+    const motion = new SteppedMotion();
+    motion.value = 0.3;
+    const painted: { size: DrawingSize; phase: number; values: string }[] = [];
+    act(() => root.render(<PainterCanvas motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted)} />));
+    act(() => motion.step(0.5));
+    expect(painted.map((paint) => paint.phase)).toEqual(phases);
+    expect(motion.listening.size === 1).toBe(follows);
+  });
+
+  it('paints at once when a hidden tab shows again', () => {
+    const hidden = vi.spyOn(document, 'hidden', 'get').mockReturnValue(true);
+    const motion = new SteppedMotion();
+    const painted: { size: DrawingSize; phase: number; values: string }[] = [];
+    act(() => root.render(<PainterCanvas motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted)} />));
+    expect(painted).toHaveLength(0);
+    hidden.mockReturnValue(false);
+    act(() => document.dispatchEvent(new Event('visibilitychange')));
+    expect(painted).toHaveLength(1);
+    expect(motion.listening.size).toBe(1);
   });
 });

@@ -89,6 +89,8 @@ describe('moving regions', () => {
     { name: 'a running unit at a measured speed of 0', make: crossflow, fields: { measuredTurbineRpm: 0 } },
     { name: 'a running unit of unknown speed', make: crossflow, fields: { measuredTurbineRpm: Number.NaN } },
     { name: 'a dead schematic', make: schematic, fields: { running: false, switches: { QF1: false, QS1: false, QF2: false, QS2: false } } },
+    { name: 'a turning unit drawn still', make: (fields, phase) => crossflow(fields, phase).withoutMotion(), fields: {} },
+    { name: 'a live schematic drawn still', make: (fields, phase) => schematic(fields, phase).withoutMotion(), fields: {} },
   ])('$name: nothing moves, and no phase changes the drawing', ({ make, fields }) => {
     const size = { width: 2040, height: 1660 };
     const [a, b] = [0.1, 0.6].map((phase) => make(fields, phase));

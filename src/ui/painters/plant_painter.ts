@@ -11,6 +11,8 @@ export abstract class PlantPainter implements AnimatedPainter {
   constructor(
     readonly snapshot: PlantSnapshot,
     readonly phase: number,
+    /** Drawn for reduced motion: no part moves, and running parts carry a still mark. */
+    readonly still = false,
   ) {}
 
   shouldRepaint(): boolean {
@@ -25,8 +27,11 @@ export abstract class PlantPainter implements AnimatedPainter {
 
   abstract paint(canvas: Canvas, size: DrawingSize): void;
 
+  abstract withoutMotion(): PlantPainter;
+
   /** The canvas, the motion and the repaint plan all ask for them in the same frame. */
   movingRegions(size: DrawingSize): readonly Region[] {
+    if (this.still) return [];
     const known = this.regionsOfSize;
     if (known && known.width === size.width && known.height === size.height) return known.regions;
     const regions = this.regionsIn(size);

@@ -9,7 +9,7 @@ import { calloutCards, drawCallouts, drawDriveTrain, driveTrainKeys, driveTrainR
 import { drawingCaches, IsometricPen } from './isometric_pen';
 import { PlantPainter } from '../plant_painter';
 import { Placement } from './placement';
-import { turbine, turbineRegions } from './turbine';
+import { turbine, turbineRegions, turningArrow } from './turbine';
 import { channelBoxes, type DrawingSize, fitPicture, floor, isSpinning, labels, TURBINE_PLACEMENT } from './unit_drawing';
 
 export class CrossflowPainter extends PlantPainter {
@@ -30,7 +30,12 @@ export class CrossflowPainter extends PlantPainter {
 
   /** The drawing phase: the phase while the unit spins, else 0, where every part stands still. */
   get motionKey(): number {
-    return isSpinning(this.snapshot) ? this.phase : 0;
+    return isSpinning(this.snapshot) && !this.still ? this.phase : 0;
+  }
+
+  /** The unit at rest in its drawing, with a turning arrow on the runner while it spins. */
+  withoutMotion(): CrossflowPainter {
+    return new CrossflowPainter(this.snapshot, 0, true);
   }
 
   /**
@@ -70,6 +75,7 @@ export class CrossflowPainter extends PlantPainter {
 
     floor(pen);
     turbine(pen.at(TURBINE_PLACEMENT), snapshot, -d, d);
+    if (this.still && spinning) turningArrow(pen.at(TURBINE_PLACEMENT));
     drawDriveTrain(pen, spinning, d, this.motionKey);
     drawCallouts(pen, snapshot);
     channelBoxes(pen, snapshot);

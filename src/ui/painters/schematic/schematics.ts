@@ -161,6 +161,11 @@ export class ElectricalPainter extends PlantPainter {
     return tick - Math.floor(tick);
   }
 
+  /** The dots stand still on the live segments, where they run otherwise. */
+  withoutMotion(): ElectricalPainter {
+    return new ElectricalPainter(this.snapshot, 0, true);
+  }
+
   /** The live segments, where the current dots run. */
   protected regionsIn(size: Size): Region[] {
     const { s, dx } = fitSchematic(size);
