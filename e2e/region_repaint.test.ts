@@ -35,6 +35,8 @@ const CASES: Case[] = [
     height: 860,
     steps: [
       { name: 'turning', fields: {}, phases: [0, 0.013, 0.027, 0.3, 0.31], expected: ['full', 'regions', 'regions', 'regions', 'regions'] },
+      // One display frame on, within one slow tick: only the generator side moves.
+      { name: 'turning one display frame on', fields: {}, phases: [0.31 + 1 / 180], expected: ['regions'] },
       { name: 'stopping', fields: { running: false }, phases: [0.32, 0.35, 0.5], expected: ['full', 'none', 'none'] },
       { name: 'cooling while stopped', fields: COOLING, phases: [0.5, 0.6], expected: ['regions', 'none'] },
       { name: 'turning again', fields: {}, phases: [0.51, 0.52, 0.9], expected: ['full', 'regions', 'regions'] },
