@@ -87,6 +87,7 @@ export function phaseRowY(phase: number): number {
 }
 
 const CURRENT_DOT_RADIUS = 2.5;
+const STILL_DOTS_PHASE = 0.5;
 
 const LOW_BUS_X = 420;
 const HIGH_BUS_X = 955;
@@ -161,9 +162,9 @@ export class ElectricalPainter extends PlantPainter {
     return tick - Math.floor(tick);
   }
 
-  /** The dots stand still on the live segments, where they run otherwise. */
+  /** The current dots stand still half way along the live segments, clear of the nodes at their ends. */
   withoutMotion(): ElectricalPainter {
-    return new ElectricalPainter(this.snapshot, 0, true);
+    return new ElectricalPainter(this.snapshot, STILL_DOTS_PHASE, true);
   }
 
   /** The live segments, where the current dots run. */
