@@ -56,10 +56,13 @@ export class CrossflowPainter extends PlantPainter {
     return regions.map((region) => placeRegion(region, k, dx, dy));
   }
 
+  /** The turbine's regions come first, then the drive train's, as `regionsIn` lists them. */
   override movingKeys(size: DrawingSize): number[] {
     const regions = this.movingRegions(size);
+    if (regions.length === 0) return [];
     const driveTrain = driveTrainKeys(this.turbineSideKey, this.motionKey);
-    return regions.map((_, i) => (i < regions.length - driveTrain.length ? this.turbineSideKey : driveTrain[i - (regions.length - driveTrain.length)]!));
+    const turbine = regions.slice(driveTrain.length).map(() => this.turbineSideKey);
+    return [...turbine, ...driveTrain];
   }
 
   /** Draws the whole unit fitted into the size. */
