@@ -3,31 +3,44 @@
 // without them, and prints the per-frame times. Targets: p95 below 4 ms at ratio 1, and the
 // cached paint at least 1.5 times as fast as the uncached one.
 // Then, at ratio 1, full repaints against region repaints side by side (paint plus forced raster,
-// values changing once a second), and the whole browser's CPU and the frames per second over
-// 12 s of page 0 in local simulation, turning and with the unit stopped.
+// values changing once a second), and the whole browser's CPU and the frames per second of page 0
+// in local simulation over 8 s each: turning, standing, with reduced motion and in a hidden tab,
+// beside the browser's floor, in three alternating rounds. BENCH_SHORT=1 runs each part briefly,
+// to show that the benchmark runs and prints its verdicts.
 import { mkdir } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startHost } from '../test/support/harness';
 import { type BenchPage, callPageFunction, figures, loadAverage, openBenchPage, percentile } from '../test/support/paint_page_server';
 import type { PaintTimes, RepaintMode } from './_crossflow_paint_page';
-import { measurePageLoad, type PageLoad } from './_paint_page_cpu';
+import { comparePageLoads, pageLoadLines, type PageLoad } from './_paint_page_cpu';
+import { sized } from './_short_mode';
 
-const FRAMES = 600;
+const FRAMES = sized(600, 20);
 const WIDTH = 1920;
 const HEIGHT = 1080;
 const RATIOS = [1, 2];
-const ROUNDS = 3;
+const ROUNDS = sized(3, 1);
 const TARGET_P95_MS = 4;
 const TARGET_SPEED_UP = 1.5;
 const SCREENSHOT = 'test-results/crossflow_paint.png';
 const REGION_SCREENSHOT = 'test-results/crossflow_paint_regions.png';
-const PAGE_SECONDS = 12;
+const PAGE_SECONDS = sized(8, 1);
 
 const GOALS = {
   regionP95Ms: 12,
   turningCores: 0.5,
   turningFramesPerSecond: 55,
+  timesTheFloor: 2,
   standingCores: 0.1,
+  reducedMotionCores: 0.1,
+  hiddenCores: 0.01,
+};
+
+const STILL = { page: 0, stopped: false, reducedMotion: false, hidden: false } as const;
+const PAGE_CONDITIONS = {
+  turning: { ...STILL, screenshot: 'test-results/page0_turning.png' },
+  standing: { ...STILL, stopped: true },
+  'reduced motion': { ...STILL, reducedMotion: true, screenshot: 'test-results/page0_reduced_motion.png' },
+  'hidden tab': { ...STILL, hidden: true },
 };
 
 /** One fresh page per run, so that the uncached run starts from empty caches too. */
@@ -100,20 +113,6 @@ async function compareRepaints(bench: BenchPage): Promise<Record<RepaintMode, Pa
   return pooled;
 }
 
-async function measurePage(): Promise<{ turning: PageLoad; stopped: PageLoad }> {
-  const host = await startHost({ preferences: { local_demo: true } });
-  const browser = await launchBrowser();
-  try {
-    const viewport = { width: WIDTH, height: HEIGHT };
-    const turning = await measurePageLoad(browser, host, viewport, false, PAGE_SECONDS);
-    const stopped = await measurePageLoad(browser, host, viewport, true, PAGE_SECONDS);
-    return { turning, stopped };
-  } finally {
-    await browser.close();
-    await host.stop();
-  }
-}
-
 function verdict(label: string, met: boolean): string {
   return `goal ${label}: ${met ? 'met' : 'missed'}`;
 }
@@ -152,23 +151,25 @@ async function main(): Promise<void> {
     const calls = await countCalls(bench.browser, bench.url);
     console.log(`drawing calls (fill, stroke, text, image) per frame: full ${calls.full}, region ${calls.region}`);
 
-    const { turning, stopped } = await measurePage();
-    console.log(`\npage 0 in local simulation at ${WIDTH} × ${HEIGHT}, ratio 1, ${PAGE_SECONDS} s each, whole browser`);
-    console.log(`turning: ${turning.cores.toFixed(3)} cores, ${turning.framesPerSecond.toFixed(1)} frames/s`);
-    console.log(`stopped: ${stopped.cores.toFixed(3)} cores, ${stopped.framesPerSecond.toFixed(1)} frames/s`);
-
-    const regionP95 = percentile(repaints.region.rasterMs, 95);
+    const loads = await comparePageLoads(PAGE_CONDITIONS, { width: WIDTH, height: HEIGHT }, ROUNDS, PAGE_SECONDS);
+    console.log(`\npage 0 in local simulation at ${WIDTH} × ${HEIGHT}, ratio 1, ${PAGE_SECONDS} s each, ${ROUNDS} alternating rounds, whole browser, median (range)`);
+    for (const line of pageLoadLines(loads)) console.log(line);
     console.log(loadAverage('at the end'));
+
+    const median = (name: string, measure: (load: PageLoad) => number) => percentile(loads[name]!.map(measure), 50);
+    const [floor, turning, turningFps] = [median('floor', (l) => l.cores), median('turning', (l) => l.cores), median('turning', (l) => l.framesPerSecond)];
+    const [standing, reduced, hidden] = [median('standing', (l) => l.cores), median('reduced motion', (l) => l.cores), median('hidden tab', (l) => l.cores)];
+    const regionP95 = percentile(repaints.region.rasterMs, 95);
     console.log('');
     console.log(verdict(`paint + raster p95, turning, under ${GOALS.regionP95Ms} ms (${regionP95.toFixed(2)} ms)`, regionP95 < GOALS.regionP95Ms));
-    console.log(verdict(`whole browser CPU, turning, at most ${GOALS.turningCores} cores (${turning.cores.toFixed(3)})`, turning.cores <= GOALS.turningCores));
+    console.log(verdict(`whole browser CPU, turning, at most ${GOALS.turningCores} cores (${turning.toFixed(3)})`, turning <= GOALS.turningCores));
+    console.log(verdict(`frames delivered, turning, ${GOALS.turningFramesPerSecond}/s or more (${turningFps.toFixed(1)})`, turningFps >= GOALS.turningFramesPerSecond));
     console.log(
-      verdict(
-        `frames delivered, turning, ${GOALS.turningFramesPerSecond}/s or more (${turning.framesPerSecond.toFixed(1)})`,
-        turning.framesPerSecond >= GOALS.turningFramesPerSecond,
-      ),
+      verdict(`turning within ${GOALS.timesTheFloor}× the floor (${turning.toFixed(3)} against ${floor.toFixed(3)} cores, ${(turning / floor).toFixed(2)}×)`, turning <= GOALS.timesTheFloor * floor),
     );
-    console.log(verdict(`whole browser CPU, standing unit, at most ${GOALS.standingCores} cores (${stopped.cores.toFixed(3)})`, stopped.cores <= GOALS.standingCores));
+    console.log(verdict(`whole browser CPU, standing unit, at most ${GOALS.standingCores} cores (${standing.toFixed(3)})`, standing <= GOALS.standingCores));
+    console.log(verdict(`whole browser CPU, reduced motion, at most ${GOALS.reducedMotionCores} cores (${reduced.toFixed(3)})`, reduced <= GOALS.reducedMotionCores));
+    console.log(verdict(`whole browser CPU, hidden tab, at most ${GOALS.hiddenCores} cores (${hidden.toFixed(3)})`, hidden <= GOALS.hiddenCores));
   } finally {
     await bench.close();
   }

@@ -33,7 +33,7 @@ async function bundlePage(): Promise<string> {
     format: 'esm',
     target: 'es2022',
     jsx: 'automatic',
-    loader: { '.css': 'empty' },
+    loader: { '.css': 'empty', '.png': 'dataurl' },
     // The production build with React's profiling hooks, so that the Profiler counts commits.
     alias: { 'react-dom/client': 'react-dom/profiling' },
     define: { 'process.env.NODE_ENV': '"production"', global: 'globalThis' },

@@ -1,17 +1,34 @@
 // Paints the single-line schematic in headless Chromium at 1920 × 1080 for 600 frames with a
 // moving phase, every frame in full and through a layer's region repaints, alternating over
 // three rounds, and prints the per-frame times. Target: p95 of the full paint call below 2 ms.
+// Then the whole browser's CPU and frames per second of page 1 in local simulation, with current
+// flowing and with reduced motion, beside the browser's floor, 8 s each in three alternating
+// rounds. BENCH_SHORT=1 runs each part briefly, to show that it runs and prints its verdicts.
 import { mkdir } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import { callPageFunction, figures, loadAverage, openBenchPage, percentile } from '../test/support/paint_page_server';
 import type { PaintTimes, RepaintMode } from './_schematic_paint_page';
+import { comparePageLoads, pageLoadLines } from './_paint_page_cpu';
+import { sized } from './_short_mode';
 
-const FRAMES = 600;
+const FRAMES = sized(600, 20);
 const WIDTH = 1920;
 const HEIGHT = 1080;
-const ROUNDS = 3;
+const ROUNDS = sized(3, 1);
 const TARGET_P95_MS = 2;
 const REGION_SCREENSHOT = 'test-results/schematic_paint_regions.png';
+const PAGE_SECONDS = sized(8, 1);
+const GOALS = { currentCores: 0.25, currentFramesPerSecond: 55, reducedMotionCores: 0.1 };
+
+const LIVE = { page: 1, stopped: false, reducedMotion: false, hidden: false } as const;
+const PAGE_CONDITIONS = {
+  'current flowing': { ...LIVE, screenshot: 'test-results/page1_current.png' },
+  'reduced motion': { ...LIVE, reducedMotion: true, screenshot: 'test-results/page1_reduced_motion.png' },
+};
+
+function verdict(label: string, met: boolean): string {
+  return `goal ${label}: ${met ? 'met' : 'missed'}`;
+}
 
 async function measure(browser: Browser, url: string, mode: RepaintMode, screenshot?: string): Promise<PaintTimes> {
   const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
@@ -58,6 +75,17 @@ async function main(): Promise<void> {
     const fullRaster = percentile(pooled.full.rasterMs, 95);
     console.log(`region paint + raster p95 below the full one (${regionRaster.toFixed(3)} < ${fullRaster.toFixed(3)} ms): ${regionRaster < fullRaster ? 'met' : 'missed'}`);
     console.log(`last region frame: ${REGION_SCREENSHOT}`);
+
+    const loads = await comparePageLoads(PAGE_CONDITIONS, { width: WIDTH, height: HEIGHT }, ROUNDS, PAGE_SECONDS);
+    console.log(`\npage 1 in local simulation at ${WIDTH} × ${HEIGHT}, ratio 1, ${PAGE_SECONDS} s each, ${ROUNDS} alternating rounds, whole browser, median (range)`);
+    for (const line of pageLoadLines(loads)) console.log(line);
+    console.log(loadAverage('at the end of the page runs'));
+    const median = (name: string, measure: (load: { cores: number; framesPerSecond: number }) => number) => percentile(loads[name]!.map(measure), 50);
+    const [current, currentFps, reduced] = [median('current flowing', (l) => l.cores), median('current flowing', (l) => l.framesPerSecond), median('reduced motion', (l) => l.cores)];
+    console.log('');
+    console.log(verdict(`whole browser CPU, current flowing, at most ${GOALS.currentCores} cores (${current.toFixed(3)})`, current <= GOALS.currentCores));
+    console.log(verdict(`frames delivered, current flowing, ${GOALS.currentFramesPerSecond}/s or more (${currentFps.toFixed(1)})`, currentFps >= GOALS.currentFramesPerSecond));
+    console.log(verdict(`whole browser CPU, reduced motion, at most ${GOALS.reducedMotionCores} cores (${reduced.toFixed(3)})`, reduced <= GOALS.reducedMotionCores));
   } finally {
     await bench.close();
   }

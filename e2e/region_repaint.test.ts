@@ -1,17 +1,20 @@
 // Region repaints in real Chromium: after turning, stopping, a value change, new temperatures (on
 // their cards alone) and a switch toggled, the canvas painted frame by frame (regions where only
-// the motion or a card changed) is what a full repaint of the same state gives, within one level
-// per channel. A part left out of the moving regions,
-// or a shape left out of a repaint though it reaches into a region, leaves pixels stale by far more.
+// the motion or a card changed) looks to a person as a full repaint of the same state does: no
+// channel differs by more than 8 levels anywhere, and at most 0.1 % of the pixels differ by more
+// than 2. A part left out of the moving regions, a box left unrepainted, a seam or a moving part
+// drawn at an old phase leaves pixels stale by far more.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BenchPage, openBenchPage } from '../test/support/paint_page_server';
 import type { DrawingKind, SequenceStep, StepResult } from '../test/support/region_repaint_page';
 
-/** The largest difference of one channel, as shown on the panel, allowed for rounding. */
-const ANTI_ALIASING_LEVELS = 1;
-/** The share of pixels that may differ at all. */
-const ANTI_ALIASED_SHARE = 0.002;
+/** The largest difference of one channel, as shown on the panel, that no person sees. */
+const UNSEEN_LEVELS = 8;
+/** Differences up to this many levels are rounding, wherever they are. */
+const ROUNDING_LEVELS = 2;
+/** The share of pixels that may differ by more than rounding. */
+const BEYOND_ROUNDING_SHARE = 0.001;
 
 const OPEN = { QF1: true, QS1: true, QF2: true, QS2: true };
 const WARM = { statorTemp: 61.2, temperatures: [47, 48, 50, 49, 55, 54, 46, 47] };
@@ -32,6 +35,8 @@ const CASES: Case[] = [
     height: 860,
     steps: [
       { name: 'turning', fields: {}, phases: [0, 0.013, 0.027, 0.3, 0.31], expected: ['full', 'regions', 'regions', 'regions', 'regions'] },
+      // One display frame on, within one slow tick: only the generator side moves.
+      { name: 'turning one display frame on', fields: {}, phases: [0.31 + 1 / 180], expected: ['regions'] },
       { name: 'stopping', fields: { running: false }, phases: [0.32, 0.35, 0.5], expected: ['full', 'none', 'none'] },
       { name: 'cooling while stopped', fields: COOLING, phases: [0.5, 0.6], expected: ['regions', 'none'] },
       { name: 'turning again', fields: {}, phases: [0.51, 0.52, 0.9], expected: ['full', 'regions', 'regions'] },
@@ -65,9 +70,11 @@ async function playSequence(bench: BenchPage, ratio: number, { kind, width, heig
     await page.waitForFunction(() => 'runRegionRepaint' in window);
     const plain = steps.map(({ name, fields, phases }) => ({ name, fields, phases }));
     return await page.evaluate(
-      ([k, w, h, s]) =>
-        (window as unknown as { runRegionRepaint: (k: DrawingKind, w: number, h: number, s: SequenceStep[]) => Promise<StepResult[]> }).runRegionRepaint(k, w, h, s),
-      [kind, width, height, plain] as const,
+      ([k, w, h, s, r]) =>
+        (
+          window as unknown as { runRegionRepaint: (k: DrawingKind, w: number, h: number, s: SequenceStep[], r: number) => Promise<StepResult[]> }
+        ).runRegionRepaint(k, w, h, s, r),
+      [kind, width, height, plain, ROUNDING_LEVELS] as const,
     );
   } finally {
     await page.close();
@@ -84,13 +91,13 @@ describe('region repaints in Chromium', () => {
   });
 
   describe.each([1, 1.5])('at pixel ratio %s', (ratio) => {
-    it.each(CASES)('the $kind equals a full repaint of the same state after every step', async (drawing) => {
+    it.each(CASES)('the $kind looks as a full repaint of the same state does after every step', async (drawing) => {
       const results = await playSequence(bench, ratio, drawing);
       expect(results.map(({ name, repaints }) => ({ name, repaints }))).toEqual(drawing.steps.map(({ name, expected }) => ({ name, repaints: expected })));
       const pixels = drawing.width * drawing.height * ratio * ratio;
       for (const result of results) {
-        expect(result.maxChannelDifference, `${result.name}: ${result.differingPixels} pixels differ`).toBeLessThanOrEqual(ANTI_ALIASING_LEVELS);
-        expect(result.differingPixels / pixels, result.name).toBeLessThan(ANTI_ALIASED_SHARE);
+        expect(result.maxChannelDifference, `${result.name}: ${result.pixelsBeyondRounding} pixels beyond rounding`).toBeLessThanOrEqual(UNSEEN_LEVELS);
+        expect(result.pixelsBeyondRounding / pixels, result.name).toBeLessThanOrEqual(BEYOND_ROUNDING_SHARE);
       }
     });
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MotionAnimation } from './motion';
+import { MOTION_PERIOD_MS, MotionAnimation, slowTick } from './motion';
 import { SteppedFrames } from '../../test/support/stepped_frames';
 
 describe('MotionAnimation', () => {
@@ -78,5 +78,31 @@ describe('MotionAnimation', () => {
     expect(frames.waiting).toBe(0);
     frames.frame(100);
     expect(ticks).toBe(1);
+  });
+});
+
+describe('slowTick', () => {
+  /** How many times the slow tick changes over one second of frames at the display's rate, and the most ticks it moves in one frame. */
+  function ticksAt(framesPerSecond: number): { changes: number; mostInOneFrame: number } {
+    let changes = 0;
+    let mostInOneFrame = 0;
+    let last = slowTick(0);
+    for (let frame = 1; frame <= framesPerSecond; frame++) {
+      const phase = (((frame * 1000) / framesPerSecond) % MOTION_PERIOD_MS) / MOTION_PERIOD_MS;
+      const tick = slowTick(phase);
+      if (tick !== last) changes += 1;
+      mostInOneFrame = Math.max(mostInOneFrame, Math.round((tick - last) * 90));
+      last = tick;
+    }
+    return { changes, mostInOneFrame };
+  }
+
+  it.each([
+    { framesPerSecond: 60, changes: 30, mostInOneFrame: 1 },
+    { framesPerSecond: 120, changes: 30, mostInOneFrame: 1 },
+    { framesPerSecond: 144, changes: 30, mostInOneFrame: 1 },
+    { framesPerSecond: 30, changes: 30, mostInOneFrame: 1 },
+  ])('at $framesPerSecond frames a second it ticks $changes times, one tick at a time', ({ framesPerSecond, changes, mostInOneFrame }) => {
+    expect(ticksAt(framesPerSecond)).toEqual({ changes, mostInOneFrame });
   });
 });

@@ -16,6 +16,23 @@ export const browserAnimationFrames: AnimationFrames = {
 export const MOTION_PERIOD_MS = 3000;
 
 /**
+ * The tick rate of parts that move slowly enough to look the same at it as at a display's rate:
+ * each tick moves them a few pixels at most, well under the spacing of their marks.
+ */
+export const SLOW_TICKS_PER_SECOND = 30;
+
+const SLOW_TICKS_PER_PERIOD = (SLOW_TICKS_PER_SECOND * MOTION_PERIOD_MS) / 1000;
+
+/**
+ * The phase at the last slow tick. The ticks lie a quarter tick off the frames of a display
+ * whose rate is a multiple of the tick rate, so that rounding never makes two ticks fall into
+ * one frame.
+ */
+export function slowTick(phase: number): number {
+  return Math.floor(phase * SLOW_TICKS_PER_PERIOD + 0.25) / SLOW_TICKS_PER_PERIOD;
+}
+
+/**
  * Asks for display frames only while it has listeners: a drawing whose parts all stand still
  * stops listening, and no frame is asked for at all. The value follows the frames' clock, so
  * it goes on from where the time has got to when a listener comes back.

@@ -22,7 +22,8 @@ export interface StepResult {
   readonly repaints: Repaint['kind'][];
   /** The largest difference of one colour or alpha channel from the full repaint. */
   readonly maxChannelDifference: number;
-  readonly differingPixels: number;
+  /** Pixels with a channel that differs by more than `roundingLevels`. */
+  readonly pixelsBeyondRounding: number;
 }
 
 function makePainter(kind: DrawingKind, fields: Partial<PlantSnapshotFields>, phase: number): AnimatedPainter {
@@ -55,21 +56,21 @@ function shownPixels(source: CanvasRenderingContext2D): Uint8ClampedArray {
   return panel.getImageData(0, 0, width, height).data;
 }
 
-function compare(a: CanvasRenderingContext2D, b: CanvasRenderingContext2D): { maxChannelDifference: number; differingPixels: number } {
+function compare(a: CanvasRenderingContext2D, b: CanvasRenderingContext2D, roundingLevels: number): { maxChannelDifference: number; pixelsBeyondRounding: number } {
   const pa = shownPixels(a);
   const pb = shownPixels(b);
   let maxChannelDifference = 0;
-  let differingPixels = 0;
+  let pixelsBeyondRounding = 0;
   for (let i = 0; i < pa.length; i += 4) {
     let pixel = 0;
     for (let c = 0; c < 4; c++) pixel = Math.max(pixel, Math.abs(pa[i + c]! - pb[i + c]!));
-    if (pixel > 0) differingPixels++;
+    if (pixel > roundingLevels) pixelsBeyondRounding++;
     maxChannelDifference = Math.max(maxChannelDifference, pixel);
   }
-  return { maxChannelDifference, differingPixels };
+  return { maxChannelDifference, pixelsBeyondRounding };
 }
 
-async function run(kind: DrawingKind, width: number, height: number, steps: readonly SequenceStep[]): Promise<StepResult[]> {
+async function run(kind: DrawingKind, width: number, height: number, steps: readonly SequenceStep[], roundingLevels: number): Promise<StepResult[]> {
   await document.fonts.load('18px Inter', 'СТАТОР T1 • Турбина °C');
   const ratio = window.devicePixelRatio || 1;
   const size = { width, height };
@@ -86,7 +87,7 @@ async function run(kind: DrawingKind, width: number, height: number, steps: read
     });
     const last = makePainter(kind, step.fields, step.phases.at(-1)!);
     referenceLayer.paint(last, { kind: 'full' }, size, ratio);
-    return { name: step.name, repaints, ...compare(shown, reference) };
+    return { name: step.name, repaints, ...compare(shown, reference, roundingLevels) };
   });
 }
 

@@ -1,7 +1,7 @@
 // Paints the frames of an animated drawing onto a browser canvas, as the repaint plan says: all
 // of it, the boxes round the changed regions, or nothing.
 import { Canvas2D, type PaintScope } from './canvas_2d';
-import { devicePixels, distinctBoxes, enclosingRegion, meets, outset, type Region, regionKey } from './region';
+import { devicePixels, distinctBoxes, meets, outset, type Region, regionKey } from './region';
 import type { AnimatedPainter, DrawingSize, Repaint } from './repaint_plan';
 
 /**
@@ -114,20 +114,15 @@ export class CanvasLayer {
     target.drawImage(kept.canvas, box.left, box.top);
   }
 
+  /** Copies each box on its own: their enclosing rectangle is most of the drawing. */
   private copyIn(scratch: CanvasRenderingContext2D, boxes: readonly Region[]): void {
-    const context = this.context;
-    context.save();
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.beginPath();
-    for (const box of boxes) context.rect(box.left, box.top, box.right - box.left, box.bottom - box.top);
-    context.clip();
-    context.globalCompositeOperation = 'copy';
-    context.imageSmoothingEnabled = false;
-    // One image for all boxes: "copy" clears whatever of the clip a drawn image does not cover.
-    const { left, top, right, bottom } = enclosingRegion(boxes);
-    const [w, h] = [right - left, bottom - top];
-    context.drawImage(scratch.canvas, left, top, w, h, left, top, w, h);
-    context.restore();
+    this.inDevicePixels(this.context, () => {
+      for (const { left, top, right, bottom } of boxes) {
+        const [w, h] = [right - left, bottom - top];
+        this.context.clearRect(left, top, w, h);
+        this.context.drawImage(scratch.canvas, left, top, w, h, left, top, w, h);
+      }
+    });
   }
 
   private inDevicePixels(target: CanvasRenderingContext2D, draw: () => void): void {

@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { boundsOf, devicePixels, enclosingRegion, isEmptyRegion, placeRegion, type Region } from './region';
+import { boundsOf, devicePixels, isEmptyRegion, placeRegion, type Region } from './region';
 
 describe('regions', () => {
   it('bounds points with a margin', () => {
     expect(boundsOf([{ x: 3, y: -1 }, { x: -2, y: 4 }, { x: 1, y: 1 }], 0.5)).toEqual({ left: -2.5, top: -1.5, right: 3.5, bottom: 4.5 });
-  });
-
-  it('encloses regions in one box, and none in an empty one', () => {
-    const regions = [
-      { left: 10, top: 20, right: 30, bottom: 25 },
-      { left: -5, top: 22, right: 12, bottom: 40 },
-    ];
-    expect(enclosingRegion(regions)).toEqual({ left: -5, top: 20, right: 30, bottom: 40 });
-    expect(isEmptyRegion(enclosingRegion([]))).toBe(true);
   });
 
   it('places a region by scale and offset', () => {

@@ -22,16 +22,6 @@ export function boundsOf(points: readonly { readonly x: number; readonly y: numb
   return { left: left - margin, top: top - margin, right: right + margin, bottom: bottom + margin };
 }
 
-/** The smallest box that holds every region; empty when there are none. */
-export function enclosingRegion(regions: readonly Region[]): Region {
-  return {
-    left: Math.min(...regions.map((region) => region.left)),
-    top: Math.min(...regions.map((region) => region.top)),
-    right: Math.max(...regions.map((region) => region.right)),
-    bottom: Math.max(...regions.map((region) => region.bottom)),
-  };
-}
-
 /** The region scaled by k and then moved by (dx, dy): from drawing units into a canvas. */
 export function placeRegion(region: Region, k: number, dx: number, dy: number): Region {
   return { left: region.left * k + dx, top: region.top * k + dy, right: region.right * k + dx, bottom: region.bottom * k + dy };

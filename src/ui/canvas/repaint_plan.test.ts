@@ -21,7 +21,14 @@ interface Frame {
 }
 
 function painter({ values = 'v', motion = 0, regions = [A], cards = [] }: Frame): AnimatedPainter {
-  return { valuesKey: values, motionKey: motion, movingRegions: () => regions, valueCards: () => cards, paint: (_canvas: Canvas) => undefined };
+  return {
+    valuesKey: values,
+    movingKeys: () => regions.map(() => motion),
+    movingRegions: () => regions,
+    valueCards: () => cards,
+    paint: (_canvas: Canvas) => undefined,
+    withoutMotion: () => painter({ values, regions: [], cards }),
+  };
 }
 
 function plans(frames: readonly Frame[]): Repaint['kind'][] {
@@ -81,6 +88,17 @@ describe('RepaintPlanner', () => {
     const planner = new RepaintPlanner();
     planner.next(painter(first), { width: 100, height: 50 }, 1, 'values');
     expect(planner.next(painter(second), { width: 100, height: 50 }, 1, 'values')).toEqual(expected);
+  });
+
+  it('repaints only the regions whose parts moved, where they were and where they are', () => {
+    const planner = new RepaintPlanner();
+    const size = { width: 100, height: 50 };
+    const keyed = (keys: number[], regions: Region[]): AnimatedPainter => ({ ...painter({ regions }), movingKeys: () => keys });
+    planner.next(keyed([0, 0], [A, B]), size, 1, 'values');
+    expect(planner.next(keyed([0, 1], [A, B]), size, 1, 'values')).toEqual({ kind: 'regions', regions: [B, B] });
+    expect(planner.next(keyed([2, 1], [A, B]), size, 1, 'values')).toEqual({ kind: 'regions', regions: [A, A] });
+    expect(planner.next(keyed([2, 1], [A, B]), size, 1, 'values')).toEqual({ kind: 'none' });
+    expect(planner.next(keyed([2], [A]), size, 1, 'values')).toEqual({ kind: 'regions', regions: [A, B, A] });
   });
 
   it('paints everything after it forgot the last frame', () => {

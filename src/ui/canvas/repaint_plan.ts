@@ -24,12 +24,21 @@ export interface AnimatedPainter {
    * same key draw the same picture wherever nothing moves and no card changed.
    */
   readonly valuesKey: string;
-  /** The state of the moving parts: two painters with the same key draw them alike. */
-  readonly motionKey: number;
   /** Boxes, in the size's units, that hold every moving part in any position it can take. */
   movingRegions(size: DrawingSize): readonly Region[];
+  /**
+   * One key per moving region, for the state of the parts that move inside it: two painters with
+   * the same key for a region draw it alike. Parts that tick more slowly than the display keep
+   * their key from one display frame to the next.
+   */
+  movingKeys(size: DrawingSize): readonly number[];
   /** The value cards, the same ones in the same order for painters with the same values key. */
   valueCards(size: DrawingSize): readonly ValueCard[];
+  /**
+   * The same state drawn still, for a user who asks for reduced motion: nothing moves, and what
+   * runs is shown by its values and a still mark.
+   */
+  withoutMotion(): AnimatedPainter;
 }
 
 export type Repaint =
@@ -42,7 +51,7 @@ interface PaintedFrame {
   readonly height: number;
   readonly ratio: number;
   readonly stillKey: string;
-  readonly motionKey: number;
+  readonly motionKeys: readonly number[];
   readonly regions: readonly Region[];
   readonly cards: readonly ValueCard[];
 }
@@ -56,8 +65,8 @@ export class RepaintPlanner {
 
   /**
    * What the next frame must paint. A change of size, pixel ratio, values or `mode` (the data
-   * source) repaints everything; a change of motion repaints the moving parts where they were
-   * and where they are, and a changed value card its card; otherwise nothing.
+   * source) repaints everything; a change of motion repaints the regions whose parts moved, where
+   * they were and where they are, and a changed value card its card; otherwise nothing.
    */
   next(painter: AnimatedPainter, size: DrawingSize, ratio: number, mode: string): Repaint {
     const regions = painter.movingRegions(size);
@@ -66,7 +75,7 @@ export class RepaintPlanner {
       height: size.height,
       ratio,
       stillKey: `${mode}\n${painter.valuesKey}`,
-      motionKey: painter.motionKey,
+      motionKeys: painter.movingKeys(size),
       regions,
       cards: painter.valueCards(size),
     };
@@ -82,7 +91,7 @@ export class RepaintPlanner {
     ) {
       return FULL;
     }
-    const moved = Object.is(last.motionKey, frame.motionKey) ? [] : [...last.regions, ...regions];
+    const moved = movedRegions(last, frame);
     const changedCards = frame.cards.flatMap((card, i) => (card.key === last.cards[i]!.key ? [] : [last.cards[i]!.region, card.region]));
     const changed = [...moved, ...changedCards];
     return changed.length === 0 ? NONE : { kind: 'regions', regions: changed };
@@ -92,4 +101,10 @@ export class RepaintPlanner {
   forget(): void {
     this.last = undefined;
   }
+}
+
+/** The regions whose parts moved, where they were and where they are; all of them when the regions themselves changed. */
+function movedRegions(last: PaintedFrame, frame: PaintedFrame): Region[] {
+  if (last.regions.length !== frame.regions.length) return [...last.regions, ...frame.regions];
+  return frame.regions.flatMap((region, i) => (Object.is(last.motionKeys[i], frame.motionKeys[i]) ? [] : [last.regions[i]!, region]));
 }

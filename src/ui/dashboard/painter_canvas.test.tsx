@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Observable } from '../../base/observable';
 import type { DrawingSize } from '../canvas/repaint_plan';
-import { drawingPhase, PainterCanvas } from './painter_canvas';
+import { drawingPhase, PainterCanvas, type PainterFactory } from './painter_canvas';
 import type { MotionValue, PlantPageLink } from './plant_page_props';
 import { setLaidOutWidth } from '../../../test/support/test_layout';
 
@@ -34,10 +34,11 @@ function streamLink(networkDemo: boolean, animationPhase: number): PlantPageLink
 const MOVING = { left: 10, top: 20, right: 30, bottom: 25 };
 
 /** A painter factory whose paints are written down; `frozen` keeps every part still. */
-function recordingPainter(into: { size: DrawingSize; phase: number; values: string }[], values = 'values', frozen = false) {
+function recordingPainter(into: { size: DrawingSize; phase: number; values: string }[], values = 'values', frozen = false): PainterFactory {
   return (phase: number) => ({
+    withoutMotion: () => recordingPainter(into, values, true)(0),
     valuesKey: values,
-    motionKey: frozen ? 0 : phase,
+    movingKeys: () => (frozen ? [] : [phase]),
     movingRegions: () => (frozen ? [] : [MOVING]),
     valueCards: () => [],
     paint: (_: unknown, size: DrawingSize) => into.push({ size, phase, values }),
@@ -59,19 +60,20 @@ describe('PainterCanvas', () => {
   let host: HTMLDivElement;
   let root: Root;
   const transforms: number[][] = [];
-  const clips: number[][][] = [];
+  /** The boxes a region repaint copied in from its scratch canvas, in device pixels: x, y, width, height. */
+  const copies: number[][] = [];
 
   beforeEach(() => {
     setLaidOutWidth(400);
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-      let rects: number[][] = [];
       const context = new Proxy(
         {
           canvas: this,
           setTransform: (...args: number[]) => transforms.push(args),
-          beginPath: () => (rects = []),
-          rect: (...args: number[]) => rects.push(args),
-          clip: () => clips.push(rects),
+          drawImage: (_source: unknown, ...args: number[]) => {
+            const [sx, sy, sw, sh, dx, dy] = args;
+            if (args.length === 8 && sx === dx && sy === dy) copies.push([sx!, sy!, sw!, sh!]);
+          },
         },
         { get: (target, key) => (target as Record<string | symbol, unknown>)[key] ?? (() => undefined) },
       );
@@ -90,7 +92,7 @@ describe('PainterCanvas', () => {
     host.remove();
     vi.restoreAllMocks();
     transforms.length = 0;
-    clips.length = 0;
+    copies.length = 0;
   });
 
   it('repaints on every motion tick at box size × pixel ratio without re-rendering its page', () => {
@@ -171,23 +173,53 @@ describe('PainterCanvas', () => {
     }
     act(() => root.render(<Page />));
     // While nothing moves the canvas does not follow the motion, so that no frame is asked for.
-    const steps: { name: string; act: () => void; paints: number; clipped: boolean; follows: boolean }[] = [
-      { name: 'turning', act: () => motion.step(0.2), paints: 1, clipped: true, follows: true },
-      { name: 'a rebuild of the same values', act: () => rebuild('turning', false), paints: 0, clipped: false, follows: true },
-      { name: 'stopped: new values', act: () => rebuild('stopped', true), paints: 1, clipped: false, follows: false },
-      { name: 'a tick while stopped', act: () => motion.step(0.4), paints: 0, clipped: false, follows: false },
-      { name: 'a rebuild while stopped', act: () => rebuild('stopped', true), paints: 0, clipped: false, follows: false },
-      { name: 'turning again: new values', act: () => rebuild('turning', false), paints: 1, clipped: false, follows: true },
-      { name: 'the first move', act: () => motion.step(0.7), paints: 1, clipped: true, follows: true },
+    const steps: { name: string; act: () => void; paints: number; copied: boolean; follows: boolean }[] = [
+      { name: 'turning', act: () => motion.step(0.2), paints: 1, copied: true, follows: true },
+      { name: 'a rebuild of the same values', act: () => rebuild('turning', false), paints: 0, copied: false, follows: true },
+      { name: 'stopped: new values', act: () => rebuild('stopped', true), paints: 1, copied: false, follows: false },
+      { name: 'a tick while stopped', act: () => motion.step(0.4), paints: 0, copied: false, follows: false },
+      { name: 'a rebuild while stopped', act: () => rebuild('stopped', true), paints: 0, copied: false, follows: false },
+      { name: 'turning again: new values', act: () => rebuild('turning', false), paints: 1, copied: false, follows: true },
+      { name: 'the first move', act: () => motion.step(0.7), paints: 1, copied: true, follows: true },
     ];
     const seen = steps.map((step) => {
-      const [paintsBefore, clipsBefore] = [painted.length, clips.length];
+      const [paintsBefore, copiesBefore] = [painted.length, copies.length];
       act(step.act);
       const follows = motion.listening.size === 1;
-      return { name: step.name, act: step.act, paints: painted.length - paintsBefore, clipped: clips.length > clipsBefore, follows };
+      return { name: step.name, act: step.act, paints: painted.length - paintsBefore, copied: copies.length > copiesBefore, follows };
     });
     expect(seen).toEqual(steps);
     // The moving region 10…30 × 20…25 at pixel ratio 2, in device pixels.
-    expect(clips.at(-1)).toEqual([[20, 40, 40, 10]]);
+    expect(copies.at(-1)).toEqual([20, 40, 40, 10]);
+  });
+
+  it.each([
+    { name: 'reduced motion', reduced: true, hidden: false, phases: [0], follows: false },
+    { name: 'a hidden tab', reduced: false, hidden: true, phases: [], follows: false },
+    { name: 'a shown tab with motion', reduced: false, hidden: false, phases: [0.3, 0.5], follows: true },
+  ])('$name: paints at phases $phases, following the motion $follows', ({ reduced, hidden, phases, follows }) => {
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query: string) => ({ matches: reduced && query.includes('reduce'), addEventListener: () => undefined, removeEventListener: () => undefined }) as unknown as MediaQueryList,
+    );
+    vi.spyOn(document, 'hidden', 'get').mockReturnValue(hidden);
+    const motion = new SteppedMotion();
+    motion.value = 0.3;
+    const painted: { size: DrawingSize; phase: number; values: string }[] = [];
+    act(() => root.render(<PainterCanvas motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted)} />));
+    act(() => motion.step(0.5));
+    expect(painted.map((paint) => paint.phase)).toEqual(phases);
+    expect(motion.listening.size === 1).toBe(follows);
+  });
+
+  it('paints at once when a hidden tab shows again', () => {
+    const hidden = vi.spyOn(document, 'hidden', 'get').mockReturnValue(true);
+    const motion = new SteppedMotion();
+    const painted: { size: DrawingSize; phase: number; values: string }[] = [];
+    act(() => root.render(<PainterCanvas motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted)} />));
+    expect(painted).toHaveLength(0);
+    hidden.mockReturnValue(false);
+    act(() => document.dispatchEvent(new Event('visibilitychange')));
+    expect(painted).toHaveLength(1);
+    expect(motion.listening.size).toBe(1);
   });
 });

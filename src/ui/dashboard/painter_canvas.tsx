@@ -1,7 +1,9 @@
 // A drawing in its own canvas layer: it follows every tick of the motion animation without
 // re-rendering the page around it, and paints only what changed since its last frame. While
 // none of its parts moves it stops following the motion, so that no frame is asked for; the
-// next rebuild of the page with moving parts follows it again at once.
+// next rebuild of the page with moving parts follows it again at once. For a user who asks for
+// reduced motion it paints the drawing still, and in a hidden tab it paints nothing until the
+// tab shows again.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { CanvasLayer } from '../canvas/layer_frame';
 import { type AnimatedPainter, RepaintPlanner } from '../canvas/repaint_plan';
@@ -20,6 +22,12 @@ export interface PainterCanvasProps {
   motion: MotionValue;
   link: PlantPageLink;
   label?: string;
+}
+
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
+function reducedMotion(): boolean {
+  return window.matchMedia?.(REDUCED_MOTION).matches ?? false;
 }
 
 /** Fills its box; the canvas holds box size × device pixel ratio pixels. */
@@ -53,9 +61,12 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
       planner.forget();
     }
     const { painter: makePainter, link: source, motion: animation } = latest.current;
-    const frame = makePainter(drawingPhase(source, animation));
+    const moving = makePainter(drawingPhase(source, animation));
+    const frame = reducedMotion() ? moving.withoutMotion() : moving;
     const size = { width, height };
-    follow(frame.movingRegions(size).length > 0 ? animation : undefined);
+    follow(frame.movingRegions(size).length > 0 && !document.hidden ? animation : undefined);
+    // The next frame after the tab shows again paints what changed while it was hidden.
+    if (document.hidden) return;
     const context = element.getContext('2d');
     if (!context || width === 0 || height === 0) return;
     layer.current ??= new CanvasLayer(context);
@@ -67,6 +78,16 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
   useLayoutEffect(repaint);
 
   useEffect(() => () => follow(undefined), [follow]);
+
+  useEffect(() => {
+    const media = window.matchMedia?.(REDUCED_MOTION);
+    media?.addEventListener('change', repaint);
+    document.addEventListener('visibilitychange', repaint);
+    return () => {
+      media?.removeEventListener('change', repaint);
+      document.removeEventListener('visibilitychange', repaint);
+    };
+  }, [repaint]);
 
   useEffect(() => {
     const element = canvasRef.current;

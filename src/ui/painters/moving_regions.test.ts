@@ -19,9 +19,17 @@ function recorded(painter: AnimatedPainter, size: DrawingSize) {
   return canvas.flattened();
 }
 
-/** The painted boxes of the calls that differ between the two phases and that no moving region holds. */
+/** The regions whose key differs between the two painters, as each has them. */
+function movedRegions(a: AnimatedPainter, b: AnimatedPainter, size: DrawingSize): Region[] {
+  const [keysA, keysB] = [a.movingKeys(size), b.movingKeys(size)];
+  const [regionsA, regionsB] = [a.movingRegions(size), b.movingRegions(size)];
+  expect(keysA).toHaveLength(regionsA.length);
+  return regionsB.flatMap((region, i) => (Object.is(keysA[i], keysB[i]) ? [] : [regionsA[i]!, region]));
+}
+
+/** The painted boxes of the calls that differ between the two phases and that no moved region holds. */
 function changesOutsideRegions(a: AnimatedPainter, b: AnimatedPainter, size: DrawingSize): Region[] {
-  const regions = [...a.movingRegions(size), ...b.movingRegions(size)];
+  const regions = movedRegions(a, b, size);
   return changedBounds(recorded(a, size), recorded(b, size)).filter((bounds) => !regions.some((region) => regionHolds(region, bounds)));
 }
 
@@ -38,6 +46,7 @@ const TURNING: TurningCase[] = [
     { name: 'unit turning, fitted and centred in a wide box', make: crossflow, fields: {}, phases: [0.8, 0.05], size: { width: 1600, height: 860 } },
     { name: 'unit turning, channel 1 barely open, no flow in 2', make: crossflow, fields: { channel1OpenPct: 3, channel2Flow: 0 }, phases: [0.2, 0.9], size: { width: 1020, height: 1660 } },
     { name: 'unit turning, both gates wide open', make: crossflow, fields: { channel1OpenPct: 100, channel2OpenPct: 100 }, phases: [0.45, 0.46], size: { width: 2040, height: 1660 } },
+    { name: 'unit turning, one display frame on: the slow parts keep their tick', make: crossflow, fields: {}, phases: [0.1, 0.1 + 1 / 180], size: { width: 1600, height: 860 } },
     { name: 'schematic, all live', make: schematic, fields: {}, phases: [0.1, 0.6], size: { width: 1000, height: 480 } },
     { name: 'schematic, QF2 open, in a wide box', make: schematic, fields: { switches: { QF1: true, QS1: true, QF2: false, QS2: true } }, phases: [0.3, 0.95], size: { width: 1700, height: 480 } },
 ];
@@ -66,7 +75,7 @@ describe('moving regions', () => {
   it.each(TURNING)('$name: whatever the motion changes lies inside a moving region', ({ make, fields, phases, size }) => {
     const [a, b] = phases.map((phase) => make(fields, phase)) as [AnimatedPainter, AnimatedPainter];
     expect(changedBounds(recorded(a, size), recorded(b, size)).length).toBeGreaterThan(0);
-    expect(a.motionKey).not.toBe(b.motionKey);
+    expect(movedRegions(a, b, size).length).toBeGreaterThan(0);
     expect(changesOutsideRegions(a, b, size)).toEqual([]);
   });
 
@@ -80,6 +89,8 @@ describe('moving regions', () => {
     { name: 'a running unit at a measured speed of 0', make: crossflow, fields: { measuredTurbineRpm: 0 } },
     { name: 'a running unit of unknown speed', make: crossflow, fields: { measuredTurbineRpm: Number.NaN } },
     { name: 'a dead schematic', make: schematic, fields: { running: false, switches: { QF1: false, QS1: false, QF2: false, QS2: false } } },
+    { name: 'a turning unit drawn still', make: (fields, phase) => crossflow(fields, phase).withoutMotion(), fields: {} },
+    { name: 'a live schematic drawn still', make: (fields, phase) => schematic(fields, phase).withoutMotion(), fields: {} },
   ])('$name: nothing moves, and no phase changes the drawing', ({ make, fields }) => {
     const size = { width: 2040, height: 1660 };
     const [a, b] = [0.1, 0.6].map((phase) => make(fields, phase));

@@ -150,7 +150,7 @@ describe('coupling', () => {
 describe('drawDriveTrain', () => {
   function spokeStarts(d: number): Point[] {
     const { pen, canvas } = recorded();
-    drawDriveTrain(pen, true, d);
+    drawDriveTrain(pen, true, d, d);
     // Each pulley's spokes are one path of six segments, from the hub outwards.
     return strokesIn(canvas.flattened(), rgb('#7B9DA4')).flatMap((op) => ends(op.path.commands).filter((_, i) => i % 2 === 1));
   }
@@ -194,7 +194,7 @@ describe('drive train pictures', () => {
     const recordings = vi.spyOn(fresh.RecordingCanvas.prototype, 'endRecording');
     const repaint = () => {
       const canvas = new fresh.RecordingCanvas();
-      fresh.drawDriveTrain(new fresh.IsometricPen(canvas), true, 0.1);
+      fresh.drawDriveTrain(new fresh.IsometricPen(canvas), true, 0.1, 0.1);
       return canvas.ops.filter((op) => op.op === 'picture').length;
     };
 

@@ -393,6 +393,11 @@ export function driveTrainRegions(placement: Placement): Region[] {
   return [...spokes, ...couplings, beltMarksRegion(placement)];
 }
 
+/** The phase each of `driveTrainRegions` moves with: the generator's pulley and coupling follow `generatorD`. */
+export function driveTrainKeys(d: number, generatorD: number): number[] {
+  return [d, generatorD, d, generatorD, d];
+}
+
 function spokesRegion(placement: Placement, x: number, R: number): Region {
   return placement.cylinderBounds(x, AXIS_Z, 0.7 * R, 46, 46, spokeWidthOf(R) / 2 + 1);
 }
@@ -417,24 +422,25 @@ function beltMarksRegion(placement: Placement): Region {
 /**
  * The drive train, back to front: pillow blocks, both shafts, the turbine coupling, belts,
  * pulleys, the near blocks and shaft pieces again, the generator coupling and the alternator.
- * `d` is the drawing phase (0 while the unit does not spin); the turbine side turns by −2π·d and
- * the generator side five times as fast.
+ * `d` is the drawing phase of the turbine side (0 while the unit does not spin), which turns by
+ * −2π·d, and `generatorD` that of the generator side, which turns five times as fast.
  */
-export function drawDriveTrain(pen: IsometricPen, spinning: boolean, d: number): void {
+export function drawDriveTrain(pen: IsometricPen, spinning: boolean, d: number, generatorD: number): void {
   const a = -TAU * d;
+  const generatorA = -TAU * generatorD;
   for (const [x, y] of PILLOW_BLOCKS) pillowBlock(pen, x, y);
   cachedShaft(pen, [-70, 250], 700, -110, 420);
   cachedShaft(pen, [-110, 220], 1000, -305, 250);
   coupling(pen, COUPLINGS[0].x, COUPLINGS[0].y, a);
   drawBelts(pen, spinning, d);
   fiveGroovePulley(pen, PULLEYS[0].x, PULLEYS[0].R, a);
-  fiveGroovePulley(pen, PULLEYS[1].x, PULLEYS[1].R, BELT_RATIO * a);
+  fiveGroovePulley(pen, PULLEYS[1].x, PULLEYS[1].R, BELT_RATIO * generatorA);
   pillowBlock(pen, 700, -70);
   pillowBlock(pen, 1000, -110);
   cachedShaft(pen, [-70], 700, -110, 48);
   cachedShaft(pen, [-110], 1000, -305, 48);
   cachedShaft(pen, [], 1000, -205, -137);
-  coupling(pen, COUPLINGS[1].x, COUPLINGS[1].y, BELT_RATIO * a);
+  coupling(pen, COUPLINGS[1].x, COUPLINGS[1].y, BELT_RATIO * generatorA);
   cachedShaft(pen, [], 1000, -445, -235);
   mirroredAlternator(pen);
 }

@@ -4,11 +4,12 @@ import type { Canvas } from '../../canvas/canvas';
 import { placeRegion, type Region } from '../../canvas/region';
 import type { ValueCard } from '../../canvas/repaint_plan';
 import { plantValuesKey } from '../../../model/plant';
-import { calloutCards, drawCallouts, drawDriveTrain, driveTrainRegions } from './drive_train';
+import { slowTick } from '../../motion';
+import { calloutCards, drawCallouts, drawDriveTrain, driveTrainKeys, driveTrainRegions } from './drive_train';
 import { drawingCaches, IsometricPen } from './isometric_pen';
 import { PlantPainter } from '../plant_painter';
 import { Placement } from './placement';
-import { turbine, turbineRegions } from './turbine';
+import { turbine, turbineRegions, turningArrow } from './turbine';
 import { channelBoxes, type DrawingSize, fitPicture, floor, isSpinning, labels, TURBINE_PLACEMENT } from './unit_drawing';
 
 export class CrossflowPainter extends PlantPainter {
@@ -29,7 +30,22 @@ export class CrossflowPainter extends PlantPainter {
 
   /** The drawing phase: the phase while the unit spins, else 0, where every part stands still. */
   get motionKey(): number {
-    return isSpinning(this.snapshot) ? this.phase : 0;
+    return isSpinning(this.snapshot) && !this.still ? this.phase : 0;
+  }
+
+  /** The unit at rest in its drawing, with a turning arrow on the runner while it spins. */
+  withoutMotion(): CrossflowPainter {
+    return new CrossflowPainter(this.snapshot, 0, true);
+  }
+
+  /**
+   * The phase of the turbine side, the water and the belts, at 30 ticks a second: the runner's rim
+   * moves about 4 px and 4° a tick, a belt mark or a streak 2 px. The generator side turns five
+   * times as fast, 20° a tick at that rate, two thirds of its coupling's stripe pitch, where the
+   * stripes would seem to turn back: it follows every display frame.
+   */
+  private get turbineSideKey(): number {
+    return slowTick(this.motionKey);
   }
 
   /** The runner, the water streaks, the pulley spokes, the couplings and the belt marks, while they turn. */
@@ -38,6 +54,15 @@ export class CrossflowPainter extends PlantPainter {
     const { k, dx, dy } = fitPicture(size);
     const regions = [...turbineRegions(TURBINE_PLACEMENT, this.snapshot), ...driveTrainRegions(Placement.identity)];
     return regions.map((region) => placeRegion(region, k, dx, dy));
+  }
+
+  /** The turbine's regions come first, then the drive train's, as `regionsIn` lists them. */
+  override movingKeys(size: DrawingSize): number[] {
+    const regions = this.movingRegions(size);
+    if (regions.length === 0) return [];
+    const driveTrain = driveTrainKeys(this.turbineSideKey, this.motionKey);
+    const turbine = regions.slice(driveTrain.length).map(() => this.turbineSideKey);
+    return [...turbine, ...driveTrain];
   }
 
   /** Draws the whole unit fitted into the size. */
@@ -49,11 +74,12 @@ export class CrossflowPainter extends PlantPainter {
     const pen = new IsometricPen(canvas, undefined, k);
     const snapshot = this.snapshot;
     const spinning = isSpinning(snapshot);
-    const d = this.motionKey;
+    const d = this.turbineSideKey;
 
     floor(pen);
     turbine(pen.at(TURBINE_PLACEMENT), snapshot, -d, d);
-    drawDriveTrain(pen, spinning, d);
+    if (this.still && spinning) turningArrow(pen.at(TURBINE_PLACEMENT));
+    drawDriveTrain(pen, spinning, d, this.motionKey);
     drawCallouts(pen, snapshot);
     channelBoxes(pen, snapshot);
     labels(pen, snapshot);

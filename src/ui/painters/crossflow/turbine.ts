@@ -3,7 +3,7 @@
 import type { PlantSnapshot } from '../../../model/plant';
 import { type Point, Path, rgb } from '../../canvas/canvas';
 import type { Region } from '../../canvas/region';
-import { AMBER } from '../../palette';
+import { ACCENT, AMBER } from '../../palette';
 import { GateLinkage } from './geometry';
 import { actuator, gate } from './gates';
 import type { IsometricPen } from './isometric_pen';
@@ -48,6 +48,7 @@ const BLADE = rgb('#8AC7D6');
 const HUB = rgb('#66828E');
 const HUB_EDGE = rgb('#AFC8CE');
 const CHANNEL_LABEL = rgb(AMBER);
+const TURNING_ARROW = rgb(ACCENT);
 
 /** The runner turned by `turns` full turns; the water streaks follow `phase`. */
 export function turbine(pen: IsometricPen, snapshot: PlantSnapshot, turns: number, phase: number): void {
@@ -147,4 +148,22 @@ function runnerBlades(pen: IsometricPen, rotation: number): void {
   }
   pen.c.startMovingPart(runnerRegion(pen.placement));
   pen.c.stroke(blades, { color: BLADE, width: BLADE_WIDTH, cap: 'round' });
+}
+
+/** The arc, in radians round the runner axis, of the arrow that marks a turning runner drawn still. */
+const ARROW_ARC = { from: -0.15 * Math.PI, to: -0.85 * Math.PI, radius: RUNNER_RADIUS + 22 };
+
+/** A still arrow round the near face of the runner, in its turning sense: the runner turns though nothing moves. */
+export function turningArrow(pen: IsometricPen): void {
+  const { from, to, radius } = ARROW_ARC;
+  const at = (angle: number, r: number) => pen.p(AXIS_X + r * Math.cos(angle), NEAR_PLATE_Y, AXIS_Z + r * Math.sin(angle));
+  const arc = new Path();
+  for (let i = 0; i <= 24; i++) {
+    const point = at(from + ((to - from) * i) / 24, radius);
+    if (i === 0) arc.moveTo(point.x, point.y);
+    else arc.lineTo(point.x, point.y);
+  }
+  pen.c.stroke(arc, { color: TURNING_ARROW, width: 4, cap: 'round', join: 'round' });
+  const tip = at(to - 0.12, radius);
+  pen.polygon([tip, at(to + 0.02, radius + 11), at(to + 0.02, radius - 11)], TURNING_ARROW);
 }

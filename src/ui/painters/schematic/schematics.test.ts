@@ -229,9 +229,9 @@ describe('ElectricalPainter devices', () => {
 });
 
 describe('ElectricalPainter current dots and fit', () => {
-  it.each([0.25, 3.25, -0.75])('phase %s puts every dot a quarter along its live segment', (phase) => {
+  it.each([0.5, 3.5, -0.5])('phase %s puts every dot half way along its live segment', (phase) => {
     const dots = circles(paint(snapshot({}), phase), 2.5);
-    const expected = [0, 1, 2].flatMap((row) => SEGMENTS.map(([x0, x1]) => ({ x: x0 + (x1 - x0) * 0.25, y: phaseRowY(row) })));
+    const expected = [0, 1, 2].flatMap((row) => SEGMENTS.map(([x0, x1]) => ({ x: x0 + (x1 - x0) * 0.5, y: phaseRowY(row) })));
     expect(dots).toEqual(expected);
   });
 

@@ -5,6 +5,7 @@ import { type Canvas, type Color, Path, type Point, rgb, withOpacity } from '../
 import { placeRegion, type Region } from '../../canvas/region';
 import { ACCENT, TEXT } from '../../palette';
 import { PlantPainter } from '../plant_painter';
+import { slowTick } from '../../motion';
 
 export const SCHEMATIC_WIDTH = 1000;
 export const SCHEMATIC_HEIGHT = 480;
@@ -86,6 +87,7 @@ export function phaseRowY(phase: number): number {
 }
 
 const CURRENT_DOT_RADIUS = 2.5;
+const STILL_DOTS_PHASE = 0.5;
 
 const LOW_BUS_X = 420;
 const HIGH_BUS_X = 955;
@@ -151,9 +153,18 @@ export class ElectricalPainter extends PlantPainter {
     return plantValuesKey(this.snapshot, UNDRAWN);
   }
 
-  /** Where in its segment each current dot is. */
+  /**
+   * Where in its segment each current dot is, at 30 ticks a second: a dot crosses its segment in
+   * a motion period, at most 1.6 px a tick at 1920 px, and looks the same as at a display's rate.
+   */
   get motionKey(): number {
-    return this.phase - Math.floor(this.phase);
+    const tick = slowTick(this.phase);
+    return tick - Math.floor(tick);
+  }
+
+  /** The current dots stand still half way along the live segments, clear of the nodes at their ends. */
+  withoutMotion(): ElectricalPainter {
+    return new ElectricalPainter(this.snapshot, STILL_DOTS_PHASE, true);
   }
 
   /** The live segments, where the current dots run. */
