@@ -12,7 +12,7 @@
 // mqtt.js take nothing more, so the broker keeps it in flight unacknowledged; it stores it once a
 // saved configuration or the periodic sweep finds room again. The session is clean: what the
 // broker holds for a writer that disconnects is not archived.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import mqtt, { type IPublishPacket, type IStream, type MqttClient } from 'mqtt';
 import { ArchiveRetention } from './archive_retention';
 import type { StationDatabase } from './database';
@@ -63,7 +63,7 @@ interface HeldMessage {
   readonly release: (error?: Error) => void;
 }
 
-type ArchiveRow = [ts: number, path: string, origin: string, topic: string, payload: string, historyPending: 0 | 1];
+type ArchiveRow = [ts: number, path: string, origin: string, topic: string, payload: string, historyPending: 0 | 1, uuid: string];
 
 /** A stored message waiting for its commit, and where its PUBACK goes after it. */
 interface BatchedMessage {
@@ -89,7 +89,7 @@ export class ArchiveWriter {
   constructor(private readonly options: ArchiveWriterOptions) {
     this.retention = new ArchiveRetention(options.db);
     const insert = options.db.prepare(
-      'INSERT INTO archive (ts, path, origin, topic, payload, history_pending) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO archive (ts, path, origin, topic, payload, history_pending, uuid) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     this.insertAll = options.db.transaction((rows: ArchiveRow[]) => {
       for (const row of rows) insert.run(...row);
@@ -253,6 +253,7 @@ export class ArchiveWriter {
       topic,
       packet.payload.toString(),
       policy.owesHistory ? 1 : 0,
+      randomUUID(),
     ];
   }
 }

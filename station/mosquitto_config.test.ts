@@ -16,6 +16,7 @@ describe("mosquitto's configuration", () => {
         { name: 'message_size_limit', value: '1024' },
         { name: 'queue_qos0_messages', value: 'true' },
       ],
+      bridge: [],
     },
     FILES,
   );
