@@ -123,13 +123,14 @@ export function bridgeConnectionLines(config: StationConfig, password: string, s
   if (!bridge.enabled) return [];
   checkBridge(config, 'mosquitto');
   const rules = bridgeRules(config);
-  const lines = [
+  const clientId = bridgeClientId(station);
+  return [
     'connection cloud',
-    `address ${bridge.host}:${bridge.port}`,
-    `remote_clientid ${bridgeClientId(station)}`,
-    `local_clientid ${bridgeClientId(station)}-local`,
-    `remote_username ${bridge.username}`,
-    ...(password === '' ? [] : [`remote_password ${password}`]),
+    `address ${onLine(bridge.host)}:${bridge.port}`,
+    `remote_clientid ${onLine(clientId)}`,
+    `local_clientid ${clientId}-local`,
+    `remote_username ${onLine(bridge.username)}`,
+    ...(password === '' ? [] : [`remote_password ${onLine(password)}`]),
     'bridge_protocol_version mqttv311',
     // The bridge flag lets mosquitto keep "both" rules from echoing; plain MQTT 3.1.1 otherwise,
     // which any cloud broker accepts.
@@ -140,17 +141,17 @@ export function bridgeConnectionLines(config: StationConfig, password: string, s
     'keepalive_interval 20',
     'notifications true',
     `notification_topic ${bridgeStateTopic(station)}`,
-    ...(bridge.tls ? [bridge.cafile === '' ? `bridge_capath ${systemCaPath}` : `bridge_cafile ${bridge.cafile}`] : []),
-    ...rules.map((rule) => `topic ${rule.filter} ${rule.direction} 1`),
+    ...(bridge.tls ? [bridge.cafile === '' ? `bridge_capath ${systemCaPath}` : `bridge_cafile ${onLine(bridge.cafile)}`] : []),
+    ...rules.map((rule) => `topic ${onLine(rule.filter)} ${rule.direction} 1`),
   ];
-  for (const line of lines) lineSafe(line);
-  return lines;
 }
 
 // What mosquitto would read as a second line or cut the first short.
 const LINE_BREAKERS = /[\u0000-\u001f\u007f\u2028\u2029\u0085]/;
 
-function lineSafe(line: string): void {
-  if (LINE_BREAKERS.test(line)) throw new Error('Значение моста содержит управляющий символ');
-  if (line !== line.trim()) throw new Error('Значение моста начинается или кончается пробелом');
+/** A value that stays whole on its line; the reason never quotes it, since it may be the password. */
+function onLine(value: string): string {
+  if (LINE_BREAKERS.test(value)) throw new Error('Значение моста содержит управляющий символ');
+  if (value === '' || value !== value.trim()) throw new Error('Значение моста пустое или начинается или кончается пробелом');
+  return value;
 }

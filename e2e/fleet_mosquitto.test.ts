@@ -1,0 +1,122 @@
+// A fleet on Debian's mosquitto: stations bridged to a cloud station, live frames out, commands in,
+// each station held to its own namespace on the cloud, and history stored once on the cloud.
+import { readFile, stat } from 'node:fs/promises';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mosquittoFiles } from '../station/mosquitto_config';
+import { BRIDGE_CONNECTED } from '../station/bridge_monitor';
+import { echoTopics } from '../station/echo_handler';
+import { startFleet, type FleetFixture } from '../test/support/fleet_fixture';
+import { addMqttUser, connectToStation, stateOf } from '../test/support/station_fixture';
+
+const METER = { name: 'meter', password: 'meter-pass-1' };
+
+function nextMessage(client: import('mqtt').MqttClient, topic: string): Promise<{ payload: string; at: number }> {
+  return new Promise((resolve) => {
+    const handler = (arrived: string, payload: Buffer) => {
+      if (arrived !== topic) return;
+      client.off('message', handler);
+      resolve({ payload: payload.toString('utf8'), at: Date.now() });
+    };
+    client.on('message', handler);
+  });
+}
+
+describe('the live bridge', () => {
+  let fleet: FleetFixture;
+  beforeAll(async () => {
+    fleet = await startFleet(2);
+    for (const station of fleet.stations) {
+      await addMqttUser(station.url, { ...METER, acl: [{ access: 'write', filter: 'scada/+/telemetry/#' }] });
+    }
+  });
+  afterAll(async () => {
+    await fleet?.stop();
+  });
+
+  it('reports the bridge connected in the state record and the journal', async () => {
+    for (const station of fleet.stations) {
+      const token = await fleet.token(station);
+      await expect.poll(async () => (await stateOf(station.url, token)).bridge).toEqual({ connected: true });
+      const events = await (await fetch(`${station.url}/events?category=bridge`, { headers: { Authorization: `Bearer ${token}` } })).json();
+      expect((events as { rows: { payload: string }[] }).rows.map((row) => row.payload)).toContain(BRIDGE_CONNECTED);
+    }
+  });
+
+  it('keeps the bridge password in a 0600 file only, never in the journal or the log', async () => {
+    const station = fleet.stations[0]!;
+    const password = fleet.members[0]!.password;
+    const file = mosquittoFiles(station.dataDir).config;
+    expect([(await stat(file)).mode & 0o777, (await readFile(file, 'utf8')).includes(`remote_password ${password}`)]).toEqual([0o600, true]);
+    const journal = new Database(station.station.databaseFile, { readonly: true });
+    try {
+      const leaked = journal.prepare('SELECT COUNT(*) FROM journal WHERE payload LIKE ? OR topic LIKE ?').pluck().get(`%${password}%`, `%${password}%`);
+      expect([leaked, station.log.some((line) => line.includes(password)), (await readFile(mosquittoFiles(station.dataDir).log, 'utf8')).includes(password)]).toEqual([0, false, false]);
+    } finally {
+      journal.close();
+    }
+  });
+
+  it('brings a frame of station 2 to a subscriber on the cloud within a second', async () => {
+    const watcher = await fleet.connectToCloud();
+    const meter = await connectToStation(fleet.stations[1]!, { username: METER.name, password: METER.password });
+    try {
+      const topic = 'scada/ges-2/telemetry/unit1/power';
+      await watcher.subscribeAsync(topic, { qos: 1 });
+      // The first frame may wait for the bridge's own subscription on the cloud.
+      await expect.poll(async () => {
+        const arrived = nextMessage(watcher, topic);
+        await meter.publishAsync(topic, 'warm-up', { qos: 1 });
+        return Promise.race([arrived.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 500))]);
+      }).toBe(true);
+      const arrived = nextMessage(watcher, topic);
+      const sentAt = Date.now();
+      await meter.publishAsync(topic, '4.2', { qos: 1 });
+      const frame = await arrived;
+      expect([frame.payload, frame.at - sentAt < 1_000]).toEqual(['4.2', true]);
+    } finally {
+      await Promise.all([watcher.endAsync(true), meter.endAsync(true)]);
+    }
+  });
+
+  it("carries a command from the cloud to station 2's echo handler and its result back", async () => {
+    const watcher = await fleet.connectToCloud();
+    try {
+      const topics = echoTopics('ges-2');
+      await watcher.subscribeAsync(topics.result, { qos: 1 });
+      // The echo handler takes commands once it is back on the broker the bridge's save restarted.
+      let attempt = 0;
+      await expect
+        .poll(async () => {
+          attempt += 1;
+          const nowS = Date.now() / 1000;
+          const result = nextMessage(watcher, topics.result);
+          const command = { id: `cmd-${attempt}`, action: 'test.echo', issued_at: nowS, expires_at: nowS + 60, value: 'через облако' };
+          await watcher.publishAsync(topics.command, JSON.stringify(command), { qos: 1 });
+          const answer = await Promise.race([result, new Promise<null>((resolve) => setTimeout(() => resolve(null), 1_000))]);
+          return answer && JSON.parse(answer.payload);
+        })
+        .toMatchObject({ id: expect.stringMatching(/^cmd-\d+$/), status: 'ok', value: 'через облако' });
+    } finally {
+      await watcher.endAsync(true);
+    }
+  });
+
+  it("keeps station 1's account out of station 2's namespace on the cloud", async () => {
+    const watcher = await fleet.connectToCloud();
+    const intruder = await fleet.connectToCloud({ name: 'ges-1', password: fleet.members[0]!.password });
+    try {
+      const seen: string[] = [];
+      watcher.on('message', (topic, payload) => seen.push(`${topic} ${payload.toString()}`));
+      await watcher.subscribeAsync(['scada/ges-2/#', 'scada/ges-1/telemetry/#'], { qos: 1 });
+      await intruder.publishAsync('scada/ges-2/telemetry/unit1/power', 'forged', { qos: 1 });
+      await intruder.publishAsync('scada/ges-2/commands/test/echo', 'forged', { qos: 1 });
+      // Its own namespace still works, and arrives after the refused ones would have.
+      await intruder.publishAsync('scada/ges-1/telemetry/own', 'own', { qos: 1 });
+      await expect.poll(() => seen).toContain('scada/ges-1/telemetry/own own');
+      expect(seen.filter((line) => line.includes('forged'))).toEqual([]);
+    } finally {
+      await Promise.all([watcher.endAsync(true), intruder.endAsync(true)]);
+    }
+  });
+});
