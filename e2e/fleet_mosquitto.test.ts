@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mosquittoFiles } from '../station/mosquitto_config';
 import { BRIDGE_CONNECTED } from '../station/bridge_monitor';
 import { echoTopics } from '../station/echo_handler';
-import { startFleet, type FleetFixture } from '../test/support/fleet_fixture';
+import type { MqttClient } from 'mqtt';
+import { archivedUuids, startFleet, steadyPublisher, type FleetFixture } from '../test/support/fleet_fixture';
 import { addMqttUser, connectToStation, stateOf } from '../test/support/station_fixture';
 
 const METER = { name: 'meter', password: 'meter-pass-1' };
@@ -118,5 +119,57 @@ describe('the live bridge', () => {
     } finally {
       await Promise.all([watcher.endAsync(true), intruder.endAsync(true)]);
     }
+  });
+});
+
+/** Every row a station archived is in the cloud's archive exactly once, and the station owes none. */
+async function expectHistoryDelivered(fleet: FleetFixture): Promise<void> {
+  for (const station of fleet.stations) {
+    const id = fleet.members[fleet.stations.indexOf(station)]!.station;
+    const token = await fleet.token(station);
+    await expect.poll(async () => (await stateOf(station.url, token)).pending_history, { timeout: 90_000, interval: 500 }).toBe(0);
+    const own = archivedUuids(station.station.databaseFile, id);
+    const cloud = archivedUuids(fleet.cloud.station.databaseFile, id);
+    expect(own.size).toBeGreaterThan(0);
+    expect([[...own.keys()].filter((uuid) => cloud.get(uuid) !== 1), cloud.size]).toEqual([[], own.size]);
+  }
+}
+
+describe('history sent once and kept', () => {
+  let fleet: FleetFixture;
+  const meters: MqttClient[] = [];
+  beforeAll(async () => {
+    fleet = await startFleet(3);
+    for (const station of fleet.stations) {
+      await addMqttUser(station.url, { ...METER, acl: [{ access: 'write', filter: 'scada/+/telemetry/#' }] });
+      meters.push(await connectToStation(station, { username: METER.name, password: METER.password }));
+    }
+  });
+  afterAll(async () => {
+    await Promise.all(meters.map((meter) => meter.endAsync(true)));
+    await fleet?.stop();
+  });
+
+  // The cloud's broker is frozen for FREEZE_MS (longer than a batch's first back-off, so batches
+  // are sent again into the frozen connection) and then killed; its supervisor starts it again.
+  it('reaches the cloud exactly once per row through a frozen, then killed and restarted cloud broker', async () => {
+    const FREEZE_MS = 8_000;
+    const publishers = fleet.stations.map((_, index) => steadyPublisher(meters[index]!, `scada/ges-${index + 1}/telemetry/meter`, 20));
+    const token = await fleet.token(fleet.stations[0]!);
+    await expect.poll(async () => (await stateOf(fleet.stations[0]!.url, token)).observer.last_history_ack).not.toBeNull();
+    const firstAck = (await stateOf(fleet.stations[0]!.url, token)).observer.last_history_ack as string;
+    fleet.stations[0]!.advance(FREEZE_MS);
+    const broker = fleet.cloud.station.functions.broker!;
+    const frozen = broker.pid()!;
+    process.kill(frozen, 'SIGSTOP');
+    await new Promise((resolve) => setTimeout(resolve, FREEZE_MS));
+    expect((await stateOf(fleet.stations[0]!.url, token)).pending_history).toBeGreaterThan(0);
+    process.kill(frozen, 'SIGKILL');
+    await expect.poll(() => broker.pid(), { timeout: 20_000 }).not.toBe(frozen);
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    await Promise.all(publishers.map((publisher) => publisher.stop()));
+    await expectHistoryDelivered(fleet);
+    const lastAck = (await stateOf(fleet.stations[0]!.url, token)).observer.last_history_ack as string;
+    expect(Date.parse(lastAck)).toBeGreaterThan(Date.parse(firstAck));
   });
 });

@@ -1,6 +1,7 @@
 // A cloud and N stations, each a development station with Debian's mosquitto on free loopback
 // ports in a fresh folder, bridged as an administrator would set them up (station/fleet_setup.ts),
 // and a watcher account on the cloud that sees and commands every station.
+import Database from 'better-sqlite3';
 import mqtt, { type MqttClient } from 'mqtt';
 import { serverCertificateFiles } from '../../station/certificates';
 import { adminSession, bridgeToCloud, makeCloud, untilBridged, type FleetMember } from '../../station/fleet_setup';
@@ -60,5 +61,34 @@ export async function startFleet(count: number): Promise<FleetFixture> {
   } catch (error) {
     await stopAll();
     throw error;
+  }
+}
+
+/** Publishes a numbered frame `perSecond` times a second at QoS 1 until stopped; gives how many were acknowledged. */
+export function steadyPublisher(client: MqttClient, topic: string, perSecond: number): { stop(): Promise<number> } {
+  let acknowledged = 0;
+  let sequence = 0;
+  const timer = setInterval(() => {
+    sequence += 1;
+    client.publish(topic, String(sequence), { qos: 1 }, (error) => {
+      if (!error) acknowledged += 1;
+    });
+  }, 1_000 / perSecond);
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      return acknowledged;
+    },
+  };
+}
+
+/** The UUIDs of the archive rows stored under `origin`, with how often each occurs. */
+export function archivedUuids(databaseFile: string, origin: string): Map<string, number> {
+  const db = new Database(databaseFile, { readonly: true });
+  try {
+    const rows = db.prepare('SELECT uuid, COUNT(*) AS n FROM archive WHERE origin = ? GROUP BY uuid').all(origin) as { uuid: string; n: number }[];
+    return new Map(rows.map((row) => [row.uuid, row.n]));
+  } finally {
+    db.close();
   }
 }
