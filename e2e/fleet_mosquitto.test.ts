@@ -1,10 +1,13 @@
 // A fleet on Debian's mosquitto: stations bridged to a cloud station, live frames out, commands in,
 // each station held to its own namespace on the cloud, and history stored once on the cloud.
+import { randomUUID } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mosquittoFiles } from '../station/mosquitto_config';
+import { historyTopics } from '../station/bridge_config';
 import { BRIDGE_CONNECTED } from '../station/bridge_monitor';
+import { HISTORY_REFUSED } from '../station/history_receiver';
 import { echoTopics } from '../station/echo_handler';
 import type { MqttClient } from 'mqtt';
 import { archivedUuids, startFleet, steadyPublisher, type FleetFixture } from '../test/support/fleet_fixture';
@@ -171,5 +174,65 @@ describe('history sent once and kept', () => {
     await expectHistoryDelivered(fleet);
     const lastAck = (await stateOf(fleet.stations[0]!.url, token)).observer.last_history_ack as string;
     expect(Date.parse(lastAck)).toBeGreaterThan(Date.parse(firstAck));
+  });
+});
+
+describe("the cloud's history receiver", () => {
+  let fleet: FleetFixture;
+  beforeAll(async () => {
+    fleet = await startFleet(1);
+  });
+  afterAll(async () => {
+    await fleet?.stop();
+  });
+
+  function batch(station: string, rows: { uuid: string; station: string }[]): string {
+    return JSON.stringify({ station, rows: rows.map((row) => ({ ...row, topic: `scada/${row.station}/telemetry/x`, path: 'ГЭС/x', payload: '1', ts: 1 })) });
+  }
+
+  it('stores a batch delivered twice once, and confirms it both times', async () => {
+    const account = { name: 'ges-1', password: fleet.members[0]!.password };
+    const station = await fleet.connectToCloud(account);
+    try {
+      const topics = historyTopics('ges-1');
+      const acks: string[][] = [];
+      station.on('message', (_topic, payload) => acks.push((JSON.parse(payload.toString()) as { uuids: string[] }).uuids));
+      await station.subscribeAsync(topics.acks, { qos: 1 });
+      const rows = [randomUUID(), randomUUID()].map((uuid) => ({ uuid, station: 'ges-1' }));
+      for (let delivery = 0; delivery < 2; delivery += 1) await station.publishAsync(topics.batches, batch('ges-1', rows), { qos: 1 });
+      await expect.poll(() => acks.length).toBe(2);
+      const stored = archivedUuids(fleet.cloud.station.databaseFile, 'ges-1');
+      expect([acks, rows.map((row) => stored.get(row.uuid))]).toEqual([[rows.map((row) => row.uuid), rows.map((row) => row.uuid)], [1, 1]]);
+    } finally {
+      await station.endAsync(true);
+    }
+  });
+
+  it.each([
+    ['rows of another station', batch('ges-1', [{ uuid: randomUUID(), station: 'ges-2' }])],
+    ['a batch that claims another station', batch('ges-2', [{ uuid: randomUUID(), station: 'ges-2' }])],
+    ['a row whose ID is no UUID', batch('ges-1', [{ uuid: "x'); DROP TABLE archive; --", station: 'ges-1' }])],
+    ['text that is no JSON', '{"station":'],
+  ])('refuses %s whole and confirms nothing', async (_name, payload) => {
+    const station = await fleet.connectToCloud({ name: 'ges-1', password: fleet.members[0]!.password });
+    try {
+      const acks: string[] = [];
+      station.on('message', (_topic, message) => acks.push(message.toString()));
+      await station.subscribeAsync(historyTopics('ges-1').acks, { qos: 1 });
+      const before = fleet.cloud.station.databaseFile;
+      const count = () => [...archivedUuids(before, 'ges-1').keys(), ...archivedUuids(before, 'ges-2').keys()].length;
+      const rowsBefore = count();
+      const token = await fleet.token(fleet.cloud);
+      const refusals = async () =>
+        ((await (await fetch(`${fleet.cloud.url}/events?category=database`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { rows: { payload: string }[] }).rows.filter(
+          (row) => row.payload === HISTORY_REFUSED,
+        ).length;
+      const refusedBefore = await refusals();
+      await station.publishAsync(historyTopics('ges-1').batches, payload, { qos: 1 });
+      await expect.poll(refusals).toBe(refusedBefore + 1);
+      expect([acks, count()]).toEqual([[], rowsBefore]);
+    } finally {
+      await station.endAsync(true);
+    }
   });
 });

@@ -22,6 +22,7 @@ export const HISTORY_RECEIVER_RIGHTS: readonly { access: 'read' | 'write'; filte
 export const MAX_FLEET_STATIONS = 1_000;
 /** UUIDs a journal row of imported history names, at most. */
 const UUIDS_SHOWN = 3;
+export const HISTORY_REFUSED = 'История отклонена: пакет не по форме';
 const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export interface BridgedStation {
@@ -102,7 +103,7 @@ export class HistoryReceiver {
     }
     const rows = batchRows(payload, station);
     if (rows === null) {
-      this.options.journal.append({ category: 'database', severity: 'warning', origin: station, topic, payload: 'История отклонена: пакет не по форме' });
+      this.options.journal.append({ category: 'database', severity: 'warning', origin: station, topic, payload: HISTORY_REFUSED });
       return;
     }
     let stored: number;
