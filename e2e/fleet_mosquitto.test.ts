@@ -1,17 +1,24 @@
 // A fleet on Debian's mosquitto: stations bridged to a cloud station, live frames out, commands in,
 // each station held to its own namespace on the cloud, and history stored once on the cloud.
 import { randomUUID } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import mqtt from 'mqtt';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serverCertificateFiles } from '../station/certificates';
+import { DATABASE_FILE } from '../station/database';
+import { adminSession, bridgeToCloud, makeCloud, untilBridged } from '../station/fleet_setup';
 import { mosquittoFiles } from '../station/mosquitto_config';
+import { spawnStation, type StationProcess } from '../station/station_process';
 import { historyTopics } from '../station/bridge_config';
 import { BRIDGE_CONNECTED } from '../station/bridge_monitor';
 import { HISTORY_REFUSED } from '../station/history_receiver';
 import { echoTopics } from '../station/echo_handler';
 import type { MqttClient } from 'mqtt';
 import { archivedUuids, startFleet, steadyPublisher, type FleetFixture } from '../test/support/fleet_fixture';
-import { addMqttUser, connectToStation, stateOf } from '../test/support/station_fixture';
+import { addMqttUser, connectToStation, SECOND_PASSWORD, stateOf } from '../test/support/station_fixture';
 
 const METER = { name: 'meter', password: 'meter-pass-1' };
 
@@ -234,5 +241,51 @@ describe("the cloud's history receiver", () => {
     } finally {
       await station.endAsync(true);
     }
+  });
+});
+
+describe('a station killed mid-send', () => {
+  let fleet: FleetFixture;
+  let folder: string;
+  let station: StationProcess | null = null;
+  beforeAll(async () => {
+    fleet = await startFleet(1);
+    folder = await mkdtemp(path.join(os.tmpdir(), 'taviren-fleet-kill-'));
+  });
+  afterAll(async () => {
+    await station?.stop();
+    await fleet?.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('sends every archived row once after its restart, with nothing owed left', async () => {
+    const member = { station: 'ges-9', password: 'bridge pass 9' };
+    await makeCloud(fleet.cloud.url, await fleet.token(fleet.cloud), [...fleet.members, member]);
+    const cloud = { host: '127.0.0.1', port: fleet.cloud.station.functions.mqttTlsPort, cafile: serverCertificateFiles(fleet.cloud.dataDir).ca };
+    const start = async () => {
+      station = await spawnStation({ station: member.station, dataDir: path.join(folder, 'data') });
+      return adminSession(station.apiUrl, 'ketol', SECOND_PASSWORD);
+    };
+    let token = await start();
+    await bridgeToCloud(station!.apiUrl, token, cloud, member);
+    await untilBridged(station!.apiUrl, token);
+    await addMqttUser(station!.apiUrl, { ...METER, acl: [{ access: 'write', filter: 'scada/+/telemetry/#' }] });
+    const meter = await mqtt.connectAsync({ host: '127.0.0.1', port: station!.mqttPort, username: METER.name, password: METER.password, protocolVersion: 4, reconnectPeriod: 0 });
+    const publisher = steadyPublisher(meter, 'scada/ges-9/telemetry/meter', 50);
+    await expect.poll(async () => (await stateOf(station!.apiUrl, token)).observer.last_history_ack, { timeout: 20_000 }).not.toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await station!.kill();
+    await publisher.stop();
+    await meter.endAsync(true);
+    const databaseFile = path.join(folder, 'data', DATABASE_FILE);
+    const store = new Database(databaseFile, { readonly: true });
+    const owedAtKill = store.prepare('SELECT COUNT(*) FROM archive WHERE history_pending = 1').pluck().get() as number;
+    store.close();
+
+    token = await start();
+    await expect.poll(async () => (await stateOf(station!.apiUrl, token)).pending_history, { timeout: 60_000, interval: 500 }).toBe(0);
+    const own = archivedUuids(databaseFile, member.station);
+    const stored = archivedUuids(fleet.cloud.station.databaseFile, member.station);
+    expect([owedAtKill > 0, own.size > 0, [...own.keys()].filter((uuid) => stored.get(uuid) !== 1), stored.size]).toEqual([true, true, [], own.size]);
   });
 });
