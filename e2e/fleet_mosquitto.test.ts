@@ -14,11 +14,24 @@ import { mosquittoFiles } from '../station/mosquitto_config';
 import { spawnStation, type StationProcess } from '../station/station_process';
 import { historyTopics } from '../station/bridge_config';
 import { BRIDGE_CONNECTED } from '../station/bridge_monitor';
+import { DAY_MS } from '../station/archive_retention';
 import { HISTORY_REFUSED } from '../station/history_receiver';
+import { ARCHIVE_FULL_OF_HISTORY } from '../station/history_sender';
 import { echoTopics } from '../station/echo_handler';
 import type { MqttClient } from 'mqtt';
 import { archivedUuids, startFleet, steadyPublisher, type FleetFixture } from '../test/support/fleet_fixture';
-import { addMqttUser, connectToStation, SECOND_PASSWORD, stateOf } from '../test/support/station_fixture';
+import { freePort } from '../test/support/free_port';
+import {
+  addMqttUser,
+  connectToStation,
+  post,
+  SECOND_PASSWORD,
+  startTestStation,
+  stateOf,
+  unlockedToken,
+  type StationFixture,
+} from '../test/support/station_fixture';
+import { fillStore } from '../test/support/store_filler';
 
 const METER = { name: 'meter', password: 'meter-pass-1' };
 
@@ -287,5 +300,57 @@ describe('a station killed mid-send', () => {
     const own = archivedUuids(databaseFile, member.station);
     const stored = archivedUuids(fleet.cloud.station.databaseFile, member.station);
     expect([owedAtKill > 0, own.size > 0, [...own.keys()].filter((uuid) => stored.get(uuid) !== 1), stored.size]).toEqual([true, true, [], own.size]);
+  });
+});
+
+describe('an archive full of unconfirmed history', () => {
+  let station: StationFixture;
+  beforeAll(async () => {
+    station = await startTestStation({ station: 'ges-5', broker: 'mosquitto' });
+  });
+  afterAll(async () => {
+    await station?.stop();
+  });
+
+  it('keeps every owed row, says so in the state and the journal, and takes messages again once the limit is raised', async () => {
+    let token = await unlockedToken(station.url);
+    // A cloud that is never there: nothing is confirmed.
+    const away = { host: '127.0.0.1', port: await freePort(), cafile: serverCertificateFiles(station.dataDir).ca };
+    await bridgeToCloud(station.url, token, away, { station: 'ges-5', password: 'bridge pass 5' });
+    await addMqttUser(station.url, { ...METER, acl: [{ access: 'write', filter: 'scada/+/telemetry/#' }] });
+    const meter = await connectToStation(station, { username: METER.name, password: METER.password });
+    try {
+      // The archive writer subscribes again after the save that switched the bridge on restarted mosquitto.
+      await expect
+        .poll(async () => {
+          await meter.publishAsync('scada/ges-5/telemetry/meter', '1', { qos: 1 });
+          return (await stateOf(station.url, token)).pending_history;
+        })
+        .toBeGreaterThan(0);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const owed = (await stateOf(station.url, token)).pending_history as number;
+      const config = (await stateOf(station.url, token)).config;
+      config.archive.max_mb = 16;
+      expect((await post(`${station.url}/config`, token, { config, bridge_password: '' })).status).toBe(200);
+      fillStore(station.station.databaseFile, 17);
+      await expect.poll(async () => (await stateOf(station.url, token)).error).toBe(ARCHIVE_FULL_OF_HISTORY);
+      // Retention runs at the save; the owed row outlives every day of it.
+      station.advance(40 * DAY_MS);
+      token = await unlockedToken(station.url);
+      config.archive.days = 1;
+      expect((await post(`${station.url}/config`, token, { config, bridge_password: '' })).status).toBe(200);
+      const after = await stateOf(station.url, token);
+      const journal = await (await fetch(`${station.url}/events?category=database`, { headers: { Authorization: `Bearer ${token}` } })).json();
+      expect([after.pending_history, after.observer.buffer_full, (journal as { rows: { payload: string }[] }).rows.map((row) => row.payload)]).toEqual([
+        owed,
+        true,
+        [ARCHIVE_FULL_OF_HISTORY],
+      ]);
+      config.archive.max_mb = 64;
+      expect((await post(`${station.url}/config`, token, { config, bridge_password: '' })).status).toBe(200);
+      await expect.poll(async () => (await stateOf(station.url, token)).error).toBe('');
+    } finally {
+      await meter.endAsync(true);
+    }
   });
 });
