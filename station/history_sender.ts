@@ -177,6 +177,8 @@ export class HistorySender {
     const stillOwed = this.owedAfter.get(0) as { id: number } | undefined;
     this.sent = this.sent.filter((batch) => stillOwed !== undefined && batch.lastId >= stillOwed.id);
     if (this.sent.length === 0) this.cursor = stillOwed ? stillOwed.id - 1 : 0;
+    // A confirmation frees room in the window: the next batches go at once, not at the next tick.
+    this.pump();
   }
 
   /** Says once in the journal when the archive is full and holds rows nobody has confirmed. */
