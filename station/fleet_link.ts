@@ -1,7 +1,8 @@
-// The station's part in a fleet, beside its broker: on a station whose bridge is on, the monitor of
-// the bridge's connection and the history sender; on a cloud with its archive on, the history
-// receiver. Each runs while the broker runs and the saved configuration selects it.
+// The station's part in a fleet, beside its broker: on a station whose bridge is on (which only
+// mosquitto runs), the monitor of the bridge's connection and the history sender; on a cloud with
+// its archive on, the history receiver. Each runs while the broker runs and the saved configuration selects it.
 import { BridgeMonitor } from './bridge_monitor';
+import type { BrokerBackendName } from './broker_backend';
 import type { StationDatabase } from './database';
 import { HistoryReceiver } from './history_receiver';
 import { HistorySender } from './history_sender';
@@ -28,12 +29,12 @@ export class FleetLink {
     this.receiver = new HistoryReceiver(options);
   }
 
-  /** Brings the parts to what `config` selects, on the broker at `port`. */
-  async follow(port: number, config: StationConfig): Promise<void> {
+  /** Brings the parts to what `config` selects, on the broker at `port`; only mosquitto runs a bridge. */
+  async follow(port: number, config: StationConfig, backend: BrokerBackendName): Promise<void> {
     this.maxMb = config.archive.max_mb;
     if (port !== this.port) await this.stop();
     this.port = port;
-    const bridged = config.role === 'station' && config.bridge.enabled;
+    const bridged = backend === 'mosquitto' && config.role === 'station' && config.bridge.enabled;
     await switchPart(this.monitor, bridged, () => this.monitor.start(port, config.station));
     await switchPart(this.sender, bridged, () => this.sender.start(port, config.station));
     await switchPart(this.receiver, config.role === 'cloud' && config.archive_enabled, () => this.receiver.start(port));

@@ -114,7 +114,7 @@ export class NodeFunctions {
     if (!this.brokerValue && config.broker_enabled) await this.startBroker();
     if (config.archive_enabled) await this.startArchive();
     if (this.brokerValue && !this.options.echo.running) await this.options.echo.start(this.brokerValue.port);
-    if (this.brokerValue) await this.options.fleet.follow(this.brokerValue.port, config);
+    if (this.brokerValue) await this.options.fleet.follow(this.brokerValue.port, config, this.options.backend);
     await this.startVpsListener(config);
     const { demo } = config;
     if (this.publisher.running && (!demo.enabled || this.publisher.interval !== demo.interval)) this.stopPublisher();
@@ -200,7 +200,7 @@ export class NodeFunctions {
       await this.options.echo.stop();
       await this.options.echo.start(broker.port);
     }
-    await this.options.fleet.follow(broker.port, config);
+    await this.options.fleet.follow(broker.port, config, this.options.backend);
   }
 
   /** Takes a new node ID; only while every function is stopped. */
