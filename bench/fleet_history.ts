@@ -97,6 +97,7 @@ async function oneRun(size: number): Promise<RunFigures> {
   const fleet = await startFleet(size);
   const meters: MqttClient[] = [];
   let watcher: MqttClient | null = null;
+  let stop = () => {};
   try {
     for (const station of fleet.stations) {
       await addMqttUser(station.url, { ...METER, acl: [{ access: 'write', filter: 'scada/+/telemetry/#' }] });
@@ -106,7 +107,7 @@ async function oneRun(size: number): Promise<RunFigures> {
     let liveFrom = Infinity;
     const cloud = fleet.cloud.station.functions;
     await cloud.switchService('broker', false);
-    const stop = publishAll(meters, ROWS_PER_S);
+    stop = publishAll(meters, ROWS_PER_S);
     await sleep(AWAY_S * 1_000);
     const backlog = fleet.stations.map((station) => lastId(station.station.databaseFile));
     const backAt = Date.now();
@@ -149,6 +150,7 @@ async function oneRun(size: number): Promise<RunFigures> {
       duplicated,
     };
   } finally {
+    stop();
     await watcher?.endAsync(true);
     await Promise.all(meters.map((meter) => meter.endAsync(true)));
     await fleet.stop();
@@ -205,4 +207,7 @@ async function main(): Promise<void> {
   process.exitCode = allMet ? 0 : 1;
 }
 
-await main();
+await main().catch((error: unknown) => {
+  console.log(`failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+  process.exitCode = 1;
+});
