@@ -16,7 +16,7 @@ async function read(token: string, route: string): Promise<Record<string, any>> 
 }
 
 describe('the archive in the state record', () => {
-  it('reports a full store, holds the message and its acknowledgement, and shows it stored and owed once a save raises the limit', async () => {
+  it('reports a full store, holds the message and its acknowledgement, and shows it stored once a save raises the limit', async () => {
     const token = await unlockedToken(fixture.url);
     const test = (await post(`${fixture.url}/test-client`, token, {})).body as Record<string, string>;
     const fresh = await read(token, '/state?client_id=');
@@ -27,8 +27,8 @@ describe('the archive in the state record', () => {
     ]);
 
     const config = fresh.config;
+    // Rows owed to a cloud need the bridge, which only mosquitto runs: e2e/fleet_mosquitto.test.ts.
     config.archive.max_mb = 16;
-    config.bridge.enabled = true;
     expect((await post(`${fixture.url}/config`, token, { config, bridge_password: '' })).status).toBe(200);
     fillStore(fixture.station.databaseFile, 17);
     const client = await connectToStation(fixture, test);
@@ -47,7 +47,7 @@ describe('the archive in the state record', () => {
       await expect.poll(stored).toHaveLength(1);
       await published;
       const after = await read(token, '/state?client_id=');
-      expect([after.observer.buffer_full, after.observer.archive_ready, after.pending_history]).toEqual([false, true, 1]);
+      expect([after.observer.buffer_full, after.observer.archive_ready, after.pending_history]).toEqual([false, true, 0]);
     } finally {
       await client.endAsync(true);
     }

@@ -21,7 +21,7 @@
 // commit (and leaves the message out of the writer's own subscription). While the store cannot
 // take it, the acknowledgement waits, as a held message does; past MAX_WAITING waiting messages
 // the publication is refused and the broker ends that publisher's connection unacknowledged.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import mqtt, { type IPublishPacket, type IStream, type MqttClient } from 'mqtt';
 import { ArchiveRetention } from './archive_retention';
 import type { StationDatabase } from './database';
@@ -74,7 +74,7 @@ interface HeldMessage {
   readonly release: (error?: Error) => void;
 }
 
-type ArchiveRow = [ts: number, path: string, origin: string, topic: string, payload: string, historyPending: 0 | 1];
+type ArchiveRow = [ts: number, path: string, origin: string, topic: string, payload: string, historyPending: 0 | 1, uuid: string];
 
 /**
  * A message whose row is not committed yet (gathered for the next commit, or waiting for room), as
@@ -108,7 +108,7 @@ export class ArchiveWriter {
   constructor(private readonly options: ArchiveWriterOptions) {
     this.retention = new ArchiveRetention(options.db);
     const insert = options.db.prepare(
-      'INSERT INTO archive (ts, path, origin, topic, payload, history_pending) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO archive (ts, path, origin, topic, payload, history_pending, uuid) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     this.insertAll = options.db.transaction((rows: ArchiveRow[]) => {
       for (const row of rows) insert.run(...row);
@@ -318,6 +318,7 @@ export class ArchiveWriter {
       topic,
       payload.toString(),
       policy.owesHistory ? 1 : 0,
+      randomUUID(),
     ];
   }
 }

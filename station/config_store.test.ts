@@ -28,6 +28,7 @@ describe('a node id saved before every path checked it', () => {
       brokerPort: () => 1883,
       defaults: { demoIntervalS: 1, vpnPort: 8883 },
       onSave: () => {},
+      check: () => {},
     });
   }
 

@@ -20,6 +20,8 @@ export interface ConfigStoreOptions {
   brokerPort(): number;
   /** The rest of a fresh profile. */
   defaults: ProfileDefaults;
+  /** Refuses a configuration this station cannot run as it is started. */
+  check(config: StationConfig): void;
   /** Told about every saved configuration. */
   onSave(config: StationConfig): void;
 }
@@ -72,6 +74,11 @@ export class ConfigStore {
     return this.secrets.get(userSecret(name));
   }
 
+  /** The stored bridge password, or "". */
+  bridgePassword(): string {
+    return this.secrets.get(BRIDGE_SECRET);
+  }
+
   /** Saves a broker-in-VPN profile whose plan was confirmed; nothing else changes. */
   saveVpn(vpn: VpnProfile): void {
     const config = this.current;
@@ -82,6 +89,7 @@ export class ConfigStore {
   /** Refuses what a checked configuration may not change or leaves out: the node id, a new user's password. */
   validate(config: StationConfig): void {
     this.refuseOtherStation(config);
+    this.options.check(config);
     this.secretsFor(config, '');
   }
 
@@ -103,6 +111,7 @@ export class ConfigStore {
 
   /** Saves a configuration under its own node id: how an imported profile, or the one before it, takes effect. */
   adopt(config: StationConfig, bridgePassword: string): void {
+    this.options.check(config);
     const secrets = this.secretsFor(config, bridgePassword);
     const stored: StationConfig = {
       ...config,

@@ -1,6 +1,7 @@
 // The station's SQLite store: one file, WAL, every commit synced to disk, one writer (this
 // process). It holds the settings (password hashes, the saved profile), the login sessions, the
 // event journal and the archive.
+import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 
 export type StationDatabase = Database.Database;
@@ -39,7 +40,9 @@ const SCHEMA = `
     topic TEXT NOT NULL,
     payload TEXT NOT NULL,
     -- 1 while the row is owed to a history receiver that has not confirmed it
-    history_pending INTEGER NOT NULL DEFAULT 0
+    history_pending INTEGER NOT NULL DEFAULT 0,
+    -- the row's own ID, with origin the key a history receiver stores it under once
+    uuid TEXT
   );
 `;
 
@@ -54,6 +57,7 @@ const ARCHIVE_INDEXES = `
   CREATE INDEX IF NOT EXISTS archive_pending ON archive (id) WHERE history_pending = 1;
   CREATE INDEX IF NOT EXISTS archive_by_topic ON archive (topic, ts);
   CREATE INDEX IF NOT EXISTS archive_numbers ON archive (topic, ts, payload) WHERE ${NUMBER_PAYLOAD};
+  CREATE UNIQUE INDEX IF NOT EXISTS archive_uuid ON archive (uuid, origin);
 `;
 
 export function openStationDatabase(file: string): StationDatabase {
@@ -63,6 +67,7 @@ export function openStationDatabase(file: string): StationDatabase {
     db.pragma('synchronous = FULL');
     db.exec(SCHEMA);
     addArchiveHistoryColumn(db);
+    addArchiveUuidColumn(db);
     db.exec(ARCHIVE_INDEXES);
     return db;
   } catch (error) {
@@ -77,6 +82,16 @@ function addArchiveHistoryColumn(db: StationDatabase): void {
   if (!columns.some((column) => column.name === 'history_pending')) {
     db.exec('ALTER TABLE archive ADD COLUMN history_pending INTEGER NOT NULL DEFAULT 0');
   }
+}
+
+/** A store written before archive rows had their own IDs gets the column; rows still owed get an ID to be sent under. */
+function addArchiveUuidColumn(db: StationDatabase): void {
+  const columns = db.prepare('PRAGMA table_info(archive)').all() as { name: string }[];
+  if (columns.some((column) => column.name === 'uuid')) return;
+  db.exec('ALTER TABLE archive ADD COLUMN uuid TEXT');
+  const owed = db.prepare('SELECT id FROM archive WHERE history_pending = 1').pluck().all() as number[];
+  const give = db.prepare('UPDATE archive SET uuid = ? WHERE id = ?');
+  db.transaction(() => owed.forEach((id) => give.run(randomUUID(), id)))();
 }
 
 /** The two statements of the settings table, prepared once per database: "/state" reads several settings on every request. */

@@ -1,6 +1,7 @@
 // The mosquitto backend: Debian's mosquitto as a child process of the station, configured from the
-// saved profile (mosquitto_config.ts). A save that keeps the listeners reloads it with SIGHUP, so
-// its clients stay connected; a changed listener restarts it. When it dies it is started again
+// saved profile (mosquitto_config.ts). A save that keeps the listeners and the bridge reloads it
+// with SIGHUP, so its clients stay connected; a changed listener or bridge (mosquitto reads bridges
+// only when it starts) restarts it. When it dies it is started again
 // after a growing pause. The station publishes through it as its own publisher account, and its
 // log's client connections go to the station's journal.
 //
@@ -60,6 +61,8 @@ export interface MosquittoOptions {
   /** The station's publisher account, one of `accounts`. */
   publisher: { name: string; password: string };
   config: StationConfig;
+  /** The bridge's `connection` block for a configuration (bridge_config.ts). */
+  bridgeLines(config: StationConfig): readonly string[];
   journal: Journal;
   log(line: string): void;
 }
@@ -204,7 +207,12 @@ class MosquittoSupervisor implements StationBroker {
     const listeners: MosquittoListener[] = [{ bind: broker.bind, port: broker.port, tls: profileTls }];
     if (this.tlsPort !== broker.port) listeners.push({ bind: LOOPBACK, port: this.tlsPort, tls: stationTls });
     const text = mosquittoConfig(
-      { user: os.userInfo().username, listeners, directives: savedDirectives(broker.advanced) },
+      {
+        user: os.userInfo().username,
+        listeners,
+        directives: savedDirectives(broker.advanced),
+        bridge: this.options.bridgeLines(this.config),
+      },
       this.files,
     );
     const accounts = this.options.accounts.list();

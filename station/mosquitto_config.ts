@@ -50,6 +50,8 @@ export interface MosquittoSetup {
   readonly user: string;
   readonly listeners: readonly MosquittoListener[];
   readonly directives: readonly Directive[];
+  /** The bridge's `connection` block, or none; mosquitto reads bridges only when it starts. */
+  readonly bridge: readonly string[];
 }
 
 /**
@@ -78,7 +80,7 @@ const PER_LISTENER: readonly string[] = ['max_connections'];
 
 /**
  * The configuration in two parts: what a SIGHUP reloads (`general`) and what takes a restart
- * (`listeners`, max_connections included).
+ * (`listeners`, max_connections included, and the bridge after them).
  */
 export function mosquittoConfig(setup: MosquittoSetup, files: MosquittoFiles): { general: string; listeners: string } {
   const general = [
@@ -110,6 +112,7 @@ export function mosquittoConfig(setup: MosquittoSetup, files: MosquittoFiles): {
     ...perListener,
     ...(listener.tls ? tlsLines(listener.tls) : []),
   ]);
+  listeners.push(...setup.bridge);
   return { general: lines(general), listeners: lines(listeners) };
 }
 

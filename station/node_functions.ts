@@ -8,10 +8,12 @@
 import { OBSERVER_ACCOUNT, type ArchiveWriter } from './archive_writer';
 import type { BrokerLog } from './broker_activity';
 import type { BrokerBackendName, StationBroker } from './broker_backend';
+import { bridgeConnectionLines } from './bridge_config';
 import { startEmbeddedBroker } from './broker_embedded';
 import { ensureServerCertificates } from './certificates';
 import { DemoPublisher } from './demo_publisher';
 import type { EchoHandler } from './echo_handler';
+import type { FleetLink } from './fleet_link';
 import type { Journal } from './journal';
 import type { MqttAccounts } from './mqtt_accounts';
 import { mosquittoFiles } from './mosquitto_config';
@@ -44,6 +46,10 @@ export interface NodeFunctionsOptions {
   /** Whether the VPN listener may bind an address outside 127.0.0.0/8. */
   vpnAnyAddress: boolean;
   echo: EchoHandler;
+  /** The bridge's monitor and the history sender or receiver. */
+  fleet: FleetLink;
+  /** The bridge password from the secret file. */
+  bridgePassword(): string;
   /** The saved configuration: which functions are selected, the broker's profile and the archive's rules. */
   config(): StationConfig;
   log(line: string): void;
@@ -78,6 +84,10 @@ export class NodeFunctions {
     return this.options.archive;
   }
 
+  get fleet(): FleetLink {
+    return this.options.fleet;
+  }
+
   get mqttPort(): number {
     return this.ports.mqtt;
   }
@@ -106,6 +116,7 @@ export class NodeFunctions {
     if (!this.brokerValue && config.broker_enabled) await this.startBroker();
     if (config.archive_enabled) await this.startArchive();
     if (this.brokerValue && !this.options.echo.running) await this.options.echo.start(this.brokerValue.port);
+    if (this.brokerValue) await this.options.fleet.follow(this.brokerValue.port, config, this.options.backend);
     await this.startVpsListener(config);
     const { demo } = config;
     if (this.publisher.running && (!demo.enabled || this.publisher.interval !== demo.interval)) this.stopPublisher();
@@ -145,6 +156,7 @@ export class NodeFunctions {
 
   async stop(): Promise<void> {
     const { journal } = this.options;
+    await this.options.fleet.stop();
     await this.options.echo.stop();
     if (this.publisher.running) this.stopPublisher();
     if (this.vpsListener) {
@@ -190,6 +202,7 @@ export class NodeFunctions {
       await this.options.echo.stop();
       await this.options.echo.start(broker.port);
     }
+    await this.options.fleet.follow(broker.port, config, this.options.backend);
   }
 
   /** Takes a new node ID; only while every function is stopped. */
@@ -238,6 +251,7 @@ export class NodeFunctions {
       accounts: options.accounts,
       publisher: options.publisher,
       config,
+      bridgeLines: (saved) => bridgeConnectionLines(saved, options.bridgePassword()),
       journal: options.journal,
       log: options.log,
     });

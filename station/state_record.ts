@@ -53,11 +53,13 @@ export function stateRecord(parts: StationParts, clientId: string): object {
       mqtt_connected: functions.archive.connected,
       archive_ready: functions.archive.ready,
       buffer_full: functions.archive.bufferFull,
-      // This station transfers no history itself, so no receiver has confirmed any yet.
-      last_history_ack: null,
+      last_history_ack: functions.fleet.sender.lastAck,
     },
     pending_history: parts.archive.pendingHistory(),
-    error: broker?.failure() ?? '',
+    bridge: { connected: functions.fleet.monitor.connected },
+    // On a cloud: the stations whose bridges reached it.
+    fleet: functions.fleet.receiver.stations(),
+    error: broker?.failure() || functions.fleet.sender.problem,
     default_password: parts.access.defaultPassword,
     secondary_configured: parts.access.secondaryConfigured,
     vpn: parts.vpnNetwork.status(parts.hostname),

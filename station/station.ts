@@ -10,12 +10,17 @@ import { startApiServer, type RunningApi } from './api_server';
 import { Archive } from './archive';
 import { ArchiveWriter, OBSERVER_ACCOUNT } from './archive_writer';
 import { BrokerLog } from './broker_activity';
+import { checkBridge } from './bridge_config';
+import { BRIDGE_MONITOR_ACCOUNT, BRIDGE_MONITOR_RIGHTS } from './bridge_monitor';
 import type { BrokerBackendName } from './broker_backend';
 import { ensureServerCertificates } from './certificates';
 import { ClientRecords } from './client_records';
 import { ConfigStore } from './config_store';
 import { DATABASE_FILE, openStationDatabase } from './database';
 import { ECHO_ACCOUNT, ECHO_RIGHTS, EchoHandler } from './echo_handler';
+import { FleetLink } from './fleet_link';
+import { HISTORY_RECEIVER_ACCOUNT, HISTORY_RECEIVER_RIGHTS } from './history_receiver';
+import { HISTORY_SENDER_ACCOUNT, HISTORY_SENDER_RIGHTS } from './history_sender';
 import { Journal } from './journal';
 import { choosePorts, keepPorts, readKeptPorts } from './kept_ports';
 import { MqttAccounts } from './mqtt_accounts';
@@ -108,16 +113,21 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       nowMs: options.nowMs,
       log: options.log,
     });
+    const fleet = new FleetLink({ db, journal, nowMs: options.nowMs, log: options.log });
     const publisher = { name: PUBLISHER_ACCOUNT, password: randomBytes(24).toString('base64url') };
     const accounts = new MqttAccounts([
       { name: OBSERVER_ACCOUNT, password: archive.password, acl: [{ access: 'read', filter: '#' }] },
       { ...publisher, acl: [{ access: 'write', filter: 'demo/+/snapshot' }] },
       { name: ECHO_ACCOUNT, password: echo.password, acl: ECHO_RIGHTS },
+      { name: BRIDGE_MONITOR_ACCOUNT, password: fleet.monitor.password, acl: BRIDGE_MONITOR_RIGHTS },
+      { name: HISTORY_SENDER_ACCOUNT, password: fleet.sender.password, acl: HISTORY_SENDER_RIGHTS },
+      { name: HISTORY_RECEIVER_ACCOUNT, password: fleet.receiver.password, acl: HISTORY_RECEIVER_RIGHTS },
     ]);
     const config: ConfigStore = new ConfigStore(db, secrets, accounts, {
       station: options.station,
       brokerPort: () => functions.mqttPort,
       defaults: { demoIntervalS: options.intervalS, vpnPort: options.vpnPort },
+      check: (candidate) => checkBridge(candidate, options.broker),
       onSave: (saved) => {
         journal.station = saved.station;
         archive.follow(saved).catch((error: unknown) => options.log(`Архив: ${String(error)}`));
@@ -142,6 +152,8 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       archive,
       vpnAnyAddress: options.vpnAnyAddress,
       echo,
+      fleet,
+      bridgePassword: () => config.bridgePassword(),
       config: () => config.current,
       log: options.log,
     });

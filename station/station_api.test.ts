@@ -110,6 +110,8 @@ describe('the state record', () => {
         'archive',
         'observer',
         'pending_history',
+        'bridge',
+        'fleet',
         'error',
         'default_password',
         'secondary_configured',
@@ -128,6 +130,8 @@ describe('the state record', () => {
       secondary_configured: false,
       control: { https: { url: fixture.url, running: true } },
       demo: { running: true, topic: 'demo/ges-7/snapshot', stream_id: station.functions.publisher.streamId },
+      bridge: { connected: false },
+      fleet: [],
     });
     const journalRows = new Database(station.databaseFile, { readonly: true });
     try {

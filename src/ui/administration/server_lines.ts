@@ -118,3 +118,19 @@ export function historyAckLine(state: JsonObject): string {
   const ack = part(state, 'observer').last_history_ack;
   return `Последнее подтверждение истории: ${ack === undefined || ack === null ? 'нет' : shown(ack)}`;
 }
+
+/** Whether the station's own bridge reaches its cloud; absent from a state that does not tell. */
+export function bridgeStateLine(state: JsonObject): string | undefined {
+  const bridge = part(state, 'bridge');
+  if (typeof bridge.connected !== 'boolean') return undefined;
+  return `Мост к облаку: ${bridge.connected ? 'подключён' : 'нет соединения'}`;
+}
+
+/** On a cloud: one line per station bridged to it, with its bridge state and when it was last heard. */
+export function fleetLines(state: JsonObject): string[] {
+  const fleet = state.fleet;
+  if (!Array.isArray(fleet)) return [];
+  return fleet.filter(isJsonObject).map(
+    (station) => `Станция ${shown(station.station)}: мост ${station.connected === true ? 'подключён' : 'отключён'} • последний раз слышна ${shown(station.last_heard)}`,
+  );
+}

@@ -175,6 +175,25 @@ describe('the server section', () => {
     expect(cardText(BRIDGE_CARD)).toContain('Последнее подтверждение истории: 2026-12-20T05:00:00.000');
   });
 
+  it("shows the bridge's connection, and on a cloud each bridged station with when it was last heard", async () => {
+    await show(serverState({ bridge: { connected: false } }));
+    expect(cardText(BRIDGE_CARD)).toContain('Мост к облаку: нет соединения');
+    await show(
+      serverState({
+        bridge: { connected: true },
+        fleet: [
+          { station: 'ges-1', connected: true, last_heard: '2026-12-20T05:00:00.000Z' },
+          { station: 'ges-2', connected: false, last_heard: '2026-12-20T04:59:00.000Z' },
+        ],
+      }),
+    );
+    for (const line of [
+      'Мост к облаку: подключён',
+      'Станция ges-1: мост подключён • последний раз слышна 2026-12-20T05:00:00.000Z',
+      'Станция ges-2: мост отключён • последний раз слышна 2026-12-20T04:59:00.000Z',
+    ]) expect(cardText(BRIDGE_CARD)).toContain(line);
+  });
+
   it('refuses the port "18a83" before any request', async () => {
     await show();
     await click('Сетевые настройки: адрес, порт, TLS');

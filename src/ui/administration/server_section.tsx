@@ -34,6 +34,8 @@ import {
   archiveFull,
   bridgeSubtitle,
   brokerFact,
+  bridgeStateLine,
+  fleetLines,
   historyAckLine,
   identityLine,
   listenerNote,
@@ -116,6 +118,10 @@ function _server(page: Administration, state: JsonObject, serverUrl: string): Re
         <Typography>{BRIDGE_NOTE}</Typography>
         <Buttons>{button('Настройки удалённого брокера', () => void page.run(() => editBridge(page)))}</Buttons>
         <Typography>{historyAckLine(state)}</Typography>
+        {bridgeStateLine(state) && <Typography>{bridgeStateLine(state)}</Typography>}
+        {fleetLines(state).map((line) => (
+          <Selectable key={line}>{line}</Selectable>
+        ))}
       </>,
     ),
   );

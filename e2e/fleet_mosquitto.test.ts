@@ -1,0 +1,356 @@
+// A fleet on Debian's mosquitto: stations bridged to a cloud station, live frames out, commands in,
+// each station held to its own namespace on the cloud, and history stored once on the cloud.
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import mqtt from 'mqtt';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serverCertificateFiles } from '../station/certificates';
+import { DATABASE_FILE } from '../station/database';
+import { adminSession, bridgeToCloud, makeCloud, untilBridged } from '../station/fleet_setup';
+import { mosquittoFiles } from '../station/mosquitto_config';
+import { spawnStation, type StationProcess } from '../station/station_process';
+import { historyTopics } from '../station/bridge_config';
+import { BRIDGE_CONNECTED } from '../station/bridge_monitor';
+import { DAY_MS } from '../station/archive_retention';
+import { HISTORY_REFUSED } from '../station/history_receiver';
+import { ARCHIVE_FULL_OF_HISTORY } from '../station/history_sender';
+import { echoTopics } from '../station/echo_handler';
+import type { MqttClient } from 'mqtt';
+import { archivedUuids, startFleet, steadyPublisher, type FleetFixture } from '../test/support/fleet_fixture';
+import { freePort } from '../test/support/free_port';
+import {
+  addMqttUser,
+  connectToStation,
+  post,
+  SECOND_PASSWORD,
+  startTestStation,
+  stateOf,
+  unlockedToken,
+  type StationFixture,
+} from '../test/support/station_fixture';
+import { fillStore } from '../test/support/store_filler';
+
+const METER = { name: 'meter', password: 'meter-pass-1' };
+
+function nextMessage(client: import('mqtt').MqttClient, topic: string): Promise<{ payload: string; at: number }> {
+  return new Promise((resolve) => {
+    const handler = (arrived: string, payload: Buffer) => {
+      if (arrived !== topic) return;
+      client.off('message', handler);
+      resolve({ payload: payload.toString('utf8'), at: Date.now() });
+    };
+    client.on('message', handler);
+  });
+}
+
+describe('the live bridge', () => {
+  let fleet: FleetFixture;
+  beforeAll(async () => {
+    fleet = await startFleet(2);
+    for (const station of fleet.stations) {
+      await addMqttUser(station.url, { ...METER, acl: [{ access: 'write', filter: 'scada/+/telemetry/#' }] });
+    }
+  });
+  afterAll(async () => {
+    await fleet?.stop();
+  });
+
+  it('reports the bridge connected in the state record and the journal', async () => {
+    for (const station of fleet.stations) {
+      const token = await fleet.token(station);
+      await expect.poll(async () => (await stateOf(station.url, token)).bridge).toEqual({ connected: true });
+      const events = await (await fetch(`${station.url}/events?category=bridge`, { headers: { Authorization: `Bearer ${token}` } })).json();
+      expect((events as { rows: { payload: string }[] }).rows.map((row) => row.payload)).toContain(BRIDGE_CONNECTED);
+    }
+  });
+
+  it('keeps the bridge password in a 0600 file only, never in the journal or the log', async () => {
+    const station = fleet.stations[0]!;
+    const password = fleet.members[0]!.password;
+    const file = mosquittoFiles(station.dataDir).config;
+    expect([(await stat(file)).mode & 0o777, (await readFile(file, 'utf8')).includes(`remote_password ${password}`)]).toEqual([0o600, true]);
+    const journal = new Database(station.station.databaseFile, { readonly: true });
+    try {
+      const leaked = journal.prepare('SELECT COUNT(*) FROM journal WHERE payload LIKE ? OR topic LIKE ?').pluck().get(`%${password}%`, `%${password}%`);
+      expect([leaked, station.log.some((line) => line.includes(password)), (await readFile(mosquittoFiles(station.dataDir).log, 'utf8')).includes(password)]).toEqual([0, false, false]);
+    } finally {
+      journal.close();
+    }
+  });
+
+  it('brings a frame of station 2 to a subscriber on the cloud within a second', async () => {
+    const watcher = await fleet.connectToCloud();
+    const meter = await connectToStation(fleet.stations[1]!, { username: METER.name, password: METER.password });
+    try {
+      const topic = 'scada/ges-2/telemetry/unit1/power';
+      await watcher.subscribeAsync(topic, { qos: 1 });
+      // The first frame may wait for the bridge's own subscription on the cloud.
+      await expect.poll(async () => {
+        const arrived = nextMessage(watcher, topic);
+        await meter.publishAsync(topic, 'warm-up', { qos: 1 });
+        return Promise.race([arrived.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 500))]);
+      }).toBe(true);
+      const arrived = nextMessage(watcher, topic);
+      const sentAt = Date.now();
+      await meter.publishAsync(topic, '4.2', { qos: 1 });
+      const frame = await arrived;
+      expect([frame.payload, frame.at - sentAt < 1_000]).toEqual(['4.2', true]);
+    } finally {
+      await Promise.all([watcher.endAsync(true), meter.endAsync(true)]);
+    }
+  });
+
+  it("carries a command from the cloud to station 2's echo handler and its result back", async () => {
+    const watcher = await fleet.connectToCloud();
+    try {
+      const topics = echoTopics('ges-2');
+      await watcher.subscribeAsync(topics.result, { qos: 1 });
+      // The echo handler takes commands once it is back on the broker the bridge's save restarted.
+      let attempt = 0;
+      await expect
+        .poll(async () => {
+          attempt += 1;
+          const nowS = Date.now() / 1000;
+          const result = nextMessage(watcher, topics.result);
+          const command = { id: `cmd-${attempt}`, action: 'test.echo', issued_at: nowS, expires_at: nowS + 60, value: 'через облако' };
+          await watcher.publishAsync(topics.command, JSON.stringify(command), { qos: 1 });
+          const answer = await Promise.race([result, new Promise<null>((resolve) => setTimeout(() => resolve(null), 1_000))]);
+          return answer && JSON.parse(answer.payload);
+        })
+        .toMatchObject({ id: expect.stringMatching(/^cmd-\d+$/), status: 'ok', value: 'через облако' });
+    } finally {
+      await watcher.endAsync(true);
+    }
+  });
+
+  it("keeps station 1's account out of station 2's namespace on the cloud", async () => {
+    const watcher = await fleet.connectToCloud();
+    const intruder = await fleet.connectToCloud({ name: 'ges-1', password: fleet.members[0]!.password });
+    try {
+      const seen: string[] = [];
+      watcher.on('message', (topic, payload) => seen.push(`${topic} ${payload.toString()}`));
+      await watcher.subscribeAsync(['scada/ges-2/#', 'scada/ges-1/telemetry/#'], { qos: 1 });
+      await intruder.publishAsync('scada/ges-2/telemetry/unit1/power', 'forged', { qos: 1 });
+      await intruder.publishAsync('scada/ges-2/commands/test/echo', 'forged', { qos: 1 });
+      // Its own namespace still works, and arrives after the refused ones would have.
+      await intruder.publishAsync('scada/ges-1/telemetry/own', 'own', { qos: 1 });
+      await expect.poll(() => seen).toContain('scada/ges-1/telemetry/own own');
+      expect(seen.filter((line) => line.includes('forged'))).toEqual([]);
+    } finally {
+      await Promise.all([watcher.endAsync(true), intruder.endAsync(true)]);
+    }
+  });
+});
+
+/** Every row a station archived is in the cloud's archive exactly once, and the station owes none. */
+async function expectHistoryDelivered(fleet: FleetFixture): Promise<void> {
+  for (const station of fleet.stations) {
+    const id = fleet.members[fleet.stations.indexOf(station)]!.station;
+    const token = await fleet.token(station);
+    await expect.poll(async () => (await stateOf(station.url, token)).pending_history, { timeout: 90_000, interval: 500 }).toBe(0);
+    const own = archivedUuids(station.station.databaseFile, id);
+    const cloud = archivedUuids(fleet.cloud.station.databaseFile, id);
+    expect(own.size).toBeGreaterThan(0);
+    expect([[...own.keys()].filter((uuid) => cloud.get(uuid) !== 1), cloud.size]).toEqual([[], own.size]);
+  }
+}
+
+describe('history sent once and kept', () => {
+  let fleet: FleetFixture;
+  const meters: MqttClient[] = [];
+  beforeAll(async () => {
+    fleet = await startFleet(3);
+    for (const station of fleet.stations) {
+      await addMqttUser(station.url, { ...METER, acl: [{ access: 'write', filter: 'scada/+/telemetry/#' }] });
+      meters.push(await connectToStation(station, { username: METER.name, password: METER.password }));
+    }
+  });
+  afterAll(async () => {
+    await Promise.all(meters.map((meter) => meter.endAsync(true)));
+    await fleet?.stop();
+  });
+
+  // The cloud's broker is frozen for FREEZE_MS (longer than a batch's first back-off, so batches
+  // are sent again into the frozen connection) and then killed; its supervisor starts it again.
+  it('reaches the cloud exactly once per row through a frozen, then killed and restarted cloud broker', async () => {
+    const FREEZE_MS = 8_000;
+    const publishers = fleet.stations.map((_, index) => steadyPublisher(meters[index]!, `scada/ges-${index + 1}/telemetry/meter`, 20));
+    const token = await fleet.token(fleet.stations[0]!);
+    await expect.poll(async () => (await stateOf(fleet.stations[0]!.url, token)).observer.last_history_ack).not.toBeNull();
+    const firstAck = (await stateOf(fleet.stations[0]!.url, token)).observer.last_history_ack as string;
+    fleet.stations[0]!.advance(FREEZE_MS);
+    const broker = fleet.cloud.station.functions.broker!;
+    const frozen = broker.pid()!;
+    process.kill(frozen, 'SIGSTOP');
+    await new Promise((resolve) => setTimeout(resolve, FREEZE_MS));
+    expect((await stateOf(fleet.stations[0]!.url, token)).pending_history).toBeGreaterThan(0);
+    process.kill(frozen, 'SIGKILL');
+    await expect.poll(() => broker.pid(), { timeout: 20_000 }).not.toBe(frozen);
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    await Promise.all(publishers.map((publisher) => publisher.stop()));
+    await expectHistoryDelivered(fleet);
+    const lastAck = (await stateOf(fleet.stations[0]!.url, token)).observer.last_history_ack as string;
+    expect(Date.parse(lastAck)).toBeGreaterThan(Date.parse(firstAck));
+  });
+});
+
+describe("the cloud's history receiver", () => {
+  let fleet: FleetFixture;
+  beforeAll(async () => {
+    fleet = await startFleet(1);
+  });
+  afterAll(async () => {
+    await fleet?.stop();
+  });
+
+  function batch(station: string, rows: { uuid: string; station: string }[]): string {
+    return JSON.stringify({ station, rows: rows.map((row) => ({ ...row, topic: `scada/${row.station}/telemetry/x`, path: 'ГЭС/x', payload: '1', ts: 1 })) });
+  }
+
+  it('stores a batch delivered twice once, and confirms it both times', async () => {
+    const account = { name: 'ges-1', password: fleet.members[0]!.password };
+    const station = await fleet.connectToCloud(account);
+    try {
+      const topics = historyTopics('ges-1');
+      const acks: string[][] = [];
+      station.on('message', (_topic, payload) => acks.push((JSON.parse(payload.toString()) as { uuids: string[] }).uuids));
+      await station.subscribeAsync(topics.acks, { qos: 1 });
+      const rows = [randomUUID(), randomUUID()].map((uuid) => ({ uuid, station: 'ges-1' }));
+      for (let delivery = 0; delivery < 2; delivery += 1) await station.publishAsync(topics.batches, batch('ges-1', rows), { qos: 1 });
+      await expect.poll(() => acks.length).toBe(2);
+      const stored = archivedUuids(fleet.cloud.station.databaseFile, 'ges-1');
+      expect([acks, rows.map((row) => stored.get(row.uuid))]).toEqual([[rows.map((row) => row.uuid), rows.map((row) => row.uuid)], [1, 1]]);
+    } finally {
+      await station.endAsync(true);
+    }
+  });
+
+  it.each([
+    ['rows of another station', batch('ges-1', [{ uuid: randomUUID(), station: 'ges-2' }])],
+    ['a batch that claims another station', batch('ges-2', [{ uuid: randomUUID(), station: 'ges-2' }])],
+    ['a row whose ID is no UUID', batch('ges-1', [{ uuid: "x'); DROP TABLE archive; --", station: 'ges-1' }])],
+    ['text that is no JSON', '{"station":'],
+  ])('refuses %s whole and confirms nothing', async (_name, payload) => {
+    const station = await fleet.connectToCloud({ name: 'ges-1', password: fleet.members[0]!.password });
+    try {
+      const acks: string[] = [];
+      station.on('message', (_topic, message) => acks.push(message.toString()));
+      await station.subscribeAsync(historyTopics('ges-1').acks, { qos: 1 });
+      const before = fleet.cloud.station.databaseFile;
+      const count = () => [...archivedUuids(before, 'ges-1').keys(), ...archivedUuids(before, 'ges-2').keys()].length;
+      const rowsBefore = count();
+      const token = await fleet.token(fleet.cloud);
+      const refusals = async () =>
+        ((await (await fetch(`${fleet.cloud.url}/events?category=database`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { rows: { payload: string }[] }).rows.filter(
+          (row) => row.payload === HISTORY_REFUSED,
+        ).length;
+      const refusedBefore = await refusals();
+      await station.publishAsync(historyTopics('ges-1').batches, payload, { qos: 1 });
+      await expect.poll(refusals).toBe(refusedBefore + 1);
+      expect([acks, count()]).toEqual([[], rowsBefore]);
+    } finally {
+      await station.endAsync(true);
+    }
+  });
+});
+
+describe('a station killed mid-send', () => {
+  let fleet: FleetFixture;
+  let folder: string;
+  let station: StationProcess | null = null;
+  beforeAll(async () => {
+    fleet = await startFleet(1);
+    folder = await mkdtemp(path.join(os.tmpdir(), 'taviren-fleet-kill-'));
+  });
+  afterAll(async () => {
+    await station?.stop();
+    await fleet?.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('sends every archived row once after its restart, with nothing owed left', async () => {
+    const member = { station: 'ges-9', password: 'bridge pass 9' };
+    await makeCloud(fleet.cloud.url, await fleet.token(fleet.cloud), [...fleet.members, member]);
+    const cloud = { host: '127.0.0.1', port: fleet.cloud.station.functions.mqttTlsPort, cafile: serverCertificateFiles(fleet.cloud.dataDir).ca };
+    const start = async () => {
+      station = await spawnStation({ station: member.station, dataDir: path.join(folder, 'data') });
+      return adminSession(station.apiUrl, 'ketol', SECOND_PASSWORD);
+    };
+    let token = await start();
+    await bridgeToCloud(station!.apiUrl, token, cloud, member);
+    await untilBridged(station!.apiUrl, token);
+    await addMqttUser(station!.apiUrl, { ...METER, acl: [{ access: 'write', filter: 'scada/+/telemetry/#' }] });
+    const meter = await mqtt.connectAsync({ host: '127.0.0.1', port: station!.mqttPort, username: METER.name, password: METER.password, protocolVersion: 4, reconnectPeriod: 0 });
+    const publisher = steadyPublisher(meter, 'scada/ges-9/telemetry/meter', 50);
+    await expect.poll(async () => (await stateOf(station!.apiUrl, token)).observer.last_history_ack, { timeout: 20_000 }).not.toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await station!.kill();
+    await publisher.stop();
+    await meter.endAsync(true);
+    const databaseFile = path.join(folder, 'data', DATABASE_FILE);
+    const store = new Database(databaseFile, { readonly: true });
+    const owedAtKill = store.prepare('SELECT COUNT(*) FROM archive WHERE history_pending = 1').pluck().get() as number;
+    store.close();
+
+    token = await start();
+    await expect.poll(async () => (await stateOf(station!.apiUrl, token)).pending_history, { timeout: 60_000, interval: 500 }).toBe(0);
+    const own = archivedUuids(databaseFile, member.station);
+    const stored = archivedUuids(fleet.cloud.station.databaseFile, member.station);
+    expect([owedAtKill > 0, own.size > 0, [...own.keys()].filter((uuid) => stored.get(uuid) !== 1), stored.size]).toEqual([true, true, [], own.size]);
+  });
+});
+
+describe('an archive full of unconfirmed history', () => {
+  let station: StationFixture;
+  beforeAll(async () => {
+    station = await startTestStation({ station: 'ges-5', broker: 'mosquitto' });
+  });
+  afterAll(async () => {
+    await station?.stop();
+  });
+
+  it('keeps every owed row, says so in the state and the journal, and takes messages again once the limit is raised', async () => {
+    let token = await unlockedToken(station.url);
+    // A cloud that is never there: nothing is confirmed.
+    const away = { host: '127.0.0.1', port: await freePort(), cafile: serverCertificateFiles(station.dataDir).ca };
+    await bridgeToCloud(station.url, token, away, { station: 'ges-5', password: 'bridge pass 5' });
+    await addMqttUser(station.url, { ...METER, acl: [{ access: 'write', filter: 'scada/+/telemetry/#' }] });
+    const meter = await connectToStation(station, { username: METER.name, password: METER.password });
+    try {
+      // The archive writer subscribes again after the save that switched the bridge on restarted mosquitto.
+      await expect
+        .poll(async () => {
+          await meter.publishAsync('scada/ges-5/telemetry/meter', '1', { qos: 1 });
+          return (await stateOf(station.url, token)).pending_history;
+        })
+        .toBeGreaterThan(0);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const owed = (await stateOf(station.url, token)).pending_history as number;
+      const config = (await stateOf(station.url, token)).config;
+      config.archive.max_mb = 16;
+      expect((await post(`${station.url}/config`, token, { config, bridge_password: '' })).status).toBe(200);
+      fillStore(station.station.databaseFile, 17);
+      await expect.poll(async () => (await stateOf(station.url, token)).error).toBe(ARCHIVE_FULL_OF_HISTORY);
+      // Retention runs at the save; the owed row outlives every day of it.
+      station.advance(40 * DAY_MS);
+      token = await unlockedToken(station.url);
+      config.archive.days = 1;
+      expect((await post(`${station.url}/config`, token, { config, bridge_password: '' })).status).toBe(200);
+      const after = await stateOf(station.url, token);
+      const journal = await (await fetch(`${station.url}/events?category=database`, { headers: { Authorization: `Bearer ${token}` } })).json();
+      expect([after.pending_history, after.observer.buffer_full, (journal as { rows: { payload: string }[] }).rows.map((row) => row.payload)]).toEqual([
+        owed,
+        true,
+        [ARCHIVE_FULL_OF_HISTORY],
+      ]);
+      config.archive.max_mb = 64;
+      expect((await post(`${station.url}/config`, token, { config, bridge_password: '' })).status).toBe(200);
+      await expect.poll(async () => (await stateOf(station.url, token)).error).toBe('');
+    } finally {
+      await meter.endAsync(true);
+    }
+  });
+});

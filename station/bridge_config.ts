@@ -1,0 +1,157 @@
+// The station's bridge to a cloud broker as mosquitto runs it: the rules that cross it (the saved
+// ones, or the station's namespace by default), the history channel beside them, the check that no
+// two filters overlap, and the `connection` block of mosquitto's configuration. Every value of that
+// block is checked to stay on its own line and to keep the form mosquitto reads.
+import net from 'node:net';
+import { ApiRefusal } from './api_server';
+import type { BridgeDirection, StationConfig } from './station_config';
+
+export interface BridgeRule {
+  readonly filter: string;
+  readonly direction: BridgeDirection;
+}
+
+/** The topics of the history channel: batches go out, confirmations come in. */
+export function historyTopics(station: string): { batches: string; acks: string } {
+  return { batches: `scada/${station}/history/batch`, acks: `scada/${station}/history/ack` };
+}
+
+/** The retained "1"/"0" the bridge publishes, on both brokers, whenever it connects or is lost. */
+export function bridgeStateTopic(station: string): string {
+  return `scada/${station}/bridge/state`;
+}
+
+/** What a bridge without saved rules carries: the station's live namespace and its Linux stream. */
+export function defaultBridgeRules(station: string): BridgeRule[] {
+  return [
+    { filter: `scada/${station}/telemetry/#`, direction: 'out' },
+    { filter: `scada/${station}/results/#`, direction: 'out' },
+    { filter: `scada/${station}/commands/#`, direction: 'in' },
+    { filter: `demo/${station}/#`, direction: 'out' },
+  ];
+}
+
+/** Every rule of the running bridge: the saved ones (or the defaults) and the history channel. */
+export function bridgeRules(config: StationConfig): BridgeRule[] {
+  const saved = config.bridge.rules.length > 0 ? config.bridge.rules : defaultBridgeRules(config.station);
+  const history = historyTopics(config.station);
+  return [...saved, { filter: history.batches, direction: 'out' }, { filter: history.acks, direction: 'in' }];
+}
+
+/**
+ * Whether some topic matches both filters. "#" also matches its parent level ("a/#" matches "a"),
+ * and a wildcard first level never matches a "$" topic.
+ */
+export function filtersOverlap(first: string, second: string): boolean {
+  const a = first.split('/');
+  const b = second.split('/');
+  for (let index = 0; index < Math.max(a.length, b.length); index += 1) {
+    const left = a[index];
+    const right = b[index];
+    if (left === '#' || right === '#') return !(index === 0 && (isSystem(left) || isSystem(right)));
+    if (left === undefined || right === undefined) return false;
+    if (index === 0 && (isWildcard(left) ? isSystem(right) : isWildcard(right) && isSystem(left))) return false;
+    if (left !== right && left !== '+' && right !== '+') return false;
+  }
+  return true;
+}
+
+function isWildcard(level: string): boolean {
+  return level === '+' || level === '#';
+}
+
+function isSystem(level: string | undefined): boolean {
+  return level !== undefined && level.startsWith('$');
+}
+
+/** The first pair of rules whose filters overlap, by index, or null. */
+export function overlappingRules(rules: readonly BridgeRule[]): [number, number] | null {
+  for (let first = 0; first < rules.length; first += 1) {
+    for (let second = first + 1; second < rules.length; second += 1) {
+      if (filtersOverlap(rules[first]!.filter, rules[second]!.filter)) return [first, second];
+    }
+  }
+  return null;
+}
+
+export const BRIDGE_NEEDS_MOSQUITTO = 'Мост к облаку работает только с брокером mosquitto: запустите станцию с --broker mosquitto';
+
+/**
+ * Refuses a bridge that cannot run as saved: on the embedded broker, with overlapping rules, or
+ * with a value mosquitto's configuration cannot hold. Rules are checked whether or not the bridge
+ * is on, so that switching it on later needs no other change.
+ */
+export function checkBridge(config: StationConfig, backend: 'embedded' | 'mosquitto'): void {
+  const { bridge } = config;
+  const saved = bridge.rules;
+  saved.forEach((rule, index) => {
+    if (/\s/.test(rule.filter)) refuse(`bridge.rules[${index}].filter`, 'фильтр моста без пробелов');
+  });
+  const rules = bridgeRules(config);
+  const pair = overlappingRules(rules);
+  if (pair) {
+    const [first, second] = pair.map((index) => rules[index]!.filter);
+    refuse('bridge.rules', `фильтры ${first} и ${second} перекрываются: один фильтр на канал`);
+  }
+  if (!bridge.enabled) return;
+  if (backend !== 'mosquitto') throw new ApiRefusal(400, BRIDGE_NEEDS_MOSQUITTO);
+  if (!isBridgeHost(bridge.host)) refuse('bridge.host', 'нужен IPv4-адрес или имя узла облака');
+  if (!/^[^\s:]+$/.test(bridge.username)) refuse('bridge.username', 'нужно имя пользователя без пробелов и «:»');
+  if (/\s/.test(bridge.cafile)) refuse('bridge.cafile', 'путь без пробелов');
+  if (!/^[A-Za-z0-9_.-]+$/.test(config.station)) refuse('station', 'ID узла моста: латинские буквы, цифры, «_», «.», «-»');
+}
+
+function refuse(field: string, expected: string): never {
+  throw new ApiRefusal(400, `Поле конфигурации "${field}": ${expected}`);
+}
+
+function isBridgeHost(host: string): boolean {
+  return net.isIPv4(host) || /^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?$/.test(host);
+}
+
+/** The client ID the station's bridge has on the cloud: the same at every start, so its session stays. */
+export function bridgeClientId(station: string): string {
+  return `taviren-bridge-${station}`;
+}
+
+/**
+ * The `connection` block of an enabled bridge, or no lines. The password comes from the station's
+ * secret store; the file this goes into is written with mode 0600.
+ */
+export function bridgeConnectionLines(config: StationConfig, password: string, systemCaPath = '/etc/ssl/certs'): string[] {
+  const { bridge, station } = config;
+  if (!bridge.enabled) return [];
+  checkBridge(config, 'mosquitto');
+  const rules = bridgeRules(config);
+  const clientId = bridgeClientId(station);
+  return [
+    'connection cloud',
+    `address ${onLine(bridge.host)}:${bridge.port}`,
+    `remote_clientid ${onLine(clientId)}`,
+    `local_clientid ${clientId}-local`,
+    `remote_username ${onLine(bridge.username)}`,
+    ...(password === '' ? [] : [`remote_password ${onLine(password)}`]),
+    'bridge_protocol_version mqttv311',
+    // The bridge flag lets mosquitto keep "both" rules from echoing; plain MQTT 3.1.1 otherwise,
+    // which any cloud broker accepts.
+    `try_private ${rules.some((rule) => rule.direction === 'both')}`,
+    'cleansession false',
+    'start_type automatic',
+    'restart_timeout 1 10',
+    'keepalive_interval 20',
+    'notifications true',
+    `notification_topic ${bridgeStateTopic(station)}`,
+    ...(bridge.tls ? [bridge.cafile === '' ? `bridge_capath ${systemCaPath}` : `bridge_cafile ${onLine(bridge.cafile)}`] : []),
+    ...rules.map((rule) => `topic ${onLine(rule.filter)} ${rule.direction} 1`),
+  ];
+}
+
+// What mosquitto would read as a second line or cut the first short.
+const LINE_BREAKERS = /[\u0000-\u001f\u007f\u2028\u2029\u0085]/;
+
+/** A value that stays whole on its line; the reason never quotes it, since it may be the password. */
+function onLine(value: string): string {
+  if (LINE_BREAKERS.test(value)) throw new Error('Значение моста содержит управляющий символ');
+  if (value === '' || value !== value.trim()) throw new Error('Значение моста пустое или начинается или кончается пробелом');
+  return value;
+}
