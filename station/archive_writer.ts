@@ -74,7 +74,7 @@ interface HeldMessage {
   readonly release: (error?: Error) => void;
 }
 
-type ArchiveRow = [ts: number, path: string, origin: string, topic: string, payload: string, historyPending: 0 | 1, uuid: string];
+type ArchiveRow = [ts: number, path: string, origin: string, topic: string, payload: string, historyPending: 0 | 1, uuid: string | null];
 
 /**
  * A message whose row is not committed yet (gathered for the next commit, or waiting for room), as
@@ -318,7 +318,7 @@ export class ArchiveWriter {
       topic,
       payload.toString(),
       policy.owesHistory ? 1 : 0,
-      randomUUID(),
+      policy.owesHistory ? randomUUID() : null,
     ];
   }
 }

@@ -41,7 +41,8 @@ const SCHEMA = `
     payload TEXT NOT NULL,
     -- 1 while the row is owed to a history receiver that has not confirmed it
     history_pending INTEGER NOT NULL DEFAULT 0,
-    -- the row's own ID, with origin the key a history receiver stores it under once
+    -- the ID of a row owed to a history receiver (or received from a station), with origin the
+    -- key a receiver stores it under once; a row that is never sent has none
     uuid TEXT
   );
 `;
@@ -57,7 +58,7 @@ const ARCHIVE_INDEXES = `
   CREATE INDEX IF NOT EXISTS archive_pending ON archive (id) WHERE history_pending = 1;
   CREATE INDEX IF NOT EXISTS archive_by_topic ON archive (topic, ts);
   CREATE INDEX IF NOT EXISTS archive_numbers ON archive (topic, ts, payload) WHERE ${NUMBER_PAYLOAD};
-  CREATE UNIQUE INDEX IF NOT EXISTS archive_uuid ON archive (uuid, origin);
+  CREATE UNIQUE INDEX IF NOT EXISTS archive_uuid ON archive (uuid, origin) WHERE uuid IS NOT NULL;
 `;
 
 export function openStationDatabase(file: string): StationDatabase {
