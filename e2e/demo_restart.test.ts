@@ -11,6 +11,7 @@ import { dialog, expectPageWithoutViolations, firstLoginOfFreshStation, logIn, p
 import { type RunningDemo, startDemo } from '../test/support/demo_process';
 import { freePort } from '../test/support/free_port';
 import { launchBrowser, SHOTS } from '../test/support/harness';
+import { expectJournalCurrent, expectJournalKeptAsOfTheirTime, expectStatusCurrent, expectStatusRefreshShowsNotCurrent } from '../test/support/stopped_station_view';
 import {
   allDashes,
   allLive,
@@ -27,6 +28,8 @@ import {
 const PASSWORDS = { factory: 'ketol', first: 'Pervyi-Parol-2026', second: 'Vtoroi-Parol-2026' };
 const STARTED = 'Старт выполнен для выбранных функций.';
 const LOGIN_TITLE = 'Вход администратора • первый уровень';
+/** The node id the demo's station runs under. */
+const DEMO_NODE = 'station1';
 
 /** The page follows fresh frames of the stream with every value shown. */
 async function onTheStream(page: Page): Promise<void> {
@@ -100,10 +103,26 @@ describe('npm run demo restarted on the same data folder', () => {
     await second.locator('main[data-page="3"]').waitFor();
     await second.close();
 
-    // The demo restarted on the same folder: the same ports, and the page reloads itself on page 1.
+    // Logged in again, the page reads the station's state and journal.
+    await openDestination(page, 3);
+    await logIn(page, apiUrl, PASSWORDS.first);
+    await expectStatusCurrent(page, DEMO_NODE);
+    await expectJournalCurrent(page);
+    await openDestination(page, 3);
+
+    // The demo stopped (its station and host together): the open page, which reloads only once its
+    // host is back, shows the last state record as not current and the journal rows as of their time.
     const before = { api: demo.apiUrl, mqtt: demo.mqttPort, tls: demo.mqttTlsPort, url: demo.url };
-    const reloaded = page.waitForEvent('load', { timeout: 120_000 });
     await demo.stop();
+    await expectStatusRefreshShowsNotCurrent(page, DEMO_NODE);
+    await page.getByTestId('status-card').screenshot({ path: path.join(SHOTS, 'demo-stopped-station-status-card.png') });
+    await expectPageWithoutViolations(page);
+    await expectJournalKeptAsOfTheirTime(page);
+    await expectPageWithoutViolations(page);
+    await openDestination(page, 1);
+
+    // The demo restarted on the same folder: the same ports, and the page reloads itself on page 1.
+    const reloaded = page.waitForEvent('load', { timeout: 120_000 });
     demo = await startDemo({ folder: demo.folder, ports });
     expect({ api: demo.apiUrl, mqtt: demo.mqttPort, tls: demo.mqttTlsPort, url: demo.url }).toEqual(before);
     expect(demo.output.join('\n')).not.toContain(PASSWORDS.factory);
@@ -114,6 +133,9 @@ describe('npm run demo restarted on the same data folder', () => {
     // One login and one Start, and the page is back on the stream.
     await openDestination(page, 3);
     await logIn(page, apiUrl, PASSWORDS.first);
+    await expectStatusCurrent(page, DEMO_NODE);
+    await expectJournalCurrent(page);
+    await openDestination(page, 3);
     await protectedRun(page, 'Старт', PASSWORDS.second);
     await expect.poll(() => pageMessage(page)).toBe(STARTED);
     await openDestination(page, 0);

@@ -6,15 +6,14 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectPageWithoutViolations, firstLoginOfFreshStation, pageMessage, sectionCard } from '../test/support/admin_browser';
+import { expectPageWithoutViolations, firstLoginOfFreshStation, sectionCard } from '../test/support/admin_browser';
 import { launchBrowser, SHOTS, startHost, type StartedHost } from '../test/support/harness';
 import { contentUnderHandle } from '../test/support/navigation_room';
 import { startTestStation, type StationFixture } from '../test/support/station_fixture';
+import { expectJournalKeptAsOfTheirTime, expectStatusRefreshShowsNotCurrent } from '../test/support/stopped_station_view';
 import { openDestination } from '../test/support/stream_page';
 
 const PASSWORDS = { factory: 'ketol', first: 'Pervyi-Parol-2026', second: 'Vtoroi-Parol-2026' };
-const NOT_REFRESHED = 'Exception: Статус не обновлён: состояние сервера не получено. Показано последнее известное состояние.';
-const CLOCK = '\\d\\d:\\d\\d:\\d\\d';
 
 describe('the pages while the station stops', () => {
   let station: StationFixture;
@@ -54,30 +53,12 @@ describe('the pages while the station stops', () => {
       await page.getByTestId('status-card').waitFor();
 
       await station.station.close();
-      await page.getByRole('button', { name: 'Обновить статус' }).click();
-      await expect.poll(() => pageMessage(page)).toBe(NOT_REFRESHED);
-      expect(await page.getByTestId('operation-line').textContent()).toBe('Состояние работы: —');
-      const shown = (await statusCard.textContent()) ?? '';
-      expect(shown).toContain('Локальный сервер: брокер — · архив —');
-      expect(shown).not.toContain('узел ges-stop ');
-      expect(await page.getByTestId('last-known-state').textContent()).toMatch(
-        new RegExp(`^Состояние сервера не получено с ${CLOCK} • последнее известное на ${CLOCK}: работа (running|stopped) · брокер работает · архив (работает|остановлен) · узел ges-stop$`),
-      );
-      expect(await page.getByTestId('login-line').textContent()).toMatch(new RegExp(`^Вход не подтверждён: состояние сервера не получено • последнее известное на ${CLOCK}: `));
-      for (const jump of ['Локальный брокер', 'Архив', 'Мост в облако']) {
-        expect(await statusCard.getByRole('button', { name: jump, exact: true }).isDisabled()).toBe(true);
-      }
-      expect(await sectionCard(page, 'Локальный брокер • Eclipse Mosquitto').count()).toBe(0);
+      await expectStatusRefreshShowsNotCurrent(page, 'ges-stop');
       await statusCard.screenshot({ path: path.join(SHOTS, 'stopped-station-status-card.png') });
       await page.screenshot({ path: path.join(SHOTS, 'stopped-station-page-3.png'), fullPage: true });
       await expectPageWithoutViolations(page);
 
-      await openDestination(page, 2);
-      const kept = page.getByTestId('journal-kept-rows');
-      await expect.poll(() => kept.textContent()).toMatch(
-        new RegExp(`^Записи ниже — последнее известное на ${CLOCK}: сервер не ответил в ${CLOCK}, записям \\d+ (с|мин \\d+ с)\\.$`),
-      );
-      expect(await page.getByTestId('journal-entry').count()).toBeGreaterThan(0);
+      await expectJournalKeptAsOfTheirTime(page);
       await page.screenshot({ path: path.join(SHOTS, 'stopped-station-page-2.png') });
       await expectPageWithoutViolations(page);
       expect(errors).toEqual([]);
