@@ -1,7 +1,9 @@
 // `npm run demo` on ports of its own, walked as a new user would, with a restart in the middle:
 // the first screen names the station that runs; after the first login and Start the Linux stream
-// shows; a reload keeps the page and says what brings the data back; the demo restarted on the same
-// data folder listens where it did, and one login and one Start put the page back on the stream.
+// shows; a reload keeps the page and says what brings the data back; while the demo is stopped the
+// open pages show the station's facts as not current and its journal rows as of their time; the demo
+// restarted on the same data folder listens where it did, and one login reads the facts as current
+// again and one Start puts the page back on the stream.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -103,21 +105,20 @@ describe('npm run demo restarted on the same data folder', () => {
     await second.locator('main[data-page="3"]').waitFor();
     await second.close();
 
-    // Logged in again, the page reads the station's state and journal.
+    // Logged in again, page 2 reads the station's journal; the demo stopped (its station and host
+    // together), the open page, which reloads only once its host is back, keeps the rows as of their
+    // time, and page 3 shows the last state record as not current.
     await openDestination(page, 3);
     await logIn(page, apiUrl, PASSWORDS.first);
-    await expectStatusCurrent(page, DEMO_NODE);
+    await openDestination(page, 2);
     await expectJournalCurrent(page);
-    await openDestination(page, 3);
-
-    // The demo stopped (its station and host together): the open page, which reloads only once its
-    // host is back, shows the last state record as not current and the journal rows as of their time.
     const before = { api: demo.apiUrl, mqtt: demo.mqttPort, tls: demo.mqttTlsPort, url: demo.url };
     await demo.stop();
+    await expectJournalKeptAsOfTheirTime(page);
+    await expectPageWithoutViolations(page);
+    await openDestination(page, 3);
     await expectStatusRefreshShowsNotCurrent(page, DEMO_NODE);
     await page.getByTestId('status-card').screenshot({ path: path.join(SHOTS, 'demo-stopped-station-status-card.png') });
-    await expectPageWithoutViolations(page);
-    await expectJournalKeptAsOfTheirTime(page);
     await expectPageWithoutViolations(page);
     await openDestination(page, 1);
 
@@ -130,12 +131,10 @@ describe('npm run demo restarted on the same data folder', () => {
     await page.locator('main[data-page="1"]').waitFor({ timeout: 30_000 });
     await expect.poll(() => startHint(page).textContent(), { timeout: 30_000 }).toBe(START_HINT);
 
-    // One login and one Start, and the page is back on the stream.
+    // One login, and the station's facts are current; one Start, and the page is back on the stream.
     await openDestination(page, 3);
     await logIn(page, apiUrl, PASSWORDS.first);
     await expectStatusCurrent(page, DEMO_NODE);
-    await expectJournalCurrent(page);
-    await openDestination(page, 3);
     await protectedRun(page, 'Старт', PASSWORDS.second);
     await expect.poll(() => pageMessage(page)).toBe(STARTED);
     await openDestination(page, 0);

@@ -58,6 +58,7 @@ describe('the pages while the station stops', () => {
       await page.screenshot({ path: path.join(SHOTS, 'stopped-station-page-3.png'), fullPage: true });
       await expectPageWithoutViolations(page);
 
+      await openDestination(page, 2);
       await expectJournalKeptAsOfTheirTime(page);
       await page.screenshot({ path: path.join(SHOTS, 'stopped-station-page-2.png') });
       await expectPageWithoutViolations(page);

@@ -5,7 +5,6 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { STATUS_NOT_REFRESHED } from '../../src/ui/administration/station_status';
 import { pageMessage, sectionCard } from './admin_browser';
-import { openDestination } from './stream_page';
 
 /** The page's success text, which a failed refresh must not show. */
 const DONE = 'Готово';
@@ -53,18 +52,16 @@ export async function expectStatusCurrent(page: Page, node: string): Promise<voi
   }
 }
 
-/** Opens page 2 of a station that does not answer: the rows read before are kept, marked with their time and age. */
+/** On page 2 with the station not answering: the rows read before are kept, marked with their time and age. */
 export async function expectJournalKeptAsOfTheirTime(page: Page): Promise<void> {
-  await openDestination(page, 2);
   await expect.poll(() => page.getByTestId('journal-kept-rows').textContent(), { timeout: 30_000 }).toMatch(
     new RegExp(`^Записи ниже — последнее известное на ${CLOCK}: сервер не ответил в ${CLOCK}, записям \\d+ (с|мин \\d+ с)\\.$`),
   );
   expect(await page.getByTestId('journal-entry').count()).toBeGreaterThan(0);
 }
 
-/** Opens page 2 of a station that answers: its rows with no kept-rows line. */
+/** On page 2 with the station answering: its rows with no kept-rows line. */
 export async function expectJournalCurrent(page: Page): Promise<void> {
-  await openDestination(page, 2);
   await expect.poll(() => page.getByTestId('journal-entry').count()).toBeGreaterThan(0);
   expect(await page.getByTestId('journal-kept-rows').count()).toBe(0);
 }
