@@ -1,16 +1,17 @@
 // Page 3 and page 2 in real Chromium while the station they were reading stops: what came from
 // the last state record is shown as not current and dated, the status refresh is no success, the
-// journal rows are kept as of their time; with the broker the station actually runs named, the
+// journal rows are kept as of their time, and the same page reads both as current once the station
+// is back; with the broker the station actually runs named, the
 // handle covering none of the logged-in page, and the pages clean of accessibility violations.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectPageWithoutViolations, firstLoginOfFreshStation, sectionCard } from '../test/support/admin_browser';
+import { expectPageWithoutViolations, firstLoginOfFreshStation, pageMessage, sectionCard } from '../test/support/admin_browser';
 import { launchBrowser, SHOTS, startHost, type StartedHost } from '../test/support/harness';
 import { contentUnderHandle } from '../test/support/navigation_room';
 import { startTestStation, type StationFixture } from '../test/support/station_fixture';
-import { expectJournalKeptAsOfTheirTime, expectStatusRefreshShowsNotCurrent } from '../test/support/stopped_station_view';
+import { expectJournalCurrent, expectJournalKeptAsOfTheirTime, expectStatusCurrent, expectStatusRefreshShowsNotCurrent } from '../test/support/stopped_station_view';
 import { openDestination } from '../test/support/stream_page';
 
 const PASSWORDS = { factory: 'ketol', first: 'Pervyi-Parol-2026', second: 'Vtoroi-Parol-2026' };
@@ -28,10 +29,10 @@ describe('the pages while the station stops', () => {
   afterAll(async () => {
     await browser?.close();
     await host?.stop();
-    await fs.rm(station.dataDir, { recursive: true, force: true });
+    await station?.stop();
   });
 
-  it('shows the last state record as not current and the journal rows as of their time', { timeout: 120_000 }, async () => {
+  it('shows the last state record as not current and the journal rows as of their time, and both current once the station is back', { timeout: 120_000 }, async () => {
     const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -62,6 +63,14 @@ describe('the pages while the station stops', () => {
       await expectJournalKeptAsOfTheirTime(page);
       await page.screenshot({ path: path.join(SHOTS, 'stopped-station-page-2.png') });
       await expectPageWithoutViolations(page);
+
+      // The station back on its folder, whose sessions it keeps: the same page reads current facts again.
+      await station.restart();
+      await expectJournalCurrent(page);
+      await openDestination(page, 3);
+      await page.getByRole('button', { name: 'Обновить статус' }).click();
+      await expect.poll(() => pageMessage(page), { timeout: 30_000 }).toBe('Готово');
+      await expectStatusCurrent(page, 'ges-stop');
       expect(errors).toEqual([]);
     } finally {
       await page.close();

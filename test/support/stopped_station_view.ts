@@ -60,8 +60,8 @@ export async function expectJournalKeptAsOfTheirTime(page: Page): Promise<void> 
   expect(await page.getByTestId('journal-entry').count()).toBeGreaterThan(0);
 }
 
-/** On page 2 with the station answering: its rows with no kept-rows line. */
+/** On page 2 with the station answering: its rows, and no kept-rows line once the page has read them. */
 export async function expectJournalCurrent(page: Page): Promise<void> {
+  await expect.poll(() => page.getByTestId('journal-kept-rows').count(), { timeout: 30_000 }).toBe(0);
   await expect.poll(() => page.getByTestId('journal-entry').count()).toBeGreaterThan(0);
-  expect(await page.getByTestId('journal-kept-rows').count()).toBe(0);
 }
