@@ -1,7 +1,9 @@
 // `npm run demo` on ports of its own, walked as a new user would, with a restart in the middle:
 // the first screen names the station that runs; after the first login and Start the Linux stream
-// shows; a reload keeps the page and says what brings the data back; the demo restarted on the same
-// data folder listens where it did, and one login and one Start put the page back on the stream.
+// shows; a reload keeps the page and says what brings the data back; while the demo is stopped the
+// open pages show the station's facts as not current and its journal rows as of their time; the demo
+// restarted on the same data folder listens where it did, and one login reads the facts as current
+// again and one Start puts the page back on the stream.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -11,6 +13,7 @@ import { dialog, expectPageWithoutViolations, firstLoginOfFreshStation, logIn, p
 import { type RunningDemo, startDemo } from '../test/support/demo_process';
 import { freePort } from '../test/support/free_port';
 import { launchBrowser, SHOTS } from '../test/support/harness';
+import { expectJournalCurrent, expectJournalKeptAsOfTheirTime, expectStatusCurrent, expectStatusRefreshShowsNotCurrent } from '../test/support/stopped_station_view';
 import {
   allDashes,
   allLive,
@@ -27,6 +30,8 @@ import {
 const PASSWORDS = { factory: 'ketol', first: 'Pervyi-Parol-2026', second: 'Vtoroi-Parol-2026' };
 const STARTED = 'Старт выполнен для выбранных функций.';
 const LOGIN_TITLE = 'Вход администратора • первый уровень';
+/** The node id the demo's station runs under. */
+const DEMO_NODE = 'station1';
 
 /** The page follows fresh frames of the stream with every value shown. */
 async function onTheStream(page: Page): Promise<void> {
@@ -100,10 +105,25 @@ describe('npm run demo restarted on the same data folder', () => {
     await second.locator('main[data-page="3"]').waitFor();
     await second.close();
 
-    // The demo restarted on the same folder: the same ports, and the page reloads itself on page 1.
+    // Logged in again, page 2 reads the station's journal; the demo stopped (its station and host
+    // together), the open page, which reloads only once its host is back, keeps the rows as of their
+    // time, and page 3 shows the last state record as not current.
+    await openDestination(page, 3);
+    await logIn(page, apiUrl, PASSWORDS.first);
+    await openDestination(page, 2);
+    await expectJournalCurrent(page);
     const before = { api: demo.apiUrl, mqtt: demo.mqttPort, tls: demo.mqttTlsPort, url: demo.url };
-    const reloaded = page.waitForEvent('load', { timeout: 120_000 });
     await demo.stop();
+    await expectJournalKeptAsOfTheirTime(page);
+    await expectPageWithoutViolations(page);
+    await openDestination(page, 3);
+    await expectStatusRefreshShowsNotCurrent(page, DEMO_NODE);
+    await page.getByTestId('status-card').screenshot({ path: path.join(SHOTS, 'demo-stopped-station-status-card.png') });
+    await expectPageWithoutViolations(page);
+    await openDestination(page, 1);
+
+    // The demo restarted on the same folder: the same ports, and the page reloads itself on page 1.
+    const reloaded = page.waitForEvent('load', { timeout: 120_000 });
     demo = await startDemo({ folder: demo.folder, ports });
     expect({ api: demo.apiUrl, mqtt: demo.mqttPort, tls: demo.mqttTlsPort, url: demo.url }).toEqual(before);
     expect(demo.output.join('\n')).not.toContain(PASSWORDS.factory);
@@ -111,9 +131,10 @@ describe('npm run demo restarted on the same data folder', () => {
     await page.locator('main[data-page="1"]').waitFor({ timeout: 30_000 });
     await expect.poll(() => startHint(page).textContent(), { timeout: 30_000 }).toBe(START_HINT);
 
-    // One login and one Start, and the page is back on the stream.
+    // One login, and the station's facts are current; one Start, and the page is back on the stream.
     await openDestination(page, 3);
     await logIn(page, apiUrl, PASSWORDS.first);
+    await expectStatusCurrent(page, DEMO_NODE);
     await protectedRun(page, 'Старт', PASSWORDS.second);
     await expect.poll(() => pageMessage(page)).toBe(STARTED);
     await openDestination(page, 0);

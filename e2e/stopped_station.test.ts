@@ -1,6 +1,7 @@
 // Page 3 and page 2 in real Chromium while the station they were reading stops: what came from
 // the last state record is shown as not current and dated, the status refresh is no success, the
-// journal rows are kept as of their time; with the broker the station actually runs named, the
+// journal rows are kept as of their time, and the same page reads both as current once the station
+// is back; with the broker the station actually runs named, the
 // handle covering none of the logged-in page, and the pages clean of accessibility violations.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -10,11 +11,10 @@ import { expectPageWithoutViolations, firstLoginOfFreshStation, pageMessage, sec
 import { launchBrowser, SHOTS, startHost, type StartedHost } from '../test/support/harness';
 import { contentUnderHandle } from '../test/support/navigation_room';
 import { startTestStation, type StationFixture } from '../test/support/station_fixture';
+import { expectJournalCurrent, expectJournalKeptAsOfTheirTime, expectStatusCurrent, expectStatusRefreshShowsNotCurrent } from '../test/support/stopped_station_view';
 import { openDestination } from '../test/support/stream_page';
 
 const PASSWORDS = { factory: 'ketol', first: 'Pervyi-Parol-2026', second: 'Vtoroi-Parol-2026' };
-const NOT_REFRESHED = 'Exception: Статус не обновлён: состояние сервера не получено. Показано последнее известное состояние.';
-const CLOCK = '\\d\\d:\\d\\d:\\d\\d';
 
 describe('the pages while the station stops', () => {
   let station: StationFixture;
@@ -29,10 +29,10 @@ describe('the pages while the station stops', () => {
   afterAll(async () => {
     await browser?.close();
     await host?.stop();
-    await fs.rm(station.dataDir, { recursive: true, force: true });
+    await station?.stop();
   });
 
-  it('shows the last state record as not current and the journal rows as of their time', { timeout: 120_000 }, async () => {
+  it('shows the last state record as not current and the journal rows as of their time, and both current once the station is back', { timeout: 120_000 }, async () => {
     const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -54,32 +54,23 @@ describe('the pages while the station stops', () => {
       await page.getByTestId('status-card').waitFor();
 
       await station.station.close();
-      await page.getByRole('button', { name: 'Обновить статус' }).click();
-      await expect.poll(() => pageMessage(page)).toBe(NOT_REFRESHED);
-      expect(await page.getByTestId('operation-line').textContent()).toBe('Состояние работы: —');
-      const shown = (await statusCard.textContent()) ?? '';
-      expect(shown).toContain('Локальный сервер: брокер — · архив —');
-      expect(shown).not.toContain('узел ges-stop ');
-      expect(await page.getByTestId('last-known-state').textContent()).toMatch(
-        new RegExp(`^Состояние сервера не получено с ${CLOCK} • последнее известное на ${CLOCK}: работа (running|stopped) · брокер работает · архив (работает|остановлен) · узел ges-stop$`),
-      );
-      expect(await page.getByTestId('login-line').textContent()).toMatch(new RegExp(`^Вход не подтверждён: состояние сервера не получено • последнее известное на ${CLOCK}: `));
-      for (const jump of ['Локальный брокер', 'Архив', 'Мост в облако']) {
-        expect(await statusCard.getByRole('button', { name: jump, exact: true }).isDisabled()).toBe(true);
-      }
-      expect(await sectionCard(page, 'Локальный брокер • Eclipse Mosquitto').count()).toBe(0);
+      await expectStatusRefreshShowsNotCurrent(page, 'ges-stop');
       await statusCard.screenshot({ path: path.join(SHOTS, 'stopped-station-status-card.png') });
       await page.screenshot({ path: path.join(SHOTS, 'stopped-station-page-3.png'), fullPage: true });
       await expectPageWithoutViolations(page);
 
       await openDestination(page, 2);
-      const kept = page.getByTestId('journal-kept-rows');
-      await expect.poll(() => kept.textContent()).toMatch(
-        new RegExp(`^Записи ниже — последнее известное на ${CLOCK}: сервер не ответил в ${CLOCK}, записям \\d+ (с|мин \\d+ с)\\.$`),
-      );
-      expect(await page.getByTestId('journal-entry').count()).toBeGreaterThan(0);
+      await expectJournalKeptAsOfTheirTime(page);
       await page.screenshot({ path: path.join(SHOTS, 'stopped-station-page-2.png') });
       await expectPageWithoutViolations(page);
+
+      // The station back on its folder, whose sessions it keeps: the same page reads current facts again.
+      await station.restart();
+      await expectJournalCurrent(page);
+      await openDestination(page, 3);
+      await page.getByRole('button', { name: 'Обновить статус' }).click();
+      await expect.poll(() => pageMessage(page), { timeout: 30_000 }).toBe('Готово');
+      await expectStatusCurrent(page, 'ges-stop');
       expect(errors).toEqual([]);
     } finally {
       await page.close();
