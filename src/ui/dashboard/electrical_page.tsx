@@ -144,15 +144,14 @@ function DeviceCard({ id, snapshot, localPreview, source }: DeviceCardProps) {
   return (
     <Box sx={{ width: 280 }} data-testid={`device-${id}`}>
       <PageBox>
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Typography data-testid="card-title" sx={{ fontSize: 13, fontWeight: 600 }}>
-            {id} · {SWITCH_CAPTIONS[id]}
-          </Typography>
-          <TrendButton tags={[id]} label={`${id} · ${SWITCH_CAPTIONS[id]}`} />
-        </Box>
+        <Typography data-testid="card-title" sx={{ fontSize: 13, fontWeight: 600 }}>
+          {id} · {SWITCH_CAPTIONS[id]}
+        </Typography>
+        {/* The chart button sits on the state's line: the longest title fills the card's width. */}
         <Box sx={{ mt: '6px', display: 'flex', alignItems: 'center', gap: '6px', color }}>
           <StateIcon sx={{ fontSize: 18 }} />
           <Typography sx={{ fontSize: 13, fontWeight: 600, color }}>{state}</Typography>
+          <TrendButton tags={[id]} label={`${id} · ${SWITCH_CAPTIONS[id]}`} />
         </Box>
         <Button
           id={`switch-${id}`}
