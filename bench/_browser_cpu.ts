@@ -1,6 +1,8 @@
-// The whole browser's CPU: the user and system time of every Chromium process started under this
-// one, read from /proc/<pid>/stat.
+// The whole browser's load while it shows a page: the user and system time of every Chromium
+// process started under this one, read from /proc/<pid>/stat, and the display frames in which the
+// page's own animation-frame callbacks ran.
 import { readdirSync, readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 
 const CLOCK_TICKS_PER_SECOND = 100;
 
@@ -42,4 +44,21 @@ export function coresBetween(before: Map<number, number>, after: Map<number, num
   let ticks = 0;
   for (const [pid, total] of after) ticks += total - (before.get(pid) ?? 0);
   return ticks / CLOCK_TICKS_PER_SECOND / wallSeconds;
+}
+
+/** From now on counts the display frames in which the page's own callbacks ran, without asking for any frame itself. */
+export async function startCountingFrames(page: Page): Promise<void> {
+  // A script text: the bundler would name a function written here.
+  await page.evaluate(`window.animationFrames = 0;
+    const request = window.requestAnimationFrame.bind(window);
+    let last;
+    window.requestAnimationFrame = (callback) => request((time) => {
+      if (time !== last) window.animationFrames += 1;
+      last = time;
+      callback(time);
+    });`);
+}
+
+export function countedFrames(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { animationFrames: number }).animationFrames);
 }

@@ -6,7 +6,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openDashboard, startHost, type StartedHost } from '../test/support/harness';
 import { loadAverage } from '../test/support/paint_page_server';
-import { chromiumTicks, coresBetween } from './_browser_cpu';
+import { chromiumTicks, coresBetween, countedFrames, startCountingFrames } from './_browser_cpu';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -47,21 +47,13 @@ async function openPage0(browser: Browser, host: StartedHost, unit: Unit, withTr
 
 /** The whole browser's CPU and the frames in which the page's own callbacks ran, over the window. */
 async function measureWindow(page: Page): Promise<{ cores: number; framesPerSecond: number }> {
-  // A script text: the bundler would name a function written here.
-  await page.evaluate(`window.animationFrames = 0;
-    const request = window.requestAnimationFrame.bind(window);
-    let last;
-    window.requestAnimationFrame = (callback) => request((time) => {
-      if (time !== last) window.animationFrames += 1;
-      last = time;
-      callback(time);
-    });`);
+  await startCountingFrames(page);
   const before = chromiumTicks();
   const start = performance.now();
   await page.waitForTimeout(WINDOW_SECONDS * 1000);
   const after = chromiumTicks();
   const wall = (performance.now() - start) / 1000;
-  const frames = await page.evaluate(() => (window as unknown as { animationFrames: number }).animationFrames);
+  const frames = await countedFrames(page);
   return { cores: coresBetween(before, after, wall), framesPerSecond: frames / wall };
 }
 
