@@ -12,7 +12,6 @@ const OPENINGS = 10;
 const OPEN_GOAL_MS = 200;
 const MEMORY_GOAL_BYTES = 5 * 1024 * 1024;
 const APPEND_SECONDS = 20;
-const APPEND_GOAL_CORES = 0.02;
 const SCREENSHOT = path.join('test-results', 'trend-open-86400.png');
 
 function median(values: readonly number[]): number {
@@ -51,7 +50,7 @@ async function main(): Promise<void> {
     console.log(
       `live append 1 h at 1 Hz, chart only, cores  median ${cores.toFixed(4)}  spread ${appendSpread.toFixed(4)}  rounds ${appendRounds.map((v) => v.toFixed(4)).join(' / ')}`,
     );
-    console.log(`goal live append < ${APPEND_GOAL_CORES} cores (the chart's share; the dialog's render is not counted): ${cores < APPEND_GOAL_CORES ? 'met' : 'missed'} (${cores.toFixed(4)})`);
+    console.log(`the chart's share alone (the dialog's render is not counted; bench/trend_live_append.ts judges the goal on the whole browser): ${cores.toFixed(4)} cores`);
   } finally {
     await bench.close();
   }

@@ -1,5 +1,6 @@
 // The electrical page in real Chromium, in local simulation: reached through the navigation bar,
-// QS2 opened through its button, the schematic checked in the canvas pixels.
+// QS2 opened through its button, the schematic checked in the canvas pixels; every card title on
+// one line, with the chart buttons in place and reached by keyboard.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -68,6 +69,49 @@ describe('electrical page in local simulation', () => {
       await page.screenshot({ path: path.join(SHOTS, `electrical_page-${width}x${height}.png`) });
       await page.getByTestId('device-QS2').scrollIntoViewIfNeeded();
       await page.screenshot({ path: path.join(SHOTS, `electrical_page-${width}x${height}-devices.png`) });
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it.each([
+    { width: 1366, height: 768 },
+    { width: 1920, height: 1080 },
+  ])('at $width × $height keeps every card title on one line and reaches a chart button by Tab', async ({ width, height }) => {
+    const { page, errors } = await openDashboard(suite.browser, suite.host, { width, height });
+    try {
+      await page.getByRole('navigation').getByRole('button', { name: 'Электрическая схема' }).click();
+      await page.getByText('Электрическая мнемосхема').waitFor();
+      await page.getByRole('button', { name: 'Тренд: QF2 · Вакуумный выключатель 10 кВ' }).waitFor();
+
+      const titles = await page.getByTestId('card-title').evaluateAll((elements) =>
+        elements.map((element) => ({
+          text: element.textContent,
+          height: element.getBoundingClientRect().height,
+          lineHeight: parseFloat(getComputedStyle(element).lineHeight),
+        })),
+      );
+      expect(titles.map((title) => title.text)).toEqual([
+        'ШИНА 0,4 кВ',
+        'ШИНА 10 кВ',
+        'QF1 · Автомат 0,4 кВ',
+        'QS1 · Разъединитель 0,4 кВ',
+        'QF2 · Вакуумный выключатель 10 кВ',
+        'QS2 · Разъединитель 10 кВ',
+      ]);
+      const wrapped = titles.filter((title) => !(title.lineHeight > 0) || title.height >= 1.5 * title.lineHeight);
+      expect(wrapped).toEqual([]);
+
+      await page.getByTestId('device-QF2').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(SHOTS, `electrical_page-${width}x${height}-titles.png`) });
+
+      // The device cards' controls in the order of reading: QS1's simulation, then QF2's chart.
+      await page.getByTestId('switch-QS1').focus();
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Тренд: QF2 · Вакуумный выключатель 10 кВ');
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name: 'Тренд • QF2 • включён' }).waitFor();
       expect(errors).toEqual([]);
     } finally {
       await page.close();

@@ -102,7 +102,9 @@ function VoltageCard({ snapshot, high }: { snapshot: PlantSnapshot; high: boolea
     <Box sx={{ flex: '1 1 0', minWidth: 0 }} data-testid={high ? 'voltages-high' : 'voltages-low'}>
       <PageBox>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Typography sx={{ fontWeight: 700 }}>{bus.title}</Typography>
+          <Typography data-testid="card-title" sx={{ fontWeight: 700 }}>
+            {bus.title}
+          </Typography>
           <TrendButton tags={high ? ['high_a', 'high_b', 'high_c'] : ['low_a', 'low_b', 'low_c']} label={bus.title} />
         </Box>
         <Typography sx={{ fontSize: 11, color: MUTED }}>{bus.subtitle}</Typography>
@@ -142,15 +144,14 @@ function DeviceCard({ id, snapshot, localPreview, source }: DeviceCardProps) {
   return (
     <Box sx={{ width: 280 }} data-testid={`device-${id}`}>
       <PageBox>
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Typography sx={{ fontSize: 13, fontWeight: 600 }}>
-            {id} · {SWITCH_CAPTIONS[id]}
-          </Typography>
-          <TrendButton tags={[id]} label={`${id} · ${SWITCH_CAPTIONS[id]}`} />
-        </Box>
+        <Typography data-testid="card-title" sx={{ fontSize: 13, fontWeight: 600 }}>
+          {id} · {SWITCH_CAPTIONS[id]}
+        </Typography>
+        {/* The chart button sits on the state's line: the longest title fills the card's width. */}
         <Box sx={{ mt: '6px', display: 'flex', alignItems: 'center', gap: '6px', color }}>
           <StateIcon sx={{ fontSize: 18 }} />
           <Typography sx={{ fontSize: 13, fontWeight: 600, color }}>{state}</Typography>
+          <TrendButton tags={[id]} label={`${id} · ${SWITCH_CAPTIONS[id]}`} />
         </Box>
         <Button
           id={`switch-${id}`}
