@@ -3,46 +3,12 @@
 // display frames in which the page's own animation-frame callbacks ran in that time. Beside it,
 // the browser's floor: a blank page that changes 2 × 2 pixels of a canvas of the viewport's size
 // on every display frame.
-import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openDashboard, startHost, type StartedHost } from '../test/support/harness';
 import { percentile } from '../test/support/paint_page_server';
+import { chromiumTicks, coresBetween } from './_browser_cpu';
 
-const CLOCK_TICKS_PER_SECOND = 100;
 const SETTLE_MS = 2_000;
-
-function readText(path: string): string | undefined {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return undefined;
-  }
-}
-
-/** utime + stime in clock ticks of each Chromium process below this one, by pid. */
-function chromiumTicks(): Map<number, number> {
-  const children = new Map<number, number[]>();
-  const ticks = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = readText(`/proc/${name}/stat`);
-    if (!stat) continue;
-    // The command name in parentheses may hold spaces: the fields that follow come after the last ")".
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const pid = Number(name);
-    const parent = Number(fields[1]);
-    children.set(parent, [...(children.get(parent) ?? []), pid]);
-    ticks.set(pid, Number(fields[11]) + Number(fields[12]));
-  }
-  const found = new Map<number, number>();
-  const queue = [...(children.get(process.pid) ?? [])];
-  while (queue.length > 0) {
-    const pid = queue.pop()!;
-    queue.push(...(children.get(pid) ?? []));
-    if (readText(`/proc/${pid}/cmdline`)?.includes('chromium')) found.set(pid, ticks.get(pid) ?? 0);
-  }
-  return found;
-}
 
 export interface PageLoad {
   /** CPU seconds of the whole browser per wall second. */
@@ -105,9 +71,7 @@ async function measureFor(page: Page, seconds: number): Promise<PageLoad> {
   const after = chromiumTicks();
   const wall = (performance.now() - start) / 1000;
   const { frames, drawn } = (await page.evaluate('({ frames: window.animationFrames, drawn: window.drawingFrames })')) as { frames: number; drawn: number };
-  let ticks = 0;
-  for (const [pid, total] of after) ticks += total - (before.get(pid) ?? 0);
-  return { cores: ticks / CLOCK_TICKS_PER_SECOND / wall, framesPerSecond: frames / wall, drawingFramesPerSecond: drawn / wall };
+  return { cores: coresBetween(before, after, wall), framesPerSecond: frames / wall, drawingFramesPerSecond: drawn / wall };
 }
 
 /** Shows a page of the dashboard at the size in the condition, and measures it for `seconds`. */
