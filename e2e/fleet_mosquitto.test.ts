@@ -128,7 +128,7 @@ describe('the live bridge', () => {
 
   it("keeps station 1's account out of station 2's namespace on the cloud", async () => {
     const watcher = await fleet.connectToCloud();
-    const intruder = await fleet.connectToCloud({ name: 'ges-1', password: fleet.members[0]!.password });
+    const intruder = await fleet.connectToCloud(fleet.standIns[0]);
     try {
       const seen: string[] = [];
       watcher.on('message', (topic, payload) => seen.push(`${topic} ${payload.toString()}`));
@@ -211,8 +211,7 @@ describe("the cloud's history receiver", () => {
   }
 
   it('stores a batch delivered twice once, and confirms it both times', async () => {
-    const account = { name: 'ges-1', password: fleet.members[0]!.password };
-    const station = await fleet.connectToCloud(account);
+    const station = await fleet.connectToCloud(fleet.standIns[0]);
     try {
       const topics = historyTopics('ges-1');
       const acks: string[][] = [];
@@ -234,7 +233,7 @@ describe("the cloud's history receiver", () => {
     ['a row whose ID is no UUID', batch('ges-1', [{ uuid: "x'); DROP TABLE archive; --", station: 'ges-1' }])],
     ['text that is no JSON', '{"station":'],
   ])('refuses %s whole and confirms nothing', async (_name, payload) => {
-    const station = await fleet.connectToCloud({ name: 'ges-1', password: fleet.members[0]!.password });
+    const station = await fleet.connectToCloud(fleet.standIns[0]);
     try {
       const acks: string[] = [];
       station.on('message', (_topic, message) => acks.push(message.toString()));

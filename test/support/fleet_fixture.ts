@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import mqtt, { type MqttClient } from 'mqtt';
 import { serverCertificateFiles } from '../../station/certificates';
 import { adminSession, bridgeToCloud, makeCloud, untilBridged, type FleetMember } from '../../station/fleet_setup';
+import { stationAccount } from '../../station/fleet_accounts';
 import { SECOND_PASSWORD, startTestStation, type StationFixture } from './station_fixture';
 
 export const WATCHER = { name: 'watcher', password: 'watcher-pass-1' };
@@ -13,6 +14,12 @@ export interface FleetFixture {
   readonly cloud: StationFixture;
   readonly stations: readonly StationFixture[];
   readonly members: readonly FleetMember[];
+  /**
+   * Per member, an account of the cloud with exactly that station's rights. Tests speak as a
+   * station through it: mosquitto names each client by its account, so a test logged in as the
+   * station's own account would end that station's bridge, and the bridge the test.
+   */
+  readonly standIns: readonly { name: string; password: string }[];
   /** An admin session of each station, cloud first, with saves unlocked. */
   token(fixture: StationFixture): Promise<string>;
   /** An MQTT client of the cloud's plain listener as `account`; no reconnects. */
@@ -28,7 +35,11 @@ export async function startFleet(count: number): Promise<FleetFixture> {
     started.push(cloud);
     const members = Array.from({ length: count }, (_, index) => ({ station: `ges-${index + 1}`, password: `bridge pass ${index + 1}` }));
     const token = (fixture: StationFixture) => adminSession(fixture.url, 'ketol', SECOND_PASSWORD);
-    await makeCloud(cloud.url, await token(cloud), members, [{ ...WATCHER, acl: [{ access: 'readwrite', filter: '#' }] }]);
+    const standIns = members.map((member, index) => ({ name: `${member.station}-stand-in`, password: `stand-in pass ${index + 1}` }));
+    await makeCloud(cloud.url, await token(cloud), members, [
+      { ...WATCHER, acl: [{ access: 'readwrite', filter: '#' }] },
+      ...members.map((member, index) => ({ ...stationAccount(member.station, standIns[index]!.password), name: standIns[index]!.name })),
+    ]);
     const address = { host: '127.0.0.1', port: cloud.station.functions.mqttTlsPort, cafile: serverCertificateFiles(cloud.dataDir).ca };
     const stations = await Promise.all(
       members.map(async (member) => {
@@ -44,6 +55,7 @@ export async function startFleet(count: number): Promise<FleetFixture> {
       cloud,
       stations,
       members,
+      standIns,
       token,
       connectToCloud: (account = WATCHER) =>
         mqtt.connectAsync({
