@@ -1,7 +1,9 @@
 // The trend dialog: the values asked for, laid over one another on one time axis, for the last
 // 10 min or 1 h from the client's history, or 8 h, 24 h or 7 days from the station's archive when
 // the values' topic is archived and an administrator is logged in; live samples append while it is
-// open. The cursor's time and values stand under the chart; "CSV" saves the range shown.
+// open. The cursor's time and values stand under the chart; "CSV" saves the range shown. Only the
+// chart and its cursor line follow each newly recorded second; the rest of the dialog renders again
+// only when its range, values, archive state or message change.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -59,6 +61,8 @@ export const TREND_RANGES: readonly TrendRange[] = [
 export const ARCHIVE_BUCKETS = 1000;
 const CHART_HEIGHT = 320;
 const CHART_WIDTH = 820;
+const CHART_BOX = { height: CHART_HEIGHT, position: 'relative' } as const;
+const CURSOR_LINE = { mt: '6px', fontSize: 12, color: ACCENT, minHeight: 18, fontVariantNumeric: 'tabular-nums' } as const;
 export const TREND_LOADING = 'Загрузка архива…';
 export const TREND_SAVED = 'CSV сохранён';
 
@@ -75,6 +79,22 @@ interface ArchiveState {
   readonly tagsKey: string;
   readonly series?: readonly ArchiveSeries[];
   readonly error?: string;
+}
+
+/** The data up to `nowSecond`: the archive's series when given, newer seconds and else the last `seconds` from the history. */
+function trendData(
+  history: ValueHistory,
+  tags: readonly HistoryTag[],
+  seconds: number,
+  series: readonly ArchiveSeries[] | undefined,
+  nowSecond: number,
+): TrendData {
+  return series ? archiveTrend(series, history, tags, nowSecond) : historyTrend(history, tags, nowSecond, seconds);
+}
+
+/** The newest second to show: the newest recorded one, or the clock's when that is later. */
+function shownSecond(source: TrendSource, newest: number): number {
+  return Math.max(newest, Math.floor(source.platform.clock.nowMs() / 1000));
 }
 
 function cursorText(data: TrendData, values: readonly TrendValue[], index: number | undefined): string {
@@ -109,10 +129,7 @@ function TrendContent({ source, asked, onClose }: { source: TrendSource; asked: 
   const [tags, setTags] = useState<readonly HistoryTag[]>(asked);
   const [rangeKey, setRangeKey] = useState('10m');
   const [archive, setArchive] = useState<ArchiveState | undefined>(undefined);
-  const [cursor, setCursor] = useState<number | undefined>(undefined);
   const [message, setMessage] = useState('');
-  // Each newly recorded second renders the dialog again, so that live samples append.
-  const newest = useStore(source, (s) => s.history.newest);
   // The archive ranges' verdict follows the source mode, the login and the station's rules.
   useStore(source, (s) => `${s.mode}|${s.console.token !== ''}|${s.console.state !== undefined}`);
 
@@ -140,13 +157,9 @@ function TrendContent({ source, asked, onClose }: { source: TrendSource; asked: 
     // The archive is read once per range and set of values; newer seconds come from the history.
   }, [rangeKey, tagsKey, range.archived, verdict.reason]);
 
-  const nowSecond = Math.max(newest, Math.floor(source.platform.clock.nowMs() / 1000));
   const fetched = archive?.rangeKey === rangeKey && archive.tagsKey === tagsKey ? archive : undefined;
-  const data = useMemo((): TrendData | undefined => {
-    if (!range.archived) return historyTrend(source.history, tags, nowSecond, range.seconds);
-    if (!fetched?.series) return undefined;
-    return archiveTrend(fetched.series, source.history, tags, nowSecond);
-  }, [range, tagsKey, nowSecond, fetched]);
+  const series = range.archived ? fetched?.series : undefined;
+  const ready = !range.archived || series !== undefined;
 
   const toggle = (tag: HistoryTag) => {
     if (tags.includes(tag)) {
@@ -157,7 +170,7 @@ function TrendContent({ source, asked, onClose }: { source: TrendSource; asked: 
   };
 
   const saveCsv = async () => {
-    if (!data) return;
+    const data = trendData(source.history, tags, range.seconds, series, shownSecond(source, source.history.newest));
     const headers = values.map((value) => `${value.label}, ${value.unit}`);
     const bytes = new TextEncoder().encode(trendCsv(data, headers));
     try {
@@ -168,7 +181,7 @@ function TrendContent({ source, asked, onClose }: { source: TrendSource; asked: 
     }
   };
 
-  const status = range.archived && verdict.reason === '' ? (fetched?.error ?? (data ? '' : TREND_LOADING)) : '';
+  const status = range.archived && verdict.reason === '' ? (fetched?.error ?? (ready ? '' : TREND_LOADING)) : '';
   const title = values.length === 1 ? `Тренд • ${values[0]!.label}` : `Тренд • ${values.length} значения`;
 
   return (
@@ -220,35 +233,65 @@ function TrendContent({ source, asked, onClose }: { source: TrendSource; asked: 
             })}
           </Box>
         )}
-        <Box sx={{ height: CHART_HEIGHT, position: 'relative' }}>
-          {data ? (
-            <TrendChart
-              data={data}
-              values={values}
-              colours={colours}
-              width={CHART_WIDTH}
-              height={CHART_HEIGHT}
-              onCursor={setCursor}
-              label={`${title}: график; стрелки ← → двигают курсор`}
-            />
-          ) : (
-            <Typography sx={{ color: fetched?.error ? SALMON : MUTED, pt: '40px', textAlign: 'center' }}>{status}</Typography>
-          )}
-        </Box>
-        <Typography data-testid="trend-cursor" sx={{ mt: '6px', fontSize: 12, color: ACCENT, minHeight: 18, fontVariantNumeric: 'tabular-nums' }}>
-          {data ? cursorText(data, values, cursor) : ''}
-        </Typography>
-        {data && status !== '' && <Typography sx={{ fontSize: 12, color: SALMON }}>{status}</Typography>}
+        {ready ? (
+          <LiveTrend source={source} tags={tags} values={values} colours={colours} seconds={range.seconds} series={series} title={title} />
+        ) : (
+          <>
+            <Box sx={CHART_BOX}>
+              <Typography sx={{ color: fetched?.error ? SALMON : MUTED, pt: '40px', textAlign: 'center' }}>{status}</Typography>
+            </Box>
+            <Typography data-testid="trend-cursor" sx={CURSOR_LINE} />
+          </>
+        )}
+        {ready && status !== '' && <Typography sx={{ fontSize: 12, color: SALMON }}>{status}</Typography>}
       </DialogContent>
       <DialogActions sx={{ px: '24px', pb: '16px' }}>
         {message !== '' && <Typography sx={{ fontSize: 12, color: MUTED, mr: 'auto' }}>{message}</Typography>}
-        <Button variant="outlined" disabled={!data} onClick={() => void saveCsv()}>
+        <Button variant="outlined" disabled={!ready} onClick={() => void saveCsv()}>
           CSV
         </Button>
         <Button variant="contained" disableElevation onClick={onClose}>
           Закрыть
         </Button>
       </DialogActions>
+    </>
+  );
+}
+
+interface LiveTrendProps {
+  source: TrendSource;
+  tags: readonly HistoryTag[];
+  values: readonly TrendValue[];
+  colours: readonly string[];
+  seconds: number;
+  /** The archive range's series, or undefined for a range from the history alone. */
+  series: readonly ArchiveSeries[] | undefined;
+  title: string;
+}
+
+/** The chart and its cursor line: the one part of the dialog that renders again each newly recorded second. */
+function LiveTrend({ source, tags, values, colours, seconds, series, title }: LiveTrendProps) {
+  const [cursor, setCursor] = useState<number | undefined>(undefined);
+  const newest = useStore(source, (s) => s.history.newest);
+  const nowSecond = shownSecond(source, newest);
+  const tagsKey = tags.join(',');
+  const data = useMemo(() => trendData(source.history, tags, seconds, series, nowSecond), [seconds, tagsKey, series, nowSecond]);
+  return (
+    <>
+      <Box sx={CHART_BOX}>
+        <TrendChart
+          data={data}
+          values={values}
+          colours={colours}
+          width={CHART_WIDTH}
+          height={CHART_HEIGHT}
+          onCursor={setCursor}
+          label={`${title}: график; стрелки ← → двигают курсор`}
+        />
+      </Box>
+      <Typography data-testid="trend-cursor" sx={CURSOR_LINE}>
+        {cursorText(data, values, cursor)}
+      </Typography>
     </>
   );
 }
