@@ -6,7 +6,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openDashboard, startHost, type StartedHost } from '../test/support/harness';
 import { percentile } from '../test/support/paint_page_server';
-import { chromiumTicks, coresBetween } from './_browser_cpu';
+import { chromiumTicks, coresBetween, countedFrames, startCountingFrames } from './_browser_cpu';
 
 const SETTLE_MS = 2_000;
 
@@ -33,18 +33,9 @@ export interface PageCondition {
 
 const CANVAS_LABELS = { 0: 'Агрегат ГЭС', 1: 'Однолинейная схема' } as const;
 
-// Counts the display frames in which the page's own callbacks ran, without asking for any frame
-// itself, and the frames in which a canvas 2D context was drawn on. A script text: the bundler
-// would name a function written here.
-const FRAME_COUNTER = `window.animationFrames = 0;
-  window.drawingFrames = 0;
-  const request = window.requestAnimationFrame.bind(window);
-  let last;
-  window.requestAnimationFrame = (callback) => request((time) => {
-    if (time !== last) window.animationFrames += 1;
-    last = time;
-    callback(time);
-  });
+// Counts the frames in which a canvas 2D context was drawn on. A script text: the bundler would
+// name a function written here.
+const DRAWING_COUNTER = `window.drawingFrames = 0;
   let drawnAt;
   const prototype = CanvasRenderingContext2D.prototype;
   for (const name of ['fill', 'fillRect', 'stroke', 'fillText', 'drawImage', 'clearRect', 'putImageData']) {
@@ -64,13 +55,15 @@ const HIDE_TAB = `Object.defineProperty(document, 'hidden', { configurable: true
   document.dispatchEvent(new Event('visibilitychange'));`;
 
 async function measureFor(page: Page, seconds: number): Promise<PageLoad> {
-  await page.evaluate(FRAME_COUNTER);
+  await startCountingFrames(page);
+  await page.evaluate(DRAWING_COUNTER);
   const before = chromiumTicks();
   const start = performance.now();
   await page.waitForTimeout(seconds * 1000);
   const after = chromiumTicks();
   const wall = (performance.now() - start) / 1000;
-  const { frames, drawn } = (await page.evaluate('({ frames: window.animationFrames, drawn: window.drawingFrames })')) as { frames: number; drawn: number };
+  const frames = await countedFrames(page);
+  const drawn = (await page.evaluate('window.drawingFrames')) as number;
   return { cores: coresBetween(before, after, wall), framesPerSecond: frames / wall, drawingFramesPerSecond: drawn / wall };
 }
 
