@@ -1,5 +1,6 @@
-// The rooms of the code and the direction of their imports: ui → services → model → base, every
-// room → platform/types; the core (base, model, services, platform/types) reaches neither React,
+// The rooms of the code and the direction of their imports: ui → services → model → base, services
+// and the station → contract → base, every room → platform/types; the core (base, contract, model,
+// services, platform/types) reaches neither React,
 // the DOM layer nor Node; platform/browser and platform/node share only platform/common; the host
 // and the station never reach the UI. The compiler checks the core's globals (tsconfig.core.json);
 // this scan checks what a compiler cannot see: which module imports which, and that no modules
@@ -26,25 +27,26 @@ function importsIn(text: string): string[] {
   return [...text.matchAll(pattern)].map((match) => (match[1] ?? match[2])!);
 }
 
-type Room = 'base' | 'model' | 'services' | 'types' | 'common' | 'browser' | 'node' | 'ui' | 'host' | 'station' | 'other';
+type Room = 'base' | 'contract' | 'model' | 'services' | 'types' | 'common' | 'browser' | 'node' | 'ui' | 'host' | 'station' | 'other';
 
 /** The room of a repository-relative path. */
 function roomOf(path: string): Room {
   if (path === 'src/platform/types' || path === 'src/platform/types.ts') return 'types';
-  const match = /^src\/(base|model|services|ui)\//.exec(path) ?? /^src\/platform\/(common|browser|node)\//.exec(path);
+  const match = /^src\/(base|contract|model|services|ui)\//.exec(path) ?? /^src\/platform\/(common|browser|node)\//.exec(path);
   if (match) return match[1] as Room;
   if (path.startsWith('host/')) return 'host';
   if (path.startsWith('station/')) return 'station';
   return 'other';
 }
 
-const CORE: ReadonlySet<Room> = new Set(['base', 'model', 'services', 'types']);
+const CORE: ReadonlySet<Room> = new Set(['base', 'contract', 'model', 'services', 'types']);
 /** What each core room may import of ours. */
 const CORE_MAY_IMPORT: Record<string, ReadonlySet<Room>> = {
   base: new Set(['base']),
+  contract: new Set(['base', 'contract']),
   types: new Set(['types']),
   model: new Set(['base', 'model', 'types']),
-  services: new Set(['base', 'model', 'services', 'types']),
+  services: new Set(['base', 'contract', 'model', 'services', 'types']),
 };
 const nodeBuiltins = new Set(builtinModules);
 const UI_LIBRARIES = /^(react|react-dom|@mui|@emotion)(\/|$)/;
@@ -100,6 +102,12 @@ describe('the import scan', () => {
     { file: 'src/model/a.ts', text: "import { x } from '../services/vpn';", broken: true },
     { file: 'src/base/a.ts', text: "import type { Clock } from '../platform/types';", broken: true },
     { file: 'src/base/a.ts', text: "import { x } from '../model/plant';", broken: true },
+    { file: 'src/base/a.ts', text: "import { x } from '../contract/endpoints';", broken: true },
+    { file: 'src/contract/a.ts', text: "import { x } from '../model/plant';", broken: true },
+    { file: 'src/contract/a.ts', text: "import { x } from '../services/console';", broken: true },
+    { file: 'src/contract/a.ts', text: "import type { Platform } from '../platform/types';", broken: true },
+    { file: 'src/contract/a.ts', text: "import { createHash } from 'node:crypto';", broken: true },
+    { file: 'src/model/a.ts', text: "import type { StationConfig } from '../contract/station_config';", broken: true },
     { file: 'src/platform/types.ts', text: "import { x } from '../base/errors';", broken: true },
     { file: 'src/platform/browser/a.ts', text: "import { x } from '../node/memory_preferences';", broken: true },
     { file: 'src/platform/node/a.ts', text: "export * from '../browser/bridge';", broken: true },
@@ -109,6 +117,9 @@ describe('the import scan', () => {
     { file: 'src/base/errors.ts', text: "import { Listener } from './observable';", broken: false },
     { file: 'src/model/a.ts', text: "import { x } from '../base/errors';\nimport type { Clock } from '../platform/types';", broken: false },
     { file: 'src/services/a.ts', text: "import type { MqttClient } from 'mqtt';\nimport { x } from '../model/plant';", broken: false },
+    { file: 'src/services/a.ts', text: "import { ENDPOINTS } from '../contract/endpoints';", broken: false },
+    { file: 'src/contract/a.ts', text: "import { x } from '../base/errors';\nimport type { B } from './b';", broken: false },
+    { file: 'station/api_routes.ts', text: "import { ENDPOINTS } from '../src/contract/endpoints';", broken: false },
     { file: 'src/platform/browser/a.ts', text: "import { x } from '../common/timers';", broken: false },
     { file: 'src/platform/node/a.ts', text: "import os from 'node:os';\nimport { x } from '../common/timers';", broken: false },
     { file: 'src/ui/app.tsx', text: "import { x } from '../services/vpn';\nimport 'react-dom';", broken: false },

@@ -5,6 +5,7 @@
 // be read back from the file; the grants and the count of wrong logins per source address live in
 // memory only.
 import { createHash, randomBytes } from 'node:crypto';
+import { MIN_PASSWORD_LENGTH } from '../src/contract/constants';
 import { ApiRefusal } from './api_server';
 import { readSetting, writeSetting, type StationDatabase } from './database';
 import { LoginThrottle, type FailureCount } from './login_throttle';
@@ -16,7 +17,6 @@ const PASSWORD_KEY = 'admin_password_hash';
 const DEFAULT_FLAG_KEY = 'admin_password_is_initial';
 const SECOND_PASSWORD_KEY = 'second_password_hash';
 export const UNLOCK_MS = 5 * 60 * 1000;
-export const MIN_PASSWORD_LENGTH = 10;
 export const SECOND_PASSWORD_REFUSED = 'Неверный логин или второй пароль';
 export const UNLOCK_REQUIRED = 'Нужен второй пароль: разрешение на изменения не выдано или истекло';
 

@@ -1,5 +1,6 @@
 // What each endpoint of the station's API does.
 import { randomBytes } from 'node:crypto';
+import { MAX_PROFILE_BODY_BYTES as PROFILE_BODY_BYTES, PRODUCT } from '../src/contract/constants';
 import { ApiRefusal, type Route } from './api_server';
 import { seriesQuery } from './archive_series';
 import type { JournalFilter } from './journal';
@@ -8,13 +9,13 @@ import { MAX_PASSWORD_LENGTH } from './passwords';
 import { demoClientRecord, joinDemoAccess, prepareDemoAccess, type DemoAccessParts } from './demo_access';
 import { echoTopics } from './echo_handler';
 import { isNodeId, NODE_ID_RULE } from './node_id';
-import { PROFILE_BODY_BYTES, ProfileTransfer } from './profile_transfer';
-import { checkConfig, checkNetworkProfile, checkVpnProfile, withoutControls, type VpnProfile } from './station_config';
+import { ProfileTransfer } from './profile_transfer';
+import { checkConfig, checkNetworkProfile, checkVpnProfile, withoutControls } from './station_config';
+import type { VpnProfile } from '../src/contract/station_config';
 import { stateRecord, type StationParts } from './state_record';
 import { networkPlan, refuseUnlessApplicable, vpnPlan } from './vpn_plans';
 import { listenerAddressProblem, listenerCaPem } from './vps_listener';
 
-export const PRODUCT = 'TAVIREN SCADA';
 export const LOGIN_REFUSED = 'Неверный логин или пароль';
 const MAX_SEARCH_LENGTH = 200;
 const MAX_USERNAME_SHOWN = 64;

@@ -4,6 +4,7 @@
 // page may send to another site only after a preflight the API never grants.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { LOGIN_REQUIRED } from '../src/contract/constants';
 import { SERVER_TIME_LIMITS, SERVER_TIME_OPTIONS } from '../src/platform/node/server_time_limits';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -13,7 +14,6 @@ export const MAX_JSON_DEPTH = 32;
 export const LOOPBACK_HOST_NAMES = ['localhost', '127.0.0.1', '[::1]'] as const;
 /** How long an oversized upload is drained after its 413 before the socket is dropped. */
 const DRAIN_AFTER_REFUSAL_MS = 2_000;
-export const LOGIN_REQUIRED = 'Требуется вход администратора';
 
 export class ApiRefusal extends Error {
   constructor(

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loginToken, startTestStation, type StationFixture } from '../test/support/station_fixture';
-import { LOGIN_REQUIRED } from './api_server';
+import { LOGIN_REQUIRED } from '../src/contract/constants';
 import {
   ArchiveSeries,
   BAD_BUCKETS,

@@ -13,7 +13,8 @@ import { DAY_MS } from './archive_retention';
 import { ArchiveWriter, OBSERVER_ACCOUNT } from './archive_writer';
 import { startBroker, type RunningBroker } from './broker';
 import { DATABASE_FILE, openStationDatabase, type StationDatabase } from './database';
-import { defaultConfig, type StationConfig } from './station_config';
+import { defaultConfig } from './station_config';
+import type { StationConfig } from '../src/contract/station_config';
 
 const TOPIC = 'scada/ges-7/telemetry/t1';
 /** Long enough for a message to cross the loopback broker several times over. */

@@ -26,7 +26,7 @@ import mqtt, { type IPublishPacket, type IStream, type MqttClient } from 'mqtt';
 import { ArchiveRetention } from './archive_retention';
 import type { StationDatabase } from './database';
 import { filterCovers } from './topic_filters';
-import type { StationConfig } from './station_config';
+import type { StationConfig } from '../src/contract/station_config';
 
 export const OBSERVER_ACCOUNT = 'taviren-observer';
 /** How often a running writer removes expired rows and looks whether a full store has room again. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiRefusal } from './api_server';
 import { BRIDGE_NEEDS_MOSQUITTO, bridgeConnectionLines, bridgeRules, checkBridge, filtersOverlap } from './bridge_config';
-import { defaultConfig, type StationConfig } from './station_config';
+import { defaultConfig } from './station_config';
+import type { StationConfig } from '../src/contract/station_config';
 
 function bridged(bridge: Partial<StationConfig['bridge']> = {}): StationConfig {
   const config = defaultConfig('ges-7', 1883, { demoIntervalS: 1, vpnPort: 8884 });

@@ -4,7 +4,7 @@
 // block is checked to stay on its own line and to keep the form mosquitto reads.
 import net from 'node:net';
 import { ApiRefusal } from './api_server';
-import type { BridgeDirection, StationConfig } from './station_config';
+import type { BridgeDirection, StationConfig } from '../src/contract/station_config';
 
 export interface BridgeRule {
   readonly filter: string;

@@ -1,6 +1,6 @@
 // The station's broker, whichever program runs it: the embedded aedes broker inside this process,
 // or Debian's mosquitto as a child process configured from the saved profile.
-import type { StationConfig } from './station_config';
+import type { StationConfig } from '../src/contract/station_config';
 
 export const BROKER_BACKENDS = ['embedded', 'mosquitto'] as const;
 export type BrokerBackendName = (typeof BROKER_BACKENDS)[number];

@@ -9,7 +9,7 @@ import { savedDirectives } from './broker_directives';
 import type { Journal } from './journal';
 import type { BrokerAccounts } from './mqtt_accounts';
 import { LoginRefusals } from './mqtt_login_refusals';
-import type { StationConfig } from './station_config';
+import type { StationConfig } from '../src/contract/station_config';
 
 export interface EmbeddedBrokerOptions {
   host: string;

@@ -5,7 +5,8 @@ import { ApiRefusal } from './api_server';
 import type { MqttAccounts } from './mqtt_accounts';
 import { isNodeId, NODE_ID_RULE } from './node_id';
 import type { SecretFile } from './secret_file';
-import { defaultConfig, defaultDemo, defaultVpnProfile, type ProfileDefaults, type StationConfig, type VpnProfile } from './station_config';
+import { defaultConfig, defaultDemo, defaultVpnProfile, type ProfileDefaults } from './station_config';
+import type { StationConfig, VpnProfile } from '../src/contract/station_config';
 
 const CONFIG_KEY = 'config';
 const BRIDGE_SECRET = 'bridge';

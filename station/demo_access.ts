@@ -9,7 +9,7 @@ import { defaultSettings, streamBinding, type SettingsRecord } from '../src/serv
 import { ApiRefusal } from './api_server';
 import type { ConfigStore } from './config_store';
 import { demoStatusTopic } from './demo_publisher';
-import type { StationConfig } from './station_config';
+import type { StationConfig } from '../src/contract/station_config';
 
 /** The account of a preparation that names no client; each client's own is this name and a hash. */
 export const DEMO_ACCOUNT = 'taviren-demo';

@@ -2,7 +2,7 @@
 // namespace only: it writes its telemetry, results, history batches, bridge state and Linux stream,
 // and reads its commands and history confirmations, so one station can never publish into another's.
 import { bridgeStateTopic, historyTopics } from './bridge_config';
-import type { StationConfig } from './station_config';
+import type { StationConfig } from '../src/contract/station_config';
 
 type CloudUser = StationConfig['broker']['users'][number];
 

@@ -7,7 +7,7 @@ import type { StationDatabase } from './database';
 import { HistoryReceiver } from './history_receiver';
 import { HistorySender } from './history_sender';
 import type { Journal } from './journal';
-import type { StationConfig } from './station_config';
+import type { StationConfig } from '../src/contract/station_config';
 
 export interface FleetLinkOptions {
   db: StationDatabase;

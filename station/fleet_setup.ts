@@ -2,7 +2,7 @@
 // takes the role "cloud" and one account per station (fleet_accounts.ts), and each station gets an
 // archive rule on its telemetry and its bridge to the cloud's TLS listener with its account.
 import { stationAccount } from './fleet_accounts';
-import type { StationConfig } from './station_config';
+import type { StationConfig } from '../src/contract/station_config';
 
 type Answer = Record<string, unknown>;
 

@@ -25,7 +25,7 @@ import { followMosquittoClients } from './mosquitto_journal';
 import { capMosquittoLog, readMosquittoLog } from './mosquitto_log';
 import { endStrandedMosquitto, removePidFile, writePidFile } from './mosquitto_pid_file';
 import { writePrivateFile } from './secret_file';
-import type { StationConfig } from './station_config';
+import type { StationConfig } from '../src/contract/station_config';
 
 export const MOSQUITTO_MISSING = 'mosquitto не найден';
 export const MOSQUITTO_INSTALL_HINT = 'Установите его: apt-get install mosquitto';

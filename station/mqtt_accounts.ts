@@ -1,12 +1,11 @@
 // Who may use the station's broker: the configuration's MQTT users, each with a password and
 // rights on topic filters. A "deny" right wins over any other that matches.
 import { timingSafeEqual } from 'node:crypto';
+import type { MqttAccess } from '../src/contract/station_config';
 import { filterCovers } from './topic_filters';
 
-export const MQTT_ACCESS = ['read', 'write', 'readwrite', 'deny'] as const;
 /** An account's password is at least this long; the ones the station makes are 24 random characters. */
 export const MIN_MQTT_PASSWORD_LENGTH = 12;
-export type MqttAccess = (typeof MQTT_ACCESS)[number];
 
 export interface MqttRight {
   readonly access: MqttAccess;

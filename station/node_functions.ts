@@ -19,7 +19,7 @@ import type { MqttAccounts } from './mqtt_accounts';
 import { mosquittoFiles } from './mosquitto_config';
 import { readMosquittoLog } from './mosquitto_log';
 import { startMosquitto, takeFreePort } from './mosquitto_broker';
-import type { StationConfig } from './station_config';
+import type { StationConfig } from '../src/contract/station_config';
 import { startVpsListener, type RunningVpsListener } from './vps_listener';
 
 export type StationService = 'broker' | 'archive';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectToStation, loginToken, post, SECOND_PASSWORD, startTestStation, unlockedToken, type StationFixture } from '../test/support/station_fixture';
 import { NODE_RUNNING } from './api_routes';
-import type { StationConfig } from './station_config';
+import type { StationConfig } from '../src/contract/station_config';
 
 let fixture: StationFixture;
 let token: string;

@@ -3,7 +3,8 @@ import { sealedPackage } from '../test/support/sealed_profile';
 import { addMqttUser, loginToken, post, startTestStation, unlockedToken, type StationFixture } from '../test/support/station_fixture';
 import { UNLOCK_REQUIRED } from './admin_access';
 import { MAX_JSON_DEPTH } from './api_server';
-import { NOT_A_PROFILE, PACKAGE_NOT_OPENED, PROFILE_BODY_BYTES, PROTECTED_FORMAT, SHORT_PACKAGE_PASSWORD } from './profile_transfer';
+import { MAX_PROFILE_BODY_BYTES as PROFILE_BODY_BYTES } from '../src/contract/constants';
+import { NOT_A_PROFILE, PACKAGE_NOT_OPENED, PROTECTED_FORMAT, SHORT_PACKAGE_PASSWORD } from './profile_transfer';
 
 const USER_SECRET = 'user-secret-71';
 const CLIENT_SECRET = 'client-secret-72';

@@ -8,7 +8,8 @@ import { ApiRefusal, MAX_JSON_DEPTH, refuseDeepNesting } from './api_server';
 import { ensureServerCertificates } from './certificates';
 import { isNodeId, MAX_NODE_ID_LENGTH, NODE_ID_RULE } from './node_id';
 import { MAX_PASSWORD_LENGTH } from './passwords';
-import { checkConfig, type StationConfig } from './station_config';
+import { checkConfig } from './station_config';
+import type { StationConfig } from '../src/contract/station_config';
 import type { StationParts } from './state_record';
 
 export const PLAIN_FORMAT = 'taviren-profile';
@@ -18,8 +19,6 @@ const FORMAT_VERSION = 1;
 const ASSOCIATED_DATA = Buffer.from('taviren-encrypted-profile:1', 'ascii');
 const SCRYPT: ScryptOptions = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 export const MIN_PACKAGE_PASSWORD = 10;
-/** What a profile request may weigh: an 8 MiB file and the request around it. */
-export const PROFILE_BODY_BYTES = 8 * 1024 * 1024 + 64 * 1024;
 
 export const SHORT_PACKAGE_PASSWORD = 'Пароль пакета: минимум 10 символов';
 export const PACKAGE_NOT_OPENED = 'Пакет не открыт: неверный пароль пакета, файл повреждён или изменён';

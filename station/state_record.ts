@@ -1,5 +1,6 @@
 // The state record of GET "/state": the station's saved profile and its runtime facts, read
 // afresh from the running parts on every request.
+import type { StateRecord } from '../src/contract/state_record';
 import type { AdminAccess } from './admin_access';
 import type { Archive } from './archive';
 import { MEBIBYTE } from './archive_retention';
@@ -25,7 +26,7 @@ export interface StationParts {
 }
 
 /** The state record as seen by the dashboard client `clientId`. */
-export function stateRecord(parts: StationParts, clientId: string): object {
+export function stateRecord(parts: StationParts, clientId: string): StateRecord {
   const { functions } = parts;
   const { publisher } = functions;
   const { broker } = functions;

@@ -9,7 +9,7 @@ import { addMqttUser, loginToken, startTestStation, TEST_SESSION_TTL_MS, type St
 import { createNodePlatform } from '../src/platform/node/platform';
 import { DashboardLink } from '../src/services/dashboard_link';
 import { defaultSettings } from '../src/services/link_settings';
-import { LOGIN_REQUIRED } from './api_server';
+import { LOGIN_REQUIRED } from '../src/contract/constants';
 import { LOGIN_REFUSED } from './api_routes';
 
 let fixture: StationFixture;

@@ -3,56 +3,20 @@
 import net from 'node:net';
 import { MAX_INTERVAL_S, MIN_INTERVAL_S } from '../src/model/linux_frame';
 import { ApiRefusal } from './api_server';
+import { DEFAULT_ARCHIVE_MB, MAX_ARCHIVE_MB, MIN_ARCHIVE_MB } from '../src/contract/constants';
+import {
+  BRIDGE_DIRECTIONS,
+  MQTT_ACCESS,
+  STATION_ROLES,
+  type NetworkProfile,
+  type StationConfig,
+  type VpnProfile,
+} from '../src/contract/station_config';
 import { parseDirectives } from './broker_directives';
-import { MIN_MQTT_PASSWORD_LENGTH, MQTT_ACCESS, type MqttAccess } from './mqtt_accounts';
+import { MIN_MQTT_PASSWORD_LENGTH } from './mqtt_accounts';
 import { isNodeId, NODE_ID_RULE } from './node_id';
 import { MAX_PASSWORD_LENGTH } from './passwords';
 import { filterCovers, isTopicFilter } from './topic_filters';
-
-export const BRIDGE_DIRECTIONS = ['out', 'in', 'both'] as const;
-export type BridgeDirection = (typeof BRIDGE_DIRECTIONS)[number];
-
-export interface StationConfig {
-  station: string;
-  role: 'station' | 'cloud';
-  broker: {
-    bind: string;
-    port: number;
-    tls: boolean;
-    cafile: string;
-    certfile: string;
-    keyfile: string;
-    advanced: string;
-    users: { name: string; password: string; acl: { access: MqttAccess; filter: string }[] }[];
-  };
-  archive: { days: number; max_mb: number; rules: { filter: string; path: string; save: boolean }[] };
-  bridge: {
-    host: string;
-    port: number;
-    tls: boolean;
-    cafile: string;
-    username: string;
-    /** Which topics cross the bridge, and which way. */
-    rules: { filter: string; direction: BridgeDirection }[];
-    enabled: boolean;
-  };
-  broker_enabled: boolean;
-  archive_enabled: boolean;
-  /** The Linux simulation publisher: selected for Start, and its period in seconds. */
-  demo: { enabled: boolean; interval: number };
-  vpn: VpnProfile;
-}
-
-/** The broker-in-VPN profile: an extra TLS listener of the broker on the station's VPN address. */
-export interface VpnProfile {
-  enabled: boolean;
-  expose_broker: boolean;
-  address: string;
-  port: number;
-  cafile: string;
-  certfile: string;
-  keyfile: string;
-}
 
 /** What a fresh profile takes from the station's command line. */
 export interface ProfileDefaults {
@@ -63,8 +27,6 @@ export interface ProfileDefaults {
 /** On the development station a loopback address stands in for the VPN address. */
 export const DEFAULT_VPN_ADDRESS = '127.0.0.2';
 
-/** The archive limit in megabytes when a configuration leaves it out. */
-export const DEFAULT_ARCHIVE_MB = 2048;
 const MAX_TEXT_LENGTH = 4_096;
 const MAX_LIST_LENGTH = 200;
 
@@ -100,7 +62,7 @@ export function checkConfig(value: unknown): StationConfig {
   const demo = object(config.demo, 'demo');
   return {
     station: nodeId(config.station, 'station'),
-    role: oneOf(config.role, 'role', ['station', 'cloud'] as const),
+    role: oneOf(config.role, 'role', STATION_ROLES),
     broker: {
       bind: listenAddress(broker.bind, 'broker.bind'),
       port: integer(broker.port, 'broker.port', 1, 65_535),
@@ -130,7 +92,7 @@ export function checkConfig(value: unknown): StationConfig {
     },
     archive: {
       days: integer(archive.days, 'archive.days', 1, 36_500),
-      max_mb: archive.max_mb === undefined ? DEFAULT_ARCHIVE_MB : integer(archive.max_mb, 'archive.max_mb', 16, 102_400),
+      max_mb: archive.max_mb === undefined ? DEFAULT_ARCHIVE_MB : integer(archive.max_mb, 'archive.max_mb', MIN_ARCHIVE_MB, MAX_ARCHIVE_MB),
       rules: list(archive.rules, 'archive.rules', (entry, name) => {
         const rule = object(entry, name);
         return {
@@ -168,16 +130,6 @@ export function checkVpnProfile(value: unknown, field: string): VpnProfile {
     certfile: text(profile.certfile, `${field}.certfile`),
     keyfile: text(profile.keyfile, `${field}.keyfile`),
   };
-}
-
-/** The VPN network profile of one computer, as sent to plan and apply it. */
-export interface NetworkProfile {
-  endpoint: string;
-  peer_public_key: string;
-  address: string;
-  station_address: string;
-  hub_address: string;
-  allowed_ips: string[];
 }
 
 /** A VPN network profile in `value`, its fields checked for type only: its plan judges the values. */

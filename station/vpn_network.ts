@@ -1,10 +1,11 @@
 // The station's end of the VPN as the development station keeps it: the applied network profile
 // and the node's WireGuard key pair (X25519; the private key stays in the secret file). It
 // creates no interface and carries no traffic: the tunnel always reads as stopped.
+import type { VpnStatusMap } from '../src/contract/state_record';
 import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { readSetting, writeSetting, type StationDatabase } from './database';
 import type { SecretFile } from './secret_file';
-import type { NetworkProfile } from './station_config';
+import type { NetworkProfile } from '../src/contract/station_config';
 
 const PROFILE_KEY = 'vpn_network';
 const PRIVATE_KEY_SECRET = 'vpn_private_key';
@@ -50,7 +51,7 @@ export class VpnNetwork {
   }
 
   /** The status map of the station's VPN component for the state record. */
-  status(hostname: string): Record<string, unknown> {
+  status(hostname: string): VpnStatusMap {
     const profile = this.stored;
     return {
       installed: true,

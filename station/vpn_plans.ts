@@ -7,7 +7,7 @@ import { statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { ApiRefusal } from './api_server';
-import type { NetworkProfile, VpnProfile } from './station_config';
+import type { NetworkProfile, VpnProfile } from '../src/contract/station_config';
 import { listenerAddressProblem } from './vps_listener';
 
 export interface ChangePlan {

@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import tls from 'node:tls';
 import { issueServerCertificate } from './certificates';
-import type { VpnProfile } from './station_config';
+import type { VpnProfile } from '../src/contract/station_config';
 
 /** Time a client has to finish its TLS handshake. */
 const HANDSHAKE_LIMIT_MS = 10_000;

@@ -2,6 +2,7 @@
 // store, the administrator's login, the last state record and the rows of the journal views.
 import { ApiFailure, AppException, displayText } from '../base/errors';
 import { Observable } from '../base/observable';
+import { LOGIN_REQUIRED, PRODUCT } from '../contract/constants';
 import { requestVerdict } from './api_address';
 import {
   isHttpFailure,
@@ -21,8 +22,6 @@ export const PREF_SERVER_URL = 'server_url';
 export const PREF_SERVER_CA = 'server_ca';
 export const PREF_PORTABLE_CLIENT_ROLE = 'portable_client_role';
 
-export const PRODUCT = 'TAVIREN SCADA';
-export const LOGIN_REQUIRED = 'Требуется вход администратора';
 export const ADDRESS_FORM = 'Адрес API: http(s)://адрес:порт, без пароля в адресе';
 export const REMOTE_NEEDS_HTTPS = 'Для удалённого API нужен HTTPS или SSH-туннель на localhost';
 export const LOGIN_EXPIRED = 'Сессия первого входа истекла. Войдите заново; службы продолжают работать.';

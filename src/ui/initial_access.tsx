@@ -6,6 +6,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { displayText } from '../base/errors';
+import { MIN_PASSWORD_LENGTH } from '../contract/constants';
 import type { ServerConsole } from '../services/console';
 import { DialogFrame } from './administration/dialog_frame';
 import type { DialogControls } from './administration/dialog_host';
@@ -27,7 +28,6 @@ export const PASSWORDS_MUST_DIFFER = 'Первый и второй пароли 
 export const SETUP_LATER = 'Позже';
 export const SETUP_SAVE = 'Сохранить пароли';
 export const SETUP_SAVING = 'Сохранение…';
-export const MIN_PASSWORD_LENGTH = 10;
 
 export interface SetupEntries {
   current: string;

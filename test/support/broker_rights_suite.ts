@@ -9,7 +9,7 @@ import path from 'node:path';
 import mqtt, { MqttClient, type IClientOptions } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrokerBackendName } from '../../station/broker_backend';
-import type { StationConfig } from '../../station/station_config';
+import type { StationConfig } from '../../src/contract/station_config';
 import { post, SECOND_PASSWORD, startTestStation, unlockedToken, type StationFixture } from './station_fixture';
 
 const STATION = 'rights1';

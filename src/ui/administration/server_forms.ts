@@ -2,11 +2,11 @@
 // entered texts change a copy of the station's configuration. Integers are parsed and JSON
 // decoded here, before anything is sent; a flag is on only for the exact text "true".
 import { FormatException } from '../../base/errors';
+import { DEFAULT_ARCHIVE_MB } from '../../contract/constants';
 import type { JsonObject } from '../../services/console';
 import { parseInteger } from './access_operations';
 import type { FormFields, FormResult } from './form_dialog';
 
-export const DEFAULT_MAX_MB = 2048;
 
 export const LISTENER_FORM = {
   title: 'Listener брокера',
@@ -199,7 +199,7 @@ export function retentionFields(config: JsonObject): FormFields {
   const archive = archiveOf(config);
   return {
     [RETENTION_FORM.days]: initial(archive.days),
-    [RETENTION_FORM.maxMb]: initial(archive.max_mb ?? DEFAULT_MAX_MB),
+    [RETENTION_FORM.maxMb]: initial(archive.max_mb ?? DEFAULT_ARCHIVE_MB),
   };
 }
 

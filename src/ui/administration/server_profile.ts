@@ -3,6 +3,7 @@
 // confirms the import.
 import { createElement } from 'react';
 import { AppException } from '../../base/errors';
+import { MAX_PROFILE_FILE_BYTES } from '../../contract/constants';
 import type { JsonObject } from '../../services/console';
 import type { Administration } from './administration';
 import { ProfileChoiceDialog, ProfilePreviewDialog, type ProfileKind } from './profile_dialogs';
@@ -20,7 +21,6 @@ export const SAVED = 'Конфигурационный файл сохранён
 export const PLAIN_FILE_NAME = 'taviren-profile.json';
 export const PROTECTED_FILE_NAME = 'taviren-profile.taviren';
 export const PROFILE_EXTENSIONS = ['json', 'taviren'] as const;
-export const MAX_PROFILE_BYTES = 8_388_608;
 export const TOO_LARGE = 'Файл больше 8 МБ или недоступен';
 export const PROTECTED_PROFILE_FORMAT = 'taviren-encrypted-profile';
 export const CHECK_TITLE = 'Предварительная проверка файла';
@@ -94,7 +94,7 @@ export function importRequest(profile: JsonObject, entered: Record<string, strin
 async function readProfile(page: Administration): Promise<JsonObject | undefined> {
   const file = await page.platform.files.open(PROFILE_EXTENSIONS);
   if (!file) return undefined;
-  if (!(file.bytes.length <= MAX_PROFILE_BYTES)) throw new AppException(TOO_LARGE);
+  if (!(file.bytes.length <= MAX_PROFILE_FILE_BYTES)) throw new AppException(TOO_LARGE);
   const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(file.bytes));
   if (!isObject(value)) throw new TypeError(`Файл профиля не JSON-объект: ${JSON.stringify(value).slice(0, 80)}`);
   return value;
