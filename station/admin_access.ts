@@ -6,7 +6,7 @@
 // memory only.
 import { createHash, randomBytes } from 'node:crypto';
 import { MIN_PASSWORD_LENGTH } from '../src/contract/constants';
-import { ApiRefusal } from './api_server';
+import { Refusal } from './refusal';
 import { readSetting, writeSetting, type StationDatabase } from './database';
 import { LoginThrottle, type FailureCount } from './login_throttle';
 import { hashPassword, verifyPassword } from './passwords';
@@ -110,9 +110,9 @@ export class AdminAccess {
 
   /** Replaces the first password; the new one has at least 10 characters and is not the second. */
   async changePassword(old: string, password: string): Promise<void> {
-    if (!(await this.matches(PASSWORD_KEY, old))) throw new ApiRefusal(403, 'Неверный текущий пароль администратора');
-    if (password.length < MIN_PASSWORD_LENGTH) throw new ApiRefusal(400, 'Новый первый пароль: минимум 10 символов');
-    if (await this.matches(SECOND_PASSWORD_KEY, password)) throw new ApiRefusal(400, 'Первый и второй пароли должны отличаться');
+    if (!(await this.matches(PASSWORD_KEY, old))) throw new Refusal('wrong_password', 'Неверный текущий пароль администратора');
+    if (password.length < MIN_PASSWORD_LENGTH) throw new Refusal('password_rule', 'Новый первый пароль: минимум 10 символов');
+    if (await this.matches(SECOND_PASSWORD_KEY, password)) throw new Refusal('password_rule', 'Первый и второй пароли должны отличаться');
     const hash = await hashPassword(password);
     this.db.transaction(() => {
       writeSetting(this.db, PASSWORD_KEY, hash);
@@ -125,17 +125,17 @@ export class AdminAccess {
    * at least 10 characters; replacing an existing one also needs this session's unlock grant.
    */
   async setupSecondary(token: string, adminPassword: string, password: string): Promise<void> {
-    if (!(await this.matches(PASSWORD_KEY, adminPassword))) throw new ApiRefusal(403, 'Неверный пароль администратора');
-    if (this.secondaryConfigured && !this.unlocked(token)) throw new ApiRefusal(403, UNLOCK_REQUIRED);
-    if (password.length < MIN_PASSWORD_LENGTH) throw new ApiRefusal(400, 'Второй пароль: минимум 10 символов');
-    if (await this.matches(PASSWORD_KEY, password)) throw new ApiRefusal(400, 'Первый и второй пароли должны отличаться');
+    if (!(await this.matches(PASSWORD_KEY, adminPassword))) throw new Refusal('wrong_password', 'Неверный пароль администратора');
+    if (this.secondaryConfigured && !this.unlocked(token)) throw new Refusal('unlock_required', UNLOCK_REQUIRED);
+    if (password.length < MIN_PASSWORD_LENGTH) throw new Refusal('password_rule', 'Второй пароль: минимум 10 символов');
+    if (await this.matches(PASSWORD_KEY, password)) throw new Refusal('password_rule', 'Первый и второй пароли должны отличаться');
     writeSetting(this.db, SECOND_PASSWORD_KEY, await hashPassword(password));
   }
 
   /** Refuses unless the user is admin and the password is the second password. */
   async checkSecond(username: string, password: string): Promise<void> {
     const matches = await this.matches(SECOND_PASSWORD_KEY, password);
-    if (username !== ADMIN_USER || !matches) throw new ApiRefusal(403, SECOND_PASSWORD_REFUSED);
+    if (username !== ADMIN_USER || !matches) throw new Refusal('wrong_password', SECOND_PASSWORD_REFUSED);
   }
 
   /** Grants the session five minutes of protected changes. */
@@ -156,7 +156,7 @@ export class AdminAccess {
 
   /** Refuses a protected change without a live unlock grant of the session. */
   requireUnlock(token: string): void {
-    if (!this.unlocked(token)) throw new ApiRefusal(403, UNLOCK_REQUIRED);
+    if (!this.unlocked(token)) throw new Refusal('unlock_required', UNLOCK_REQUIRED);
   }
 
   private async matches(key: string, password: string): Promise<boolean> {

@@ -58,7 +58,7 @@ describe('the Host header', () => {
     const route = method === 'POST' ? '/login' : '/health';
     const answer = await rawRequest(port(), method, route, host(), ['Content-Type: application/json'], method === 'POST' ? LOGIN_BODY : '');
     expect(statusOf(answer)).toBe(421);
-    expect(jsonOf(answer)).toEqual({ error: 'Заголовок Host не называет эту станцию' });
+    expect(jsonOf(answer)).toEqual({ error: 'Заголовок Host не называет эту станцию', code: 'wrong_host' });
   });
 
   it('answers the names it was given as well, with any port, and still refuses others', async () => {
@@ -92,7 +92,7 @@ describe('the type of a request body', () => {
   ])('refuses a login with the right password sent as %s, with 415 and no token', async (_case, type) => {
     const answer = await login(type);
     expect(statusOf(answer)).toBe(415);
-    expect(jsonOf(answer)).toEqual({ error: 'Тело запроса должно быть JSON: нужен заголовок Content-Type: application/json' });
+    expect(jsonOf(answer)).toEqual({ error: 'Тело запроса должно быть JSON: нужен заголовок Content-Type: application/json', code: 'not_json' });
   });
 
   it.each(['application/json', 'application/json; charset=utf-8', 'Application/JSON'])('takes a login sent as %s', async (type) => {
@@ -126,7 +126,7 @@ describe('a client that sends slowly', () => {
       const tooSlow = `Запрос не пришёл вовремя: заголовки нужны за ${SERVER_TIME_LIMITS.headersMs / 1000} с, весь запрос за ${SERVER_TIME_LIMITS.requestMs / 1000} с`;
       for (const { answer } of [headers, body]) {
         expect(statusOf(answer)).toBe(408);
-        expect(jsonOf(answer)).toEqual({ error: tooSlow });
+        expect(jsonOf(answer)).toEqual({ error: tooSlow, code: 'too_slow' });
       }
       expect(headers.trickled).toBeLessThan(SERVER_TIME_LIMITS.headersMs / 2_000 + 3);
       expect(body.trickled).toBeLessThan(SERVER_TIME_LIMITS.requestMs / 2_000 + 3);

@@ -1,7 +1,8 @@
 // What each endpoint of the station's API does.
 import { randomBytes } from 'node:crypto';
 import { MAX_PROFILE_BODY_BYTES as PROFILE_BODY_BYTES, PRODUCT } from '../src/contract/constants';
-import { ApiRefusal, type Route } from './api_server';
+import { type Route } from './api_server';
+import { fieldRefusal, Refusal } from './refusal';
 import { seriesQuery } from './archive_series';
 import type { JournalFilter } from './journal';
 import { failedLoginRow, loginRow, waitText } from './login_throttle';
@@ -54,15 +55,15 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
       handle: async ({ body, source }) => {
         const { username, password } = body;
         if (typeof username !== 'string' || typeof password !== 'string') {
-          throw new ApiRefusal(400, 'Нужны текстовые поля "username" и "password"');
+          throw new Refusal('invalid_field', 'Нужны текстовые поля "username" и "password"');
         }
-        if (password.length > MAX_PASSWORD_LENGTH) throw new ApiRefusal(400, 'Слишком длинный пароль');
+        if (password.length > MAX_PASSWORD_LENGTH) throw new Refusal('invalid_field', 'Слишком длинный пароль');
         const login = await access.login(username, password, source);
-        if ('waitMs' in login) throw new ApiRefusal(429, waitText(login.waitMs));
+        if ('waitMs' in login) throw new Refusal('login_throttled', waitText(login.waitMs));
         const who = printable(username).slice(0, MAX_USERNAME_SHOWN);
         if ('refused' in login) {
           journal.append({ category: 'admin', severity: 'warning', payload: failedLoginRow(who, source, login.refused) });
-          throw new ApiRefusal(401, LOGIN_REFUSED);
+          throw new Refusal('login_refused', LOGIN_REFUSED);
         }
         journal.append({ category: 'admin', severity: 'info', payload: loginRow(who, source, login.refusedWhileWaiting) });
         return { token: login.token };
@@ -115,9 +116,9 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
       login: true,
       handle: async ({ body }) => {
         const action = body.action;
-        if (action !== 'start' && action !== 'stop') throw new ApiRefusal(400, 'Поле "action": нужно "start" или "stop"');
+        if (action !== 'start' && action !== 'stop') throw new Refusal('invalid_field', 'Поле "action": нужно "start" или "stop"');
         const scope = body.scope;
-        if (scope !== 'node' && scope !== 'client') throw new ApiRefusal(400, 'Поле "scope": нужно "node" или "client"');
+        if (scope !== 'node' && scope !== 'client') throw new Refusal('invalid_field', 'Поле "scope": нужно "node" или "client"');
         const client = clientId(text(body.client_id, 'client_id'));
         await secondLevel(body, (username, secret) => access.checkSecond(username, secret));
         if (scope === 'node') {
@@ -162,9 +163,9 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
       handle: async ({ body, token }) => {
         access.requireUnlock(token);
         const service = body.service;
-        if (service !== 'broker' && service !== 'archive') throw new ApiRefusal(400, 'Поле "service": нужно "broker" или "archive"');
+        if (service !== 'broker' && service !== 'archive') throw new Refusal('invalid_field', 'Поле "service": нужно "broker" или "archive"');
         const enabled = body.enabled;
-        if (typeof enabled !== 'boolean') throw new ApiRefusal(400, 'Поле "enabled": нужно true или false');
+        if (typeof enabled !== 'boolean') throw new Refusal('invalid_field', 'Поле "enabled": нужно true или false');
         const name = service === 'broker' ? 'Брокер MQTT' : 'Архив';
         const before = parts.config.current[service === 'broker' ? 'broker_enabled' : 'archive_enabled'];
         parts.config.setService(service, enabled);
@@ -183,7 +184,7 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
       handle: ({ body, token }) => {
         access.requireUnlock(token);
         const station = nodeId(body.station);
-        if (parts.functions.running) throw new ApiRefusal(409, NODE_RUNNING);
+        if (parts.functions.running) throw new Refusal('node_running', NODE_RUNNING);
         const before = parts.config.current.station;
         parts.functions.rename(station);
         parts.config.setStation(station);
@@ -197,7 +198,7 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
       handle: ({ body, token }) => {
         access.requireUnlock(token);
         const transport = body.transport ?? 'local';
-        if (transport !== 'local' && transport !== 'vps') throw new ApiRefusal(400, 'Поле "transport": нужно "vps" или пусто');
+        if (transport !== 'local' && transport !== 'vps') throw new Refusal('invalid_field', 'Поле "transport": нужно "vps" или пусто');
         return prepareTestClient(parts, transport === 'vps');
       },
     },
@@ -218,7 +219,7 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
       login: true,
       handle: async ({ body }) => {
         const client = clientId(text(body.client_id, 'client_id'));
-        if (client === '') throw new ApiRefusal(400, 'Поле "client_id": нужен непустой текст');
+        if (client === '') throw new Refusal('invalid_field', 'Поле "client_id": нужен непустой текст');
         await secondLevel(body, (username, secret) => access.checkSecond(username, secret));
         const demo = joinDemoAccess(demoParts, client);
         parts.clients.savePassword(client, demo.password);
@@ -266,7 +267,7 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
       login: true,
       handle: ({ body }) => {
         const client = clientId(text(body.client_id, 'client_id'));
-        if (client === '') throw new ApiRefusal(400, 'Поле "client_id": нужен непустой текст');
+        if (client === '') throw new Refusal('invalid_field', 'Поле "client_id": нужен непустой текст');
         parts.clients.savePassword(client, password(body.password, 'password'));
         return {};
       },
@@ -355,11 +356,11 @@ function prepareTestClient(parts: RouteParts, overVps: boolean): object {
 /** The CA of the VPN listener; refused when the listener could not be opened on the profile's address. */
 function vpsListenerCaPem(parts: RouteParts, vpn: VpnProfile): string {
   const problem = listenerAddressProblem(vpn.address, parts.vpnAnyAddress);
-  if (problem !== '') throw new ApiRefusal(409, problem);
+  if (problem !== '') throw new Refusal('not_possible', problem);
   try {
     return listenerCaPem(vpn, parts.caPem());
   } catch {
-    throw new ApiRefusal(409, `CA файл на ГЭС не читается: ${vpn.cafile}`);
+    throw new Refusal('not_possible', `CA файл на ГЭС не читается: ${vpn.cafile}`);
   }
 }
 
@@ -369,36 +370,36 @@ async function secondLevel(body: Readonly<Record<string, unknown>>, check: (user
 }
 
 function text(value: unknown, field: string): string {
-  if (typeof value !== 'string') throw new ApiRefusal(400, `Поле "${field}": нужен текст`);
+  if (typeof value !== 'string') throw fieldRefusal(field, 'нужен текст');
   return value;
 }
 
 function password(value: unknown, field: string): string {
   const checked = text(value, field);
-  if (checked.length > MAX_PASSWORD_LENGTH) throw new ApiRefusal(400, 'Слишком длинный пароль');
+  if (checked.length > MAX_PASSWORD_LENGTH) throw new Refusal('invalid_field', 'Слишком длинный пароль');
   return checked;
 }
 
 /** The answer to a start or stop of a node function that failed, with the reason. */
-function functionFailure(name: string, starting: boolean, error: unknown): ApiRefusal {
+function functionFailure(name: string, starting: boolean, error: unknown): Refusal {
   const reason = error instanceof Error ? error.message : String(error);
-  return new ApiRefusal(500, `${name}: не удалось ${starting ? 'запустить' : 'остановить'}: ${reason}`);
+  return new Refusal('function_failed', `${name}: не удалось ${starting ? 'запустить' : 'остановить'}: ${reason}`);
 }
 
 function nodeId(value: unknown): string {
   const id = text(value, 'station');
-  if (!isNodeId(id)) throw new ApiRefusal(400, `Поле "station": ${NODE_ID_RULE}`);
+  if (!isNodeId(id)) throw new Refusal('invalid_field', `Поле "station": ${NODE_ID_RULE}`);
   return id;
 }
 
 function clientId(value: string): string {
-  if (value.length > MAX_CLIENT_ID_LENGTH) throw new ApiRefusal(400, `Идентификатор клиента длиннее ${MAX_CLIENT_ID_LENGTH} символов`);
+  if (value.length > MAX_CLIENT_ID_LENGTH) throw new Refusal('invalid_field', `Идентификатор клиента длиннее ${MAX_CLIENT_ID_LENGTH} символов`);
   return value;
 }
 
 function journalFilter(query: URLSearchParams): JournalFilter {
   const search = query.get('search') ?? '';
-  if (search.length > MAX_SEARCH_LENGTH) throw new ApiRefusal(400, `Текст поиска длиннее ${MAX_SEARCH_LENGTH} символов`);
+  if (search.length > MAX_SEARCH_LENGTH) throw new Refusal('invalid_request', `Текст поиска длиннее ${MAX_SEARCH_LENGTH} символов`);
   return { category: query.get('category') ?? '', severity: query.get('severity') ?? '', search };
 }
 

@@ -4,25 +4,17 @@
 // page may send to another site only after a preflight the API never grants.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { LOGIN_REQUIRED } from '../src/contract/constants';
+import { LOGIN_REQUIRED, MAX_BODY_BYTES } from '../src/contract/constants';
+import type { RefusalAnswer } from '../src/contract/refusals';
+import { refuseDeepNesting } from './json_depth';
+import { Refusal } from './refusal';
+import { REFUSAL_STATUS } from './refusal_status';
 import { SERVER_TIME_LIMITS, SERVER_TIME_OPTIONS } from '../src/platform/node/server_time_limits';
 
-export const MAX_BODY_BYTES = 1024 * 1024;
-/** How deep a request's JSON may nest: answers are written by recursion, and no request needs more. */
-export const MAX_JSON_DEPTH = 32;
 /** The names and addresses the API always answers in the Host header, whatever port follows. */
 export const LOOPBACK_HOST_NAMES = ['localhost', '127.0.0.1', '[::1]'] as const;
 /** How long an oversized upload is drained after its 413 before the socket is dropped. */
 const DRAIN_AFTER_REFUSAL_MS = 2_000;
-
-export class ApiRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface ApiRequest {
   readonly query: URLSearchParams;
@@ -65,14 +57,14 @@ export async function startApiServer(host: string, port: number, options: ApiSer
   const server = http.createServer(SERVER_TIME_OPTIONS, (request, response) => {
     serve(options, hostNames, request, response).catch((error: unknown) => {
       options.log(`API: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-      if (!response.headersSent) answer(response, 500, { error: 'Внутренняя ошибка станции' });
+      if (!response.headersSent) refuse(response, new Refusal('internal_error', 'Внутренняя ошибка станции'));
       else response.destroy();
     });
   });
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (!socket.writable) return socket.destroy();
     const late = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
-    const text = JSON.stringify({ error: late ? TOO_SLOW : 'Неразборчивый HTTP-запрос' });
+    const text = JSON.stringify(late ? { error: TOO_SLOW, code: 'too_slow' } : { error: 'Неразборчивый HTTP-запрос', code: 'invalid_request' });
     socket.end(
       `HTTP/1.1 ${late ? '408 Request Timeout' : '400 Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
         `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
@@ -108,47 +100,47 @@ async function serve(
   response: http.ServerResponse,
 ): Promise<void> {
   if (!hostAllowed(request.headers.host, hostNames)) {
-    return refuseAndDrain(request, response, 421, 'Заголовок Host не называет эту станцию');
+    return refuseAndDrain(request, response, new Refusal('wrong_host', 'Заголовок Host не называет эту станцию'));
   }
   let url: URL;
   try {
     url = new URL(request.url ?? '', 'http://station.invalid');
   } catch {
-    return refuseAndDrain(request, response, 400, 'Неразборчивый адрес запроса');
+    return refuseAndDrain(request, response, new Refusal('invalid_request', 'Неразборчивый адрес запроса'));
   }
   const route = Object.hasOwn(options.routes, url.pathname) ? options.routes[url.pathname] : undefined;
-  if (!route) return refuseAndDrain(request, response, 404, `Неизвестный путь API: ${url.pathname}`);
+  if (!route) return refuseAndDrain(request, response, new Refusal('not_found', `Неизвестный путь API: ${url.pathname}`));
   if (request.method !== route.method) {
     response.setHeader('Allow', route.method);
-    return refuseAndDrain(request, response, 405, `Метод ${request.method} не поддерживается для ${url.pathname}; нужен ${route.method}`);
+    return refuseAndDrain(request, response, new Refusal('wrong_method', `Метод ${request.method} не поддерживается для ${url.pathname}; нужен ${route.method}`));
   }
   let body: Record<string, unknown> = {};
   if (route.method === 'POST') {
     if (!isJsonType(request.headers['content-type'])) {
-      return refuseAndDrain(request, response, 415, 'Тело запроса должно быть JSON: нужен заголовок Content-Type: application/json');
+      return refuseAndDrain(request, response, new Refusal('not_json', 'Тело запроса должно быть JSON: нужен заголовок Content-Type: application/json'));
     }
     const cap = route.maxBodyBytes ?? MAX_BODY_BYTES;
     const declared = Number(request.headers['content-length'] ?? 0);
-    if (declared > cap) return refuseAndDrain(request, response, 413, tooLarge(cap));
+    if (declared > cap) return refuseAndDrain(request, response, tooLarge(cap));
     const raw = await readBody(request, cap);
     // The connection broke or ran out of time: there is no one left to answer.
     if (raw === 'aborted') return;
-    if (raw === 'too-large') return refuseAndDrain(request, response, 413, tooLarge(cap));
+    if (raw === 'too-large') return refuseAndDrain(request, response, tooLarge(cap));
     const parsed = parseObject(raw);
-    if (parsed === null) return answer(response, 400, { error: 'Тело запроса должно быть JSON-объектом в UTF-8' });
+    if (parsed === null) return refuse(response, new Refusal('invalid_request', 'Тело запроса должно быть JSON-объектом в UTF-8'));
     body = parsed;
   } else if (!request.complete) {
     // A GET has nothing to say in its body: it is discarded, whatever its size.
     request.resume();
   }
   const token = bearerToken(request.headers.authorization);
-  if (route.login && !(token !== '' && options.isSession(token))) return answer(response, 403, { error: LOGIN_REQUIRED });
+  if (route.login && !(token !== '' && options.isSession(token))) return refuse(response, new Refusal('login_required', LOGIN_REQUIRED));
   try {
     for (const [field, value] of Object.entries(body)) refuseDeepNesting(value, field);
     answer(response, 200, await route.handle({ query: url.searchParams, body, token, source: request.socket.remoteAddress ?? '' }));
   } catch (error) {
-    if (!(error instanceof ApiRefusal)) throw error;
-    answer(response, error.status, { error: error.message });
+    if (!(error instanceof Refusal)) throw error;
+    refuse(response, error);
   }
 }
 
@@ -166,19 +158,8 @@ function isJsonType(header: string | undefined): boolean {
   return (header ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
 }
 
-/** Refuses a value nested more than `most` levels deep, naming the field it came in. */
-export function refuseDeepNesting(value: unknown, field: string, most = MAX_JSON_DEPTH): void {
-  const pending: [unknown, number][] = [[value, 1]];
-  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-    const [item, depth] = next;
-    if (typeof item !== 'object' || item === null) continue;
-    if (depth > most) throw new ApiRefusal(400, `Поле "${field}": вложенность JSON больше ${most} уровней`);
-    for (const child of Object.values(item)) pending.push([child, depth + 1]);
-  }
-}
-
-function tooLarge(cap: number): string {
-  return `Тело запроса больше ${Math.floor(cap / (1024 * 1024))} МиБ`;
+function tooLarge(cap: number): Refusal {
+  return new Refusal('body_too_large', `Тело запроса больше ${Math.floor(cap / (1024 * 1024))} МиБ`);
 }
 
 /** The whole body; "too-large" once it passes the cap (the rest is left unread); "aborted" when the connection ends first. */
@@ -217,6 +198,12 @@ function bearerToken(header: string | undefined): string {
   return match ? match[1]! : '';
 }
 
+/** A refusal on the wire: "error" with its text and "code", with the status of its code. */
+function refuse(response: http.ServerResponse, refusal: Refusal): void {
+  const body: RefusalAnswer = { error: refusal.message, code: refusal.code };
+  answer(response, REFUSAL_STATUS[refusal.code], body);
+}
+
 function answer(response: http.ServerResponse, status: number, body: object): void {
   const text = JSON.stringify(body);
   response.writeHead(status, {
@@ -232,9 +219,9 @@ function answer(response: http.ServerResponse, status: number, body: object): vo
  * still sends is drained for a moment, so that closing does not reset the socket before the
  * client has read the answer.
  */
-function refuseAndDrain(request: http.IncomingMessage, response: http.ServerResponse, status: number, error: string): void {
+function refuseAndDrain(request: http.IncomingMessage, response: http.ServerResponse, refusal: Refusal): void {
   response.setHeader('Connection', 'close');
-  answer(response, status, { error });
+  refuse(response, refusal);
   if (request.complete) return;
   request.on('data', () => undefined);
   request.resume();

@@ -131,7 +131,7 @@ describe('GET "/archive/series"', () => {
   });
 
   it('needs the login', async () => {
-    expect(await get(`topic=a&from=${T0}&to=${T0 + 60}`, false)).toEqual({ status: 403, body: { error: LOGIN_REQUIRED } });
+    expect(await get(`topic=a&from=${T0}&to=${T0 + 60}`, false)).toEqual({ status: 403, body: { error: LOGIN_REQUIRED, code: 'login_required' } });
   });
 
   it.each([
@@ -148,7 +148,7 @@ describe('GET "/archive/series"', () => {
     ['a field that reaches outside names', `topic=a&field=${encodeURIComponent("t1') OR 1=1 --")}&from=${T0}&to=${T0 + 60}`, BAD_FIELD],
     ['a field with an array index', `topic=a&field=tags[0]&from=${T0}&to=${T0 + 60}`, BAD_FIELD],
   ])('refuses %s with 400 and the reason', async (_name, query, error) => {
-    expect(await get(query)).toEqual({ status: 400, body: { error } });
+    expect(await get(query)).toEqual({ status: 400, body: { error, code: 'invalid_request' } });
   });
 
   it('takes exactly 31 days and 2000 buckets', () => {

@@ -4,7 +4,7 @@
 // be one number as JSON writes it; a JSON payload gives the number at "field" (names joined by
 // dots). Anything else (texts, other types, broken JSON) holds no number and is counted as skipped.
 import type Database from 'better-sqlite3';
-import { ApiRefusal } from './api_server';
+import { Refusal } from './refusal';
 import { NUMBER_PAYLOAD, type StationDatabase } from './database';
 
 export const MAX_SERIES_BUCKETS = 2000;
@@ -59,26 +59,26 @@ export interface SeriesAnswer {
 /** The query of one request, or a 400 refusal that says what is wrong with it. */
 export function seriesQuery(params: URLSearchParams): SeriesQuery {
   const topic = params.get('topic') ?? '';
-  if (topic === '') throw new ApiRefusal(400, TOPIC_NEEDED);
-  if (topic.length > MAX_TOPIC_LENGTH) throw new ApiRefusal(400, TOPIC_TOO_LONG);
+  if (topic === '') throw new Refusal('invalid_request', TOPIC_NEEDED);
+  if (topic.length > MAX_TOPIC_LENGTH) throw new Refusal('invalid_request', TOPIC_TOO_LONG);
   const field = params.get('field') ?? '';
-  if (field !== '' && (field.length > MAX_FIELD_LENGTH || !FIELD.test(field))) throw new ApiRefusal(400, BAD_FIELD);
+  if (field !== '' && (field.length > MAX_FIELD_LENGTH || !FIELD.test(field))) throw new Refusal('invalid_request', BAD_FIELD);
   const from = seconds(params.get('from'));
   const to = seconds(params.get('to'));
-  if (from >= to) throw new ApiRefusal(400, EMPTY_RANGE);
-  if (to - from > MAX_SERIES_SPAN_S) throw new ApiRefusal(400, RANGE_TOO_LONG);
+  if (from >= to) throw new Refusal('invalid_request', EMPTY_RANGE);
+  if (to - from > MAX_SERIES_SPAN_S) throw new Refusal('invalid_request', RANGE_TOO_LONG);
   const bucketsText = params.get('buckets');
   const buckets = bucketsText === null ? DEFAULT_SERIES_BUCKETS : Number(bucketsText);
   if (!/^\d+$/.test(bucketsText ?? '1') || !Number.isInteger(buckets) || buckets < 1 || buckets > MAX_SERIES_BUCKETS) {
-    throw new ApiRefusal(400, BAD_BUCKETS);
+    throw new Refusal('invalid_request', BAD_BUCKETS);
   }
   return { topic, field, from, to, buckets };
 }
 
 function seconds(text: string | null): number {
-  if (text === null || !DECIMAL.test(text)) throw new ApiRefusal(400, TIMES_NEEDED);
+  if (text === null || !DECIMAL.test(text)) throw new Refusal('invalid_request', TIMES_NEEDED);
   const value = Number(text);
-  if (!Number.isFinite(value)) throw new ApiRefusal(400, TIMES_NEEDED);
+  if (!Number.isFinite(value)) throw new Refusal('invalid_request', TIMES_NEEDED);
   return value;
 }
 

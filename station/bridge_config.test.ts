@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiRefusal } from './api_server';
+import { Refusal } from './refusal';
 import { BRIDGE_NEEDS_MOSQUITTO, bridgeConnectionLines, bridgeRules, checkBridge, filtersOverlap } from './bridge_config';
 import { defaultConfig } from './station_config';
 import type { StationConfig } from '../src/contract/station_config';
@@ -14,7 +14,7 @@ function refusal(run: () => void): string {
   try {
     run();
   } catch (error) {
-    if (error instanceof ApiRefusal) return error.message;
+    if (error instanceof Refusal) return error.message;
     throw error;
   }
   return 'accepted';

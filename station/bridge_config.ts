@@ -3,7 +3,7 @@
 // two filters overlap, and the `connection` block of mosquitto's configuration. Every value of that
 // block is checked to stay on its own line and to keep the form mosquitto reads.
 import net from 'node:net';
-import { ApiRefusal } from './api_server';
+import { Refusal } from './refusal';
 import type { BridgeDirection, StationConfig } from '../src/contract/station_config';
 
 export interface BridgeRule {
@@ -94,7 +94,7 @@ export function checkBridge(config: StationConfig, backend: 'embedded' | 'mosqui
     refuse('bridge.rules', `фильтры ${first} и ${second} перекрываются: один фильтр на канал`);
   }
   if (!bridge.enabled) return;
-  if (backend !== 'mosquitto') throw new ApiRefusal(400, BRIDGE_NEEDS_MOSQUITTO);
+  if (backend !== 'mosquitto') throw new Refusal('invalid_config', BRIDGE_NEEDS_MOSQUITTO);
   if (!isBridgeHost(bridge.host)) refuse('bridge.host', 'нужен IPv4-адрес или имя узла облака');
   if (!/^[^\s:]+$/.test(bridge.username)) refuse('bridge.username', 'нужно имя пользователя без пробелов и «:»');
   if (/\s/.test(bridge.cafile)) refuse('bridge.cafile', 'путь без пробелов');
@@ -102,7 +102,7 @@ export function checkBridge(config: StationConfig, backend: 'embedded' | 'mosqui
 }
 
 function refuse(field: string, expected: string): never {
-  throw new ApiRefusal(400, `Поле конфигурации "${field}": ${expected}`);
+  throw new Refusal('invalid_field', `Поле конфигурации "${field}": ${expected}`, field);
 }
 
 function isBridgeHost(host: string): boolean {

@@ -33,7 +33,7 @@ describe('client saves from a first-level login', () => {
     }
     expect(statuses.filter((status) => status === 200)).toHaveLength(MAX_CLIENT_PASSWORDS);
     expect(statuses.slice(MAX_CLIENT_PASSWORDS).every((status) => status === 409)).toBe(true);
-    expect(refusal).toEqual({ error: CLIENT_PASSWORDS_FULL });
+    expect(refusal).toEqual({ error: CLIENT_PASSWORDS_FULL, code: 'limit_reached' });
     // A client already saved still changes its own password.
     expect((await post(`${fixture.url}/client/save`, token, { client_id: 'fresh-0', password: 'client-pass-new' })).status).toBe(200);
 

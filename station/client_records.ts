@@ -2,7 +2,7 @@
 // store) and its saved MQTT password (in the secret file), both by client id. Saved client
 // passwords have a bound of their own, so that no number of client ids can push the MQTT
 // accounts' passwords out of the secret file.
-import { ApiRefusal } from './api_server';
+import { Refusal } from './refusal';
 import { readSetting, writeSetting, type StationDatabase } from './database';
 import type { SecretFile } from './secret_file';
 
@@ -40,7 +40,7 @@ export class ClientRecords {
   savePassword(clientId: string, password: string): void {
     const key = `${PASSWORD_PREFIX}${clientId}`;
     const isNew = password !== '' && this.secrets.get(key) === '';
-    if (isNew && this.secrets.keysWith(PASSWORD_PREFIX).length >= MAX_CLIENT_PASSWORDS) throw new ApiRefusal(409, CLIENT_PASSWORDS_FULL);
+    if (isNew && this.secrets.keysWith(PASSWORD_PREFIX).length >= MAX_CLIENT_PASSWORDS) throw new Refusal('limit_reached', CLIENT_PASSWORDS_FULL);
     this.secrets.update({ [key]: password });
   }
 }

@@ -1,7 +1,7 @@
 // The saved configuration: kept in the SQLite store without its passwords, which live in the
 // secret file. The broker's accounts always follow the saved users.
 import { readSetting, writeSetting, type StationDatabase } from './database';
-import { ApiRefusal } from './api_server';
+import { Refusal } from './refusal';
 import type { MqttAccounts } from './mqtt_accounts';
 import { isNodeId, NODE_ID_RULE } from './node_id';
 import type { SecretFile } from './secret_file';
@@ -158,10 +158,10 @@ export class ConfigStore {
 
   private refuseOtherStation(config: StationConfig): void {
     if (config.station !== this.saved.station) {
-      throw new ApiRefusal(400, 'Поле конфигурации "station": ID узла меняется отдельной командой');
+      throw new Refusal('invalid_field', 'Поле конфигурации "station": ID узла меняется отдельной командой');
     }
     // An id saved before every path checked it ("/test-client" and the demo write rights around it).
-    if (!isNodeId(config.station)) throw new ApiRefusal(409, `Сохранённый ID узла не годится: ${NODE_ID_RULE}. Смените его (узел остановлен)`);
+    if (!isNodeId(config.station)) throw new Refusal('not_possible', `Сохранённый ID узла не годится: ${NODE_ID_RULE}. Смените его (узел остановлен)`);
   }
 
   /** The secret file's entries after saving `config`: "" removes one. */
@@ -169,11 +169,11 @@ export class ConfigStore {
     const names = new Set<string>();
     const secrets: Record<string, string> = {};
     config.broker.users.forEach((user, index) => {
-      if (this.accounts.isOwn(user.name)) throw new ApiRefusal(400, `Поле конфигурации "broker.users[${index}].name": имя занято самой станцией`);
-      if (names.has(user.name)) throw new ApiRefusal(400, `Поле конфигурации "broker.users[${index}].name": имя повторяется`);
+      if (this.accounts.isOwn(user.name)) throw new Refusal('invalid_field', `Поле конфигурации "broker.users[${index}].name": имя занято самой станцией`);
+      if (names.has(user.name)) throw new Refusal('invalid_field', `Поле конфигурации "broker.users[${index}].name": имя повторяется`);
       names.add(user.name);
       const password = user.password || this.secrets.get(userSecret(user.name));
-      if (password === '') throw new ApiRefusal(400, `Поле конфигурации "broker.users[${index}].password": нужен пароль нового пользователя`);
+      if (password === '') throw new Refusal('invalid_field', `Поле конфигурации "broker.users[${index}].password": нужен пароль нового пользователя`);
       secrets[userSecret(user.name)] = password;
     });
     for (const user of this.saved.broker.users) if (!names.has(user.name)) secrets[userSecret(user.name)] = '';

@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { demoTopic } from '../src/model/linux_frame';
 import { TAG_NAMES } from '../src/model/plant';
 import { defaultSettings, streamBinding, type SettingsRecord } from '../src/services/link_settings';
-import { ApiRefusal } from './api_server';
+import { Refusal } from './refusal';
 import type { ConfigStore } from './config_store';
 import { demoStatusTopic } from './demo_publisher';
 import type { StationConfig } from '../src/contract/station_config';
@@ -108,7 +108,7 @@ function saveAccount(parts: DemoAccessParts, config: StationConfig, name: string
 /** A new client's account never pushes out another client's: past the cap it is refused. */
 function refuseWhenFull(names: string[]): void {
   const clients = names.filter((name) => name.startsWith(CLIENT_ACCOUNT_PREFIX)).length;
-  if (clients >= MAX_DEMO_CLIENTS) throw new ApiRefusal(409, DEMO_CLIENTS_FULL);
+  if (clients >= MAX_DEMO_CLIENTS) throw new Refusal('limit_reached', DEMO_CLIENTS_FULL);
 }
 
 function access(parts: DemoAccessParts, station: string, username: string, password: string): DemoAccess {

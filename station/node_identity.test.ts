@@ -57,7 +57,7 @@ describe('"/services"', () => {
 describe('"/identity"', () => {
   it('is refused while the node runs, and the ID stays', async () => {
     const answer = await post(`${fixture.url}/identity`, token, { station: 'ges-8' });
-    expect(answer).toEqual({ status: 409, body: { error: NODE_RUNNING } });
+    expect(answer).toEqual({ status: 409, body: { error: NODE_RUNNING, code: 'node_running' } });
     expect((await state()).config.station).toBe('ges-7');
   });
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sealedPackage } from '../test/support/sealed_profile';
 import { addMqttUser, loginToken, post, startTestStation, unlockedToken, type StationFixture } from '../test/support/station_fixture';
 import { UNLOCK_REQUIRED } from './admin_access';
-import { MAX_JSON_DEPTH } from './api_server';
+import { MAX_JSON_DEPTH } from './json_depth';
 import { MAX_PROFILE_BODY_BYTES as PROFILE_BODY_BYTES } from '../src/contract/constants';
 import { NOT_A_PROFILE, PACKAGE_NOT_OPENED, PROTECTED_FORMAT, SHORT_PACKAGE_PASSWORD } from './profile_transfer';
 
@@ -46,7 +46,7 @@ async function state(): Promise<Record<string, unknown>> {
 describe('the second-level authorization', () => {
   it('holds only with a live unlock grant', async () => {
     const plain = await loginToken(fixture.url);
-    expect(await post(`${fixture.url}/settings/authorize`, plain, {})).toEqual({ status: 403, body: { error: UNLOCK_REQUIRED } });
+    expect(await post(`${fixture.url}/settings/authorize`, plain, {})).toEqual({ status: 403, body: { error: UNLOCK_REQUIRED, code: 'unlock_required' } });
     expect((await post(`${fixture.url}/settings/authorize`, unlocked, {})).status).toBe(200);
   });
 });
@@ -61,11 +61,11 @@ describe('profile export', () => {
   });
 
   it.each([
-    ['without an unlock grant', false, PACKAGE_PASSWORD, 403, UNLOCK_REQUIRED],
-    ['with a 9-character password', true, '123456789', 400, SHORT_PACKAGE_PASSWORD],
-  ])('refuses a protected package %s', async (_case, withUnlock, password, status, error) => {
+    ['without an unlock grant', false, PACKAGE_PASSWORD, 403, UNLOCK_REQUIRED, 'unlock_required'],
+    ['with a 9-character password', true, '123456789', 400, SHORT_PACKAGE_PASSWORD, 'password_rule'],
+  ])('refuses a protected package %s', async (_case, withUnlock, password, status, error, code) => {
     const token = withUnlock ? unlocked : await loginToken(fixture.url);
-    expect(await post(`${fixture.url}/profile/export`, token, exportRequest(true, password))).toEqual({ status, body: { error } });
+    expect(await post(`${fixture.url}/profile/export`, token, exportRequest(true, password))).toEqual({ status, body: { error, code } });
   });
 
   it('seals a protected package: no secret readable, the format recognisable', async () => {
@@ -96,16 +96,16 @@ describe('profile preview', () => {
   });
 
   it.each([
-    ['a wrong package password', async () => importRequest(await exported(true), { password: 'other-pass-1' }), PACKAGE_NOT_OPENED],
+    ['a wrong package password', async () => importRequest(await exported(true), { password: 'other-pass-1' }), PACKAGE_NOT_OPENED, 'package_not_opened'],
     ['a changed ciphertext byte', async () => {
       const profile = await exported(true);
       const bytes = Buffer.from(String(profile.ciphertext), 'base64');
       bytes[3] = bytes[3]! ^ 1;
       return importRequest({ ...profile, ciphertext: bytes.toString('base64') }, { password: PACKAGE_PASSWORD });
-    }, PACKAGE_NOT_OPENED],
-    ['an object of another kind', async () => importRequest({ format: 'something' }), NOT_A_PROFILE],
-  ])('refuses %s', async (_case, request, error) => {
-    expect(await post(`${fixture.url}/profile/preview`, unlocked, await request())).toEqual({ status: 400, body: { error } });
+    }, PACKAGE_NOT_OPENED, 'package_not_opened'],
+    ['an object of another kind', async () => importRequest({ format: 'something' }), NOT_A_PROFILE, 'not_a_profile'],
+  ])('refuses %s', async (_case, request, error, code) => {
+    expect(await post(`${fixture.url}/profile/preview`, unlocked, await request())).toEqual({ status: 400, body: { error, code } });
   });
 
   it('takes a request of a whole 8 MiB profile file, and refuses a larger body with 413', async () => {
@@ -120,7 +120,7 @@ describe('profile preview', () => {
 describe('profile apply', () => {
   it('needs the unlock grant', async () => {
     const answer = await post(`${fixture.url}/profile/apply`, await loginToken(fixture.url), importRequest(await exported(false)));
-    expect(answer).toEqual({ status: 403, body: { error: UNLOCK_REQUIRED } });
+    expect(answer).toEqual({ status: 403, body: { error: UNLOCK_REQUIRED, code: 'unlock_required' } });
   });
 
   it('applies only the client part unless the server is asked for, with the carried client password', async () => {
@@ -201,7 +201,7 @@ describe('JSON nested deeper than any profile', () => {
     const before = await state();
     expect(await postText(route, await text())).toEqual({
       status: 400,
-      body: { error: `Поле "${field}": вложенность JSON больше ${MAX_JSON_DEPTH} уровней` },
+      body: { error: `Поле "${field}": вложенность JSON больше ${MAX_JSON_DEPTH} уровней`, code: 'invalid_field' },
     });
     expect((await state()).config).toEqual(before.config);
     expect(fixture.log).toEqual([]);
@@ -210,7 +210,7 @@ describe('JSON nested deeper than any profile', () => {
   it('exports and applies the deepest client record export takes, as it was', async () => {
     expect(await postText('/profile/export', exportText(nested(MAX_JSON_DEPTH)))).toEqual({
       status: 400,
-      body: { error: `Поле "client": вложенность JSON больше ${MAX_JSON_DEPTH - 1} уровней` },
+      body: { error: `Поле "client": вложенность JSON больше ${MAX_JSON_DEPTH - 1} уровней`, code: 'invalid_field' },
     });
     const deepest = nested(MAX_JSON_DEPTH - 1);
     const exportedDeep = await postText('/profile/export', exportText(deepest));

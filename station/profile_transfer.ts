@@ -4,7 +4,8 @@
 // previewed first, then applied: the client part always, the server part only when asked, and a
 // failed server part puts back the previous configuration and the functions that were running.
 import { createCipheriv, createDecipheriv, randomBytes, scrypt, type ScryptOptions } from 'node:crypto';
-import { ApiRefusal, MAX_JSON_DEPTH, refuseDeepNesting } from './api_server';
+import { MAX_JSON_DEPTH, refuseDeepNesting } from './json_depth';
+import { fieldRefusal, Refusal } from './refusal';
 import { ensureServerCertificates } from './certificates';
 import { isNodeId, MAX_NODE_ID_LENGTH, NODE_ID_RULE } from './node_id';
 import { MAX_PASSWORD_LENGTH } from './passwords';
@@ -59,18 +60,18 @@ function isObject(value: unknown): value is Json {
 }
 
 function text(value: unknown, field: string): string {
-  if (typeof value !== 'string') throw new ApiRefusal(400, `Поле "${field}": нужен текст`);
+  if (typeof value !== 'string') throw fieldRefusal(field, 'нужен текст');
   return value;
 }
 
 function flag(value: unknown, field: string): boolean {
-  if (typeof value !== 'boolean') throw new ApiRefusal(400, `Поле "${field}": нужно true или false`);
+  if (typeof value !== 'boolean') throw fieldRefusal(field, 'нужно true или false');
   return value;
 }
 
 function packagePassword(value: unknown): string {
   const password = text(value, 'password');
-  if (password.length > MAX_PASSWORD_LENGTH) throw new ApiRefusal(400, 'Слишком длинный пароль');
+  if (password.length > MAX_PASSWORD_LENGTH) throw new Refusal('invalid_field', 'Слишком длинный пароль');
   return password;
 }
 
@@ -103,7 +104,7 @@ async function unseal(sealed: Json, password: string): Promise<unknown> {
     decipher.setAuthTag(tag!);
     return JSON.parse(Buffer.concat([decipher.update(ciphertext!), decipher.final()]).toString('utf8'));
   } catch {
-    throw new ApiRefusal(400, PACKAGE_NOT_OPENED);
+    throw new Refusal('package_not_opened', PACKAGE_NOT_OPENED);
   }
 }
 
@@ -113,12 +114,12 @@ function withoutPasswords(config: StationConfig): StationConfig {
 
 /** A profile file's content: the object as it stands, or the opened package. */
 async function contentOf(profile: unknown, password: string): Promise<{ content: ProfileContent; protectedPackage: boolean }> {
-  if (!isObject(profile)) throw new ApiRefusal(400, NOT_A_PROFILE);
+  if (!isObject(profile)) throw new Refusal('not_a_profile', NOT_A_PROFILE);
   const protectedPackage = profile.format === PROTECTED_FORMAT;
   const opened = protectedPackage ? await unseal(profile, password) : profile;
   // The request's own nesting was checked on arrival; a package's content arrives only now.
   if (protectedPackage) refuseDeepNesting(opened, 'profile');
-  if (!isObject(opened) || opened.format !== CONTENT_FORMAT || !isObject(opened.client)) throw new ApiRefusal(400, NOT_A_PROFILE);
+  if (!isObject(opened) || opened.format !== CONTENT_FORMAT || !isObject(opened.client)) throw new Refusal('not_a_profile', NOT_A_PROFILE);
   const config = checkConfig(opened.config);
   return {
     protectedPackage,
@@ -140,7 +141,7 @@ async function contentOf(profile: unknown, password: string): Promise<{ content:
 async function importRequest(body: Readonly<Json>): Promise<ImportRequest> {
   const { content, protectedPackage } = await contentOf(body.profile, packagePassword(body.password));
   const mode = body.mode;
-  if (mode !== 'restore' && mode !== 'clone') throw new ApiRefusal(400, 'Поле "mode": нужно "restore" или "clone"');
+  if (mode !== 'restore' && mode !== 'clone') throw new Refusal('invalid_field', 'Поле "mode": нужно "restore" или "clone"');
   return {
     content,
     protectedPackage,
@@ -171,7 +172,7 @@ function stationAfter(request: ImportRequest): string {
 }
 
 function checkedNodeId(id: string, field: string): string {
-  if (!isNodeId(id)) throw new ApiRefusal(400, `Поле "${field}": ${NODE_ID_RULE}`);
+  if (!isNodeId(id)) throw fieldRefusal(field, NODE_ID_RULE);
   return id;
 }
 
@@ -195,7 +196,7 @@ export class ProfileTransfer {
 
   async export(body: Readonly<Json>): Promise<object> {
     const client = body.client;
-    if (!isObject(client)) throw new ApiRefusal(400, 'Поле "client": нужен JSON-объект');
+    if (!isObject(client)) throw new Refusal('invalid_field', 'Поле "client": нужен JSON-объект');
     // The profile holds the record one level down, and must go back in as a request of its own.
     refuseDeepNesting(client, 'client', MAX_JSON_DEPTH - 1);
     const full = flag(body.full, 'full');
@@ -216,7 +217,7 @@ export class ProfileTransfer {
     };
     if (!full) return { profile: plainProfile(content) };
     const password = packagePassword(body.password);
-    if (password.length < MIN_PACKAGE_PASSWORD) throw new ApiRefusal(400, SHORT_PACKAGE_PASSWORD);
+    if (password.length < MIN_PACKAGE_PASSWORD) throw new Refusal('password_rule', SHORT_PACKAGE_PASSWORD);
     return { profile: await seal(content, password) };
   }
 

@@ -4,7 +4,7 @@
 // the old or the new file.
 import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { ApiRefusal } from './api_server';
+import { Refusal } from './refusal';
 
 export const SECRET_FILE = 'secrets.json';
 /**
@@ -40,7 +40,7 @@ export class SecretFile {
       next.delete(key);
       if (value !== '') next.set(key, value);
     }
-    if (next.size > MAX_SECRETS && next.size > this.entries.size) throw new ApiRefusal(409, SECRETS_FULL);
+    if (next.size > MAX_SECRETS && next.size > this.entries.size) throw new Refusal('limit_reached', SECRETS_FULL);
     writePrivateFile(this.file, JSON.stringify(Object.fromEntries(next)));
     this.entries = next;
   }

@@ -117,7 +117,7 @@ describe('password levels', () => {
     ['another user', { username: 'root', password: SECOND_PASSWORD }],
   ])('"/unlock" refuses %s', async (_case, body) => {
     const token = await loginToken(fixture.url, NEW_FIRST);
-    expect(await post(`${fixture.url}/unlock`, token, body)).toEqual({ status: 403, body: { error: 'Неверный логин или второй пароль' } });
+    expect(await post(`${fixture.url}/unlock`, token, body)).toEqual({ status: 403, body: { error: 'Неверный логин или второй пароль', code: 'wrong_password' } });
     expect((await post(`${fixture.url}/validate`, token, { config: (await state(token)).config })).status).toBe(403);
   });
 

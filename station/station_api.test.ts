@@ -43,14 +43,14 @@ describe('health and login', () => {
     expect(await call('/health')).toEqual({ status: 200, body: { product: 'TAVIREN SCADA', version: '9.8.7', station: 'ges-7' } });
   });
 
-  it.each<[string, unknown, number, string]>([
-    ['a wrong password', { username: 'admin', password: 'wrong' }, 401, LOGIN_REFUSED],
-    ['the password in capitals', { username: 'admin', password: 'KETOL' }, 401, LOGIN_REFUSED],
-    ['another user with the right password', { username: 'root', password: 'ketol' }, 401, LOGIN_REFUSED],
-    ['a number as the user name', { username: 7, password: 'ketol' }, 400, 'Нужны текстовые поля "username" и "password"'],
-    ['no password', { username: 'admin' }, 400, 'Нужны текстовые поля "username" и "password"'],
-  ])('refuses %s', async (_name, body, status, error) => {
-    expect(await call('/login', { body })).toEqual({ status, body: { error } });
+  it.each<[string, unknown, number, string, string]>([
+    ['a wrong password', { username: 'admin', password: 'wrong' }, 401, LOGIN_REFUSED, 'login_refused'],
+    ['the password in capitals', { username: 'admin', password: 'KETOL' }, 401, LOGIN_REFUSED, 'login_refused'],
+    ['another user with the right password', { username: 'root', password: 'ketol' }, 401, LOGIN_REFUSED, 'login_refused'],
+    ['a number as the user name', { username: 7, password: 'ketol' }, 400, 'Нужны текстовые поля "username" и "password"', 'invalid_field'],
+    ['no password', { username: 'admin' }, 400, 'Нужны текстовые поля "username" и "password"', 'invalid_field'],
+  ])('refuses %s', async (_name, body, status, error, code) => {
+    expect(await call('/login', { body })).toEqual({ status, body: { error, code } });
   });
 
   it('journals the failed and the good logins', async () => {
@@ -68,7 +68,7 @@ describe('health and login', () => {
     expect(first).not.toBe(second);
     expect(first).toMatch(/^[\w-]{40,}$/);
     expect(await call('/logout', { token: first, body: {} })).toEqual({ status: 200, body: {} });
-    expect(await call('/state?client_id=c', { token: first })).toEqual({ status: 403, body: { error: LOGIN_REQUIRED } });
+    expect(await call('/state?client_id=c', { token: first })).toEqual({ status: 403, body: { error: LOGIN_REQUIRED, code: 'login_required' } });
     expect((await call('/state?client_id=c', { token: second })).status).toBe(200);
   });
 
@@ -77,7 +77,7 @@ describe('health and login', () => {
     fixture.advance(TEST_SESSION_TTL_MS - 1_000);
     expect((await call('/events?category=&severity=&search=', { token })).status).toBe(200);
     fixture.advance(1_000);
-    expect(await call('/events?category=&severity=&search=', { token })).toEqual({ status: 403, body: { error: LOGIN_REQUIRED } });
+    expect(await call('/events?category=&severity=&search=', { token })).toEqual({ status: 403, body: { error: LOGIN_REQUIRED, code: 'login_required' } });
   });
 
   it.each<[string, string, string | undefined]>([
@@ -90,7 +90,7 @@ describe('health and login', () => {
   ])('refuses %s (%s) without a live session', async (route, method, token) => {
     expect(await call(route, { method, token, body: method === 'POST' ? {} : undefined })).toEqual({
       status: 403,
-      body: { error: LOGIN_REQUIRED },
+      body: { error: LOGIN_REQUIRED, code: 'login_required' },
     });
   });
 });
@@ -245,7 +245,7 @@ describe('framing and refusals', () => {
     await new Promise((resolve) => socket.once('close', resolve));
     const [head, body] = Buffer.concat(chunks).toString('utf8').split('\r\n\r\n');
     expect(head).toMatch(/^HTTP\/1\.1 400 /);
-    expect(JSON.parse(body!)).toEqual({ error: 'Неразборчивый HTTP-запрос' });
+    expect(JSON.parse(body!)).toEqual({ error: 'Неразборчивый HTTP-запрос', code: 'invalid_request' });
     expect((await call('/health')).status).toBe(200);
   });
 

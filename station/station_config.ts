@@ -2,7 +2,7 @@
 // A configuration arrives whole; the first field of a wrong type or value refuses it, by name.
 import net from 'node:net';
 import { MAX_INTERVAL_S, MIN_INTERVAL_S } from '../src/model/linux_frame';
-import { ApiRefusal } from './api_server';
+import { Refusal } from './refusal';
 import { DEFAULT_ARCHIVE_MB, MAX_ARCHIVE_MB, MIN_ARCHIVE_MB } from '../src/contract/constants';
 import {
   BRIDGE_DIRECTIONS,
@@ -53,7 +53,7 @@ export function defaultVpnProfile(port: number): VpnProfile {
   return { enabled: false, expose_broker: false, address: DEFAULT_VPN_ADDRESS, port, cafile: '', certfile: '', keyfile: '' };
 }
 
-/** The configuration in `value`, or an ApiRefusal naming the first field that is wrong. */
+/** The configuration in `value`, or a refusal naming the first field that is wrong. */
 export function checkConfig(value: unknown): StationConfig {
   const config = object(value, 'config');
   const broker = object(config.broker, 'broker');
@@ -159,7 +159,7 @@ function interval(value: unknown, field: string): number {
 }
 
 function refuse(field: string, expected: string): never {
-  throw new ApiRefusal(400, `Поле конфигурации "${field}": ${expected}`);
+  throw new Refusal('invalid_field', `Поле конфигурации "${field}": ${expected}`, field);
 }
 
 function object(value: unknown, field: string): Record<string, unknown> {

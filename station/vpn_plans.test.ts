@@ -92,7 +92,7 @@ describe('the broker-in-VPN plan', () => {
       [proposed, `${planned.plan_id as string}0`, PLAN_MISMATCH],
     ];
     for (const [profile, planId, error] of refusals) {
-      expect((await apply('/vpn', profile, planId)).body).toEqual({ error });
+      expect((await apply('/vpn', profile, planId)).body).toEqual({ error, code: 'plan_refused' });
       expect(await savedVpn()).toEqual(saved);
     }
     const locked = await apply('/vpn', proposed, planned.plan_id, await loginToken(fixture.url));
@@ -102,7 +102,7 @@ describe('the broker-in-VPN plan', () => {
     expect(await apply('/vpn', proposed, planned.plan_id)).toEqual({ status: 200, body: {} });
     expect(await savedVpn()).toEqual(proposed);
     // The plan named the profile it was made against, which is no longer the saved one.
-    expect((await apply('/vpn', other, otherPlan.plan_id)).body).toEqual({ error: PLAN_MISMATCH });
+    expect((await apply('/vpn', other, otherPlan.plan_id)).body).toEqual({ error: PLAN_MISMATCH, code: 'plan_refused' });
     expect(await savedVpn()).toEqual(proposed);
   });
 
@@ -172,7 +172,7 @@ describe('the VPN network plan', () => {
     expect(before).toEqual({ installed: true, running: false, hostname: 'test-host', public_key: expect.stringMatching(/^[A-Za-z0-9+/]{43}=$/), role: 'station' });
     const planned = (await plan('/vpn/network', valid)).body;
     const other = { ...valid, hub_address: '10.66.0.9' };
-    expect((await apply('/vpn/network', other, planned.plan_id)).body).toEqual({ error: PLAN_MISMATCH });
+    expect((await apply('/vpn/network', other, planned.plan_id)).body).toEqual({ error: PLAN_MISMATCH, code: 'plan_refused' });
     expect((await stateOf(fixture.url, token)).vpn).toEqual(before);
 
     expect((await apply('/vpn/network', valid, planned.plan_id)).status).toBe(200);

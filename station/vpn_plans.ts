@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { ApiRefusal } from './api_server';
+import { Refusal } from './refusal';
 import type { NetworkProfile, VpnProfile } from '../src/contract/station_config';
 import { listenerAddressProblem } from './vps_listener';
 
@@ -89,9 +89,9 @@ export function networkPlan(saved: NetworkProfile | null, proposed: NetworkProfi
 
 /** Refuses an apply unless `planId` is this plan's and nothing in the plan forbids it. */
 export function refuseUnlessApplicable(plan: ChangePlan, planId: unknown): void {
-  if (planId !== plan.plan_id) throw new ApiRefusal(409, PLAN_MISMATCH);
-  if (plan.conflicts.length > 0) throw new ApiRefusal(409, `Нужно исправить: ${plan.conflicts.join('; ')}`);
-  if (plan.requires_stop) throw new ApiRefusal(409, STOP_FIRST);
+  if (planId !== plan.plan_id) throw new Refusal('plan_refused', PLAN_MISMATCH);
+  if (plan.conflicts.length > 0) throw new Refusal('plan_refused', `Нужно исправить: ${plan.conflicts.join('; ')}`);
+  if (plan.requires_stop) throw new Refusal('node_running', STOP_FIRST);
 }
 
 function planId(kind: string, saved: unknown, proposed: unknown): string {

@@ -58,6 +58,8 @@ export class ApiFailure extends Error {
   constructor(
     message: string,
     readonly address: string,
+    /** The stable code of the station's refusal, when it sent one. */
+    readonly code?: string,
   ) {
     super(message);
   }

@@ -10,6 +10,10 @@ export const REFUSAL_CODES = [
   'invalid_config',
   /** A new password breaks a rule: too short, or the same as the other level's. */
   'password_rule',
+  /** A file that is no server profile of this product. */
+  'not_a_profile',
+  /** A protected package that its password does not open, or whose bytes were changed. */
+  'package_not_opened',
   /** A wrong user name or first password at the login. */
   'login_refused',
   /** Too many wrong logins from this address: the login waits. */

@@ -3,6 +3,7 @@
 import { ApiFailure, AppException, displayText } from '../base/errors';
 import { Observable } from '../base/observable';
 import { LOGIN_REQUIRED, PRODUCT } from '../contract/constants';
+import { isRefusalCode } from '../contract/refusals';
 import { requestVerdict } from './api_address';
 import {
   isHttpFailure,
@@ -207,15 +208,16 @@ export class ServerConsole extends Observable {
     if (outcome.status === 200) return answer;
 
     const reason = answer.error === undefined || answer.error === null ? DEFAULT_REASON : asText(answer.error);
+    const code = isRefusalCode(answer.code) ? answer.code : undefined;
     if (withToken && outcome.status === 403 && path !== '/login' && reason === LOGIN_REQUIRED) {
       this.endLogin();
       this.error = LOGIN_EXPIRED;
       this.notifyListeners();
     }
     if (path === '/login' && (outcome.status === 401 || outcome.status === 403)) {
-      throw new ApiFailure(rejectedLogin(outcome.status, reason), address);
+      throw new ApiFailure(rejectedLogin(outcome.status, reason), address, code);
     }
-    throw new ApiFailure(`${reason} (HTTP ${outcome.status})`, address);
+    throw new ApiFailure(`${reason} (HTTP ${outcome.status})`, address, code);
   }
 
   async action(path: string, body: JsonObject): Promise<void> {

@@ -2,7 +2,8 @@
 // `run` (one operation at a time, its result in the message line), `form`, `protected`, `jump`,
 // the configuration copy with its protected save, and the change plan with its confirmation.
 import { createElement } from 'react';
-import { AppException, displayText } from '../../base/errors';
+import { ApiFailure, AppException, displayText } from '../../base/errors';
+import type { RefusalCode } from '../../contract/refusals';
 import { Observable } from '../../base/observable';
 import type { HostFacts, Platform } from '../../platform/types';
 import type { DashboardLink } from '../../services/dashboard_link';
@@ -14,6 +15,7 @@ import { scrollToCard } from './scroll_to_card';
 
 export const DONE = 'Готово';
 export const SECOND_PASSWORD_MENTION = 'второй пароль';
+const UNLOCK_REFUSAL: RefusalCode = 'unlock_required';
 export const UNLOCK_TITLE = 'Управление службами • второй уровень';
 export const UNLOCK_NOTE = 'Разрешение действует 5 минут. Проверка выполняется сервером.';
 export const LOGIN_LABEL = 'Логин';
@@ -138,7 +140,7 @@ export class Administration extends Observable {
       await task();
       return;
     } catch (error) {
-      if (!displayText(error).includes(SECOND_PASSWORD_MENTION)) throw error;
+      if (!needsUnlock(error)) throw error;
       if (!this.isShown) return;
     }
     const entered = await this.form(
@@ -204,3 +206,8 @@ export class Administration extends Observable {
 }
 
 export type { FormFields, FormResult } from './form_dialog';
+
+/** Whether a refusal asks for the second password: its text says so, or its code does. */
+function needsUnlock(error: unknown): boolean {
+  return displayText(error).includes(SECOND_PASSWORD_MENTION) || (error instanceof ApiFailure && error.code === UNLOCK_REFUSAL);
+}
