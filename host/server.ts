@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import type { BootConfig, HostFacts } from '../src/platform/types';
 import { BRIDGE_PATHS, SESSION_HEADER } from '../src/platform/common/bridge_protocol';
 import { nodeHttpTransport } from '../src/platform/node/http_transport';
+import { readBody, writeAnswer, writeJson } from '../src/platform/node/json_http';
 import { SERVER_TIME_OPTIONS } from '../src/platform/node/server_time_limits';
 import { AuditGate, MAX_AUDIT_LINE_BYTES, MAX_AUDIT_LINES_PER_SECOND } from './audit_gate';
 import { caVerdict, parseCaCheck } from './ca_check';
@@ -48,22 +49,20 @@ class HttpError extends Error {
   }
 }
 
+const PAGE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  // Another site must not frame the console and steer clicks on its Start and Stop buttons.
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+};
+
 function send(response: ServerResponse, status: number, type: string, body: string | Buffer): void {
-  response.writeHead(status, {
-    'Content-Type': type,
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-    // Another site must not frame the console and steer clicks on its Start and Stop buttons.
-    'X-Frame-Options': 'DENY',
-    'Content-Security-Policy': "frame-ancestors 'none'",
-  });
-  response.end(body);
+  writeAnswer(response, status, type, body, PAGE_HEADERS);
 }
 
 function sendJson(response: ServerResponse, status: number, value: unknown): void {
-  send(response, status, 'application/json; charset=utf-8', JSON.stringify(value));
+  writeJson(response, status, value, PAGE_HEADERS);
 }
 
 function refuse(response: ServerResponse): void {
@@ -76,36 +75,11 @@ class BodyTooLarge extends HttpError {
   }
 }
 
-/**
- * The whole body, at most `cap` bytes. A declared length over the limit is refused before a
- * byte is read; a chunked body is refused when it passes the limit. Either way the socket stays
- * open for the answer, and the caller closes the connection after it.
- */
-function readBody(request: IncomingMessage, cap: number): Promise<Buffer> {
-  const declared = Number(request.headers['content-length']);
-  if (declared > cap) return Promise.reject(new BodyTooLarge());
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= cap) {
-        chunks.push(chunk);
-        return;
-      }
-      request.off('data', onData);
-      request.off('end', onEnd);
-      reject(new BodyTooLarge());
-    };
-    const onEnd = () => resolve(Buffer.concat(chunks));
-    request.on('data', onData);
-    request.on('end', onEnd);
-    request.on('error', reject);
-  });
-}
-
+/** The body as JSON, at most `cap` bytes; an oversized one is answered 413 and its connection closed after the answer. */
 async function readJsonBody(request: IncomingMessage, cap = MAX_BODY_BYTES): Promise<unknown> {
   const body = await readBody(request, cap);
+  if (body === 'too-large') throw new BodyTooLarge();
+  if (body === 'aborted') throw new Error('The request ended before its body');
   try {
     return JSON.parse(body.toString('utf8'));
   } catch {

@@ -4,8 +4,11 @@
 // page may send to another site only after a preflight the API never grants.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { LOGIN_REQUIRED, MAX_BODY_BYTES } from '../src/contract/constants';
+import { LOGIN_REQUIRED } from '../src/contract/constants';
+import type { AnswerOf, AnyEndpoint, BodyOfEndpoint } from '../src/contract/endpoints';
 import type { RefusalAnswer } from '../src/contract/refusals';
+import { readBody, writeJson } from '../src/platform/node/json_http';
+import { checkedBody } from './body_check';
 import { refuseDeepNesting } from './json_depth';
 import { Refusal } from './refusal';
 import { REFUSAL_STATUS } from './refusal_status';
@@ -16,31 +19,35 @@ export const LOOPBACK_HOST_NAMES = ['localhost', '127.0.0.1', '[::1]'] as const;
 /** How long an oversized upload is drained after its 413 before the socket is dropped. */
 const DRAIN_AFTER_REFUSAL_MS = 2_000;
 
-export interface ApiRequest {
+export interface ApiRequest<Body = Readonly<Record<string, unknown>>> {
   readonly query: URLSearchParams;
-  /** The JSON object of a POST; empty for a GET. */
-  readonly body: Readonly<Record<string, unknown>>;
+  /** The JSON object of a POST, checked against its endpoint's fields; empty for a GET. */
+  readonly body: Body;
   /** The bearer token sent, or "". */
   readonly token: string;
   /** The address the request came from. */
   readonly source: string;
 }
 
-export interface Route {
-  readonly method: 'GET' | 'POST';
-  /** Whether the route needs a live first-level session. */
-  readonly login: boolean;
-  /** The largest body the route takes; MAX_BODY_BYTES unless it says more. */
-  readonly maxBodyBytes?: number;
-  handle(request: ApiRequest): object | Promise<object>;
+/** What the station does for one endpoint of the contract. */
+export interface Route<E extends AnyEndpoint = AnyEndpoint> {
+  readonly endpoint: E;
+  handle(request: ApiRequest<BodyOfEndpoint<E>>): AnswerOf<E> | Promise<AnswerOf<E>>;
+}
+
+export function route<E extends AnyEndpoint>(endpoint: E, handle: Route<E>['handle']): Route<E> {
+  return { endpoint, handle };
 }
 
 export interface ApiServerOptions {
-  readonly routes: Readonly<Record<string, Route>>;
+  /** Every endpoint the API answers; one module's routes may follow another's. */
+  readonly routes: readonly Route[];
   /** Names the Host header may carry besides the loopback ones and the bound address. */
   readonly hostNames: readonly string[];
   /** Whether a token belongs to a live session. */
   isSession(token: string): boolean;
+  /** Refuses a token without a live unlock grant. */
+  requireUnlock(token: string): void;
   /** Where failures of the station itself are reported. */
   log(line: string): void;
 }
@@ -54,8 +61,9 @@ export interface RunningApi {
 export async function startApiServer(host: string, port: number, options: ApiServerOptions): Promise<RunningApi> {
   const boundName = host.includes(':') ? `[${host}]` : host;
   const hostNames = new Set([...LOOPBACK_HOST_NAMES, boundName, ...options.hostNames].map((name) => name.toLowerCase()));
+  const routes = routesByPath(options.routes);
   const server = http.createServer(SERVER_TIME_OPTIONS, (request, response) => {
-    serve(options, hostNames, request, response).catch((error: unknown) => {
+    serve(options, routes, hostNames, request, response).catch((error: unknown) => {
       options.log(`API: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       if (!response.headersSent) refuse(response, new Refusal('internal_error', 'Внутренняя ошибка станции'));
       else response.destroy();
@@ -93,8 +101,18 @@ const TOO_SLOW =
   `Запрос не пришёл вовремя: заголовки нужны за ${SERVER_TIME_LIMITS.headersMs / 1000} с, ` +
   `весь запрос за ${SERVER_TIME_LIMITS.requestMs / 1000} с`;
 
+function routesByPath(routes: readonly Route[]): ReadonlyMap<string, Route> {
+  const byPath = new Map<string, Route>();
+  for (const entry of routes) {
+    if (byPath.has(entry.endpoint.path)) throw new Error(`Two routes for ${entry.endpoint.path}`);
+    byPath.set(entry.endpoint.path, entry);
+  }
+  return byPath;
+}
+
 async function serve(
   options: ApiServerOptions,
+  routes: ReadonlyMap<string, Route>,
   hostNames: ReadonlySet<string>,
   request: http.IncomingMessage,
   response: http.ServerResponse,
@@ -108,20 +126,19 @@ async function serve(
   } catch {
     return refuseAndDrain(request, response, new Refusal('invalid_request', 'Неразборчивый адрес запроса'));
   }
-  const route = Object.hasOwn(options.routes, url.pathname) ? options.routes[url.pathname] : undefined;
+  const route = routes.get(url.pathname);
   if (!route) return refuseAndDrain(request, response, new Refusal('not_found', `Неизвестный путь API: ${url.pathname}`));
-  if (request.method !== route.method) {
-    response.setHeader('Allow', route.method);
-    return refuseAndDrain(request, response, new Refusal('wrong_method', `Метод ${request.method} не поддерживается для ${url.pathname}; нужен ${route.method}`));
+  const { endpoint } = route;
+  if (request.method !== endpoint.method) {
+    response.setHeader('Allow', endpoint.method);
+    return refuseAndDrain(request, response, new Refusal('wrong_method', `Метод ${request.method} не поддерживается для ${url.pathname}; нужен ${endpoint.method}`));
   }
   let body: Record<string, unknown> = {};
-  if (route.method === 'POST') {
+  if (endpoint.method === 'POST') {
     if (!isJsonType(request.headers['content-type'])) {
       return refuseAndDrain(request, response, new Refusal('not_json', 'Тело запроса должно быть JSON: нужен заголовок Content-Type: application/json'));
     }
-    const cap = route.maxBodyBytes ?? MAX_BODY_BYTES;
-    const declared = Number(request.headers['content-length'] ?? 0);
-    if (declared > cap) return refuseAndDrain(request, response, tooLarge(cap));
+    const cap = endpoint.maxBodyBytes;
     const raw = await readBody(request, cap);
     // The connection broke or ran out of time: there is no one left to answer.
     if (raw === 'aborted') return;
@@ -134,10 +151,12 @@ async function serve(
     request.resume();
   }
   const token = bearerToken(request.headers.authorization);
-  if (route.login && !(token !== '' && options.isSession(token))) return refuse(response, new Refusal('login_required', LOGIN_REQUIRED));
+  if (endpoint.access !== 'none' && !(token !== '' && options.isSession(token))) return refuse(response, new Refusal('login_required', LOGIN_REQUIRED));
   try {
     for (const [field, value] of Object.entries(body)) refuseDeepNesting(value, field);
-    answer(response, 200, await route.handle({ query: url.searchParams, body, token, source: request.socket.remoteAddress ?? '' }));
+    if (endpoint.access === 'unlock') options.requireUnlock(token);
+    const checked = checkedBody(endpoint.fields, body);
+    answer(response, 200, await route.handle({ query: url.searchParams, body: checked, token, source: request.socket.remoteAddress ?? '' }));
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
     refuse(response, error);
@@ -162,27 +181,6 @@ function tooLarge(cap: number): Refusal {
   return new Refusal('body_too_large', `Тело запроса больше ${Math.floor(cap / (1024 * 1024))} МиБ`);
 }
 
-/** The whole body; "too-large" once it passes the cap (the rest is left unread); "aborted" when the connection ends first. */
-function readBody(request: http.IncomingMessage, cap: number): Promise<Buffer | 'too-large' | 'aborted'> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > cap) {
-        request.off('data', onData);
-        request.pause();
-        resolve('too-large');
-        return;
-      }
-      chunks.push(chunk);
-    };
-    request.on('data', onData);
-    request.once('end', () => resolve(Buffer.concat(chunks)));
-    request.once('error', () => resolve('aborted'));
-  });
-}
-
 function parseObject(raw: Buffer): Record<string, unknown> | null {
   let value: unknown;
   try {
@@ -205,13 +203,7 @@ function refuse(response: http.ServerResponse, refusal: Refusal): void {
 }
 
 function answer(response: http.ServerResponse, status: number, body: object): void {
-  const text = JSON.stringify(body);
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-  });
-  response.end(text);
+  writeJson(response, status, body);
 }
 
 /**

@@ -1,17 +1,10 @@
 // The archive table as the API shows it: the newest rows, the count, and the rows still owed to
 // a history receiver.
+import type { ArchiveRow } from '../src/contract/answers';
 import { ArchiveSeries } from './archive_series';
 import type { StationDatabase } from './database';
 
 export const ARCHIVE_PAGE = 200;
-
-export interface ArchiveRow {
-  ts: number;
-  path: string;
-  origin: string;
-  topic: string;
-  payload: string;
-}
 
 export class Archive {
   private readonly newest;

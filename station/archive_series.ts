@@ -3,6 +3,7 @@
 // many values it holds, so that a one-sample spike survives any reduction. A plain payload must
 // be one number as JSON writes it; a JSON payload gives the number at "field" (names joined by
 // dots). Anything else (texts, other types, broken JSON) holds no number and is counted as skipped.
+import type { SeriesAnswer, SeriesBucket } from '../src/contract/answers';
 import type Database from 'better-sqlite3';
 import { Refusal } from './refusal';
 import { NUMBER_PAYLOAD, type StationDatabase } from './database';
@@ -32,28 +33,6 @@ export interface SeriesQuery {
   readonly from: number;
   readonly to: number;
   readonly buckets: number;
-}
-
-export interface SeriesBucket {
-  /** Start of the bucket, seconds since the epoch. */
-  t: number;
-  min: number;
-  max: number;
-  last: number;
-  count: number;
-}
-
-export interface SeriesAnswer {
-  topic: string;
-  field: string;
-  from: number;
-  to: number;
-  /** Seconds per bucket. */
-  step: number;
-  /** Only the buckets that hold a value, oldest first: a missing bucket is a gap. */
-  buckets: SeriesBucket[];
-  /** Rows of the range whose payload held no number. */
-  skipped: number;
 }
 
 /** The query of one request, or a 400 refusal that says what is wrong with it. */

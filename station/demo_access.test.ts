@@ -5,7 +5,8 @@ import { TAG_NAMES } from '../src/model/plant';
 import { createNodePlatform } from '../src/platform/node/platform';
 import { DashboardLink } from '../src/services/dashboard_link';
 import { defaultSettings } from '../src/services/link_settings';
-import { DEMO_CLIENTS_FULL, demoAccountOf, MAX_DEMO_CLIENTS, type DemoAccess } from './demo_access';
+import type { DemoAccess } from '../src/contract/answers';
+import { DEMO_CLIENTS_FULL, demoAccountOf, MAX_DEMO_CLIENTS } from './demo_access';
 import {
   addMqttUser,
   changeConfig,

@@ -2,6 +2,7 @@
 // client's own for the demo namespace, reached over the broker's TLS listener with the station's
 // CA. Clients never share one: under mosquitto the account names the MQTT client id, so two
 // connections of one account end each other.
+import type { DemoAccess } from '../src/contract/answers';
 import { createHash, randomBytes } from 'node:crypto';
 import { demoTopic } from '../src/model/linux_frame';
 import { TAG_NAMES } from '../src/model/plant';
@@ -23,17 +24,6 @@ export const DEMO_CLIENTS_FULL =
 /** The stream account of one dashboard client: the same name for the same client id. */
 export function demoAccountOf(clientId: string): string {
   return clientId === '' ? DEMO_ACCOUNT : CLIENT_ACCOUNT_PREFIX + createHash('sha256').update(clientId, 'utf8').digest('hex').slice(0, 12);
-}
-
-/** Where and as whom a client reads the stream. */
-export interface DemoAccess {
-  host: string;
-  port: number;
-  ca_pem: string;
-  username: string;
-  password: string;
-  topic: string;
-  status_topic: string;
 }
 
 export interface DemoAccessParts {

@@ -4,6 +4,7 @@
 // its station and lets mqtt.js acknowledge the message. The source station is the one the topic
 // names, which the cloud's rights let only that station's account write; a batch that claims
 // another is refused whole. The receiver also keeps when each bridged station was last heard.
+import type { BridgedStation } from '../src/contract/state_record';
 import { randomBytes } from 'node:crypto';
 import mqtt, { type IPublishPacket, type MqttClient } from 'mqtt';
 import { bridgeStateTopic, historyTopics } from './bridge_config';
@@ -24,14 +25,6 @@ export const MAX_FLEET_STATIONS = 1_000;
 const UUIDS_SHOWN = 3;
 export const HISTORY_REFUSED = 'История отклонена: пакет не по форме';
 const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-export interface BridgedStation {
-  station: string;
-  /** The bridge's last own notification: true while it says it is connected. */
-  connected: boolean;
-  /** When anything of it last arrived, ISO text. */
-  last_heard: string;
-}
 
 export interface HistoryReceiverOptions {
   db: StationDatabase;

@@ -1,5 +1,6 @@
 // The station's event journal: what happened at the station (logins, the broker, clients, the
 // publisher), newest first, kept to the newest JOURNAL_CAP rows.
+import type { JournalRow } from '../src/contract/answers';
 import type Database from 'better-sqlite3';
 import type { StationDatabase } from './database';
 
@@ -31,16 +32,6 @@ export interface JournalEntry {
   origin?: string;
   direction?: string;
   topic?: string;
-}
-
-export interface JournalRow {
-  ts: number;
-  origin: string;
-  category: string;
-  severity: string;
-  direction: string;
-  topic: string;
-  payload: string;
 }
 
 export interface JournalFilter {

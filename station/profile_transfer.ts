@@ -6,6 +6,7 @@
 import { createCipheriv, createDecipheriv, randomBytes, scrypt, type ScryptOptions } from 'node:crypto';
 import { MAX_JSON_DEPTH, refuseDeepNesting } from './json_depth';
 import { fieldRefusal, Refusal } from './refusal';
+import type { ImportedClient, ProfilePreview } from '../src/contract/answers';
 import { ensureServerCertificates } from './certificates';
 import { isNodeId, MAX_NODE_ID_LENGTH, NODE_ID_RULE } from './node_id';
 import { MAX_PASSWORD_LENGTH } from './passwords';
@@ -194,7 +195,7 @@ function clientRecord(client: Json): Json {
 export class ProfileTransfer {
   constructor(private readonly parts: StationParts) {}
 
-  async export(body: Readonly<Json>): Promise<object> {
+  async export(body: Readonly<Json>): Promise<{ profile: Json }> {
     const client = body.client;
     if (!isObject(client)) throw new Refusal('invalid_field', 'Поле "client": нужен JSON-объект');
     // The profile holds the record one level down, and must go back in as a request of its own.
@@ -221,7 +222,7 @@ export class ProfileTransfer {
     return { profile: await seal(content, password) };
   }
 
-  async preview(body: Readonly<Json>): Promise<object> {
+  async preview(body: Readonly<Json>): Promise<ProfilePreview> {
     const request = await importRequest(body);
     const { config, client } = request.content;
     return {
@@ -235,7 +236,7 @@ export class ProfileTransfer {
     };
   }
 
-  async apply(body: Readonly<Json>): Promise<object> {
+  async apply(body: Readonly<Json>): Promise<ImportedClient> {
     const request = await importRequest(body);
     if (request.includeServer) await this.applyServer(request);
     const { client_password: clientPassword } = request.content;

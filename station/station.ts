@@ -186,6 +186,7 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       }),
       hostNames: options.apiHostNames,
       isSession: (token) => access.sessionUser(token) !== null,
+      requireUnlock: (token) => access.requireUnlock(token),
       log: options.log,
     });
     apiUrl = api.url;

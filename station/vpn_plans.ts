@@ -2,6 +2,7 @@
 // station's VPN end. A plan lists what would change, what must be fixed first and whether the
 // work must stop; its id names the saved and the proposed profile, so an apply whose id belongs
 // to another profile (or to a profile saved since) is refused.
+import type { ChangePlan } from '../src/contract/answers';
 import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import net from 'node:net';
@@ -9,16 +10,6 @@ import path from 'node:path';
 import { Refusal } from './refusal';
 import type { NetworkProfile, VpnProfile } from '../src/contract/station_config';
 import { listenerAddressProblem } from './vps_listener';
-
-export interface ChangePlan {
-  plan_id: string;
-  changes: string[];
-  conflicts: string[];
-  warnings: string[];
-  requires_stop: boolean;
-  requires_transport_disconnect: boolean;
-  note: string;
-}
 
 const PRIVATE_RANGES = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16'];
 /** Loopback addresses stand in for VPN addresses on the development station. */
