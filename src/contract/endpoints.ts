@@ -5,6 +5,7 @@
 import type { ArchiveRow, ChangePlan, DemoAccess, ImportedClient, JournalRow, ProfilePreview, SeriesAnswer, TestClientAnswer } from './answers';
 import { MAX_BODY_BYTES, MAX_PROFILE_BODY_BYTES } from './constants';
 import { choice, config, flag, networkProfile, optional, password, settingsRecord, text, value, vpnProfile, type BodyOf, type Fields } from './fields';
+import type { Received } from './received';
 import type { StateRecord } from './state_record';
 import type { SettingsRecord } from './settings_record';
 
@@ -28,12 +29,6 @@ export type AnyEndpoint = Endpoint<Fields, object>;
 export type BodyOfEndpoint<E> = E extends Endpoint<infer F, object> ? BodyOf<F> : never;
 export type AnswerOf<E> = E extends Endpoint<Fields, infer A> ? A : never;
 
-/** An answer as it arrives: any key may be missing, since a station of another build may leave it out. */
-export type Received<T> = T extends readonly (infer E)[]
-  ? Received<E>[]
-  : T extends object
-    ? { [K in keyof T]?: Received<T[K]> }
-    : T;
 
 const get =
   <A extends object>() =>
@@ -129,3 +124,4 @@ function importFields() {
 }
 
 export type EndpointName = keyof typeof ENDPOINTS;
+export type { Received };

@@ -1,6 +1,7 @@
 // The fields of a request body, described once: the station checks a body against them before
 // its handler runs, and the client's typed calls take exactly the body they describe.
 import type { NetworkProfile, StationConfig, VpnProfile } from './station_config';
+import type { Received } from './received';
 import type { SettingsRecord } from './settings_record';
 
 /** What a field must hold. "value" fields are checked whole by the station's domain. */
@@ -31,8 +32,10 @@ export const choice = <const V extends string>(values: readonly V[], refusal: st
 export const value = <T>(): Field<T> => ({ kind: 'value', optional: false });
 export const optional = <T>(field: Field<T>): Field<T | undefined> & { readonly optional: true } => ({ ...field, optional: true });
 
-export const config = value<StationConfig>;
-export const vpnProfile = value<VpnProfile>;
+/** The configuration as the client holds it: the station checks it whole, field by field. */
+export const config = value<Received<StationConfig>>;
+/** The broker-in-VPN profile as the client proposes it: the station checks it field by field. */
+export const vpnProfile = value<Received<VpnProfile>>;
 export const networkProfile = value<NetworkProfile>;
 export const settingsRecord = value<SettingsRecord>;
 

@@ -27,8 +27,10 @@ export interface BridgedStation {
 }
 
 export interface StateRecord {
-  operation: 'running' | 'stopped';
-  client_operation: 'running' | 'stopped';
+  /** "running" while the broker or the publisher runs, else "stopped". */
+  operation: string;
+  /** This client's own operation: "running" or "stopped". */
+  client_operation: string;
   config: StationConfig;
   broker: {
     running: boolean;

@@ -3,7 +3,9 @@
 import { ApiFailure, AppException, displayText } from '../base/errors';
 import { Observable } from '../base/observable';
 import { LOGIN_REQUIRED, PRODUCT } from '../contract/constants';
+import { ENDPOINTS, type AnswerOf, type AnyEndpoint, type BodyOfEndpoint, type Received } from '../contract/endpoints';
 import { isRefusalCode } from '../contract/refusals';
+import type { StateRecord } from '../contract/state_record';
 import { requestVerdict } from './api_address';
 import {
   isHttpFailure,
@@ -15,6 +17,8 @@ import {
 import { API_LIMITS, HttpClient, type HttpLimits } from './http_client';
 
 export type JsonObject = Record<string, unknown>;
+/** The state record as it arrives: a station of another build may leave any key out. */
+export type ReceivedState = Received<StateRecord>;
 
 export const REFRESH_PERIOD_MS = 4000;
 const RESTORE_POLL_MS = 20;
@@ -102,7 +106,7 @@ export class ServerConsole extends Observable {
   serverUrl: string;
   token = '';
   expectedStation = '';
-  state: JsonObject | undefined = undefined;
+  state: ReceivedState | undefined = undefined;
   /** When `state` was read (ms since the epoch); undefined without a state record. */
   stateReadAtMs: number | undefined = undefined;
   /** When a refresh failed after the last good read; undefined while `state` is current. */
@@ -154,7 +158,7 @@ export class ServerConsole extends Observable {
   }
 
   /** The state record while it is current; its facts are not to be shown as current otherwise. */
-  get currentState(): JsonObject | undefined {
+  get currentState(): ReceivedState | undefined {
     return this.stateCurrent ? this.state : undefined;
   }
 
@@ -225,6 +229,16 @@ export class ServerConsole extends Observable {
     await this.refresh();
   }
 
+  /** One request of the contract: the body its entry describes, the answer as it arrives. */
+  async call<E extends AnyEndpoint>(endpoint: E, body: BodyOfEndpoint<E>): Promise<Received<AnswerOf<E>>> {
+    return (await this.request(endpoint.path, body)) as Received<AnswerOf<E>>;
+  }
+
+  /** `call` through `action`: its answer dropped, then the state read again. */
+  perform<E extends AnyEndpoint>(endpoint: E, body: BodyOfEndpoint<E>): Promise<void> {
+    return this.action(endpoint.path, body);
+  }
+
   /**
    * Reads the state record again; a failure is kept in `error` and `stateFailedAtMs`, not raised.
    * A call while a refresh runs waits for that one.
@@ -237,7 +251,7 @@ export class ServerConsole extends Observable {
 
   async journal(category: string, search: string, severity: string): Promise<void> {
     try {
-      const answer = await this.request(`/events?${journalQuery(category, severity, search)}`);
+      const answer = await this.request(`${ENDPOINTS.events.path}?${journalQuery(category, severity, search)}`);
       this.journalRows = rowsOf(answer);
       this.journalReadAtMs = this.platform.clock.nowMs();
       this.journalFailedAtMs = undefined;
@@ -250,12 +264,12 @@ export class ServerConsole extends Observable {
   }
 
   async technical(): Promise<void> {
-    this.technicalRows = rowsOf(await this.request('/logs'));
+    this.technicalRows = rowsOf(await this.request(ENDPOINTS.logs.path));
     this.notifyListeners();
   }
 
   async archive(): Promise<void> {
-    const answer = await this.request('/archive');
+    const answer = await this.request(ENDPOINTS.archive.path);
     this.archiveRows = rowsOf(answer);
     if (answer.error !== undefined && answer.error !== null) throw new AppException(asText(answer.error));
     this.notifyListeners();
@@ -264,7 +278,7 @@ export class ServerConsole extends Observable {
   /** Ends the login here whatever the server says, or whether it answers at all. */
   async logout(): Promise<void> {
     try {
-      await this.request('/logout', {});
+      await this.call(ENDPOINTS.logout, {});
     } catch {
       // The local login ends in any case; the server's session expires on its own.
     }
@@ -282,14 +296,14 @@ export class ServerConsole extends Observable {
     this.error = '';
     this.serverUrl = trimmedAddress(address);
     try {
-      const session = await this.request('/login', { username, password });
+      const session = await this.call(ENDPOINTS.login, { username, password });
       if (typeof session.token !== 'string' || session.token === '') throw new ApiFailure(NO_SESSION, this.serverUrl);
       this.token = session.token;
-      const state = await this.request(this.statePath());
+      const state = await this.readStateRecord();
       const config = state.config;
       const station = isJsonObject(config) ? config.station : undefined;
       if (this.expectedStation !== '' && typeof station === 'string' && station !== this.expectedStation) {
-        await this.request('/logout', {}).catch(() => undefined);
+        await this.call(ENDPOINTS.logout, {}).catch(() => undefined);
         throw new ApiFailure(otherStation(station, this.expectedStation), this.serverUrl);
       }
       this.keepState(state);
@@ -304,10 +318,10 @@ export class ServerConsole extends Observable {
   }
 
   /** The "/health" answer of an address, sent without a token, when it names this product. */
-  async inspectEndpoint(address: string): Promise<JsonObject> {
-    const health = await this._requestAt(trimmedAddress(address), '/health', undefined, false);
+  async inspectEndpoint(address: string): Promise<Received<AnswerOf<typeof ENDPOINTS.health>>> {
+    const health = await this._requestAt(trimmedAddress(address), ENDPOINTS.health.path, undefined, false);
     if (health.product !== PRODUCT) throw new ApiFailure(NOT_THIS_PRODUCT, address);
-    return health;
+    return health as Received<AnswerOf<typeof ENDPOINTS.health>>;
   }
 
   selectLocalClientEndpoint(): void {
@@ -323,7 +337,7 @@ export class ServerConsole extends Observable {
   async restoreConnection(
     address: string,
     caPem: string,
-    state: JsonObject | undefined,
+    state: ReceivedState | undefined,
     controlServer: boolean,
     token: string,
     expectedStation: string,
@@ -350,8 +364,9 @@ export class ServerConsole extends Observable {
     super.dispose();
   }
 
-  private statePath(): string {
-    return `/state?client_id=${this.clientId}`;
+  /** The state record as this client sees it; the client id goes in as it stands. */
+  private async readStateRecord(): Promise<ReceivedState> {
+    return (await this.request(`${ENDPOINTS.state.path}?client_id=${this.clientId}`)) as ReceivedState;
   }
 
   private endLogin(): void {
@@ -362,7 +377,7 @@ export class ServerConsole extends Observable {
     this.stateFailedAtMs = undefined;
   }
 
-  private keepState(state: JsonObject): void {
+  private keepState(state: ReceivedState): void {
     this.state = state;
     this.stateReadAtMs = this.platform.clock.nowMs();
     this.stateFailedAtMs = undefined;
@@ -371,7 +386,7 @@ export class ServerConsole extends Observable {
   private async readState(): Promise<void> {
     this.refreshing = true;
     try {
-      this.keepState(await this.request(this.statePath()));
+      this.keepState(await this.readStateRecord());
       this.error = '';
     } catch (error) {
       if (this.token !== '' || this.error === '') this.error = displayText(error);

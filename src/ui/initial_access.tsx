@@ -5,6 +5,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { ENDPOINTS } from '../contract/endpoints';
 import { displayText } from '../base/errors';
 import { MIN_PASSWORD_LENGTH } from '../contract/constants';
 import type { ServerConsole } from '../services/console';
@@ -93,13 +94,13 @@ export function InitialAccessDialog({ open, close, api, verifiedPassword }: Init
     let current = entries.current;
     try {
       if (needsFirst) {
-        await api.action('/change-password', { old: current, password: entries.newFirst });
+        await api.perform(ENDPOINTS.changePassword, { old: current, password: entries.newFirst });
         current = entries.newFirst;
         setEntries((shown) => ({ ...shown, current, newFirst: '', repeatFirst: '' }));
         setNeedsFirst(false);
         setFirstSaved(true);
       }
-      await api.action('/setup-secondary', { admin_password: current, password: entries.second });
+      await api.perform(ENDPOINTS.setupSecondary, { admin_password: current, password: entries.second });
       close(true);
     } catch (failure) {
       setError(displayText(failure));

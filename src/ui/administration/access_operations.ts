@@ -1,4 +1,5 @@
 // The operations of the "Доступ к серверу" and "Безопасный тестовый профиль" cards.
+import { ENDPOINTS } from '../../contract/endpoints';
 import { AppException, FormatException } from '../../base/errors';
 import type { Administration } from './administration';
 
@@ -24,7 +25,7 @@ export async function changeAdminPassword(page: Administration): Promise<void> {
   const entered = await page.form('Смена пароля', fields, { secret });
   if (!entered) return;
   if (entered[NEW] !== entered[NEW_REPEAT]) throw new AppException(PASSWORDS_DIFFER);
-  await page.api.action('/change-password', { old: entered[CURRENT], password: entered[NEW] });
+  await page.api.perform(ENDPOINTS.changePassword, { old: entered[CURRENT], password: entered[NEW] });
 }
 
 /** `secondaryConfigured` as the state said when the page was built. */
@@ -33,7 +34,7 @@ export async function changeSecondPassword(page: Administration, secondaryConfig
     const confirm = hiddenFields(CONFIRM_SECOND);
     const entered = await page.form('Подтвердите второй пароль', confirm.fields, { secret: confirm.secret });
     if (!entered) return;
-    await page.api.action('/unlock', { username: 'admin', password: entered[CONFIRM_SECOND] });
+    await page.api.perform(ENDPOINTS.unlock, { username: 'admin', password: entered[CONFIRM_SECOND] });
   }
   if (!page.shown) return;
   const { fields, secret } = hiddenFields(ADMIN_PASSWORD, SECOND, SECOND_REPEAT);
@@ -43,7 +44,7 @@ export async function changeSecondPassword(page: Administration, secondaryConfig
   });
   if (!entered) return;
   if (entered[SECOND] !== entered[SECOND_REPEAT]) throw new AppException(PASSWORDS_DIFFER);
-  await page.api.action('/setup-secondary', { admin_password: entered[ADMIN_PASSWORD], password: entered[SECOND] });
+  await page.api.perform(ENDPOINTS.setupSecondary, { admin_password: entered[ADMIN_PASSWORD], password: entered[SECOND] });
 }
 
 /** An integer as typed, or the number parser's refusal. */
@@ -69,7 +70,7 @@ export function prepareTestProfile(page: Administration): Promise<void> {
     );
     if (!entered) return;
     const port = parseInteger(entered[BROKER_PORT]);
-    const answer = await api.request('/test-client', {});
+    const answer = await api.call(ENDPOINTS.testClient, {});
     const topic = answerText(answer, 'topic');
     const password = answerText(answer, 'password');
     await link.configure(
@@ -85,7 +86,7 @@ export function prepareTestProfile(page: Administration): Promise<void> {
       },
       password,
     );
-    await api.request('/client/save', { client_id: link.clientId, password });
+    await api.call(ENDPOINTS.clientSave, { client_id: link.clientId, password });
     await api.refresh();
     page.say(TEST_PROFILE_READY);
   });

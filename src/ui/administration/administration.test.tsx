@@ -303,7 +303,7 @@ describe('administration page helpers', () => {
       const profile = { endpoint: 'vps.example:51820', enabled: true };
       station.routes['/vpn/plan'] = () => ok(plan);
       station.routes['/vpn/apply'] = () => ok();
-      const running = fixture.page.run(() => fixture.page.applyPlanned('/vpn/plan', '/vpn/apply', profile));
+      const running = fixture.page.run(() => fixture.page.applyPlanned(profile));
       await waitForDialog(PLAN_TITLE);
       await click(confirm ? PLAN_CONFIRM : PLAN_CANCEL);
       await running;

@@ -2,15 +2,17 @@
 // `run` (one operation at a time, its result in the message line), `form`, `protected`, `jump`,
 // the configuration copy with its protected save, and the change plan with its confirmation.
 import { createElement } from 'react';
+import { ENDPOINTS, type Received } from '../../contract/endpoints';
+import type { StationConfig, VpnProfile } from '../../contract/station_config';
 import { ApiFailure, AppException, displayText } from '../../base/errors';
 import type { RefusalCode } from '../../contract/refusals';
 import { Observable } from '../../base/observable';
 import type { HostFacts, Platform } from '../../platform/types';
 import type { DashboardLink } from '../../services/dashboard_link';
-import type { JsonObject, ServerConsole } from '../../services/console';
+import type { ServerConsole } from '../../services/console';
 import { DialogHost } from './dialog_host';
 import { FormDialog, type FormFields, type FormOptions, type FormResult } from './form_dialog';
-import { PlanDialog } from './plan_dialog';
+import { PlanDialog, type ShownPlan } from './plan_dialog';
 import { scrollToCard } from './scroll_to_card';
 
 export const DONE = 'Готово';
@@ -149,7 +151,7 @@ export class Administration extends Observable {
       { note: UNLOCK_NOTE, secret: new Set([SECOND_PASSWORD_LABEL]) },
     );
     if (!entered) return;
-    await this.api.action('/unlock', { username: entered[LOGIN_LABEL], password: entered[SECOND_PASSWORD_LABEL] });
+    await this.api.perform(ENDPOINTS.unlock, { username: entered[LOGIN_LABEL], password: entered[SECOND_PASSWORD_LABEL] });
     await task();
   }
 
@@ -166,36 +168,36 @@ export class Administration extends Observable {
   }
 
   /** A copy of the server's configuration that can be changed without touching `state`. */
-  draft(): JsonObject {
+  draft(): ConfigDraft {
     const config = this.api.state?.config;
     if (this.api.state === undefined || config === undefined) throw new AppException(NO_STATE);
-    return JSON.parse(JSON.stringify(config)) as JsonObject;
+    return structuredJsonCopy(config);
   }
 
-  save(config: JsonObject, bridgePassword = ''): Promise<void> {
-    return this.protected(() => this.api.action('/config', { config, bridge_password: bridgePassword }));
+  save(config: ConfigDraft, bridgePassword = ''): Promise<void> {
+    return this.protected(() => this.api.perform(ENDPOINTS.config, { config, bridge_password: bridgePassword }));
   }
 
   /** Has the server check the configuration as it stands; its verdict becomes the page message. */
   validate(): Promise<void> {
     return this.protected(async () => {
-      const answer = await this.api.request('/validate', { config: this.draft() });
+      const answer = await this.api.call(ENDPOINTS.validate, { config: this.draft() });
       const verdict = answer.message;
       this.say(verdict === undefined ? DONE : typeof verdict === 'string' ? verdict : JSON.stringify(verdict));
     });
   }
 
   /** True only when the administrator confirmed a plan that nothing in it forbids. */
-  confirmPlan(plan: JsonObject): Promise<boolean> {
+  confirmPlan(plan: ShownPlan): Promise<boolean> {
     return this.dialogs.show<boolean>((controls) => createElement(PlanDialog, { ...controls, plan }), false);
   }
 
-  /** Asks the server for a plan of the proposed settings, shows it, and applies exactly those settings once confirmed. */
-  async applyPlanned(planPath: string, applyPath: string, profile: JsonObject): Promise<void> {
-    const plan = await this.api.request(planPath, { profile });
+  /** Asks the server for a plan of the proposed broker-in-VPN settings, shows it, and applies exactly those settings once confirmed. */
+  async applyPlanned(profile: Received<VpnProfile>): Promise<void> {
+    const plan = await this.api.call(ENDPOINTS.vpnPlan, { profile });
     if (!this.isShown) return;
     if (!(await this.confirmPlan(plan))) return;
-    await this.protected(() => this.api.action(applyPath, { profile, plan_id: plan.plan_id }));
+    await this.protected(() => this.api.perform(ENDPOINTS.vpnApply, { profile, plan_id: plan.plan_id }));
   }
 
   override dispose(): void {
@@ -206,6 +208,14 @@ export class Administration extends Observable {
 }
 
 export type { FormFields, FormResult } from './form_dialog';
+
+/** A copy of the station's configuration as the page changes it before a save. */
+export type ConfigDraft = Received<StationConfig>;
+
+/** A copy made through JSON text, so that nothing of it is shared with the original. */
+function structuredJsonCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
 
 /** Whether a refusal asks for the second password: its text says so, or its code does. */
 function needsUnlock(error: unknown): boolean {

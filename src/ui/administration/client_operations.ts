@@ -1,5 +1,6 @@
 // The operations of the dashboard client card. Each hands a changed copy of the link's record to
 // `DashboardLink.configure` with the current password, except the client dialog, which sets its own.
+import { ENDPOINTS } from '../../contract/endpoints';
 import type { SettingsRecord } from '../../services/link_settings';
 import type { Administration } from './administration';
 import {
@@ -62,7 +63,7 @@ export async function configureClient(page: Administration): Promise<void> {
   if (!entered) return;
   const { settings, password } = withClientDialog(link.settings, entered);
   await link.configure(settings, password);
-  await api.request('/client/save', { client_id: link.clientId, password });
+  await api.call(ENDPOINTS.clientSave, { client_id: link.clientId, password });
 }
 
 export async function publishTestValue(page: Administration): Promise<void> {

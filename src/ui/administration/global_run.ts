@@ -1,5 +1,6 @@
 // Start and Stop: the server checks the login and the second password on every request, then
 // this copy starts or stops its own dashboard client.
+import { ENDPOINTS } from '../../contract/endpoints';
 import type { Administration } from './administration';
 import { LOGIN_LABEL } from './administration';
 import { ensureInitialAccess, firstLogin } from './first_login';
@@ -32,7 +33,7 @@ export async function globalRun(page: Administration, action: RunAction): Promis
     { note: RUN_NOTE, secret: new Set([RUN_PASSWORD_LABEL]) },
   );
   if (!entered) return;
-  const answer = await api.request('/run', {
+  const answer = await api.call(ENDPOINTS.run, {
     action,
     client_id: link.clientId,
     scope: api.controlServer ? 'node' : 'client',

@@ -1,5 +1,6 @@
 // The operations of the Linux simulation card: the publisher in the working profile, its period,
 // the one-time preparation of this client for the stream, and the join of a running stream.
+import { ENDPOINTS } from '../../contract/endpoints';
 import { AppException, FormatException } from '../../base/errors';
 import { TAG_NAMES } from '../../model/plant';
 import type { JsonObject } from '../../services/console';
@@ -113,11 +114,11 @@ export async function prepareLinuxDemo(page: Administration): Promise<void> {
   const confirmed = await page.confirmPlan({ changes: PREPARE_CHANGES, requires_stop: !stationIsStopped(page), note: PREPARE_NOTE });
   if (!confirmed) return;
   await page.protected(async () => {
-    const answer = await api.request('/demo/prepare', { client_id: link.clientId });
+    const answer = await api.call(ENDPOINTS.demoPrepare, { client_id: link.clientId });
     const password = optionalText(answer.password);
     await link.configure(preparedStreamSettings(link.settings, answer), password);
     link.setDemo(false);
-    await api.request('/client/save', { client_id: link.clientId, password: answer.password });
+    await api.call(ENDPOINTS.clientSave, { client_id: link.clientId, password: answer.password ?? '' });
     page.controlServer = true;
     await api.refresh();
     page.say(PREPARED);
@@ -137,7 +138,7 @@ export async function joinRunningDemo(page: Administration): Promise<void> {
     { note: JOIN_NOTE, secret: new Set([RUN_PASSWORD_LABEL]) },
   );
   if (!entered) return;
-  const answer = await api.request('/demo/join', {
+  const answer = await api.call(ENDPOINTS.demoJoin, {
     client_id: link.clientId,
     username: entered[LOGIN_LABEL],
     password: entered[RUN_PASSWORD_LABEL],

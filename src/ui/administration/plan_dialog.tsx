@@ -1,7 +1,8 @@
 // The change plan the administrator confirms before anything is applied.
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { JsonObject } from '../../services/console';
+import type { ChangePlan } from '../../contract/answers';
+import type { Received } from '../../contract/endpoints';
 import { PAGE_AMBER } from './page_colours';
 import { DialogFrame } from './dialog_frame';
 import type { DialogControls } from './dialog_host';
@@ -31,7 +32,10 @@ export interface PlanView {
   confirmable: boolean;
 }
 
-export function planView(plan: JsonObject): PlanView {
+/** A plan of the station, or one the page builds with some of its keys before a preparation step. */
+export type ShownPlan = Received<ChangePlan>;
+
+export function planView(plan: ShownPlan): PlanView {
   const conflicts = entriesOf(plan.conflicts);
   const requiresStop = plan.requires_stop === true;
   const stopNotice = requiresStop
@@ -50,7 +54,7 @@ export function planView(plan: JsonObject): PlanView {
 }
 
 interface PlanDialogProps extends DialogControls<boolean> {
-  plan: JsonObject;
+  plan: ShownPlan;
 }
 
 export function PlanDialog({ open, close, plan }: PlanDialogProps) {

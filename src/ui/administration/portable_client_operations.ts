@@ -1,5 +1,6 @@
 // The client file of the page header: save this copy's working client as one protected file,
 // and import such a file here and connect with it.
+import { ENDPOINTS } from '../../contract/endpoints';
 import { AppException } from '../../base/errors';
 import { PREF_PORTABLE_CLIENT_ROLE } from '../../services/console';
 import { copySettings, textField, type SettingsRecord } from '../../services/link_settings';
@@ -48,7 +49,7 @@ export async function exportPortableClient(page: Administration): Promise<void> 
   if (!longEnoughPassword(password) || password !== entered[FILE_PASSWORD_REPEAT]) throw new AppException(FILE_PASSWORD_RULE);
   let authorized = false;
   await page.protected(async () => {
-    await api.request('/settings/authorize', {});
+    await api.call(ENDPOINTS.authorize, {});
     authorized = true;
   });
   if (!authorized) return;

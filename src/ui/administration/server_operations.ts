@@ -2,6 +2,7 @@
 // copy of the configuration after its form closed, changes it and saves it whole; the service
 // switches and the node ID are direct commands. All of them are started through the page's `run`.
 import { createElement } from 'react';
+import { ENDPOINTS } from '../../contract/endpoints';
 import type { JsonObject } from '../../services/console';
 import type { Administration } from './administration';
 import type { FormFields, FormOptions, FormResult } from './form_dialog';
@@ -127,7 +128,7 @@ export function editRole(page: Administration): Promise<void> {
 }
 
 export function switchService(page: Administration, service: Service, enabled: boolean): Promise<void> {
-  return page.protected(() => page.api.action('/services', { service, enabled }));
+  return page.protected(() => page.api.perform(ENDPOINTS.services, { service, enabled }));
 }
 
 export function changeIdentity(page: Administration): Promise<void> {
@@ -138,7 +139,7 @@ export function changeIdentity(page: Administration): Promise<void> {
       { note: IDENTITY_FORM.note },
     );
     if (!entered) return;
-    await page.api.action('/identity', { station: entered[IDENTITY_FORM.station] });
+    await page.api.perform(ENDPOINTS.identity, { station: entered[IDENTITY_FORM.station] });
   });
 }
 

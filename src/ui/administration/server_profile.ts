@@ -2,6 +2,7 @@
 // page asks for it, keeps it in a file the administrator chooses, reads such a file back and
 // confirms the import.
 import { createElement } from 'react';
+import { ENDPOINTS, type BodyOfEndpoint, type Received } from '../../contract/endpoints';
 import { AppException } from '../../base/errors';
 import { MAX_PROFILE_FILE_BYTES } from '../../contract/constants';
 import type { JsonObject } from '../../services/console';
@@ -44,7 +45,7 @@ export async function exportProfile(page: Administration): Promise<void> {
   const kind = await page.dialogs.show<ProfileKind | undefined>((controls) => createElement(ProfileChoiceDialog, controls), undefined);
   if (kind === undefined) return;
   const { api, link } = page;
-  const request: JsonObject = {
+  const request: BodyOfEndpoint<typeof ENDPOINTS.profileExport> = {
     client: { ...link.settings, management_url: api.serverUrl },
     full: kind === 'protected',
     password: '',
@@ -52,7 +53,7 @@ export async function exportProfile(page: Administration): Promise<void> {
     client_password: '',
     client_id: link.clientId,
   };
-  let answer: JsonObject | undefined;
+  let answer: Received<{ profile: JsonObject }> | undefined;
   if (kind === 'protected') {
     const entered = await page.form(
       PROTECTION_TITLE,
@@ -65,10 +66,10 @@ export async function exportProfile(page: Administration): Promise<void> {
     request.include_private = entered[INCLUDE_PRIVATE] === 'да';
     request.client_password = link.clientPassword ?? '';
     await page.protected(async () => {
-      answer = await api.request('/profile/export', request);
+      answer = await api.call(ENDPOINTS.profileExport, request);
     });
   } else {
-    answer = await api.request('/profile/export', request);
+    answer = await api.call(ENDPOINTS.profileExport, request);
   }
   const profile = answer?.profile;
   if (profile === undefined || profile === null) return;
@@ -78,8 +79,10 @@ export async function exportProfile(page: Administration): Promise<void> {
   if (saved && page.shown) page.say(SAVED + savedFileText(saved));
 }
 
+type ImportRequest = BodyOfEndpoint<typeof ENDPOINTS.profilePreview>;
+
 /** The import request of the form's answers, in the order the station reads it. */
-export function importRequest(profile: JsonObject, entered: Record<string, string>, clientId: string): JsonObject {
+export function importRequest(profile: JsonObject, entered: Record<string, string>, clientId: string): ImportRequest {
   return {
     profile,
     password: entered[PACKAGE_PASSWORD] ?? '',
@@ -113,7 +116,7 @@ export async function importProfile(page: Administration): Promise<void> {
   if (!entered) return;
   const { api, link } = page;
   const request = importRequest(profile, entered, link.clientId);
-  const preview = await api.request('/profile/preview', request);
+  const preview = await api.call(ENDPOINTS.profilePreview, request);
   request.clone_id = preview.station;
   if (!page.shown) return;
   const includeServer = request.include_server === true;
@@ -124,7 +127,7 @@ export async function importProfile(page: Administration): Promise<void> {
   if (!confirmed) return;
   let applied = false;
   await page.protected(async () => {
-    const answer = await api.request('/profile/apply', request);
+    const answer = await api.call(ENDPOINTS.profileApply, request);
     const client = isObject(answer.client) ? answer.client : {};
     const clientPassword = typeof answer.client_password === 'string' ? answer.client_password : undefined;
     await link.configure(structuredClone(client), clientPassword);

@@ -1,7 +1,9 @@
 // The station's VPN settings as the VPS access card edits them: the broker-in-VPN profile with
 // its plan and apply, the VPN network profile of the Linux server, and the state lines of the
 // VPN status maps.
+import { ENDPOINTS } from '../../contract/endpoints';
 import { AppException } from '../../base/errors';
+import type { NetworkProfile } from '../../contract/station_config';
 import type { JsonObject } from '../../services/console';
 import type { VpnStatus } from '../../services/vpn';
 import type { Administration } from './administration';
@@ -95,7 +97,7 @@ export function httpsLine(state: JsonObject | undefined): string {
 
 /** Plans the changed broker-in-VPN profile and applies it once the administrator confirms the plan. */
 export function serverVpn(page: Administration, profile: JsonObject): Promise<void> {
-  return page.applyPlanned('/vpn/plan', '/vpn/apply', profile);
+  return page.applyPlanned(profile);
 }
 
 export async function editBrokerVpn(page: Administration): Promise<void> {
@@ -126,12 +128,20 @@ function prefilledNetworkFields(status: VpnStatus): Record<string, string> {
   return fields;
 }
 
-export function networkProfile(entered: Record<string, string>): JsonObject {
-  const profile: JsonObject = {};
-  for (const [label, key] of Object.entries(NETWORK_FIELDS)) {
-    profile[key] = key === 'allowed_ips' ? allowedAddresses(entered[label]) : entered[label];
-  }
-  return profile;
+export function networkProfile(entered: Record<string, string>): NetworkProfile {
+  const text = (key: Exclude<keyof NetworkProfile, 'allowed_ips'>) => entered[labelOf(key)] ?? '';
+  return {
+    endpoint: text('endpoint'),
+    peer_public_key: text('peer_public_key'),
+    address: text('address'),
+    station_address: text('station_address'),
+    hub_address: text('hub_address'),
+    allowed_ips: allowedAddresses(entered[labelOf('allowed_ips')] ?? ''),
+  };
+}
+
+function labelOf(key: keyof NetworkProfile): string {
+  return Object.entries(NETWORK_FIELDS).find(([, field]) => field === key)![0];
 }
 
 /** Edits, plans and applies the VPN network profile of the Linux server. */
@@ -142,11 +152,11 @@ export async function serverNetworkSettings(page: Administration): Promise<void>
   const entered = await page.form(SERVER_NETWORK_TITLE, prefilledNetworkFields(status), { note: NETWORK_NOTE });
   if (!entered) return;
   const profile = networkProfile(entered);
-  const plan = await api.request('/vpn/network/plan', { profile });
+  const plan = await api.call(ENDPOINTS.networkPlan, { profile });
   // A stop the network change needs is local maintenance of the system VPN profile.
   plan.requires_transport_disconnect = plan.requires_stop === true;
   if (!page.shown || !(await page.confirmPlan(plan))) return;
-  await page.protected(() => api.action('/vpn/network/apply', { profile, plan_id: plan.plan_id }));
+  await page.protected(() => api.perform(ENDPOINTS.networkApply, { profile, plan_id: plan.plan_id }));
 }
 
 export async function refreshActualStatus(page: Administration): Promise<void> {

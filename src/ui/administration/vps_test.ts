@@ -2,6 +2,7 @@
 // account prepared on the server, then, after a protected Start, telemetry published and received
 // over MQTT TLS, its row in the station's archive, the answer to a test echo command and the
 // refusal of an expired one.
+import { ENDPOINTS } from '../../contract/endpoints';
 import { AppException } from '../../base/errors';
 import type { JsonObject } from '../../services/console';
 import { copySettings } from '../../services/link_settings';
@@ -76,7 +77,7 @@ export async function prepareVpsTest(page: Administration): Promise<void> {
   const requiresStop = api.state?.operation !== 'stopped';
   if (!(await page.confirmPlan({ changes: PREPARE_CHANGES, note: PREPARE_NOTE, requires_stop: requiresStop }))) return;
   await page.protected(async () => {
-    const test = await api.request('/test-client', { transport: 'vps' });
+    const test = await api.call(ENDPOINTS.testClient, { transport: 'vps' });
     link.vpsTest = test;
     const password = typeof test.password === 'string' ? test.password : undefined;
     await link.configure(
@@ -95,7 +96,7 @@ export async function prepareVpsTest(page: Administration): Promise<void> {
       },
       password,
     );
-    await api.request('/client/save', { client_id: link.clientId, password: test.password });
+    await api.call(ENDPOINTS.clientSave, { client_id: link.clientId, password: test.password ?? '' });
     await api.refresh();
     page.controlServer = true;
     page.say(VPS_TEST_PREPARED);
