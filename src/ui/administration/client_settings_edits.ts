@@ -2,7 +2,7 @@
 // selector's address rules, the client dialog's fields and conversions, and the texts of the two
 // test publications.
 import { AppException, FormatException } from '../../base/errors';
-import type { JsonObject } from '../../services/console';
+import type { ReceivedState } from '../../services/console';
 import { copySettings, type SettingsRecord } from '../../services/link_settings';
 import type { VpnStatus } from '../../services/vpn';
 import { parseInteger } from './access_operations';
@@ -59,7 +59,7 @@ export function sourceOf(settings: SettingsRecord): string {
 }
 
 /** The station's address through the VPS: this device's VPN status first, then the server's VPN settings. */
-export function vpsHost(vpnStatus: VpnStatus, state: JsonObject | undefined): string {
+export function vpsHost(vpnStatus: VpnStatus, state: ReceivedState | undefined): string {
   const config = isJsonObject(state?.config) ? state.config : {};
   const vpn = isJsonObject(config.vpn) ? config.vpn : {};
   return nonEmptyText(vpnStatus.station_address) ?? nonEmptyText(vpn.address) ?? VPS_FALLBACK_HOST;
@@ -69,7 +69,7 @@ export function withSource(
   settings: SettingsRecord,
   source: LinkSource,
   vpnStatus: VpnStatus,
-  state: JsonObject | undefined,
+  state: ReceivedState | undefined,
 ): SettingsRecord {
   const copy = copySettings(settings);
   copy.source = source;
@@ -118,7 +118,7 @@ export function withClientDialog(settings: SettingsRecord, entered: FormResult):
 }
 
 /** The node's ID from the server's last state, or "site". */
-export function stationFromState(state: JsonObject | undefined): string {
+export function stationFromState(state: ReceivedState | undefined): string {
   const config = isJsonObject(state?.config) ? state.config : {};
   return nonEmptyText(config.station) ?? DEFAULT_STATION;
 }

@@ -3,7 +3,10 @@
 import { ENDPOINTS } from '../../contract/endpoints';
 import { AppException, FormatException } from '../../base/errors';
 import { TAG_NAMES } from '../../model/plant';
-import type { JsonObject } from '../../services/console';
+import type { DemoAccess } from '../../contract/answers';
+import type { Received } from '../../contract/received';
+import type { StationConfig } from '../../contract/station_config';
+import type { ReceivedState } from '../../services/console';
 import { parseDecimal } from '../../services/decimal_text';
 import { copySettings, streamBinding, type SettingsRecord } from '../../services/link_settings';
 import { type Administration, LOGIN_LABEL } from './administration';
@@ -38,8 +41,10 @@ export function streamBindings(topic: string): Record<string, string> {
   return Object.fromEntries(TAG_NAMES.map((tag) => [tag, streamBinding(topic, tag)]));
 }
 
+type DemoSettings = Received<StationConfig['demo']>;
+
 /** The publisher settings of the working profile, as the server holds them. */
-export function demoSettings(state: JsonObject | undefined): JsonObject {
+export function demoSettings(state: ReceivedState | undefined): DemoSettings {
   return member(member(state, 'config'), 'demo') ?? {};
 }
 
@@ -61,7 +66,7 @@ function stationIsStopped(page: Administration): boolean {
 }
 
 /** Saves the working profile with the publisher's settings changed. */
-function saveDemo(page: Administration, change: JsonObject): Promise<void> {
+function saveDemo(page: Administration, change: DemoSettings): Promise<void> {
   const config = page.draft();
   config.demo = { ...demoSettings(page.api.state), ...change };
   return page.save(config);
@@ -80,10 +85,11 @@ export async function changePeriod(page: Administration): Promise<void> {
   await saveDemo(page, { interval });
 }
 
-function answerObject(answer: JsonObject, key: string): JsonObject {
-  const value = answer[key];
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError(`"${key}" is not an object: ${JSON.stringify(value)}`);
-  return value as JsonObject;
+/** The answer's client record; a station that sends none is refused here, before anything changes. */
+function clientRecordOf(answer: Received<{ client: SettingsRecord }>): SettingsRecord {
+  const value: unknown = answer.client;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError(`"client" is not an object: ${JSON.stringify(value)}`);
+  return value as SettingsRecord;
 }
 
 function optionalText(value: unknown): string | undefined {
@@ -91,7 +97,7 @@ function optionalText(value: unknown): string | undefined {
 }
 
 /** This client's settings for the prepared stream: the station's broker over TLS, the stream topics and their bindings. */
-export function preparedStreamSettings(settings: SettingsRecord, answer: JsonObject): SettingsRecord {
+export function preparedStreamSettings(settings: SettingsRecord, answer: Received<DemoAccess>): SettingsRecord {
   return {
     ...copySettings(settings),
     source: 'vps',
@@ -143,7 +149,7 @@ export async function joinRunningDemo(page: Administration): Promise<void> {
     username: entered[LOGIN_LABEL],
     password: entered[RUN_PASSWORD_LABEL],
   });
-  const client = answerObject(answer, 'client');
+  const client = clientRecordOf(answer);
   await link.configure({ ...client, source: 'vps', vpn_enabled: true }, optionalText(answer.client_password));
   link.setDemo(false);
   page.controlServer = false;

@@ -4,7 +4,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
-import type { JsonObject } from '../../services/console';
+import type { ReceivedState } from '../../services/console';
 import { useStore } from '../use_store';
 import type { Administration } from './administration';
 import {
@@ -30,7 +30,7 @@ const PUBLISHER_NOTE = 'Выбор сохраняется без запуска.
 export const PREPARE_BUTTON = 'Подготовить Linux-имитацию для этого клиента';
 export const PERIOD_BUTTON = 'Период публикации Linux';
 
-export function publisherLine(state: JsonObject | undefined): string {
+export function publisherLine(state: ReceivedState | undefined): string {
   const demo = member(state, 'demo');
   const hostname = typeof demo?.hostname === 'string' ? demo.hostname : 'Linux-сервер';
   const sequence = member(demo, 'latest')?.sequence;
@@ -38,7 +38,7 @@ export function publisherLine(state: JsonObject | undefined): string {
   return `Publisher: ${running} • ${hostname} • seq ${typeof sequence === 'number' ? sequence : '—'}`;
 }
 
-export function topicLine(state: JsonObject | undefined): string {
+export function topicLine(state: ReceivedState | undefined): string {
   const station = stationOf(state);
   return `Топик: demo/${typeof station === 'string' ? station : '<station>'}/snapshot • период ${periodText(demoSettings(state).interval)} с`;
 }

@@ -7,7 +7,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { displayText } from '../../base/errors';
-import type { JsonObject, ServerConsole } from '../../services/console';
+import type { Received } from '../../contract/received';
+import type { ServerConsole } from '../../services/console';
 import { DialogFrame } from './dialog_frame';
 import type { DialogControls } from './dialog_host';
 import { HIDDEN_ENTRY } from './form_dialog';
@@ -26,7 +27,7 @@ export const LOGIN_BUTTON = 'Войти';
 export const LOGIN_CHECKING = 'Проверка входа…';
 
 /** The information line after a successful address check. */
-export function healthLine(health: JsonObject): string {
+export function healthLine(health: Received<{ version: string; station: string }>): string {
   const version = health.version === undefined || health.version === null ? '—' : String(health.version);
   const station =
     health.station === undefined || health.station === null ? ' • станция проверяется после входа' : ` • станция ${String(health.station)}`;

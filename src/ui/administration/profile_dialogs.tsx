@@ -2,7 +2,8 @@
 // what an import would apply.
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { JsonObject } from '../../services/console';
+import type { ProfilePreview } from '../../contract/answers';
+import type { Received } from '../../contract/received';
 import { DialogFrame } from './dialog_frame';
 import type { DialogControls } from './dialog_host';
 import { PAGE_AMBER } from './page_colours';
@@ -49,7 +50,7 @@ export function ProfileChoiceDialog({ open, close }: DialogControls<ProfileKind 
 }
 
 function part(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as JsonObject)[key] : undefined;
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
 }
 
 /** A value of the preview as text: texts as they stand, anything else in its JSON form. */
@@ -69,7 +70,7 @@ export interface PreviewLine {
   amber?: boolean;
 }
 
-export function previewLines(preview: JsonObject, includeServer: boolean): PreviewLine[] {
+export function previewLines(preview: Received<ProfilePreview>, includeServer: boolean): PreviewLine[] {
   const { broker, archive, bridge, client } = preview;
   const clientHost = shown(part(client, 'host'));
   return [
@@ -87,7 +88,7 @@ export function previewLines(preview: JsonObject, includeServer: boolean): Previ
 }
 
 interface PreviewDialogProps extends DialogControls<boolean> {
-  preview: JsonObject;
+  preview: Received<ProfilePreview>;
   includeServer: boolean;
 }
 

@@ -3,7 +3,9 @@
 // decoded here, before anything is sent; a flag is on only for the exact text "true".
 import { FormatException } from '../../base/errors';
 import { DEFAULT_ARCHIVE_MB } from '../../contract/constants';
-import type { JsonObject } from '../../services/console';
+import type { Received } from '../../contract/received';
+import type { ArchiveRule, BridgeRule, MqttRight, MqttUser, StationRole } from '../../contract/station_config';
+import type { ConfigDraft } from './administration';
 import { parseInteger } from './access_operations';
 import type { FormFields, FormResult } from './form_dialog';
 
@@ -77,25 +79,34 @@ function initial(value: unknown): string {
   return value === undefined || value === null ? '' : shown(value);
 }
 
-export function isJsonObject(value: unknown): value is JsonObject {
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The object under `key`, made (or replaced) when the configuration has none there. */
-function section(config: JsonObject, key: string): JsonObject {
+type ReceivedUser = Received<MqttUser>;
+type Sections = Required<Pick<ConfigDraft, 'broker' | 'archive' | 'bridge'>>;
+
+/** The section under `key`, made (or replaced) when the configuration has none there. */
+function section<K extends keyof Sections>(config: ConfigDraft, key: K): Sections[K] {
   const found = config[key];
-  if (isJsonObject(found)) return found;
-  const made: JsonObject = {};
+  if (isJsonObject(found)) return found as Sections[K];
+  const made = {};
   config[key] = made;
   return made;
 }
 
-function list(owner: JsonObject, key: string): unknown[] {
+/** The list under `key` of a section, made (or replaced) when it is none. */
+function list<S extends object, K extends keyof S>(owner: S, key: K): NonNullable<S[K]> & unknown[] {
   const found = owner[key];
-  if (Array.isArray(found)) return found;
+  if (Array.isArray(found)) return found as NonNullable<S[K]> & unknown[];
   const made: unknown[] = [];
-  owner[key] = made;
-  return made;
+  owner[key] = made as S[K];
+  return made as NonNullable<S[K]> & unknown[];
+}
+
+/** A JSON text the administrator entered for a part of the configuration: the station checks it field by field. */
+function enteredJson<T>(text: string): T {
+  return decodeJson(text) as T;
 }
 
 export function isFlagOn(text: string): boolean {
@@ -111,7 +122,7 @@ export function decodeJson(text: string): unknown {
   }
 }
 
-export function stationOf(config: JsonObject): string {
+export function stationOf(config: ConfigDraft): string {
   return typeof config.station === 'string' ? config.station : '';
 }
 
@@ -119,29 +130,29 @@ export function testNamespaceFilter(station: string): string {
   return `scada/${station}/telemetry/test/#`;
 }
 
-export function brokerOf(config: JsonObject): JsonObject {
+export function brokerOf(config: ConfigDraft): NonNullable<ConfigDraft['broker']> {
   return isJsonObject(config.broker) ? config.broker : {};
 }
 
-export function archiveOf(config: JsonObject): JsonObject {
+export function archiveOf(config: ConfigDraft): NonNullable<ConfigDraft['archive']> {
   return isJsonObject(config.archive) ? config.archive : {};
 }
 
-export function bridgeOf(config: JsonObject): JsonObject {
+export function bridgeOf(config: ConfigDraft): NonNullable<ConfigDraft['bridge']> {
   return isJsonObject(config.bridge) ? config.bridge : {};
 }
 
-export function usersOf(config: JsonObject): JsonObject[] {
+export function usersOf(config: ConfigDraft): ReceivedUser[] {
   const users = brokerOf(config).users;
   return Array.isArray(users) ? users.filter(isJsonObject) : [];
 }
 
-export function rulesOf(config: JsonObject): unknown[] {
+export function rulesOf(config: ConfigDraft): unknown[] {
   const rules = archiveOf(config).rules;
   return Array.isArray(rules) ? rules : [];
 }
 
-export function listenerFields(config: JsonObject): FormFields {
+export function listenerFields(config: ConfigDraft): FormFields {
   const broker = brokerOf(config);
   return {
     [LISTENER_FORM.bind]: initial(broker.bind),
@@ -153,7 +164,7 @@ export function listenerFields(config: JsonObject): FormFields {
   };
 }
 
-export function withListener(config: JsonObject, entered: FormResult): JsonObject {
+export function withListener(config: ConfigDraft, entered: FormResult): ConfigDraft {
   const port = parseInteger(entered[LISTENER_FORM.port]);
   Object.assign(section(config, 'broker'), {
     bind: entered[LISTENER_FORM.bind],
@@ -166,23 +177,23 @@ export function withListener(config: JsonObject, entered: FormResult): JsonObjec
   return config;
 }
 
-export function advancedFields(config: JsonObject): FormFields {
+export function advancedFields(config: ConfigDraft): FormFields {
   return { [ADVANCED_FORM.advanced]: initial(brokerOf(config).advanced) };
 }
 
-export function withAdvanced(config: JsonObject, entered: FormResult): JsonObject {
+export function withAdvanced(config: ConfigDraft, entered: FormResult): ConfigDraft {
   section(config, 'broker').advanced = entered[ADVANCED_FORM.advanced];
   return config;
 }
 
-export function userFields(config: JsonObject): FormFields {
-  const rights = [{ access: 'readwrite', filter: testNamespaceFilter(stationOf(config)) }];
+export function userFields(config: ConfigDraft): FormFields {
+  const rights: MqttRight[] = [{ access: 'readwrite', filter: testNamespaceFilter(stationOf(config)) }];
   return { [USER_FORM.name]: '', [USER_FORM.password]: '', [USER_FORM.acl]: JSON.stringify(rights) };
 }
 
 /** Every user of the entered name is replaced by one entry with the entered password (empty keeps the old one at the server) and rights. */
-export function withUser(config: JsonObject, entered: FormResult): JsonObject {
-  const acl = decodeJson(entered[USER_FORM.acl]);
+export function withUser(config: ConfigDraft, entered: FormResult): ConfigDraft {
+  const acl = enteredJson<MqttRight[]>(entered[USER_FORM.acl]);
   const name = entered[USER_FORM.name];
   const broker = section(config, 'broker');
   const others = list(broker, 'users').filter((user) => !(isJsonObject(user) && user.name === name));
@@ -190,12 +201,12 @@ export function withUser(config: JsonObject, entered: FormResult): JsonObject {
   return config;
 }
 
-export function withoutUser(config: JsonObject, index: number): JsonObject {
+export function withoutUser(config: ConfigDraft, index: number): ConfigDraft {
   list(section(config, 'broker'), 'users').splice(index, 1);
   return config;
 }
 
-export function retentionFields(config: JsonObject): FormFields {
+export function retentionFields(config: ConfigDraft): FormFields {
   const archive = archiveOf(config);
   return {
     [RETENTION_FORM.days]: initial(archive.days),
@@ -203,48 +214,48 @@ export function retentionFields(config: JsonObject): FormFields {
   };
 }
 
-export function withRetention(config: JsonObject, entered: FormResult): JsonObject {
+export function withRetention(config: ConfigDraft, entered: FormResult): ConfigDraft {
   const days = parseInteger(entered[RETENTION_FORM.days]);
   const maxMb = parseInteger(entered[RETENTION_FORM.maxMb]);
   Object.assign(section(config, 'archive'), { days, max_mb: maxMb });
   return config;
 }
 
-export function newRuleFields(config: JsonObject): FormFields {
+export function newRuleFields(config: ConfigDraft): FormFields {
   return { [RULE_FILTER]: testNamespaceFilter(stationOf(config)), [RULE_PATH]: DEFAULT_RULE_PATH };
 }
 
-export function withNewRule(config: JsonObject, entered: FormResult): JsonObject {
+export function withNewRule(config: ConfigDraft, entered: FormResult): ConfigDraft {
   list(section(config, 'archive'), 'rules').push({ filter: entered[RULE_FILTER], path: entered[RULE_PATH], save: false });
   return config;
 }
 
-export function ruleFields(rule: JsonObject): FormFields {
+export function ruleFields(rule: Received<ArchiveRule>): FormFields {
   return { [RULE_FILTER]: initial(rule.filter), [RULE_PATH]: initial(rule.path) };
 }
 
 /** Changes the rule at `index` of the copy; a rule that is no longer there changes nothing. */
-function changeRule(config: JsonObject, index: number, change: JsonObject): JsonObject {
+function changeRule(config: ConfigDraft, index: number, change: Received<ArchiveRule>): ConfigDraft {
   const rules = list(section(config, 'archive'), 'rules');
   const rule = rules[index];
   if (isJsonObject(rule)) Object.assign(rule, change);
   return config;
 }
 
-export function withRuleEdited(config: JsonObject, index: number, entered: FormResult): JsonObject {
+export function withRuleEdited(config: ConfigDraft, index: number, entered: FormResult): ConfigDraft {
   return changeRule(config, index, { filter: entered[RULE_FILTER], path: entered[RULE_PATH] });
 }
 
-export function withRuleSaving(config: JsonObject, index: number, save: boolean): JsonObject {
+export function withRuleSaving(config: ConfigDraft, index: number, save: boolean): ConfigDraft {
   return changeRule(config, index, { save });
 }
 
-export function withoutRule(config: JsonObject, index: number): JsonObject {
+export function withoutRule(config: ConfigDraft, index: number): ConfigDraft {
   list(section(config, 'archive'), 'rules').splice(index, 1);
   return config;
 }
 
-export function bridgeFields(config: JsonObject): FormFields {
+export function bridgeFields(config: ConfigDraft): FormFields {
   const bridge = bridgeOf(config);
   return {
     [BRIDGE_FORM.host]: initial(bridge.host),
@@ -257,9 +268,9 @@ export function bridgeFields(config: JsonObject): FormFields {
   };
 }
 
-export function withBridge(config: JsonObject, entered: FormResult): JsonObject {
+export function withBridge(config: ConfigDraft, entered: FormResult): ConfigDraft {
   const port = parseInteger(entered[BRIDGE_FORM.port]);
-  const rules = decodeJson(entered[BRIDGE_FORM.rules]);
+  const rules = enteredJson<BridgeRule[]>(entered[BRIDGE_FORM.rules]);
   Object.assign(section(config, 'bridge'), {
     host: entered[BRIDGE_FORM.host],
     port,
@@ -271,12 +282,13 @@ export function withBridge(config: JsonObject, entered: FormResult): JsonObject 
   return config;
 }
 
-export function withBridgeEnabled(config: JsonObject, enabled: boolean): JsonObject {
+export function withBridgeEnabled(config: ConfigDraft, enabled: boolean): ConfigDraft {
   section(config, 'bridge').enabled = enabled;
   return config;
 }
 
-export function withRole(config: JsonObject, entered: FormResult): JsonObject {
-  config.role = entered[ROLE_FORM.role];
+/** The role as entered: the station refuses one it does not know. */
+export function withRole(config: ConfigDraft, entered: FormResult): ConfigDraft {
+  config.role = entered[ROLE_FORM.role] as StationRole;
   return config;
 }

@@ -1,6 +1,8 @@
 // The lines of the server section's cards, made from the state record: the server's runtime
 // facts next to its saved profile.
-import type { JsonObject } from '../../services/console';
+import type { ArchiveRule } from '../../contract/station_config';
+import type { Received } from '../../contract/received';
+import type { ReceivedState } from '../../services/console';
 import { bridgeOf, brokerOf, isJsonObject, shown } from './server_forms';
 
 export const LOCAL_ONLY_NOTE =
@@ -10,32 +12,35 @@ export const ARCHIVE_FULL = 'Архив заполнен или writer недо�
 
 const LOOPBACK_BINDS = ['127.0.0.1', '::1', 'localhost'];
 
-function part(state: JsonObject, key: string): JsonObject {
+type Parts = Required<Pick<ReceivedState, 'config' | 'broker' | 'archive' | 'observer' | 'bridge'>>;
+
+/** An object of the state record; empty when the record has none there. */
+function part<K extends keyof Parts>(state: ReceivedState, key: K): Parts[K] {
   const found = state[key];
   return isJsonObject(found) ? found : {};
 }
 
-function config(state: JsonObject): JsonObject {
+function config(state: ReceivedState): Parts['config'] {
   return part(state, 'config');
 }
 
 /** The service error, or undefined when the state has none or an empty one. */
-export function serviceError(state: JsonObject): string | undefined {
+export function serviceError(state: ReceivedState): string | undefined {
   const error = state.error;
   if (error === undefined || error === null || error === '') return undefined;
   return shown(error);
 }
 
-export function identityLine(state: JsonObject): string {
+export function identityLine(state: ReceivedState): string {
   const saved = config(state);
   return `ID: ${shown(saved.station)}   •   роль: ${shown(saved.role)}`;
 }
 
-export function serverApiLine(state: JsonObject, serverUrl: string): string {
+export function serverApiLine(state: ReceivedState, serverUrl: string): string {
   return `Сервер ${shown(config(state).station)} • API ${serverUrl}`;
 }
 
-function runtimeAddress(state: JsonObject): string {
+function runtimeAddress(state: ReceivedState): string {
   const broker = part(state, 'broker');
   return `${shown(broker.bind)}:${shown(broker.port)}`;
 }
@@ -47,12 +52,12 @@ const BROKER_IMPLEMENTATIONS: Readonly<Record<string, string>> = {
 };
 
 /** Which broker the station runs, when its state record says so. */
-export function brokerImplementation(state: JsonObject): string | undefined {
+export function brokerImplementation(state: ReceivedState): string | undefined {
   const backend = part(state, 'broker').backend;
   return typeof backend === 'string' ? BROKER_IMPLEMENTATIONS[backend] : undefined;
 }
 
-export function brokerFact(state: JsonObject): string {
+export function brokerFact(state: ReceivedState): string {
   const broker = part(state, 'broker');
   const implementation = brokerImplementation(state);
   const running = broker.running === true ? `работает, PID ${shown(broker.pid)}` : 'остановлен';
@@ -61,21 +66,21 @@ export function brokerFact(state: JsonObject): string {
 }
 
 /** Under the log's title, when the station runs another broker than the title names. */
-export function technicalLogNote(state: JsonObject | undefined): string | undefined {
+export function technicalLogNote(state: ReceivedState | undefined): string | undefined {
   return state !== undefined && part(state, 'broker').backend === 'embedded'
     ? 'Mosquitto на этой станции не запущен: журнал ведёт встроенный брокер aedes.'
     : undefined;
 }
 
-export function profileAddressLine(state: JsonObject): string {
+export function profileAddressLine(state: ReceivedState): string {
   return `Адрес в профиле: ${runtimeAddress(state)} · TLS ${brokerOf(config(state)).tls === true ? 'включён' : 'выключен'}`;
 }
 
-export function listenerNote(state: JsonObject): string {
+export function listenerNote(state: ReceivedState): string {
   return LOOPBACK_BINDS.includes(shown(part(state, 'broker').bind)) ? LOCAL_ONLY_NOTE : NETWORK_LISTENER_NOTE;
 }
 
-export function observerLine(state: JsonObject): string {
+export function observerLine(state: ReceivedState): string {
   return `Наблюдатель MQTT: ${part(state, 'observer').mqtt_connected === true ? 'подключён' : 'нет соединения'}`;
 }
 
@@ -85,49 +90,49 @@ export function rightLine(right: unknown): string {
   return `${shown(right.access)} ${shown(right.filter)}`;
 }
 
-export function archiveFact(state: JsonObject): string {
+export function archiveFact(state: ReceivedState): string {
   const running = part(state, 'archive').running === true ? 'работает' : 'остановлена';
   const writer = part(state, 'observer').archive_ready === true ? 'готов' : 'ожидает';
   return `SQLite: ${running} • writer: ${writer}`;
 }
 
-export function archiveFileLine(state: JsonObject): string {
+export function archiveFileLine(state: ReceivedState): string {
   const archive = part(state, 'archive');
   return `Файл SQLite: ${shown(archive.directory)} • ${shown(archive.size_mb)} МБ`;
 }
 
-export function archiveFull(state: JsonObject): boolean {
+export function archiveFull(state: ReceivedState): boolean {
   return part(state, 'observer').buffer_full === true;
 }
 
-export function archiveCountsLine(state: JsonObject): string {
+export function archiveCountsLine(state: ReceivedState): string {
   const archive = part(state, 'archive');
   return `Архив: ${shown(archive.records)} записей, ${shown(archive.events)} событий. Неподтверждённая история: ${shown(state.pending_history)}.`;
 }
 
-export function ruleSubtitle(rule: JsonObject): string {
+export function ruleSubtitle(rule: Received<ArchiveRule>): string {
   return `Сохранять: ${rule.save === true ? 'да' : 'нет'} · Путь тега: ${shown(rule.path)}`;
 }
 
-export function bridgeSubtitle(state: JsonObject): string {
+export function bridgeSubtitle(state: ReceivedState): string {
   const bridge = bridgeOf(config(state));
   return `${shown(bridge.host)}:${shown(bridge.port)} • отдельно от клиента дашборда`;
 }
 
-export function historyAckLine(state: JsonObject): string {
+export function historyAckLine(state: ReceivedState): string {
   const ack = part(state, 'observer').last_history_ack;
   return `Последнее подтверждение истории: ${ack === undefined || ack === null ? 'нет' : shown(ack)}`;
 }
 
 /** Whether the station's own bridge reaches its cloud; absent from a state that does not tell. */
-export function bridgeStateLine(state: JsonObject): string | undefined {
+export function bridgeStateLine(state: ReceivedState): string | undefined {
   const bridge = part(state, 'bridge');
   if (typeof bridge.connected !== 'boolean') return undefined;
   return `Мост к облаку: ${bridge.connected ? 'подключён' : 'нет соединения'}`;
 }
 
 /** On a cloud: one line per station bridged to it, with its bridge state and when it was last heard. */
-export function fleetLines(state: JsonObject): string[] {
+export function fleetLines(state: ReceivedState): string[] {
   const fleet = state.fleet;
   if (!Array.isArray(fleet)) return [];
   return fleet.filter(isJsonObject).map(

@@ -3,8 +3,9 @@
 // switches and the node ID are direct commands. All of them are started through the page's `run`.
 import { createElement } from 'react';
 import { ENDPOINTS } from '../../contract/endpoints';
-import type { JsonObject } from '../../services/console';
-import type { Administration } from './administration';
+import type { Received } from '../../contract/received';
+import type { ArchiveRule } from '../../contract/station_config';
+import type { Administration, ConfigDraft } from './administration';
 import type { FormFields, FormOptions, FormResult } from './form_dialog';
 import {
   ADVANCED_FORM,
@@ -42,7 +43,7 @@ interface FormChange {
   title: string;
   fields: FormFields;
   options?: FormOptions;
-  change: (config: JsonObject, entered: FormResult) => JsonObject;
+  change: (config: ConfigDraft, entered: FormResult) => ConfigDraft;
   /** The label whose text is sent as the bridge password. */
   bridgePasswordLabel?: string;
 }
@@ -56,7 +57,7 @@ async function saveFromForm(page: Administration, { title, fields, options, chan
 }
 
 /** Saves a copy of the configuration changed without a form. */
-export function saveChanged(page: Administration, change: (config: JsonObject) => JsonObject): Promise<void> {
+export function saveChanged(page: Administration, change: (config: ConfigDraft) => ConfigDraft): Promise<void> {
   return page.save(change(page.draft()));
 }
 
@@ -100,7 +101,7 @@ export function addRule(page: Administration): Promise<void> {
   return saveFromForm(page, { title: NEW_RULE_TITLE, fields: newRuleFields(page.draft()), change: withNewRule });
 }
 
-export function editRule(page: Administration, rule: JsonObject, index: number): Promise<void> {
+export function editRule(page: Administration, rule: Received<ArchiveRule>, index: number): Promise<void> {
   return saveFromForm(page, {
     title: RULE_TITLE,
     fields: ruleFields(rule),

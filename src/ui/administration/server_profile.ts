@@ -2,7 +2,7 @@
 // page asks for it, keeps it in a file the administrator chooses, reads such a file back and
 // confirms the import.
 import { createElement } from 'react';
-import { ENDPOINTS, type BodyOfEndpoint, type Received } from '../../contract/endpoints';
+import { ENDPOINTS, type AnswerOf, type BodyOfEndpoint, type Received } from '../../contract/endpoints';
 import { AppException } from '../../base/errors';
 import { MAX_PROFILE_FILE_BYTES } from '../../contract/constants';
 import type { JsonObject } from '../../services/console';
@@ -53,7 +53,7 @@ export async function exportProfile(page: Administration): Promise<void> {
     client_password: '',
     client_id: link.clientId,
   };
-  let answer: Received<{ profile: JsonObject }> | undefined;
+  let answer: Received<AnswerOf<typeof ENDPOINTS.profileExport>> | undefined;
   if (kind === 'protected') {
     const entered = await page.form(
       PROTECTION_TITLE,

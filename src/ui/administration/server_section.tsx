@@ -9,9 +9,11 @@ import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useId } from 'react';
-import type { JsonObject } from '../../services/console';
+import type { Received } from '../../contract/received';
+import type { ArchiveRule, MqttUser } from '../../contract/station_config';
+import type { ReceivedState } from '../../services/console';
 import { useStore } from '../use_store';
-import type { Administration } from './administration';
+import type { Administration, ConfigDraft } from './administration';
 import { Amber, Buttons, Note, PageSwitch, Selectable } from './card_parts';
 import { WARNING_RED } from './page_colours';
 import { button, card, usePage } from './page_helpers';
@@ -89,8 +91,8 @@ export function ServerSection() {
   return <>{_server(page, state, serverUrl)}</>;
 }
 
-function _server(page: Administration, state: JsonObject, serverUrl: string): ReactNode[] {
-  const config = isJsonObject(state.config) ? state.config : {};
+function _server(page: Administration, state: ReceivedState, serverUrl: string): ReactNode[] {
+  const config: ConfigDraft = isJsonObject(state.config) ? state.config : {};
   const error = serviceError(state);
   const cards: ReactNode[] = [];
   if (error !== undefined) cards.push(card(SERVICE_ERROR_CARD, <Amber>{error}</Amber>));
@@ -130,8 +132,8 @@ function _server(page: Administration, state: JsonObject, serverUrl: string): Re
 
 interface CardProps {
   page: Administration;
-  state: JsonObject;
-  config: JsonObject;
+  state: ReceivedState;
+  config: ConfigDraft;
 }
 
 function BrokerCard({ page, state, config, serverUrl }: CardProps & { serverUrl: string }) {
@@ -168,7 +170,7 @@ function BrokerCard({ page, state, config, serverUrl }: CardProps & { serverUrl:
   );
 }
 
-function UserRow({ page, user, index }: { page: Administration; user: JsonObject; index: number }) {
+function UserRow({ page, user, index }: { page: Administration; user: Received<MqttUser>; index: number }) {
   const rights = Array.isArray(user.acl) ? user.acl : [];
   return (
     <Box data-testid="mqtt-user" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
@@ -212,11 +214,11 @@ function ArchiveCard({ page, state, config }: CardProps) {
   );
 }
 
-function _archiveRule(page: Administration, rule: JsonObject, index: number): ReactNode {
+function _archiveRule(page: Administration, rule: Received<ArchiveRule>, index: number): ReactNode {
   return <ArchiveRuleRow key={`${index}-${shown(rule.filter)}`} page={page} rule={rule} index={index} />;
 }
 
-function ArchiveRuleRow({ page, rule, index }: { page: Administration; rule: JsonObject; index: number }) {
+function ArchiveRuleRow({ page, rule, index }: { page: Administration; rule: Received<ArchiveRule>; index: number }) {
   const busy = useStore(page, (p) => p.busy);
   const titleId = useId();
   return (

@@ -1,7 +1,7 @@
 // The status lines of the administration page, computed from the server's state record and the
 // dashboard link.
 import type { HostFacts } from '../../platform/types';
-import type { JsonObject } from '../../services/console';
+import type { ReceivedState } from '../../services/console';
 import { textField, type SettingsRecord } from '../../services/link_settings';
 import { clockTime } from '../../services/local_time';
 
@@ -13,9 +13,9 @@ export const STATUS_NOT_REFRESHED = 'Статус не обновлён: сос�
 /** What the page reads of the console to tell a current state record from a last known one. */
 export interface StateReading {
   /** The state record while it is current. */
-  readonly currentState: JsonObject | undefined;
+  readonly currentState: ReceivedState | undefined;
   /** The last state record read, current or not. */
-  readonly state: JsonObject | undefined;
+  readonly state: ReceivedState | undefined;
   readonly stateReadAtMs: number | undefined;
   readonly stateFailedAtMs: number | undefined;
 }
@@ -30,9 +30,9 @@ function timeText(ms: number | undefined): string {
 }
 
 /** The object under a key of the state record (or of one of its objects); undefined for anything else. */
-export function member(state: JsonObject | undefined, key: string): JsonObject | undefined {
-  const value = state?.[key];
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : undefined;
+export function member<T extends object, K extends keyof T>(owner: T | undefined, key: K): Exclude<T[K], undefined> | undefined {
+  const value = owner?.[key];
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Exclude<T[K], undefined>) : undefined;
 }
 
 function shownValue(value: unknown): string {
@@ -40,7 +40,7 @@ function shownValue(value: unknown): string {
 }
 
 /** `state` is the current record; `outdated` says that only a last known one exists. */
-export function operationLine(state: JsonObject | undefined, controlServer: boolean, outdated = false): string {
+export function operationLine(state: ReceivedState | undefined, controlServer: boolean, outdated = false): string {
   if (outdated) return `Состояние работы: ${NOT_CURRENT}`;
   const watched = controlServer ? state?.operation : state?.client_operation;
   if (watched === 'stopped') return WORK_STOPPED;
@@ -52,16 +52,16 @@ export function computerLine(facts: HostFacts): string {
   return `Этот компьютер: ${facts.osName} · ${facts.hostName}`;
 }
 
-export function stationOf(state: JsonObject | undefined): unknown {
+export function stationOf(state: ReceivedState | undefined): unknown {
   return member(state, 'config')?.station;
 }
 
-export function serverLine(serverUrl: string, state: JsonObject | undefined): string {
+export function serverLine(serverUrl: string, state: ReceivedState | undefined): string {
   const node = state === undefined ? '' : ` · узел ${shownValue(stationOf(state))}`;
   return `Управление сервером: ${serverUrl}${node}`;
 }
 
-export function localServerLine(state: JsonObject | undefined, outdated = false): string {
+export function localServerLine(state: ReceivedState | undefined, outdated = false): string {
   if (outdated) return `Локальный сервер: брокер ${NOT_CURRENT} · архив ${NOT_CURRENT}`;
   const broker = state === undefined ? 'войдите для чтения состояния' : member(state, 'broker')?.running === true ? 'работает' : 'остановлен';
   const archive = state === undefined ? '—' : member(state, 'archive')?.running === true ? 'работает' : 'остановлен';
@@ -77,7 +77,7 @@ export function clientLine(connected: boolean, settings: SettingsRecord): string
 export function lastKnownLine(reading: StateReading): string | undefined {
   const state = reading.state;
   if (!stateOutdated(reading) || state === undefined) return undefined;
-  const running = (key: string) => (member(state, key)?.running === true ? 'работает' : 'остановлен');
+  const running = (key: 'broker' | 'archive') => (member(state, key)?.running === true ? 'работает' : 'остановлен');
   const operation = state.operation === undefined || state.operation === null ? NOT_CURRENT : shownValue(state.operation);
   return (
     `Состояние сервера не получено с ${timeText(reading.stateFailedAtMs)} • последнее известное на ${timeText(reading.stateReadAtMs)}: ` +

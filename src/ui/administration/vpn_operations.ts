@@ -3,8 +3,9 @@
 // VPN status maps.
 import { ENDPOINTS } from '../../contract/endpoints';
 import { AppException } from '../../base/errors';
-import type { NetworkProfile } from '../../contract/station_config';
-import type { JsonObject } from '../../services/console';
+import type { NetworkProfile, VpnProfile } from '../../contract/station_config';
+import type { Received } from '../../contract/received';
+import type { ReceivedState } from '../../services/console';
 import type { VpnStatus } from '../../services/vpn';
 import type { Administration } from './administration';
 import { member } from './station_status';
@@ -35,7 +36,7 @@ export const NETWORK_FIELDS = {
 } as const;
 
 /** The broker-in-VPN profile a station without one starts from. */
-const DEFAULT_BROKER_VPN: JsonObject = {
+const DEFAULT_BROKER_VPN: VpnProfile = {
   enabled: false,
   expose_broker: false,
   address: '192.0.2.2',
@@ -46,12 +47,12 @@ const DEFAULT_BROKER_VPN: JsonObject = {
 };
 
 /** The server's broker-in-VPN profile, its missing keys taken from the defaults. */
-export function brokerVpnProfile(state: JsonObject | undefined): JsonObject {
+export function brokerVpnProfile(state: ReceivedState | undefined): Received<VpnProfile> {
   return { ...DEFAULT_BROKER_VPN, ...member(member(state, 'config'), 'vpn') };
 }
 
 /** The server's VPN status map; an empty one when the state has none. */
-export function serverVpnStatus(state: JsonObject | undefined): VpnStatus {
+export function serverVpnStatus(state: ReceivedState | undefined): VpnStatus {
   return member(state, 'vpn') ?? {};
 }
 
@@ -88,7 +89,7 @@ export function publicKeyLine(status: VpnStatus): string | undefined {
   return present(status.public_key) ? `Открытый ключ узла: ${shown(status.public_key)}` : undefined;
 }
 
-export function httpsLine(state: JsonObject | undefined): string {
+export function httpsLine(state: ReceivedState | undefined): string {
   const https = member(member(state, 'control'), 'https');
   const url = present(https?.url) ? shown(https?.url) : 'ожидает подключения';
   const running = https === undefined ? '—' : https.running === true ? 'listener запущен, сохраняется после Стоп' : 'не запущен';
@@ -96,7 +97,7 @@ export function httpsLine(state: JsonObject | undefined): string {
 }
 
 /** Plans the changed broker-in-VPN profile and applies it once the administrator confirms the plan. */
-export function serverVpn(page: Administration, profile: JsonObject): Promise<void> {
+export function serverVpn(page: Administration, profile: Received<VpnProfile>): Promise<void> {
   return page.applyPlanned(profile);
 }
 

@@ -2,7 +2,7 @@
 // server, the server's broker-in-VPN and network profiles, and the VPS verification test.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { JsonObject } from '../../services/console';
+import type { ReceivedState } from '../../services/console';
 import type { VpnStatus } from '../../services/vpn';
 import { useStore } from '../use_store';
 import type { Administration } from './administration';
@@ -67,7 +67,7 @@ function FactBox({ title, status, stateLine, testId }: { title: string; status: 
   );
 }
 
-function controlError(state: JsonObject | undefined): string {
+function controlError(state: ReceivedState | undefined): string {
   const error = member(state, 'control')?.error;
   return typeof error === 'string' ? error : '';
 }

@@ -4,6 +4,8 @@
 // refusal of an expired one.
 import { ENDPOINTS } from '../../contract/endpoints';
 import { AppException } from '../../base/errors';
+import type { ArchiveRow } from '../../contract/answers';
+import type { Received } from '../../contract/received';
 import type { JsonObject } from '../../services/console';
 import { copySettings } from '../../services/link_settings';
 import type { MessageEntry } from '../../services/message_log';
@@ -107,7 +109,7 @@ export async function prepareVpsTest(page: Administration): Promise<void> {
 async function confirmArchived(page: Administration, topic: unknown, value: string): Promise<void> {
   for (let read = 1; read <= ARCHIVE_READS; read += 1) {
     await page.api.archive();
-    const rows = page.api.archiveRows as readonly (JsonObject | null)[];
+    const rows = page.api.archiveRows as readonly (Received<ArchiveRow> | null)[];
     if (rows.some((row) => row?.topic === topic && row?.payload === value)) return;
     if (read < ARCHIVE_READS) await pause(page.platform.timers, ARCHIVE_PAUSE_MS);
   }
