@@ -70,7 +70,8 @@ export interface DemoAccess {
 }
 
 export interface ChangePlan {
-  plan_id: string;
+  /** Any JSON value: a client sends it back unchanged with the apply. */
+  plan_id: unknown;
   changes: string[];
   conflicts: string[];
   warnings: string[];

@@ -12,8 +12,8 @@ import type { SettingsRecord } from './settings_record';
 /** Who may call an endpoint: anyone, a live first-level session, or one with a live unlock grant too. */
 export type Access = 'none' | 'login' | 'unlock';
 
-export interface Endpoint<F extends Fields = Fields, A extends object = object> {
-  readonly path: string;
+export interface Endpoint<F extends Fields = Fields, A extends object = object, P extends string = string> {
+  readonly path: P;
   readonly method: 'GET' | 'POST';
   readonly access: Access;
   /** The body's fields; a GET has none. */
@@ -32,7 +32,7 @@ export type AnswerOf<E> = E extends Endpoint<Fields, infer A> ? A : never;
 
 const get =
   <A extends object>() =>
-  (path: string, access: Access, query: readonly string[] = []): Endpoint<{}, A> => ({
+  <const P extends string>(path: P, access: Access, query: readonly string[] = []): Endpoint<{}, A, P> => ({
     path,
     method: 'GET',
     access,
@@ -43,7 +43,7 @@ const get =
 
 const post =
   <A extends object>() =>
-  <F extends Fields>(path: string, access: Access, fields: F, maxBodyBytes = MAX_BODY_BYTES): Endpoint<F, A> => ({
+  <const P extends string, F extends Fields>(path: P, access: Access, fields: F, maxBodyBytes = MAX_BODY_BYTES): Endpoint<F, A, P> => ({
     path,
     method: 'POST',
     access,
@@ -124,4 +124,6 @@ function importFields() {
 }
 
 export type EndpointName = keyof typeof ENDPOINTS;
+export type ContractEndpoint = (typeof ENDPOINTS)[EndpointName];
+export type ContractPath = ContractEndpoint['path'];
 export type { Received };

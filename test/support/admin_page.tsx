@@ -1,13 +1,17 @@
 // The administration page under happy-dom against a scripted station on loopback: a real
-// `ServerConsole` and `DashboardLink`, a station that answers by path, and DOM helpers that type,
-// click and find dialogs the way a user would.
+// `ServerConsole` and `DashboardLink`, a station that answers by path with the answers of the
+// contract (a route's answer that strays from its endpoint's shape fails the compile), and DOM
+// helpers that type, click and find dialogs the way a user would.
 import { act } from 'react';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { createNodePlatform } from '../../src/platform/node/platform';
 import { MemoryPreferences } from '../../src/platform/node/memory_preferences';
 import { PathFileDialogs } from '../../src/platform/node/path_file_dialogs';
 import type { Platform, PreferenceValue } from '../../src/platform/types';
-import { type JsonObject, ServerConsole } from '../../src/services/console';
+import type { AnswerOf, ContractEndpoint, ContractPath, Received } from '../../src/contract/endpoints';
+import { PRODUCT } from '../../src/contract/constants';
+import type { RefusalCode } from '../../src/contract/refusals';
+import { type JsonObject, type ReceivedState, ServerConsole } from '../../src/services/console';
 import { DashboardLink } from '../../src/services/dashboard_link';
 import { Administration } from '../../src/ui/administration/administration';
 import { startApiServer, type ApiServer, type ReceivedRequest, type ScriptedAnswer } from './api_servers';
@@ -16,16 +20,36 @@ import { startApiServer, type ApiServer, type ReceivedRequest, type ScriptedAnsw
 
 export const HOST_FACTS = { hostName: 'pult-1', osName: 'linux' };
 
-export type Route = (request: ReceivedRequest) => ScriptedAnswer;
+/** A refusal as a station sends it; the code is left out where a test plays a station without codes. */
+type RefusalBody = { error: string; code?: RefusalCode };
 
-export function refusal(status: number, error: string): ScriptedAnswer {
+/** An answer outside the contract, as a station of another build might send it. */
+type ForeignAnswer = ScriptedAnswer & { readonly foreign: true };
+
+/** What the scripted station answers for an endpoint: its answer as a station may send it, a refusal, or a foreign answer. */
+export type Reply<A> = (ScriptedAnswer & { body: Received<A> | RefusalBody }) | ForeignAnswer;
+
+type EndpointAt<P extends ContractPath> = Extract<ContractEndpoint, { path: P }>;
+
+/** The scripted answers, by the contract's paths. */
+export type ScriptedRoutes = { [P in ContractPath]?: (request: ReceivedRequest) => Reply<AnswerOf<EndpointAt<P>>> };
+
+export function refusal(status: number, error: string): ScriptedAnswer & { body: RefusalBody } {
   return { status, body: { error } };
 }
 
-export const ok = (body: object = {}): ScriptedAnswer => ({ status: 200, body });
+/** A good answer; its body takes the shape of the route's answer. */
+export function ok<T extends object = Record<never, never>>(body?: NoInfer<T>): ScriptedAnswer & { body: T } {
+  return { status: 200, body: body ?? ({} as T) };
+}
+
+/** A good answer that strays from the contract on purpose: the client must cope with it. */
+export function foreign(body: object): ForeignAnswer {
+  return { status: 200, body, foreign: true };
+}
 
 /** A state record of a station whose passwords are set and whose work is stopped. */
-export function stationState(overrides: JsonObject = {}): JsonObject {
+export function stationState(overrides: ReceivedState = {}): ReceivedState {
   return {
     operation: 'stopped',
     client_operation: 'stopped',
@@ -43,8 +67,8 @@ export function stationState(overrides: JsonObject = {}): JsonObject {
  * current `state`. Unknown paths get 404.
  */
 export class ScriptedStation {
-  state: JsonObject = stationState();
-  routes: Record<string, Route> = {};
+  state: ReceivedState = stationState();
+  routes: ScriptedRoutes = {};
   private firstOfTest = 0;
 
   private constructor(readonly server: ApiServer) {
@@ -88,16 +112,28 @@ export class ScriptedStation {
   }
 
   private answer(request: ReceivedRequest): ScriptedAnswer {
-    const path = request.url.split('?')[0];
-    const route = this.routes[path];
+    const path = request.url.split('?')[0]!;
+    const route = this.routes[path as ContractPath];
     if (route) return route(request);
+    const standing = STANDING_ANSWERS[path as ContractPath];
     if (path === '/state') return ok(this.state);
-    if (path === '/login') return ok({ token: 'tok-1' });
-    if (path === '/health') return ok({ product: 'TAVIREN SCADA', version: '1.4.0', station: 'ges-7' });
-    if (['/logout', '/unlock', '/change-password', '/setup-secondary', '/config', '/run', '/client/save'].includes(path)) return ok();
+    if (standing) return standing(request);
     return refusal(404, 'Не найдено');
   }
 }
+
+/** What the scripted station answers where a test scripts nothing else. */
+const STANDING_ANSWERS: ScriptedRoutes = {
+  '/login': () => ok({ token: 'tok-1' }),
+  '/health': () => ok({ product: PRODUCT, version: '1.4.0', station: 'ges-7' }),
+  '/logout': () => ok(),
+  '/unlock': () => ok(),
+  '/change-password': () => ok(),
+  '/setup-secondary': () => ok(),
+  '/config': () => ok(),
+  '/run': () => ok(),
+  '/client/save': () => ok(),
+};
 
 /** One scripted station for the suite, its routes and requests forgotten before every test. */
 export function useScriptedStation(): { readonly station: ScriptedStation } {

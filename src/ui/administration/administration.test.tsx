@@ -9,6 +9,7 @@ import {
   click,
   dialogTitles,
   entry,
+  foreign,
   loggedIn,
   newAdministration,
   ok,
@@ -329,7 +330,7 @@ describe('administration page helpers', () => {
       { answer: { message: { fields: 3 } }, message: '{"fields":3}' },
       { answer: {}, message: DONE },
     ])('shows the server verdict $message', async ({ answer, message }) => {
-      station.routes['/validate'] = () => ok(answer);
+      station.routes['/validate'] = () => foreign(answer);
       await fixture.page.run(() => fixture.page.validate());
       expect(station.bodies('/validate')).toEqual([{ config: station.state.config }]);
       expect(fixture.page.message).toBe(message);

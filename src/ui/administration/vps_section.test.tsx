@@ -220,8 +220,8 @@ describe('VPS access card', () => {
       result_topic: 'scada/ges-7/test/echo-result',
       expired_result_topic: 'scada/ges-7/test/echo-expired',
       command_topic: 'scada/ges-7/commands/test/echo',
-      command_id: 1,
-      expired_id: 2,
+      command_id: 'echo-check-1',
+      expired_id: 'echo-check-1-expired',
     };
     station.routes['/test-client'] = () => ok(prepared);
     fixture.link.vpsTest = { completed: true };
