@@ -13,7 +13,7 @@ import {
 } from '../../../test/support/admin_page';
 import { dialogShown, eventually } from '../../../test/support/settled';
 import { cardNamed, pageMessage, useAdministrationPage } from '../../../test/support/admin_page_suite';
-import { LOG_IN_FIRST, prepareVpsTest, VPS_TEST_PREPARED } from './vps_test';
+import { LOG_IN_FIRST, prepareVpsTest, VPS_TEST_PREPARED } from './vps_verification';
 import { FORM_APPLY } from './form_dialog';
 import { PLAN_CONFIRM, PLAN_TITLE, STOP_FIRST, TRANSPORT_MAINTENANCE } from './plan_dialog';
 import {
