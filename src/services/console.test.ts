@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiFailure, AppException, displayText, StateError } from '../base/errors';
+import { ENDPOINTS } from '../contract/endpoints';
 import { MemoryPreferences } from '../platform/node/memory_preferences';
 import { createNodePlatform } from '../platform/node/platform';
 import { DEFAULT_LOCAL_API_URL, type PreferenceValue } from '../platform/types';
@@ -428,6 +429,19 @@ describe('ServerConsole login and state', () => {
     const middle = count();
     await expect(console.action('/run', {})).rejects.toThrow('Нужен второй пароль (HTTP 400)');
     expect(count()).toBe(middle + 1);
+  });
+
+  it.each([
+    { name: 'keeps the code of a refusal that has one', body: { error: 'Нужен второй пароль', code: 'unlock_required' }, code: 'unlock_required' },
+    { name: 'keeps no code of a refusal without one', body: { error: 'Нужен второй пароль' }, code: undefined },
+    { name: 'keeps no code the contract does not know', body: { error: 'Нужен второй пароль', code: 'something_else' }, code: undefined },
+  ])('$name', async ({ body, code }) => {
+    const { console } = await loggedIn();
+    server.answer(stationScript({ '/unlock': () => ({ status: 403, body }) }));
+    const failure = await console.call(ENDPOINTS.unlock, { username: 'admin', password: 'x' }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiFailure);
+    expect((failure as ApiFailure).code).toBe(code);
+    expect((failure as ApiFailure).message).toBe('Нужен второй пароль (HTTP 403)');
   });
 
   it('checks an address without a password and without the token', async () => {

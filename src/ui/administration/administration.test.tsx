@@ -152,6 +152,16 @@ describe('administration page helpers', () => {
       expect(fixture.page.message).toBe(DONE);
     });
 
+    it('asks for the second password when the refusal says so by its code alone', async () => {
+      let calls = 0;
+      station.routes['/config'] = () => (calls++ === 0 ? { status: 403, body: { error: 'Разрешение истекло', code: 'unlock_required' } } : ok());
+      const running = runSave();
+      await answerUnlock('vtoroi-parol-1');
+      await finished(running);
+      expect(station.requests()).toEqual(['POST /config', 'POST /unlock', 'GET /state', 'POST /config', 'GET /state']);
+      expect(fixture.page.message).toBe(DONE);
+    });
+
     it('shows a second refusal as the message without another prompt', async () => {
       configAnswers(NEEDS_SECOND, NEEDS_SECOND);
       const prompts = new Set<number>();
@@ -168,6 +178,7 @@ describe('administration page helpers', () => {
 
     it.each([
       { name: 'a refusal for another reason', answer: refusal(409, 'Сначала выполните Стоп') },
+      { name: 'a refusal with another code', answer: { status: 403, body: { error: 'Неверный пароль администратора', code: 'wrong_password' as const } } },
       { name: 'a transport failure', answer: { status: 200, body: 'not json' } },
     ])('never prompts for $name', async ({ answer }) => {
       station.routes['/config'] = () => answer;
