@@ -234,6 +234,11 @@ export class ServerConsole extends Observable {
     return (await this.request(endpoint.path, body)) as Received<AnswerOf<E>>;
   }
 
+  /** A GET of the contract with its query text (already encoded, "" for none), the answer as it arrives. */
+  async read<E extends AnyEndpoint>(endpoint: E, query = ''): Promise<Received<AnswerOf<E>>> {
+    return (await this.request(query === '' ? endpoint.path : `${endpoint.path}?${query}`)) as Received<AnswerOf<E>>;
+  }
+
   /** `call` through `action`: its answer dropped, then the state read again. */
   perform<E extends AnyEndpoint>(endpoint: E, body: BodyOfEndpoint<E>): Promise<void> {
     return this.action(endpoint.path, body);
@@ -251,7 +256,7 @@ export class ServerConsole extends Observable {
 
   async journal(category: string, search: string, severity: string): Promise<void> {
     try {
-      const answer = await this.request(`${ENDPOINTS.events.path}?${journalQuery(category, severity, search)}`);
+      const answer = await this.read(ENDPOINTS.events, journalQuery(category, severity, search));
       this.journalRows = rowsOf(answer);
       this.journalReadAtMs = this.platform.clock.nowMs();
       this.journalFailedAtMs = undefined;
@@ -264,12 +269,12 @@ export class ServerConsole extends Observable {
   }
 
   async technical(): Promise<void> {
-    this.technicalRows = rowsOf(await this.request(ENDPOINTS.logs.path));
+    this.technicalRows = rowsOf(await this.read(ENDPOINTS.logs));
     this.notifyListeners();
   }
 
   async archive(): Promise<void> {
-    const answer = await this.request(ENDPOINTS.archive.path);
+    const answer = await this.read(ENDPOINTS.archive);
     this.archiveRows = rowsOf(answer);
     if (answer.error !== undefined && answer.error !== null) throw new AppException(asText(answer.error));
     this.notifyListeners();
@@ -366,7 +371,7 @@ export class ServerConsole extends Observable {
 
   /** The state record as this client sees it; the client id goes in as it stands. */
   private async readStateRecord(): Promise<ReceivedState> {
-    return (await this.request(`${ENDPOINTS.state.path}?client_id=${this.clientId}`)) as ReceivedState;
+    return this.read(ENDPOINTS.state, `client_id=${this.clientId}`);
   }
 
   private endLogin(): void {

@@ -1,5 +1,6 @@
 // Where a plant value lies in the station's archive, whether the trend may read it there, and the
 // reduced series that GET "/archive/series" answers.
+import { ENDPOINTS } from '../contract/endpoints';
 import { AppException } from '../base/errors';
 import type { ServerConsole } from './console';
 import { bindingsOf, type SettingsRecord, textField } from './link_settings';
@@ -100,7 +101,7 @@ export async function fetchSeries(
   ];
   if (access.field !== '') params.push(['field', access.field]);
   const query = params.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&');
-  const answer = await console.request(`/archive/series?${query}`);
+  const answer = await console.read(ENDPOINTS.archiveSeries, query);
   const list = answer.buckets;
   if (typeof answer.step !== 'number' || !Array.isArray(list) || !list.every(isBucket)) throw new AppException(SERIES_MALFORMED);
   return { from, to, step: answer.step, buckets: list };
