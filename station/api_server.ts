@@ -1,5 +1,5 @@
 // The station's HTTP JSON API on loopback. Every answer is a JSON object; every refusal carries
-// "error" and a status other than 200. Nothing a client sends can stop the station, and a web
+// "error" and "code" and a status other than 200, the status its code maps to. Nothing a client sends can stop the station, and a web
 // page cannot use it: the Host header must name the station and a body must be JSON, which a
 // page may send to another site only after a preflight the API never grants.
 import http from 'node:http';

@@ -56,6 +56,7 @@ type Nothing = Record<never, never>;
 
 const LOGIN_FIELDS = 'Нужны текстовые поля "username" и "password"';
 
+/** Every endpoint; a module with entries of its own joins them here with one spread. */
 export const ENDPOINTS = {
   health: get<{ product: string; version: string; station: string }>()('/health', 'none'),
   login: post<{ token: string }>()('/login', 'none', { username: text(LOGIN_FIELDS), password: password(LOGIN_FIELDS) }),
