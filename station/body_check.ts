@@ -5,11 +5,9 @@ import type { BodyOf, Field, Fields } from '../src/contract/fields';
 import { MAX_PASSWORD_LENGTH } from './passwords';
 import { fieldRefusal, Refusal } from './refusal';
 
-/** What a field of each kind must hold, as its refusal says after the field's name. */
+/** What a text or a flag must hold, as its refusal says after the field's name; a choice says it in its own refusal. */
 function expected(field: Field<unknown>): string {
-  if (field.kind === 'flag') return 'нужно true или false';
-  if (field.kind === 'choice') return `допустимо ${field.values!.join(', ')}`;
-  return 'нужен текст';
+  return field.kind === 'flag' ? 'нужно true или false' : 'нужен текст';
 }
 
 export function checkedBody<F extends Fields>(fields: F, body: Readonly<Record<string, unknown>>): BodyOf<F> {
