@@ -2,7 +2,7 @@
 // and answers that no cache keeps.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
-export const JSON_TYPE = 'application/json; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
  * The whole body, or "too-large" once it passes `cap` (a declared length over it is refused
