@@ -9,18 +9,21 @@
 //
 // Every station, the cloud and the publishers run in this one process (each with its own
 // mosquitto child), so the figures include their sharing one Node thread.
+//
+// BENCH_SHORT=1 runs one station for 12 s, its cloud away for 6, to show that it runs.
 import Database from 'better-sqlite3';
 import type { MqttClient } from 'mqtt';
 import { existsSync } from 'node:fs';
 import { archivedUuids, startFleet, type FleetFixture } from '../test/support/fleet_fixture';
 import { MOSQUITTO } from '../test/support/brokers';
 import { addMqttUser, connectToStation } from '../test/support/station_fixture';
+import { inShortMode, sized } from './_short_mode';
 
-const SIZES = [1, 3, 6];
-const RUNS = 3;
+const SIZES = inShortMode ? [1] : [1, 3, 6];
+const RUNS = Number(process.env.RUNS ?? 3);
 const ROWS_PER_S = 200;
-const SECONDS = 60;
-const AWAY_S = 30;
+const SECONDS = sized(60, 12);
+const AWAY_S = sized(30, 6);
 const CATCH_UP_LIMIT_MS = 300_000;
 const GOALS = { receiverRowsPerS: 5_000, p95Ms: 50 };
 const METER = { name: 'bench-meter', password: 'bench-meter-pass' };
