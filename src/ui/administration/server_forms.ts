@@ -9,7 +9,6 @@ import type { ConfigDraft } from './administration';
 import { parseInteger } from './access_operations';
 import type { FormFields, FormResult } from './form_dialog';
 
-
 export const LISTENER_FORM = {
   title: 'Listener брокера',
   bind: 'Слушать адрес',
