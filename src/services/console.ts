@@ -202,7 +202,7 @@ export class ServerConsole extends Observable {
     const address = shown.toString();
 
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (withToken && this.token !== '' && path !== '/login') headers.Authorization = `Bearer ${this.token}`;
+    if (withToken && this.token !== '' && path !== ENDPOINTS.login.path) headers.Authorization = `Bearer ${this.token}`;
     const payload = body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(body));
     const outcome = await this.httpClient.send(url.toString(), payload ? 'POST' : 'GET', headers, payload);
     if (isHttpFailure(outcome)) throw new ApiFailure(TRANSPORT_FAILURES[outcome.failure], address);
@@ -213,12 +213,12 @@ export class ServerConsole extends Observable {
 
     const reason = answer.error === undefined || answer.error === null ? DEFAULT_REASON : asText(answer.error);
     const code = isRefusalCode(answer.code) ? answer.code : undefined;
-    if (withToken && outcome.status === 403 && path !== '/login' && reason === LOGIN_REQUIRED) {
+    if (withToken && outcome.status === 403 && path !== ENDPOINTS.login.path && reason === LOGIN_REQUIRED) {
       this.endLogin();
       this.error = LOGIN_EXPIRED;
       this.notifyListeners();
     }
-    if (path === '/login' && (outcome.status === 401 || outcome.status === 403)) {
+    if (path === ENDPOINTS.login.path && (outcome.status === 401 || outcome.status === 403)) {
       throw new ApiFailure(rejectedLogin(outcome.status, reason), address, code);
     }
     throw new ApiFailure(`${reason} (HTTP ${outcome.status})`, address, code);
