@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globalTimers } from '../platform/common/timers';
 import { ArgumentError } from '../base/errors';
+import { HEATED_BEARING_INDEX, HEATING_PEAK_RISE, HEATING_SECONDS, heatingRise } from './heating_scenario';
 import { AMBIENT_TEMP, RUNNING_TARGETS, SimulationSource } from './simulation';
 
 describe('SimulationSource', () => {
@@ -78,6 +79,47 @@ describe('SimulationSource', () => {
     expect(error).toMatchObject({ argumentName: 'id', invalidValue: 'QX9' });
     expect(listener).toHaveBeenCalledTimes(1);
     expect(source.snapshot.switches).toEqual({ QF1: true, QS1: true, QF2: true, QS2: false });
+  });
+
+  it('heats one bearing to its peak and back over the scenario, and leaves the others on their course', () => {
+    const plain = new SimulationSource(globalTimers);
+    source.toggleHeating();
+    expect(source.heating).toBe(true);
+    let peak = 0;
+    for (let second = 1; second <= HEATING_SECONDS; second++) {
+      source.advance();
+      plain.advance();
+      const heated = source.snapshot.temperatures;
+      const normal = plain.snapshot.temperatures;
+      peak = Math.max(peak, heated[HEATED_BEARING_INDEX]! - normal[HEATED_BEARING_INDEX]!);
+      heated.forEach((t, i) => {
+        if (i !== HEATED_BEARING_INDEX) expect(t).toBe(normal[i]);
+      });
+    }
+    expect(peak).toBeCloseTo(HEATING_PEAK_RISE, 9);
+    expect(source.heating).toBe(false);
+    expect(source.snapshot.temperatures).toEqual(plain.snapshot.temperatures);
+    plain.dispose();
+  });
+
+  it('ends the heating scenario at once when it is toggled while it runs', () => {
+    source.toggleHeating();
+    for (let i = 0; i < 20; i++) source.advance();
+    source.toggleHeating();
+    expect(source.heating).toBe(false);
+    expect(source.snapshot.temperatures[HEATED_BEARING_INDEX]).toBeLessThan(RUNNING_TARGETS[HEATED_BEARING_INDEX]! + 1);
+  });
+
+  it.each([
+    [-1, 0],
+    [0, 0],
+    [15, HEATING_PEAK_RISE / 2],
+    [30, HEATING_PEAK_RISE],
+    [44, HEATING_PEAK_RISE],
+    [60, HEATING_PEAK_RISE / 2],
+    [HEATING_SECONDS, 0],
+  ])('stands %d s after the start of the heating %d degrees above the course', (seconds, rise) => {
+    expect(heatingRise(seconds)).toBeCloseTo(rise, 9);
   });
 
   it('never changes a snapshot already handed out', () => {

@@ -1,6 +1,7 @@
 // Page 0 of the dashboard: the hydro unit with its metric cards, the animated isometric drawing
 // and the scenario panel that says where the values come from.
 import AutorenewIcon from '@mui/icons-material/Autorenew';
+import DeviceThermostatIcon from '@mui/icons-material/DeviceThermostat';
 import BoltIcon from '@mui/icons-material/Bolt';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
@@ -8,11 +9,13 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import ThermostatIcon from '@mui/icons-material/Thermostat';
 import TuneIcon from '@mui/icons-material/Tune';
 import WaterDropIcon from '@mui/icons-material/WaterDrop';
+import StopIcon from '@mui/icons-material/Stop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, type ReactNode, useCallback, useRef } from 'react';
+import { HEATED_BEARING_INDEX } from '../../model/heating_scenario';
 import { type PlantSnapshot, samePlantSnapshot, TEMPERATURE_TAGS } from '../../model/plant';
 import type { HistoryTag } from '../../services/plant_history';
 import { CalloutTargets } from '../trends/callout_targets';
@@ -135,28 +138,52 @@ interface ScenarioProps {
   source: PlantPageProps['source'];
 }
 
+const HEATED_BEARING = `T${HEATED_BEARING_INDEX + 1}`;
+export const START_HEATING = `Имитация: нагреть подшипник ${HEATED_BEARING}`;
+export const STOP_HEATING = `Имитация: прервать нагрев ${HEATED_BEARING}`;
+
+/** The local simulation's heating of one bearing past its alarm limits and back. */
+function HeatingButton({ source }: { source: PlantPageProps['source'] }) {
+  const heating = useStore(source, (s) => s.heating);
+  return (
+    <Button
+      data-testid="toggle-heating"
+      variant="contained"
+      disableElevation
+      startIcon={heating ? <StopIcon /> : <DeviceThermostatIcon />}
+      onClick={() => source.toggleHeating()}
+      sx={{ mt: '12px', borderRadius: '20px', ...TONAL_BUTTON_SX }}
+    >
+      {heating ? STOP_HEATING : START_HEATING}
+    </Button>
+  );
+}
+
 function Scenario({ snapshot, mode, source }: ScenarioProps) {
   const { title, description } = SCENARIOS[mode];
   return (
     <PageBox>
       <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{title}</Typography>
       <Typography sx={{ fontSize: 12, color: MUTED }}>{description}</Typography>
-      <Button
-        id="toggle-running"
-        data-testid="toggle-running"
-        variant="contained"
-        disableElevation
-        disabled={mode !== 'local'}
-        startIcon={snapshot.running ? <PauseIcon /> : <PlayArrowIcon />}
-        onClick={() => source.toggleRunning()}
-        sx={{
-          mt: '12px',
-          borderRadius: '20px',
-          ...TONAL_BUTTON_SX,
-        }}
-      >
-        {snapshot.running ? 'Имитация: остановить агрегат' : 'Имитация: запустить агрегат'}
-      </Button>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '8px' }}>
+        <Button
+          id="toggle-running"
+          data-testid="toggle-running"
+          variant="contained"
+          disableElevation
+          disabled={mode !== 'local'}
+          startIcon={snapshot.running ? <PauseIcon /> : <PlayArrowIcon />}
+          onClick={() => source.toggleRunning()}
+          sx={{
+            mt: '12px',
+            borderRadius: '20px',
+            ...TONAL_BUTTON_SX,
+          }}
+        >
+          {snapshot.running ? 'Имитация: остановить агрегат' : 'Имитация: запустить агрегат'}
+        </Button>
+        {mode === 'local' && <HeatingButton source={source} />}
+      </Box>
     </PageBox>
   );
 }
