@@ -19,6 +19,7 @@ import { firstCharacters, MessageLog, RECEIVED_PAYLOAD_CHARACTERS, type MessageE
 import { brokerEndpoint, clientOptions, closeQuietly, CONNECTION_REFUSED, MqttConnection } from './mqtt_connection';
 import { Observable } from '../base/observable';
 import { TagTable } from './tag_table';
+import type { TopicReader } from './topic_reader';
 import { isTestTopic, TEST_TOPIC_REFUSAL } from './test_topic_policy';
 import { VpnLink } from './vpn';
 
@@ -75,6 +76,7 @@ export class DashboardLink extends Observable {
   private batchNotificationPending = false;
   private lastLogMicros = Number.NaN;
   private lastLogTime = '';
+  private reader: TopicReader | undefined;
 
   constructor(private readonly platform: Platform) {
     super();
@@ -271,6 +273,8 @@ export class DashboardLink extends Observable {
       if (!connection.connected) throw new AppException(CONNECTION_REFUSED);
       await connection.subscribe(this.filters());
       standDownIfOvertaken();
+      await this.subscribeReader(connection);
+      standDownIfOvertaken();
       await this.stored.storeSettings(this.settings);
       standDownIfOvertaken();
       this.cancelTicker = this.platform.timers.every(TICK_MS, () => this.notifyListeners());
@@ -298,7 +302,16 @@ export class DashboardLink extends Observable {
     this.connected = false;
     this.stream.forgetReceipt();
     this.tags.clear();
+    this.reader?.connectionEnded();
     this.notifyListeners();
+  }
+
+  /**
+   * Hands the messages of one more filter, which the reader names for the settings, to the reader
+   * (the station's alarm topics to the alarm store) from the next connection on.
+   */
+  followTopics(reader: TopicReader): void {
+    this.reader = reader;
   }
 
   /** Publishes one test message (QoS 1, not retained) under a station's test branches. */
@@ -323,6 +336,10 @@ export class DashboardLink extends Observable {
       payload: firstCharacters(text, RECEIVED_PAYLOAD_CHARACTERS),
       time: this.localTime(),
     });
+    if (this.reader?.receive(topic, text)) {
+      this.notifyAfterBatch();
+      return;
+    }
     const demoTopic = textField(this.settings, 'demo_topic');
     if (demoTopic === '') this.tags.storeBound(this.settings, topic, text);
     else if (topic === demoTopic) this.stream.acceptDemo(topic, text);
@@ -344,7 +361,22 @@ export class DashboardLink extends Observable {
     this.connected = true;
     this.stream.connectionAccepted();
     this.status = first ? STATUS_CONNECTED : STATUS_RECONNECTED;
+    // The broker resends the retained alarms on a new subscription, and says again whether it grants it.
+    if (!first && this.connection) void this.subscribeReader(this.connection);
     this.notifyListeners();
+  }
+
+  /** A broker that refuses the reader's filter leaves the link as it is; the reader hears of it. */
+  private async subscribeReader(connection: MqttConnection): Promise<void> {
+    const filter = this.reader?.filterFor(this.settings);
+    if (!this.reader || filter === undefined) return;
+    let granted = false;
+    try {
+      granted = await connection.subscribeGranted(filter);
+    } catch {
+      granted = false;
+    }
+    if (connection === this.connection) this.reader.subscribed(granted);
   }
 
   private onMessage(topic: string, payload: Uint8Array): void {
@@ -363,6 +395,7 @@ export class DashboardLink extends Observable {
     this.status = STATUS_RECONNECTING;
     this.stream.forgetReceipt();
     this.tags.clear();
+    this.reader?.connectionEnded();
     if (changed) this.notifyListeners();
   }
 

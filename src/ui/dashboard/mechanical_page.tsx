@@ -18,6 +18,9 @@ import { type KeyboardEvent, type ReactNode, useCallback, useRef } from 'react';
 import { HEATED_BEARING_INDEX } from '../../model/heating_scenario';
 import { type PlantSnapshot, samePlantSnapshot, TEMPERATURE_TAGS } from '../../model/plant';
 import type { HistoryTag } from '../../services/plant_history';
+import { AlarmBadge, markedBorderSx } from '../alarms/alarm_badge';
+import { type AlarmMark, calloutMarks, firstMark } from '../alarms/alarm_marks';
+import { useValueMarks } from '../alarms/use_value_marks';
 import { CalloutTargets } from '../trends/callout_targets';
 import { useOpenTrend } from '../trends/trend_host';
 import { CrossflowPainter } from '../painters/crossflow/painter';
@@ -95,7 +98,7 @@ function metrics(snapshot: PlantSnapshot, streamFlow: number | undefined): Metri
   return list;
 }
 
-function MetricCard({ label, value, icon, trend, width }: Metric & { width: number }) {
+function MetricCard({ label, value, icon, trend, width, mark }: Metric & { width: number; mark: AlarmMark | undefined }) {
   const open = useOpenTrend();
   const opens = open && {
     role: 'button',
@@ -121,6 +124,7 @@ function MetricCard({ label, value, icon, trend, width }: Metric & { width: numb
         border: '1px solid #23394B',
         borderRadius: '10px',
         p: '8px 10px',
+        ...markedBorderSx(mark),
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', '& svg': { fontSize: 17, color: ACCENT } }}>
@@ -128,6 +132,7 @@ function MetricCard({ label, value, icon, trend, width }: Metric & { width: numb
         <Typography sx={{ fontSize: 10, color: MUTED, letterSpacing: '0.6px' }}>{label}</Typography>
       </Box>
       <Typography sx={{ fontSize: 19, fontWeight: 600, mt: '2px', whiteSpace: 'nowrap' }}>{value}</Typography>
+      {mark && <AlarmBadge mark={mark} />}
     </Box>
   );
 }
@@ -192,8 +197,9 @@ const HEADING = (
   <PageHeading kicker="01 / МЕХАНИКА" title="Агрегат ГЭС" subtitle="Crossflow • ременная передача 1:5 • генератор" />
 );
 
-export function MechanicalPage({ view, motion, source }: PlantPageProps) {
+export function MechanicalPage({ view, motion, source, alarms }: PlantPageProps) {
   const current = useStore(view, (v) => v.current, samePlantSnapshot);
+  const marks = useValueMarks(alarms);
   const mode = useStore(view, (v) => v.mode);
   const streamFlow = useStore(view, (v) => (v.mode === 'stream' ? v.link.value('flow_m3_s') : undefined));
   const page = useRef<HTMLDivElement>(null);
@@ -202,10 +208,12 @@ export function MechanicalPage({ view, motion, source }: PlantPageProps) {
   const wide = available >= WIDE_FROM_PX;
   const height = drawingHeight(wide, windowSize.height);
   const cardWidth = metricCardWidth(windowSize.width);
-  const painter = useCallback((phase: number) => new CrossflowPainter(current, phase), [current]);
-  const cards = metrics(current, streamFlow).map((metric) => <MetricCard key={metric.label} {...metric} width={cardWidth} />);
+  const painter = useCallback((phase: number) => new CrossflowPainter(current, phase, false, calloutMarks(marks)), [current, marks]);
+  const cards = metrics(current, streamFlow).map((metric) => (
+    <MetricCard key={metric.label} {...metric} width={cardWidth} mark={firstMark(marks, metric.trend)} />
+  ));
   const drawing = (
-    <CalloutTargets snapshot={current}>
+    <CalloutTargets snapshot={current} marks={marks}>
       <PainterCanvas painter={painter} motion={motion} link={view.link} label="Агрегат ГЭС" />
     </CalloutTargets>
   );
