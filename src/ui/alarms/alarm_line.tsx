@@ -100,7 +100,6 @@ export function AlarmLine({ alarms }: { alarms: AlarmStore }) {
         bgcolor: '#0E1C2B',
         borderBottom: '1px solid #23394B',
         fontSize: 13,
-        '& > svg': { fontSize: 18, flexShrink: 0 },
       }}
     >
       <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, flex: 1, '& svg': { fontSize: 18, flexShrink: 0 } }}>

@@ -104,7 +104,7 @@ interface PanelProps {
 export function AlarmPanel({ alarms, open, onClose }: PanelProps) {
   const titleId = useId();
   return (
-    <Drawer anchor="right" open={open} onClose={onClose} slotProps={{ paper: { role: 'dialog', 'aria-labelledby': titleId, sx: { width: 'min(960px, 100vw)', bgcolor: '#0E1C2B' } } }}>
+    <Drawer anchor="right" open={open} onClose={onClose} slotProps={{ paper: { role: 'dialog', 'aria-labelledby': titleId, sx: { width: 'min(960px, 100vw)', bgcolor: '#0E1C2B', backgroundImage: 'none' } } }}>
       {open && <PanelContent alarms={alarms} titleId={titleId} onClose={onClose} />}
     </Drawer>
   );
