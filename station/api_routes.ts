@@ -1,5 +1,6 @@
 // What each endpoint of the station's API does.
 import { randomBytes } from 'node:crypto';
+import { alarmRoutes } from './alarm_routes';
 import { ApiRefusal, type Route } from './api_server';
 import { seriesQuery } from './archive_series';
 import type { JournalFilter } from './journal';
@@ -42,6 +43,7 @@ export function apiRoutes(parts: RouteParts): Record<string, Route> {
   const vpnFacts = () => ({ running: parts.functions.running, anyAddress: parts.vpnAnyAddress });
   const profiles = new ProfileTransfer(parts);
   return {
+    ...alarmRoutes(parts),
     '/health': {
       method: 'GET',
       login: false,

@@ -286,3 +286,11 @@ export interface AlarmAcknowledgeAnswer {
   acknowledged: string[];
   acked_by: string;
 }
+
+/**
+ * What the station's Linux publisher (and the client's local simulation) plays besides the unit's
+ * schedule: "none", or "bearing_heating", one bearing heating past its limits and back. The
+ * station's "demo" settings carry it as "scenario"; a publisher follows a saved change at once.
+ */
+export const DEMO_SCENARIOS = ['none', 'bearing_heating'] as const;
+export type DemoScenario = (typeof DEMO_SCENARIOS)[number];

@@ -1,23 +1,24 @@
-// The heating scenario of the simulations: one bearing warms past its limits, stays there a
-// while and cools back to where it was, so that an alarm can be seen raised and cleared.
+// The demonstration of an alarm: one bearing heats past both of its default limits, stays there a
+// while and cools back below them, over and over while the scenario is chosen. The local
+// simulation and the station's Linux publisher add the same offset to the same bearing.
 
-/** The bearing that heats: T5, at the alternator's drive end (index 4 of T1…T8). */
+/** The heated bearing: T5, the warmest in running (51 °C), which peaks at about 89 °C. */
 export const HEATED_BEARING_INDEX = 4;
-/** Degrees above its normal course at the top of the scenario. */
-export const HEATING_PEAK_RISE = 45;
-const RISE_SECONDS = 30;
-const HOLD_SECONDS = 15;
-const COOL_SECONDS = 30;
-/** How long the scenario runs from its start to its end. */
-export const HEATING_SECONDS = RISE_SECONDS + HOLD_SECONDS + COOL_SECONDS;
+/** How far above its normal the heated bearing goes, °C: past 70 °C (high) and 80 °C (high-high). */
+export const HEATING_PEAK_C = 38;
+const RISE_S = 40;
+const HOLD_S = 20;
+const FALL_S = 40;
+const REST_S = 20;
+/** One cycle of the scenario, seconds. */
+export const HEATING_CYCLE_S = RISE_S + HOLD_S + FALL_S + REST_S;
 
-/**
- * How many degrees the heated bearing stands above its normal course `seconds` after the start:
- * a straight rise, a hold at the peak and a straight fall, 0 before the start and after the end.
- */
-export function heatingRise(seconds: number): number {
-  if (!(seconds > 0) || seconds >= HEATING_SECONDS) return 0;
-  if (seconds < RISE_SECONDS) return (HEATING_PEAK_RISE * seconds) / RISE_SECONDS;
-  if (seconds < RISE_SECONDS + HOLD_SECONDS) return HEATING_PEAK_RISE;
-  return (HEATING_PEAK_RISE * (HEATING_SECONDS - seconds)) / COOL_SECONDS;
+/** The heated bearing's offset `elapsedS` seconds after the scenario started: a smooth rise, a hold, a smooth fall, a rest. */
+export function heatingOffsetC(elapsedS: number): number {
+  const t = ((elapsedS % HEATING_CYCLE_S) + HEATING_CYCLE_S) % HEATING_CYCLE_S;
+  const smooth = (fraction: number) => (1 - Math.cos(Math.PI * fraction)) / 2;
+  if (t < RISE_S) return HEATING_PEAK_C * smooth(t / RISE_S);
+  if (t < RISE_S + HOLD_S) return HEATING_PEAK_C;
+  if (t < RISE_S + HOLD_S + FALL_S) return HEATING_PEAK_C * (1 - smooth((t - RISE_S - HOLD_S) / FALL_S));
+  return 0;
 }

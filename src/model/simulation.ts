@@ -3,7 +3,7 @@
 import type { CancelTimer, Timers } from '../platform/types';
 import { ArgumentError } from '../base/errors';
 import { Observable } from '../base/observable';
-import { HEATED_BEARING_INDEX, HEATING_SECONDS, heatingRise } from './heating_scenario';
+import { HEATED_BEARING_INDEX, heatingOffsetC } from './heating_scenario';
 import { isSwitchId, PlantSnapshot, type SwitchId } from './plant';
 
 /** Running targets of the bearings T1…T8, also their temperatures at start. */
@@ -61,10 +61,7 @@ export class SimulationSource extends Observable implements PlantSource {
       const target = base + WOBBLE * Math.sin(this.seconds / 24 + i);
       this.temperatures[i]! += (target - this.temperatures[i]!) * RESPONSE_SHARE;
     }
-    if (this.heatingSeconds !== undefined) {
-      this.heatingSeconds += 1;
-      if (this.heatingSeconds >= HEATING_SECONDS) this.heatingSeconds = undefined;
-    }
+    if (this.heatingSeconds !== undefined) this.heatingSeconds += 1;
     this.notifyListeners();
   }
 
@@ -73,7 +70,7 @@ export class SimulationSource extends Observable implements PlantSource {
     return this.heatingSeconds !== undefined;
   }
 
-  /** Starts the heating scenario of one bearing, or ends it at once when it runs. */
+  /** Starts the heating scenario of one bearing, which repeats until it is ended, or ends it at once. */
   toggleHeating(): void {
     this.heatingSeconds = this.heatingSeconds === undefined ? 0 : undefined;
     this.notifyListeners();
@@ -96,7 +93,7 @@ export class SimulationSource extends Observable implements PlantSource {
       modelSeconds: this.seconds,
       running: this.running,
       switches: { ...this.switches },
-      temperatures: this.temperatures.map((t, i) => (i === HEATED_BEARING_INDEX ? t + heatingRise(this.heatingSeconds ?? 0) : t)),
+      temperatures: this.temperatures.map((t, i) => (i === HEATED_BEARING_INDEX ? t + (this.heatingSeconds === undefined ? 0 : heatingOffsetC(this.heatingSeconds)) : t)),
     });
   }
 
