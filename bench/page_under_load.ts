@@ -5,16 +5,16 @@
 import { ANY_CLIENT } from '../test/support/mqtt_test_accounts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { connect as connectMqtt } from 'mqtt';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
-import { createWebSocketStream, WebSocketServer } from 'ws';
 import { TAG_NAMES } from '../src/model/plant';
 import { startBroker } from '../station/broker';
+import { startPipe } from './_ws_pipe';
 
 const RATE_PER_TAG = Number(process.env.RATE ?? 100);
 const MEASURE_MS = 5000;
@@ -48,19 +48,6 @@ function servePage(script: string): Promise<Server> {
     else response.writeHead(404).end();
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-/** A WebSocket stand-in for the host's pipe: each socket is copied both ways to the broker's TCP port. */
-function startPipe(brokerPort: number): Promise<WebSocketServer> {
-  const pipe = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: (protocols) => (protocols.has('mqtt') ? 'mqtt' : false) });
-  pipe.on('connection', (socket) => {
-    const tcp = net.connect(brokerPort, '127.0.0.1');
-    const stream = createWebSocketStream(socket);
-    stream.on('error', () => tcp.destroy());
-    tcp.on('error', () => socket.terminate());
-    stream.pipe(tcp).pipe(stream);
-  });
-  return new Promise((resolve) => pipe.once('listening', () => resolve(pipe)));
 }
 
 interface RunFigures {
