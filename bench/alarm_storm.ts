@@ -58,9 +58,19 @@ function servePage(script: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-/** Alarm `i` of a run: a copy of T5's high-high rule with an id of its own, raised at `atMs`. */
+/**
+ * Alarm `i` of a run, raised at `atMs`: a high-high limit on a telemetry topic of its own (a
+ * thousand alarms are a thousand values: the plant pages' own values are seventeen).
+ */
 function stormRecord(run: number, i: number, atMs: number): AlarmRecord {
-  const rule = { ...defaultAlarmRules()[8]!, id: `storm${run}_${i}`, severity: (['high', 'medium', 'low'] as const)[i % 3] };
+  const rule = {
+    ...defaultAlarmRules()[0]!,
+    id: `storm${run}_${i}`,
+    tag: '' as const,
+    topic: `scada/st1/telemetry/storm/v${i}`,
+    severity: (['high', 'medium', 'low'] as const)[i % 3],
+    message: `Значение ${i}: выше аварийного уровня`,
+  };
   return {
     id: rule.id,
     rule,
@@ -145,7 +155,7 @@ async function main(): Promise<void> {
     const runs: RunFigures[] = [];
     for (let run = 0; run < RUNS; run++) runs.push(await storm(page, publisher, run));
     console.log(`${ALARMS} alarms published retained within ${STORM_MS / 1000} s, the alarm list open, ${RUNS} runs:`);
-    console.log(summary('  longest task          ', runs.map((r) => r.longestTaskMs), 0, ' ms'));
+    console.log(summary('  longest task (≥50, 0 = none)', runs.map((r) => r.longestTaskMs), 0, ' ms'));
     console.log(summary('  all shown after       ', runs.map((r) => r.shownAfterMs), 0, ' ms'));
     console.log(summary('  rows shown            ', runs.map((r) => r.shown), 0));
     console.log(`no task over ${LONGEST_TASK_GOAL_MS} ms: ${runs.every((r) => r.longestTaskMs <= LONGEST_TASK_GOAL_MS) ? 'met' : 'missed'}`);

@@ -3,22 +3,18 @@
 // urgent first, then the newest; one or all of them acknowledged by the person logged in.
 import CloseIcon from '@mui/icons-material/Close';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
-import ErrorIcon from '@mui/icons-material/Error';
-import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
-import ReportProblemIcon from '@mui/icons-material/ReportProblem';
-import InfoIcon from '@mui/icons-material/Info';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useDeferredValue, useId, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useState } from 'react';
 import { ALARM_NO_DATA, type AlarmRecord, type AlarmSeverity, isUnacknowledged } from '../../contract/alarms';
 import { displayText } from '../../base/errors';
 import type { AlarmStore } from '../../services/alarm_store';
 import { ACK_NEEDS_LOGIN } from '../../services/alarm_store';
 import { AMBER_TEXT } from '../theme';
-import { MUTED } from '../palette';
+import { ACCENT, MUTED } from '../palette';
 import { useStore } from '../use_store';
 import {
   acknowledgedText,
@@ -41,59 +37,100 @@ export function acknowledgedMessage(count: number, who: string): string {
   return `Квитировано: ${count} • ${who}`;
 }
 
-const SEVERITY_ICONS: Readonly<Record<AlarmSeverity, ReactNode>> = {
-  high: <ErrorIcon aria-hidden />,
-  medium: <ReportProblemIcon aria-hidden />,
-  low: <InfoIcon aria-hidden />,
-};
+/** Signs drawn as text: a thousand rows of icon components would hold the page for frames at a time. */
+const SEVERITY_SIGNS: Readonly<Record<AlarmSeverity, string>> = { high: '▲', medium: '◆', low: '●' };
 
-const CELL = { px: 1, py: 0.75, borderBottom: '1px solid #23394B', fontSize: 12, verticalAlign: 'top', textAlign: 'left' } as const;
+const COLUMNS = '96px 128px minmax(0, 1fr) 92px 104px 170px 112px';
+
+/**
+ * The table's look, set once on the table: a storm of a thousand rows must not style each of its
+ * seven thousand cells on its own. Rows are grids of fixed columns, not a table, which lays every
+ * row out again for each row added; a row out of sight is not laid out until it is scrolled to.
+ */
+const TABLE_SX = {
+  width: '100%',
+  '& .row': { display: 'grid', gridTemplateColumns: COLUMNS, borderBottom: '1px solid #23394B' },
+  '& .alarm': { contentVisibility: 'auto', containIntrinsicSize: 'auto 56px' },
+  '& .cell': { px: 1, py: 0.75, fontSize: 12, minWidth: 0, overflowWrap: 'anywhere' },
+  '& .head': { color: MUTED, fontWeight: 600 },
+  '& .sign': { mr: 0.5 },
+  '& .name': { fontWeight: 600 },
+  '& .muted': { color: MUTED },
+  '& .owed': { fontWeight: 700 },
+  '& button': {
+    font: 'inherit',
+    fontWeight: 600,
+    color: ACCENT,
+    background: 'transparent',
+    border: `1px solid ${ACCENT}`,
+    borderRadius: '6px',
+    px: 1,
+    py: 0.25,
+    cursor: 'pointer',
+    '&:disabled': { color: MUTED, borderColor: '#3A5063', cursor: 'default' },
+    '&:focus-visible': { outline: `2px solid ${ACCENT}`, outlineOffset: '2px' },
+  },
+} as const;
 
 interface RowProps {
   alarm: AlarmRecord;
-  busy: boolean;
-  canAcknowledge: boolean;
+  disabled: boolean;
   onAcknowledge: (ids: string[]) => void;
 }
 
-const AlarmRow = memo(function AlarmRow({ alarm, busy, canAcknowledge, onAcknowledge }: RowProps) {
-  const color = alarmColor(alarm);
+const AlarmRow = memo(function AlarmRow({ alarm, disabled, onAcknowledge }: RowProps) {
   const owed = isUnacknowledged(alarm.state);
   return (
-    <Box component="tr" data-testid="alarm-row" data-alarm={alarm.id} data-state={alarm.state}>
-      <Box component="td" sx={{ ...CELL, color, '& svg': { fontSize: 16, verticalAlign: 'text-bottom', mr: 0.5 } }}>
-        {SEVERITY_ICONS[alarm.rule.severity]}
+    <div role="row" className="row alarm" data-testid="alarm-row" data-alarm={alarm.id} data-state={alarm.state}>
+      <div role="cell" className="cell" style={{ color: alarmColor(alarm) }}>
+        <span className="sign" aria-hidden>
+          {SEVERITY_SIGNS[alarm.rule.severity]}
+        </span>
         {SEVERITY_TEXTS[alarm.rule.severity]}
-      </Box>
-      <Box component="td" sx={{ ...CELL, whiteSpace: 'nowrap' }}>
-        {alarmTimeText(alarm.raised_at_ms)}
-      </Box>
-      <Box component="td" sx={CELL}>
-        <Box sx={{ fontWeight: 600 }}>{alarmValueName(alarm)}</Box>
-        <Box sx={{ color: MUTED }}>{alarm.rule.message}</Box>
-      </Box>
-      <Box component="td" data-testid="alarm-value" sx={{ ...CELL, whiteSpace: 'nowrap' }}>
-        {alarm.stale && <HelpOutlineIcon aria-hidden sx={{ fontSize: 14, verticalAlign: 'text-bottom', mr: 0.5 }} />}
+      </div>
+      <div role="cell" className="cell">{alarmTimeText(alarm.raised_at_ms)}</div>
+      <div role="cell" className="cell">
+        <div className="name">{alarmValueName(alarm)}</div>
+        <div className="muted">{alarm.rule.message}</div>
+      </div>
+      <div role="cell" className="cell" data-testid="alarm-value">
+        {alarm.stale && (
+          <span className="sign" aria-hidden>
+            ?
+          </span>
+        )}
         {alarmValueText(alarm)}
-      </Box>
-      <Box component="td" sx={{ ...CELL, whiteSpace: 'nowrap' }}>
-        {alarmLimitText(alarm)}
-      </Box>
-      <Box component="td" data-testid="alarm-state" sx={CELL}>
-        <Box sx={{ fontWeight: owed ? 700 : 400 }}>{STATE_TEXTS[alarm.state]}</Box>
-        {alarm.acked_by !== '' && <Box sx={{ color: MUTED }}>{acknowledgedText(alarm)}</Box>}
-      </Box>
-      <Box component="td" sx={CELL}>
+      </div>
+      <div role="cell" className="cell">{alarmLimitText(alarm)}</div>
+      <div role="cell" className="cell" data-testid="alarm-state">
+        <div className={owed ? 'owed' : undefined}>{STATE_TEXTS[alarm.state]}</div>
+        {alarm.acked_by !== '' && <div className="muted">{acknowledgedText(alarm)}</div>}
+      </div>
+      <div role="cell" className="cell">
         {owed && (
-          <Button size="small" variant="outlined" disabled={busy || !canAcknowledge} onClick={() => onAcknowledge([alarm.id])}
+          <button type="button" disabled={disabled} onClick={() => onAcknowledge([alarm.id])}
             aria-label={`${ACKNOWLEDGE}: ${alarmValueName(alarm)}, ${alarmLimitText(alarm)}`}>
             {ACKNOWLEDGE}
-          </Button>
+          </button>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
+
+/** Rows added to the list per display frame: a burst grows the table in slices, never in one long task. */
+const ROWS_PER_FRAME = 50;
+
+/** How many of the list's rows to render: all it had, and a slice more each frame until it has them all. */
+function useRevealedCount(total: number): number {
+  const [revealed, setRevealed] = useState(Math.min(total, ROWS_PER_FRAME));
+  useEffect(() => {
+    if (revealed >= total) return;
+    const frame = requestAnimationFrame(() => setRevealed((count) => Math.min(total, count + ROWS_PER_FRAME)));
+    return () => cancelAnimationFrame(frame);
+  }, [revealed, total]);
+  return Math.min(revealed, total);
+}
 
 interface PanelProps {
   alarms: AlarmStore;
@@ -114,21 +151,23 @@ function PanelContent({ alarms, titleId, onClose }: { alarms: AlarmStore; titleI
   const current = useStore(alarms, (a) => a.current);
   const list = useStore(alarms, (a) => a.alarms);
   const canAcknowledge = useStore(alarms, (a) => a.canAcknowledge);
-  // A burst of a thousand alarms renders in slices that leave the page responsive.
-  const shown = useDeferredValue(list);
+  const revealed = useRevealedCount(list.length);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
-  const owed = shown.filter((alarm) => isUnacknowledged(alarm.state)).map((alarm) => alarm.id);
+  const owed = useMemo(() => list.filter((alarm) => isUnacknowledged(alarm.state)).map((alarm) => alarm.id), [list]);
 
-  const acknowledge = (ids: string[]) => {
-    setBusy(true);
-    setMessage('');
-    alarms
-      .acknowledge(ids)
-      .then((answer) => setMessage(acknowledgedMessage(answer.acknowledged.length, answer.acked_by)))
-      .catch((error: unknown) => setMessage(displayText(error)))
-      .finally(() => setBusy(false));
-  };
+  const acknowledge = useCallback(
+    (ids: string[]) => {
+      setBusy(true);
+      setMessage('');
+      alarms
+        .acknowledge(ids)
+        .then((answer) => setMessage(acknowledgedMessage(answer.acknowledged.length, answer.acked_by)))
+        .catch((error: unknown) => setMessage(displayText(error)))
+        .finally(() => setBusy(false));
+    },
+    [alarms],
+  );
 
   return (
     <Box component="section" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, minHeight: 0 }}>
@@ -155,24 +194,29 @@ function PanelContent({ alarms, titleId, onClose }: { alarms: AlarmStore; titleI
       )}
       {!current ? (
         <Typography data-testid="alarm-list-no-data" sx={{ fontSize: 13, color: MUTED }}>{LIST_NO_DATA}</Typography>
-      ) : shown.length === 0 ? (
+      ) : list.length === 0 ? (
         <Typography data-testid="alarm-list-empty" sx={{ fontSize: 13, color: MUTED }}>{EMPTY_LIST}</Typography>
       ) : (
-        <Box component="table" data-testid="alarm-table" sx={{ borderCollapse: 'collapse', width: '100%' }}>
-          <Box component="thead">
-            <Box component="tr">
-              {['Важность', 'Сработала', 'Тревога', 'Значение', 'Предел', 'Состояние', ''].map((title, i) => (
-                <Box component="th" key={i} scope="col" sx={{ ...CELL, color: MUTED, fontWeight: 600 }}>
-                  {title === '' ? <Box component="span" sx={visuallyHidden}>Действие</Box> : title}
-                </Box>
+        <Box role="table" aria-label={PANEL_TITLE} aria-rowcount={list.length + 1} data-testid="alarm-table" sx={TABLE_SX}>
+          <div role="rowgroup">
+            <div role="row" className="row">
+              {['Важность', 'Сработала', 'Тревога', 'Значение', 'Предел', 'Состояние'].map((title) => (
+                <div role="columnheader" className="cell head" key={title}>
+                  {title}
+                </div>
               ))}
-            </Box>
-          </Box>
-          <Box component="tbody">
-            {shown.map((alarm) => (
-              <AlarmRow key={alarm.id} alarm={alarm} busy={busy} canAcknowledge={canAcknowledge} onAcknowledge={acknowledge} />
+              <div role="columnheader" className="cell head">
+                <Box component="span" sx={visuallyHidden}>
+                  Действие
+                </Box>
+              </div>
+            </div>
+          </div>
+          <div role="rowgroup">
+            {list.slice(0, revealed).map((alarm) => (
+              <AlarmRow key={alarm.id} alarm={alarm} disabled={busy || !canAcknowledge} onAcknowledge={acknowledge} />
             ))}
-          </Box>
+          </div>
         </Box>
       )}
     </Box>
