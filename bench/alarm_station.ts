@@ -6,9 +6,13 @@
 // add (the broker's delivery to the alarm client included). In the runs with rules, 20 of the
 // topics cross their limit for 1.5 s every 3 s, in turn; the delay is from the crossing message's
 // publication to the raised alarm's retained state reaching a subscriber, less the 1 s on-delay.
+// The bench's clients send without Nagle's delay, as the station's broker and alarm client do:
+// otherwise a QoS 0 publisher's socket holds a small message back until the broker's delayed
+// acknowledgement (up to 40 ms), which is the publisher's doing, not the station's.
 // Goal: p95 of that delay under 50 ms. Three runs, median and spread.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
@@ -60,10 +64,20 @@ interface Run {
   delaysMs: number[];
 }
 
+/**
+ * A client of the station's broker whose small packets leave at once: the delay measured is the
+ * station's, not that of a publisher's socket holding a message back for an acknowledgement.
+ */
+async function connected(port: number): Promise<MqttClient> {
+  const client = await mqtt.connectAsync({ host: '127.0.0.1', port, ...USER, protocolVersion: 4, reconnectPeriod: 0 });
+  (client.stream as Partial<Socket>).setNoDelay?.(true);
+  return client;
+}
+
 /** Publishes the load for `ms`, crossing limits when `crossings`; gives the station's CPU and the raise delays seen. */
 async function measure(pid: number, port: number, crossings: boolean, ms: number): Promise<Run> {
-  const publisher = await mqtt.connectAsync({ host: '127.0.0.1', port, ...USER, protocolVersion: 4, reconnectPeriod: 0 });
-  const observer = await mqtt.connectAsync({ host: '127.0.0.1', port, ...USER, protocolVersion: 4, reconnectPeriod: 0 });
+  const publisher = await connected(port);
+  const observer = await connected(port);
   const crossedAt = new Map<string, number>();
   const delaysMs: number[] = [];
   observer.on('message', (_topic, payload, packet) => {
