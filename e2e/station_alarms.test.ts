@@ -1,6 +1,8 @@
 // An alarm raised and not acknowledged is still raised and unacknowledged after the station is
 // killed (kill -9) and started again on its data folder, with each broker backend: in the list, in
-// the journal and on its retained topic, published again by the new process.
+// the journal and on its retained topic, published again by the new process. And the station
+// raises alarms on its own Linux stream with no client open, and shows "нет данных" once the
+// stream stops.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +10,7 @@ import mqtt from 'mqtt';
 import { afterEach, describe, expect, it } from 'vitest';
 import { alarmTopic, type AlarmListAnswer, type AlarmRecord, type AlarmRule } from '../src/contract/alarms';
 import type { BrokerBackendName } from '../station/broker_backend';
-import { changeConfig, loginToken, unlockedToken } from '../test/support/station_fixture';
+import { changeConfig, loginToken, runNode, unlockedToken } from '../test/support/station_fixture';
 import { PROCESS_PASSWORD, startStationProcess, stationPorts, type StationProcess } from '../test/support/station_process';
 
 const STATION = 'dur1';
@@ -89,6 +91,31 @@ describe.each<BrokerBackendName>(['embedded', 'mosquitto'])('an alarm across a k
       await again.publishAsync(rule.topic, '90', { qos: 1 });
       await again.endAsync();
       await expect.poll(() => listOf(second.url), { timeout: 5_000 }).toMatchObject([{ id: rule.id, state: 'unack_returned' }]);
+    },
+    RESTART_LIMIT_MS,
+  );
+});
+
+describe('alarms on the station’s own Linux stream', () => {
+  it(
+    'are raised with no client open and go without data, still raised, when the stream stops',
+    async () => {
+      const dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-alarm-stream-'));
+      cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+      const station = await startStationProcess({ dataDir, broker: 'embedded', ports: await stationPorts(), station: STATION });
+      cleanups.push(() => station.stop());
+      const token = await unlockedToken(station.url, PROCESS_PASSWORD);
+      // Every bearing is far below 200 °C: a low limit there is past at once.
+      const cold: AlarmRule = { ...rule, id: 't1_lo', tag: 't1', topic: '', kind: 'lo', limit: 200, message: 'Подшипник T1: проверка потока' };
+      expect((await changeConfig(station.url, token, (config) => (config.alarms.rules = [cold]))).status).toBe(200);
+      await expect.poll(() => listOf(station.url), { timeout: 10_000 }).toMatchObject([{ id: 't1_lo', state: 'unack_active', stale: false }]);
+      const [raised] = await listOf(station.url);
+      expect(raised!.value).toBeGreaterThan(20);
+      expect(raised!.value).toBeLessThan(60);
+
+      expect((await changeConfig(station.url, token, (config) => (config.demo.enabled = false))).status).toBe(200);
+      await runNode(station.url, token, 'start');
+      await expect.poll(() => listOf(station.url), { timeout: 15_000 }).toMatchObject([{ id: 't1_lo', state: 'unack_active', stale: true }]);
     },
     RESTART_LIMIT_MS,
   );
