@@ -4,6 +4,7 @@
 // alarm's topic and journals raises, clears and acknowledgements. It runs with the broker, so alarms
 // exist with no client open.
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import mqtt, { type MqttClient } from 'mqtt';
 import {
   alarmTopic,
@@ -86,7 +87,11 @@ export class AlarmStation {
     client.on('error', (error) => this.options.log(`Тревоги: ${error.message}`));
     client.on('message', (topic, payload) => this.take(topic, payload.toString('utf8')));
     // A broker that restarted may have lost the retained states: every connection publishes them all.
-    client.on('connect', () => this.publishAll());
+    client.on('connect', () => {
+      sendAtOnce(client);
+      this.publishAll();
+    });
+    sendAtOnce(client);
     this.client = client;
     await this.subscribe();
     this.publishAll();
@@ -258,6 +263,12 @@ export class AlarmStation {
     clearTimeout(armed.timer);
     this.delayTimers.delete(id);
   }
+}
+
+/** A raised alarm's state leaves at once, without waiting for the broker to acknowledge the last packet. */
+function sendAtOnce(client: MqttClient): void {
+  const socket = client.stream as Partial<Socket>;
+  socket.setNoDelay?.(true);
 }
 
 /** The rule's number in a telemetry payload: the payload itself, or the number at its JSON field. */

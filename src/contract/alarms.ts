@@ -68,16 +68,23 @@ export const MAX_ALARM_ID_LENGTH = 64;
 /** A rule's id: a topic level of letters, digits, "_" and "-". */
 export const ALARM_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
-const BEARING_NAMES: readonly [AlarmTag, string][] = [
-  ['t1', 'T1'],
-  ['t2', 'T2'],
-  ['t3', 'T3'],
-  ['t4', 'T4'],
-  ['t5', 'T5'],
-  ['t6', 'T6'],
-  ['t7', 'T7'],
-  ['t8', 'T8'],
-];
+const BEARINGS: readonly AlarmTag[] = ['t1', 't2', 't3', 't4', 't5', 't6', 't7', 't8'];
+
+/** A temperature's high or high-high rule: the high one warns, the high-high one calls for a stop. */
+function temperatureRule(tag: AlarmTag, subject: string, kind: 'hi' | 'hihi', limit: number, deadband: number): AlarmRule {
+  return {
+    id: `${tag}_${kind}`,
+    tag,
+    topic: '',
+    field: '',
+    kind,
+    limit,
+    deadband,
+    on_delay_s: 5,
+    severity: kind === 'hihi' ? 'high' : 'medium',
+    message: kind === 'hihi' ? `${subject}: перегрев, аварийный уровень` : `${subject}: температура выше нормы`,
+  };
+}
 
 /**
  * Defaults for the eight bearings and the stator. The bearings run at 43–51 °C: warn at 70 °C,
@@ -88,34 +95,13 @@ const BEARING_NAMES: readonly [AlarmTag, string][] = [
  * 5 s (five frames of the 1 s stream) ignores a single bad reading without hiding a real rise.
  */
 export function defaultAlarmRules(): AlarmRule[] {
-  const bearing = (tag: AlarmTag, name: string, kind: 'hi' | 'hihi'): AlarmRule => ({
-    id: `${tag}_${kind}`,
-    tag,
-    topic: '',
-    field: '',
-    kind,
-    limit: kind === 'hihi' ? 80 : 70,
-    deadband: 2,
-    on_delay_s: 5,
-    severity: kind === 'hihi' ? 'high' : 'medium',
-    message: kind === 'hihi' ? `Подшипник ${name}: перегрев, аварийный уровень` : `Подшипник ${name}: температура выше нормы`,
-  });
-  const stator = (kind: 'hi' | 'hihi'): AlarmRule => ({
-    id: `stator_temp_${kind}`,
-    tag: 'stator_temp',
-    topic: '',
-    field: '',
-    kind,
-    limit: kind === 'hihi' ? 130 : 120,
-    deadband: 3,
-    on_delay_s: 5,
-    severity: kind === 'hihi' ? 'high' : 'medium',
-    message: kind === 'hihi' ? 'Статор: перегрев, аварийный уровень' : 'Статор: температура выше нормы',
-  });
   return [
-    ...BEARING_NAMES.flatMap(([tag, name]) => [bearing(tag, name, 'hihi'), bearing(tag, name, 'hi')]),
-    stator('hihi'),
-    stator('hi'),
+    ...BEARINGS.flatMap((tag) => {
+      const subject = `Подшипник ${tag.toUpperCase()}`;
+      return [temperatureRule(tag, subject, 'hihi', 80, 2), temperatureRule(tag, subject, 'hi', 70, 2)];
+    }),
+    temperatureRule('stator_temp', 'Статор', 'hihi', 130, 3),
+    temperatureRule('stator_temp', 'Статор', 'hi', 120, 3),
   ];
 }
 
