@@ -23,6 +23,7 @@ import {
   alarmTimeText,
   alarmValueName,
   alarmValueText,
+  alarmValueTimeText,
   SEVERITY_TEXTS,
   STATE_TEXTS,
 } from './alarm_texts';
@@ -100,6 +101,7 @@ const AlarmRow = memo(function AlarmRow({ alarm, disabled, onAcknowledge }: RowP
           </span>
         )}
         {alarmValueText(alarm)}
+        {!alarm.stale && alarm.value_at_ms !== null && <div className="muted">{alarmValueTimeText(alarm)}</div>}
       </div>
       <div role="cell" className="cell">{alarmLimitText(alarm)}</div>
       <div role="cell" className="cell" data-testid="alarm-state">

@@ -54,6 +54,11 @@ export function alarmValueText(alarm: AlarmRecord): string {
   return alarm.value === null ? '—' : withUnit(alarm, alarm.value);
 }
 
+/** When the value shown was taken: "на 23:00:46"; "" without one. */
+export function alarmValueTimeText(alarm: AlarmRecord): string {
+  return alarm.value_at_ms === null ? '' : `на ${alarmTimeText(alarm.value_at_ms).slice(11)}`;
+}
+
 /** The limit with its short name: "ВВ 80.0 °C". */
 export function alarmLimitText(alarm: AlarmRecord): string {
   return `${KIND_SHORT[alarm.rule.kind]} ${withUnit(alarm, alarm.rule.limit)}`;
