@@ -8,10 +8,9 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { ALARM_NO_DATA, type AlarmRecord } from '../../contract/alarms';
-import type { AlarmStore } from '../../services/alarm_store';
 import { ACCENT, MUTED } from '../palette';
 import { useStore } from '../use_store';
-import { AlarmPanel } from './alarm_panel';
+import { AlarmPanel, type AlarmListSource } from './alarm_panel';
 import { alarmColor, alarmTimeText, alarmValueName, STATE_TEXTS } from './alarm_texts';
 
 export const NO_ALARMS = 'Тревог нет';
@@ -27,7 +26,7 @@ interface Summary {
   readonly first: AlarmRecord | undefined;
 }
 
-function summaryOf(alarms: AlarmStore): Summary {
+function summaryOf(alarms: AlarmListSource): Summary {
   return {
     current: alarms.current,
     active: alarms.activeCount,
@@ -84,7 +83,7 @@ function LineContent({ summary }: { summary: Summary }) {
   );
 }
 
-export function AlarmLine({ alarms }: { alarms: AlarmStore }) {
+export function AlarmLine({ alarms }: { alarms: AlarmListSource }) {
   const summary = useStore(alarms, summaryOf, sameSummary);
   const [open, setOpen] = useState(false);
   return (

@@ -11,8 +11,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useId, useMemo, useState } from 'react';
 import { ALARM_NO_DATA, type AlarmRecord, type AlarmSeverity, isUnacknowledged } from '../../contract/alarms';
 import { displayText } from '../../base/errors';
-import type { AlarmStore } from '../../services/alarm_store';
-import { ACK_NEEDS_LOGIN } from '../../services/alarm_store';
+import { ACK_NEEDS_LOGIN, type AlarmStore } from '../../services/alarm_store';
 import { AMBER_TEXT } from '../theme';
 import { ACCENT, MUTED } from '../palette';
 import { useStore } from '../use_store';
@@ -27,6 +26,12 @@ import {
   SEVERITY_TEXTS,
   STATE_TEXTS,
 } from './alarm_texts';
+
+/** What the line and the list read of the alarm store. */
+export type AlarmListSource = Pick<
+  AlarmStore,
+  'current' | 'alarms' | 'activeCount' | 'unacknowledgedCount' | 'newest' | 'canAcknowledge' | 'acknowledge' | 'addListener' | 'removeListener'
+>;
 
 export const PANEL_TITLE = 'Тревоги';
 export const ACKNOWLEDGE = 'Квитировать';
@@ -135,7 +140,7 @@ function useRevealedCount(total: number): number {
 }
 
 interface PanelProps {
-  alarms: AlarmStore;
+  alarms: AlarmListSource;
   open: boolean;
   onClose: () => void;
 }
@@ -149,7 +154,7 @@ export function AlarmPanel({ alarms, open, onClose }: PanelProps) {
   );
 }
 
-function PanelContent({ alarms, titleId, onClose }: { alarms: AlarmStore; titleId: string; onClose: () => void }) {
+function PanelContent({ alarms, titleId, onClose }: { alarms: AlarmListSource; titleId: string; onClose: () => void }) {
   const current = useStore(alarms, (a) => a.current);
   const list = useStore(alarms, (a) => a.alarms);
   const canAcknowledge = useStore(alarms, (a) => a.canAcknowledge);
