@@ -4,28 +4,23 @@
 // shows every alarm, and how long that took; three runs with median and spread.
 // Goals: no task over 50 ms, and the list shows all 1 000.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { connect as connectMqtt, type MqttClient } from 'mqtt';
 import { chromium, type Page } from 'playwright-core';
 import { type AlarmRecord, alarmTopic, defaultAlarmRules } from '../src/contract/alarms';
 import { startBroker } from '../station/broker';
 import { ANY_CLIENT } from '../test/support/mqtt_test_accounts';
 import { sized } from './_short_mode';
-import { startPipe } from './_ws_pipe';
+import { bundlePage, servePage, startPipe, summary } from './_pipe_page';
 
 const ALARMS = sized(1000, 200);
 const STORM_MS = 1000;
 const RUNS = Number(process.env.RUNS ?? 3);
 const LONGEST_TASK_GOAL_MS = 50;
 const SHOWN_LIMIT_MS = 30_000;
-
-const PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>TAVIREN SCADA</title></head>
-<body><div id="root"></div><script type="module" src="/bench.js"></script></body></html>`;
 
 // Installed before the page's own script: the longest task since the benchmark last reset it.
 const IN_PAGE_COUNTERS = `
@@ -34,29 +29,6 @@ const IN_PAGE_COUNTERS = `
     for (const entry of list.getEntries()) window.longestTask = Math.max(window.longestTask, entry.duration);
   }).observe({ type: 'longtask' });
 `;
-
-async function bundlePage(): Promise<string> {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL('./_alarm_storm_page.tsx', import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'es2022',
-    jsx: 'automatic',
-    loader: { '.css': 'empty', '.png': 'dataurl' },
-    define: { 'process.env.NODE_ENV': '"production"', global: 'globalThis' },
-  });
-  return result.outputFiles[0]!.text;
-}
-
-function servePage(script: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    if (request.url?.startsWith('/bench.js')) response.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
-    else if (request.url?.startsWith('/?') || request.url === '/') response.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE);
-    else response.writeHead(404).end();
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 /**
  * Alarm `i` of a run, raised at `atMs`: a high-high limit on a telemetry topic of its own (a
@@ -123,21 +95,11 @@ async function storm(page: Page, publisher: MqttClient, run: number): Promise<Ru
   return { longestTaskMs, shownAfterMs, shown };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function summary(label: string, values: number[], digits: number, unit = ''): string {
-  const spread = Math.max(...values) - Math.min(...values);
-  return `${label} median ${median(values).toFixed(digits)}${unit} (spread ${spread.toFixed(digits)}${unit}; runs ${values.map((v) => v.toFixed(digits)).join(', ')})`;
-}
-
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-bench-'));
   const broker = await startBroker({ host: '127.0.0.1', port: 0, dataDir, accounts: ANY_CLIENT });
   const pipe = await startPipe(broker.port);
-  const server = await servePage(await bundlePage());
+  const server = await servePage(await bundlePage(fileURLToPath(new URL('./_alarm_storm_page.tsx', import.meta.url))));
   const publisher = connectMqtt({ host: '127.0.0.1', port: broker.port, protocolVersion: 4 });
   await new Promise<void>((resolve, reject) => publisher.once('connect', () => resolve()).once('error', reject));
   const browser = await chromium.launch({

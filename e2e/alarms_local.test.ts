@@ -9,6 +9,7 @@ import { countsText, NO_ALARMS } from '../src/ui/alarms/alarm_line';
 import { START_HEATING, STOP_HEATING } from '../src/ui/dashboard/mechanical_page';
 import { expectNoViolations, expectPageWithoutViolations } from '../test/support/admin_browser';
 import { openDashboard, SHOTS, useHostAndBrowser } from '../test/support/harness';
+import { openDestination } from '../test/support/stream_page';
 
 function alarmCounts(page: Page): Promise<string | null> {
   return page.getByTestId('alarm-counts').textContent();
@@ -43,6 +44,11 @@ describe('alarms of the local simulation', () => {
     await expectNoViolations(page);
     await page.screenshot({ path: path.join(SHOTS, 'alarms-local-list.png') });
     await page.keyboard.press('Escape');
+    // Page 1 shows the same line under its strip; its own values raise nothing here.
+    await openDestination(page, 1);
+    await expect.poll(() => alarmCounts(page)).toBe(countsText(2, 2));
+    await expectPageWithoutViolations(page);
+    await openDestination(page, 0);
     await page.getByTestId('toggle-heating').click();
     await expect.poll(() => page.getByTestId('toggle-heating').textContent()).toBe(START_HEATING);
     expect(errors).toEqual([]);
