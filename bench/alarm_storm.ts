@@ -9,9 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connect as connectMqtt, type MqttClient } from 'mqtt';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { type AlarmRecord, alarmTopic, defaultAlarmRules } from '../src/contract/alarms';
 import { startBroker } from '../station/broker';
+import { launchBrowser } from '../test/support/harness';
 import { ANY_CLIENT } from '../test/support/mqtt_test_accounts';
 import { sized } from './_short_mode';
 import { bundlePage, servePage, startPipe, summary } from './_pipe_page';
@@ -102,10 +103,7 @@ async function main(): Promise<void> {
   const server = await servePage(await bundlePage(fileURLToPath(new URL('./_alarm_storm_page.tsx', import.meta.url))));
   const publisher = connectMqtt({ host: '127.0.0.1', port: broker.port, protocolVersion: 4 });
   await new Promise<void>((resolve, reject) => publisher.once('connect', () => resolve()).once('error', reject));
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
