@@ -104,7 +104,8 @@ export class AlarmStation {
     clearInterval(this.sweep);
     for (const { timer } of this.delayTimers.values()) clearTimeout(timer);
     this.delayTimers.clear();
-    await client?.endAsync();
+    // Unsent states are kept in the store and published again at the next start.
+    await client?.endAsync(true);
   }
 
   /**
