@@ -4,9 +4,10 @@
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useState } from 'react';
 import type { AlarmRule } from '../../contract/alarms';
 import { HEATED_BEARING_INDEX } from '../../model/heating_scenario';
 import type { JsonObject } from '../../services/console';
@@ -50,6 +51,7 @@ async function editAlarmRule(page: Administration, index: number): Promise<void>
   await page.save(withAlarmRule(page.draft(), index, entered));
 }
 
+/** Plain titles, not tooltips: forty-odd tooltips made each of the page's renders slower. */
 function RuleRow({ page, rule, index }: { page: Administration; rule: AlarmRule; index: number }) {
   const busy = useStore(page, (p) => p.busy);
   return (
@@ -58,25 +60,43 @@ function RuleRow({ page, rule, index }: { page: Administration; rule: AlarmRule;
         <Typography sx={{ fontWeight: 600, fontSize: 14 }}>{ruleLine(rule)}</Typography>
         <Typography sx={{ fontSize: 13 }}>{rule.message}</Typography>
       </Box>
-      <Tooltip title={`Изменить правило ${rule.id}`}>
-        <span>
-          <IconButton aria-label={`Изменить правило ${rule.id}`} disabled={busy} onClick={() => void page.run(() => editAlarmRule(page, index))}>
-            <Edit />
-          </IconButton>
-        </span>
-      </Tooltip>
-      <Tooltip title={`Удалить правило ${rule.id}`}>
-        <span>
-          <IconButton
-            aria-label={`Удалить правило ${rule.id}`}
-            disabled={busy}
-            onClick={() => void page.run(() => saveChanged(page, (copy) => withoutAlarmRule(copy, index)))}
-          >
-            <Delete />
-          </IconButton>
-        </span>
-      </Tooltip>
+      <IconButton
+        aria-label={`Изменить правило ${rule.id}`}
+        title={`Изменить правило ${rule.id}`}
+        disabled={busy}
+        onClick={() => void page.run(() => editAlarmRule(page, index))}
+      >
+        <Edit />
+      </IconButton>
+      <IconButton
+        aria-label={`Удалить правило ${rule.id}`}
+        title={`Удалить правило ${rule.id}`}
+        disabled={busy}
+        onClick={() => void page.run(() => saveChanged(page, (copy) => withoutAlarmRule(copy, index)))}
+      >
+        <Delete />
+      </IconButton>
     </Box>
+  );
+}
+
+export function rulesShownText(count: number): string {
+  return `Показать правила (${count})`;
+}
+export const HIDE_RULES = 'Скрыть правила';
+
+/** The rules' rows only when asked for: the page renders again on every refresh of its state. */
+function RuleList({ page, rules }: { page: Administration; rules: AlarmRule[] }) {
+  const [shown, setShown] = useState(false);
+  return (
+    <>
+      <Box>
+        <Button variant="text" size="small" aria-expanded={shown} onClick={() => setShown(!shown)}>
+          {shown ? HIDE_RULES : rulesShownText(rules.length)}
+        </Button>
+      </Box>
+      {shown && rules.map((rule, index) => <RuleRow key={rule.id} page={page} rule={rule} index={index} />)}
+    </>
   );
 }
 
@@ -100,9 +120,7 @@ export function AlarmRulesSection() {
     <>
       <Note>{RULES_NOTE}</Note>
       {refusal !== '' && <Amber>{refusal}</Amber>}
-      {rules.map((rule, index) => (
-        <RuleRow key={rule.id} page={page} rule={rule} index={index} />
-      ))}
+      <RuleList page={page} rules={rules} />
       <Buttons>
         {button(NEW_ALARM_RULE, () => void page.run(() => editAlarmRule(page, -1)))}
         {button(DEFAULT_ALARM_RULES, () => void page.run(() => saveChanged(page, withDefaultAlarmRules)))}
