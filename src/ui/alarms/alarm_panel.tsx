@@ -55,7 +55,8 @@ const COLUMNS = '96px 128px minmax(0, 1fr) 92px 104px 170px 112px';
  */
 const TABLE_SX = {
   width: '100%',
-  '& .row': { display: 'grid', gridTemplateColumns: COLUMNS, borderBottom: '1px solid #23394B' },
+  overflowX: 'auto',
+  '& .row': { display: 'grid', gridTemplateColumns: COLUMNS, minWidth: 860, borderBottom: '1px solid #23394B' },
   '& .alarm': { contentVisibility: 'auto', containIntrinsicSize: 'auto 56px' },
   '& .cell': { px: 1, py: 0.75, fontSize: 12, minWidth: 0, overflowWrap: 'anywhere' },
   '& .head': { color: MUTED, fontWeight: 600 },
