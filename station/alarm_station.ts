@@ -53,6 +53,8 @@ export class AlarmStation {
   private station = '';
   private streamTopic = '';
   private readonly records = new Map<string, AlarmRecord>();
+  /** Removed rules whose retained topics are still to be emptied (removed while not connected). */
+  private readonly forgotten = new Set<string>();
   /** Rules by the topic they follow; the stream's rules under the stream topic. */
   private byTopic = new Map<string, AlarmRule[]>();
   private streamStaleAfterMs = ageLimitMs(1);
@@ -129,7 +131,7 @@ export class AlarmStation {
     for (const id of gone) {
       this.records.delete(id);
       this.clearDelayTimer(id);
-      this.client?.publish(alarmTopic(this.station, id), '', { qos: 1, retain: true });
+      this.forgotten.add(id);
     }
     this.byTopic = new Map();
     for (const rule of config.rules) {
@@ -239,6 +241,10 @@ export class AlarmStation {
   }
 
   private publishAll(): void {
+    const client = this.client;
+    if (!client) return;
+    for (const id of this.forgotten) client.publish(alarmTopic(this.station, id), '', { qos: 1, retain: true });
+    this.forgotten.clear();
     for (const record of this.records.values()) this.publish(record);
   }
 
