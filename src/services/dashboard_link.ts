@@ -77,6 +77,8 @@ export class DashboardLink extends Observable {
   private lastLogMicros = Number.NaN;
   private lastLogTime = '';
   private reader: TopicReader | undefined;
+  /** Whether the broker granted the reader's filter at the connection's first subscription. */
+  private readerGranted = false;
 
   constructor(private readonly platform: Platform) {
     super();
@@ -361,22 +363,22 @@ export class DashboardLink extends Observable {
     this.connected = true;
     this.stream.connectionAccepted();
     this.status = first ? STATUS_CONNECTED : STATUS_RECONNECTED;
-    // The broker resends the retained alarms on a new subscription, and says again whether it grants it.
-    if (!first && this.connection) void this.subscribeReader(this.connection);
+    // mqtt.js subscribes the filters again itself, and the broker resends the retained messages.
+    if (!first) this.reader?.subscribed(this.readerGranted);
     this.notifyListeners();
   }
 
   /** A broker that refuses the reader's filter leaves the link as it is; the reader hears of it. */
   private async subscribeReader(connection: MqttConnection): Promise<void> {
+    this.readerGranted = false;
     const filter = this.reader?.filterFor(this.settings);
     if (!this.reader || filter === undefined) return;
-    let granted = false;
     try {
-      granted = await connection.subscribeGranted(filter);
+      this.readerGranted = await connection.subscribeGranted(filter);
     } catch {
-      granted = false;
+      this.readerGranted = false;
     }
-    if (connection === this.connection) this.reader.subscribed(granted);
+    if (connection === this.connection) this.reader.subscribed(this.readerGranted);
   }
 
   private onMessage(topic: string, payload: Uint8Array): void {
