@@ -5,17 +5,15 @@
 // BENCH_SHORT=1 measures a short window, to show that it runs.
 import { ANY_CLIENT } from '../test/support/mqtt_test_accounts';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { connect as connectMqtt } from 'mqtt';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
-import { createWebSocketStream, WebSocketServer } from 'ws';
 import { TAG_NAMES } from '../src/model/plant';
 import { startBroker } from '../station/broker';
+import { bundlePage, servePage, startPipe, summary } from './_pipe_page';
 import { sized } from './_short_mode';
 
 const RATE_PER_TAG = Number(process.env.RATE ?? 100);
@@ -23,47 +21,6 @@ const MEASURE_MS = sized(5000, 1000);
 const RUNS = Number(process.env.RUNS ?? 3);
 const SETTLE_MS = sized(4000, 1000);
 const topicOf = (tag: string) => `scada/st1/telemetry/${tag}`;
-
-const PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>TAVIREN SCADA</title></head>
-<body><div id="root"></div><script type="module" src="/bench.js"></script></body></html>`;
-
-async function bundlePage(): Promise<string> {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL('./_page_under_load_page.tsx', import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'es2022',
-    jsx: 'automatic',
-    loader: { '.css': 'empty', '.png': 'dataurl' },
-    // The production build with React's profiling hooks, so that the Profiler counts commits.
-    alias: { 'react-dom/client': 'react-dom/profiling' },
-    define: { 'process.env.NODE_ENV': '"production"', global: 'globalThis' },
-  });
-  return result.outputFiles[0]!.text;
-}
-
-function servePage(script: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    if (request.url?.startsWith('/bench.js')) response.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
-    else if (request.url?.startsWith('/?') || request.url === '/') response.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE);
-    else response.writeHead(404).end();
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-/** A WebSocket stand-in for the host's pipe: each socket is copied both ways to the broker's TCP port. */
-function startPipe(brokerPort: number): Promise<WebSocketServer> {
-  const pipe = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: (protocols) => (protocols.has('mqtt') ? 'mqtt' : false) });
-  pipe.on('connection', (socket) => {
-    const tcp = net.connect(brokerPort, '127.0.0.1');
-    const stream = createWebSocketStream(socket);
-    stream.on('error', () => tcp.destroy());
-    tcp.on('error', () => socket.terminate());
-    stream.pipe(tcp).pipe(stream);
-  });
-  return new Promise((resolve) => pipe.once('listening', () => resolve(pipe)));
-}
 
 interface RunFigures {
   seconds: number;
@@ -130,21 +87,11 @@ async function measure(page: Page): Promise<RunFigures> {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function summary(label: string, values: number[], digits: number, unit = ''): string {
-  const spread = Math.max(...values) - Math.min(...values);
-  return `${label} median ${median(values).toFixed(digits)}${unit} (spread ${spread.toFixed(digits)}${unit}; runs ${values.map((v) => v.toFixed(digits)).join(', ')})`;
-}
-
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-bench-'));
   const broker = await startBroker({ host: '127.0.0.1', port: 0, dataDir, accounts: ANY_CLIENT });
   const pipe = await startPipe(broker.port);
-  const server = await servePage(await bundlePage());
+  const server = await servePage(await bundlePage(fileURLToPath(new URL('./_page_under_load_page.tsx', import.meta.url)), { 'react-dom/client': 'react-dom/profiling' }));
   const publisher = connectMqtt({ host: '127.0.0.1', port: broker.port, protocolVersion: 4 });
   await new Promise<void>((resolve, reject) => publisher.once('connect', () => resolve()).once('error', reject));
   const browser = await chromium.launch({

@@ -73,8 +73,8 @@ describe('administration of a fresh demo station', () => {
       await fill(page, { 'setup-first': NEW_FIRST, 'setup-first-repeat': NEW_FIRST, 'setup-second': second, 'setup-second-repeat': second });
       await setup.getByRole('button', { name: 'Сохранить пароли' }).click();
       await expect.poll(() => page.getByTestId('setup-error').textContent()).toBe(text);
-      // The console's periodic state refresh may pass meanwhile; nothing else may.
-      expect(bridged.slice(sentBefore).filter((body) => !body.includes('/state?'))).toEqual([]);
+      // The periodic reads of the state and of the alarm list may pass meanwhile; nothing else may.
+      expect(bridged.slice(sentBefore).filter((body) => !body.includes('/state?') && !body.includes('/alarms"'))).toEqual([]);
     }
     await fill(page, { 'setup-second': SECOND, 'setup-second-repeat': SECOND });
     await setup.getByRole('button', { name: 'Сохранить пароли' }).click();

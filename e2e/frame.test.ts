@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OPEN_LIST } from '../src/ui/alarms/alarm_line';
 import { launchBrowser, openDashboard, SHOTS, startHost, type StartedHost } from '../test/support/harness';
 
 const NAV = 'nav[aria-label="SCADA navigation"]';
@@ -162,7 +163,10 @@ describe('frame in the MQTT tag mode started with --admin', () => {
       await page.locator('nav button', { hasText: 'Агрегат ГЭС' }).click();
       await expect.poll(() => selectedDestination(page)).toBe('Агрегат ГЭС');
       await page.evaluate(() => document.querySelector<HTMLElement>('[aria-label="SCADA content shortcuts"]')!.focus());
-      // Tab passes the page's scroll view, which Chromium makes focusable when it overflows.
+      // Tab passes the alarm line's list button in the header, then the page's scroll view, which
+      // Chromium makes focusable when it overflows.
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(OPEN_LIST);
       await page.keyboard.press('Tab');
       expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('MAIN');
       const trendButtons = await page.locator('main [role="button"], main button:not([disabled])').count();

@@ -123,8 +123,8 @@ describe.each(['embedded', 'mosquitto'] as const)('the server section against a 
     await expectNoViolations(page);
     await applyForm(page, 'Listener брокера', { 'Порт': '18a83' });
     await until('FormatException: Invalid radix-10 number (at character 1)\n18a83\n^');
-    // The console's periodic state refresh may pass meanwhile; nothing else may.
-    expect(bridged.slice(before).filter((body) => !body.includes('/state?'))).toEqual([]);
+    // The periodic reads of the state and of the alarm list may pass meanwhile; nothing else may.
+    expect(bridged.slice(before).filter((body) => !body.includes('/state?') && !body.includes('/alarms"'))).toEqual([]);
   });
 
   it('saves "True" typed as TLS as false, in the listener and in the bridge', async () => {

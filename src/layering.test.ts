@@ -1,8 +1,8 @@
 // The rooms of the code and the direction of their imports: ui → services → model → base, services
-// and the station → contract → base, every room → platform/types; the core (base, contract, model,
-// services, platform/types) reaches neither React,
-// the DOM layer nor Node; platform/browser and platform/node share only platform/common; the host
-// and the station never reach the UI. The compiler checks the core's globals (tsconfig.core.json);
+// and the station → contract → base, every room but contract → platform/types; the core (base,
+// contract, model, services, platform/types) reaches neither React, the DOM layer nor Node;
+// platform/browser and platform/node share only platform/common; the host and the station never
+// reach the UI. The compiler checks the core's globals (tsconfig.core.json);
 // this scan checks what a compiler cannot see: which module imports which, and that no modules
 // import each other round a circle.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -114,6 +114,14 @@ describe('the import scan', () => {
     { file: 'src/platform/common/a.ts', text: "import '../browser/platform';", broken: true },
     { file: 'host/server.ts', text: "import { x } from '../src/ui/theme';", broken: true },
     { file: 'station/cli.ts', text: "const m = await import('../src/ui/app');", broken: true },
+    { file: 'src/contract/a.ts', text: "import { x } from '../model/plant';", broken: true },
+    { file: 'src/contract/a.ts', text: "import type { Clock } from '../platform/types';", broken: true },
+    { file: 'src/contract/a.ts', text: "import { readFile } from 'node:fs';", broken: true },
+    { file: 'src/base/a.ts', text: "import { x } from '../contract/alarms';", broken: true },
+    { file: 'src/model/a.ts', text: "import { x } from '../contract/alarms';", broken: true },
+    { file: 'src/contract/a.ts', text: "import { x } from '../base/errors';\nimport { y } from './b';", broken: false },
+    { file: 'src/services/a.ts', text: "import type { AlarmRule } from '../contract/alarms';", broken: false },
+    { file: 'station/a.ts', text: "import { x } from '../src/contract/alarms';", broken: false },
     { file: 'src/base/errors.ts', text: "import { Listener } from './observable';", broken: false },
     { file: 'src/model/a.ts', text: "import { x } from '../base/errors';\nimport type { Clock } from '../platform/types';", broken: false },
     { file: 'src/services/a.ts', text: "import type { MqttClient } from 'mqtt';\nimport { x } from '../model/plant';", broken: false },

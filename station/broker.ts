@@ -95,12 +95,13 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     for (const server of servers) server.maxConnections = maxConnections < 0 ? Infinity : maxConnections;
   };
   try {
-    const plain = net.createServer(handle);
+    // Small packets go out at once: a subscriber waits for no acknowledgement of the last one.
+    const plain = net.createServer({ noDelay: true }, handle);
     servers.push(plain);
     const port = await listen(plain, options.host, options.port);
     let tlsPort: number | null = null;
     if (options.tlsPort !== undefined) {
-      const secure = tls.createServer({ cert: certificates.certPem, key: certificates.keyPem }, handle);
+      const secure = tls.createServer({ cert: certificates.certPem, key: certificates.keyPem, noDelay: true }, handle);
       servers.push(secure);
       tlsPort = await listen(secure, options.host, options.tlsPort);
     }

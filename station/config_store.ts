@@ -1,5 +1,6 @@
 // The saved configuration: kept in the SQLite store without its passwords, which live in the
 // secret file. The broker's accounts always follow the saved users.
+import { defaultAlarmConfig } from '../src/contract/alarms';
 import { readSetting, writeSetting, type StationDatabase } from './database';
 import { Refusal } from './refusal';
 import type { MqttAccounts } from './mqtt_accounts';
@@ -60,13 +61,14 @@ export class ConfigStore {
     return defaultConfig(this.options.station, this.options.brokerPort(), this.options.defaults);
   }
 
-  /** A stored profile from before the publisher and VPN settings existed gets their defaults. */
+  /** A stored profile from before the publisher, VPN, scenario and alarm settings existed gets their defaults. */
   private completed(stored: StationConfig): StationConfig {
     const { defaults } = this.options;
     return {
       ...stored,
-      demo: stored.demo ?? defaultDemo(defaults.demoIntervalS),
+      demo: { ...defaultDemo(defaults.demoIntervalS), ...stored.demo },
       vpn: stored.vpn ?? defaultVpnProfile(defaults.vpnPort),
+      alarms: stored.alarms ?? defaultAlarmConfig(),
     };
   }
 

@@ -1,6 +1,6 @@
 // The station's SQLite store: one file, WAL, every commit synced to disk, one writer (this
 // process). It holds the settings (password hashes, the saved profile), the login sessions, the
-// event journal and the archive.
+// event journal, the archive and the state of each alarm.
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 
@@ -44,6 +44,11 @@ const SCHEMA = `
     -- the ID of a row owed to a history receiver (or received from a station), with origin the
     -- key a receiver stores it under once; a row that is never sent has none
     uuid TEXT
+  );
+  CREATE TABLE IF NOT EXISTS alarms (
+    id TEXT PRIMARY KEY,
+    -- the alarm's record as it was last published: its rule and its state, JSON
+    record TEXT NOT NULL
   );
 `;
 

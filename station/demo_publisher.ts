@@ -2,6 +2,7 @@
 // per period on "demo/<station>/snapshot". Every start begins a new stream with sequence 1, at the
 // period it is given. Each start and stop is announced on "demo/<station>/status".
 import { randomBytes } from 'node:crypto';
+import type { DemoScenario } from '../src/contract/alarms';
 import {
   demoTopic,
   frameText,
@@ -66,14 +67,25 @@ export class DemoPublisher {
     return this.intervalS;
   }
 
+  /** The scenario the simulated unit plays besides its schedule. */
+  get scenario(): DemoScenario {
+    return this.simulator.scenario;
+  }
+
+  /** Plays a scenario in the running stream (or the next one) from now on. */
+  play(scenario: DemoScenario): void {
+    this.simulator.play(scenario);
+  }
+
   /** Starts a new stream, one frame per `intervalS` (0.5–5 s): the first at once. */
-  start(intervalS: number): void {
+  start(intervalS: number, scenario: DemoScenario = 'none'): void {
     if (this.timer) return;
     if (!(intervalS >= MIN_INTERVAL_S && intervalS <= MAX_INTERVAL_S)) {
       throw new Error(`Период публикации должен быть от 0,5 до 5 с: ${intervalS}`);
     }
     this.intervalS = intervalS;
     this.simulator = new UnitSimulator();
+    this.simulator.play(scenario);
     this.streamIdValue = newStreamId(this.hostname);
     this.sequence = 0;
     this.lastStepMs = performance.now();

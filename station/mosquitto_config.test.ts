@@ -28,6 +28,7 @@ describe("mosquitto's configuration", () => {
         'allow_anonymous false',
         'max_packet_size 1048576',
         'memory_limit 536870912',
+        'set_tcp_nodelay true',
         'password_file /data/mosquitto/passwords',
         'acl_file /data/mosquitto/acl',
         'log_dest file /data/mosquitto/mosquitto.log',

@@ -91,6 +91,8 @@ export function mosquittoConfig(setup: MosquittoSetup, files: MosquittoFiles): {
     // mosquitto reads a packet whole, before any login: the embedded broker's packet limit holds here too.
     `max_packet_size ${MAX_PACKET_BYTES}`,
     `memory_limit ${MOSQUITTO_MEMORY_LIMIT}`,
+    // Small packets (an alarm's state above all) go out at once, as from the embedded broker.
+    'set_tcp_nodelay true',
     `password_file ${files.passwords}`,
     `acl_file ${files.acl}`,
     'persistence true',

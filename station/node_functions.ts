@@ -1,10 +1,11 @@
 // The station's functions that Start and Stop of the node scope switch: the broker (embedded or
-// mosquitto), the archive writer, the test echo handler, the Linux simulation publisher that speak
-// through it, and the broker's extra TLS listener in the VPN. Start runs those the configuration
-// selects ("broker_enabled", "archive_enabled", "demo" → "enabled" at its "interval", "vpn" →
-// "expose_broker"; the echo handler always), and a Start while running brings the publisher to the
-// selection. A restarted broker takes the ports of its first start again, so clients find it where
+// mosquitto), the archive writer, the test echo handler, the alarms, the Linux simulation publisher
+// that speak through it, and the broker's extra TLS listener in the VPN. Start runs those the
+// configuration selects ("broker_enabled", "archive_enabled", "demo" → "enabled" at its "interval",
+// "vpn" → "expose_broker"; the echo handler and the alarms always), and a Start while running brings
+// the publisher to the selection; a saved "demo" → "scenario" plays in the running stream at once. A restarted broker takes the ports of its first start again, so clients find it where
 // they left it.
+import type { AlarmStation } from './alarm_station';
 import { OBSERVER_ACCOUNT, type ArchiveWriter } from './archive_writer';
 import type { BrokerLog } from './broker_activity';
 import type { BrokerBackendName, StationBroker } from './broker_backend';
@@ -46,6 +47,7 @@ export interface NodeFunctionsOptions {
   /** Whether the VPN listener may bind an address outside 127.0.0.0/8. */
   vpnAnyAddress: boolean;
   echo: EchoHandler;
+  alarms: AlarmStation;
   /** The bridge's monitor and the history sender or receiver. */
   fleet: FleetLink;
   /** The bridge password from the secret file. */
@@ -84,6 +86,10 @@ export class NodeFunctions {
     return this.options.archive;
   }
 
+  get alarms(): AlarmStation {
+    return this.options.alarms;
+  }
+
   get fleet(): FleetLink {
     return this.options.fleet;
   }
@@ -116,12 +122,13 @@ export class NodeFunctions {
     if (!this.brokerValue && config.broker_enabled) await this.startBroker();
     if (config.archive_enabled) await this.startArchive();
     if (this.brokerValue && !this.options.echo.running) await this.options.echo.start(this.brokerValue.port);
+    if (this.brokerValue && !this.options.alarms.running) await this.options.alarms.start(this.brokerValue.port);
     if (this.brokerValue) await this.options.fleet.follow(this.brokerValue.port, config, this.options.backend);
     await this.startVpsListener(config);
     const { demo } = config;
     if (this.publisher.running && (!demo.enabled || this.publisher.interval !== demo.interval)) this.stopPublisher();
     if (this.brokerValue && demo.enabled && !this.publisher.running) {
-      this.publisher.start(demo.interval);
+      this.publisher.start(demo.interval, demo.scenario);
       this.options.journal.append({ category: 'worker', severity: 'info', topic: this.publisher.topic, payload: 'Linux-имитация запущена' });
     }
   }
@@ -158,6 +165,7 @@ export class NodeFunctions {
     const { journal } = this.options;
     await this.options.fleet.stop();
     await this.options.echo.stop();
+    await this.options.alarms.stop();
     if (this.publisher.running) this.stopPublisher();
     if (this.vpsListener) {
       await this.vpsListener.close();
@@ -189,6 +197,7 @@ export class NodeFunctions {
 
   /** Hands a saved configuration to the running broker; a broker that moved to a new port takes the archive writer and the echo handler along. */
   async apply(config: StationConfig): Promise<void> {
+    this.publisher.play(config.demo.scenario);
     const broker = this.brokerValue;
     if (!broker) return;
     const before = broker.port;
@@ -201,6 +210,10 @@ export class NodeFunctions {
     if (broker.port !== before && this.options.echo.running) {
       await this.options.echo.stop();
       await this.options.echo.start(broker.port);
+    }
+    if (broker.port !== before && this.options.alarms.running) {
+      await this.options.alarms.stop();
+      await this.options.alarms.start(broker.port);
     }
     await this.options.fleet.follow(broker.port, config, this.options.backend);
   }

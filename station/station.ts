@@ -5,6 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { AdminAccess } from './admin_access';
+import { ALARM_ACCOUNT, ALARM_RIGHTS, AlarmStation } from './alarm_station';
+import { AlarmStore } from './alarm_store';
+import { alarmRoutes } from './alarm_routes';
 import { apiRoutes } from './api_routes';
 import { startApiServer, type RunningApi } from './api_server';
 import { Archive } from './archive';
@@ -114,11 +117,22 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       log: options.log,
     });
     const fleet = new FleetLink({ db, journal, nowMs: options.nowMs, log: options.log });
+    const alarms = new AlarmStation({
+      store: new AlarmStore(db),
+      journal,
+      get station() {
+        return stationId();
+      },
+      config: () => config.current.alarms,
+      nowMs: options.nowMs,
+      log: options.log,
+    });
     const publisher = { name: PUBLISHER_ACCOUNT, password: randomBytes(24).toString('base64url') };
     const accounts = new MqttAccounts([
       { name: OBSERVER_ACCOUNT, password: archive.password, acl: [{ access: 'read', filter: '#' }] },
       { ...publisher, acl: [{ access: 'write', filter: 'demo/+/snapshot' }] },
       { name: ECHO_ACCOUNT, password: echo.password, acl: ECHO_RIGHTS },
+      { name: ALARM_ACCOUNT, password: alarms.password, acl: ALARM_RIGHTS },
       { name: BRIDGE_MONITOR_ACCOUNT, password: fleet.monitor.password, acl: BRIDGE_MONITOR_RIGHTS },
       { name: HISTORY_SENDER_ACCOUNT, password: fleet.sender.password, acl: HISTORY_SENDER_RIGHTS },
       { name: HISTORY_RECEIVER_ACCOUNT, password: fleet.receiver.password, acl: HISTORY_RECEIVER_RIGHTS },
@@ -130,6 +144,7 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       check: (candidate) => checkBridge(candidate, options.broker),
       onSave: (saved) => {
         journal.station = saved.station;
+        alarms.follow(saved.alarms);
         archive.follow(saved).catch((error: unknown) => options.log(`Архив: ${String(error)}`));
         functions.apply(saved).catch((error: unknown) => options.log(`Брокер MQTT: ${String(error)}`));
       },
@@ -152,11 +167,13 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       archive,
       vpnAnyAddress: options.vpnAnyAddress,
       echo,
+      alarms,
       fleet,
       bridgePassword: () => config.bridgePassword(),
       config: () => config.current,
       log: options.log,
     });
+    alarms.follow(config.current.alarms);
     cleanups.push(() => functions.stop());
     await functions.start();
     const { caPem } = await ensureServerCertificates(options.dataDir);
@@ -183,7 +200,7 @@ export async function startStation(options: StationOptions): Promise<RunningStat
         caPem: () => caPem,
         vpnNetwork: new VpnNetwork(db, secrets),
         vpnAnyAddress: options.vpnAnyAddress,
-      }),
+      }).concat(alarmRoutes({ access, functions })),
       hostNames: options.apiHostNames,
       isSession: (token) => access.sessionUser(token) !== null,
       requireUnlock: (token) => access.requireUnlock(token),

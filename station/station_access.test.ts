@@ -323,8 +323,18 @@ describe('the test account', () => {
     return answer.body as unknown as TestClient;
   }
 
+  /** The station's own alarm states, which it publishes under its node's topics, are not the test account's doing. */
+  const isAlarmState = (topic: string) => topic.startsWith('scada/ges-7/alarms/');
+
   function nextMessage(client: mqtt.MqttClient): Promise<string> {
-    return new Promise((resolve) => client.once('message', (topic, payload) => resolve(`${topic} ${payload}`)));
+    return new Promise((resolve) => {
+      const take = (topic: string, payload: Buffer) => {
+        if (isAlarmState(topic)) return;
+        client.off('message', take);
+        resolve(`${topic} ${payload}`);
+      };
+      client.on('message', take);
+    });
   }
 
   it('is prepared only with an unlock, as a limited account with an archive rule', async () => {
@@ -378,7 +388,9 @@ describe('the test account', () => {
     expect([await own, await seen]).toEqual([`${account.topic} 1.5`, `${account.topic} 1.5`]);
 
     const watched: string[] = [];
-    watcher.on('message', (topic, payload) => watched.push(`${topic} ${payload}`));
+    watcher.on('message', (topic, payload) => {
+      if (!isAlarmState(topic)) watched.push(`${topic} ${payload}`);
+    });
     const dropped = new Promise<void>((resolve) => tester.once('close', () => resolve()));
     tester.publish('scada/ges-7/commands/unit/start', 'forbidden', { qos: 1 });
     await dropped;
@@ -392,7 +404,9 @@ describe('the test account', () => {
     const watcher = await connect('watcher', 'watcher-password');
     await watcher.subscribeAsync('scada/#', { qos: 1 });
     const watched: string[] = [];
-    watcher.on('message', (topic, payload) => watched.push(`${topic} ${payload}`));
+    watcher.on('message', (topic, payload) => {
+      if (!isAlarmState(topic)) watched.push(`${topic} ${payload}`);
+    });
     const tester = await connect(account.username, account.password);
     await tester.publishAsync(account.topic, 'before', { qos: 1 });
     await expect.poll(() => watched).toEqual([`${account.topic} before`]);

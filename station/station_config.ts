@@ -1,6 +1,7 @@
 // The station's saved configuration ("config" of the state record) and its field-by-field check.
 // A configuration arrives whole; the first field of a wrong type or value refuses it, by name.
 import net from 'node:net';
+import { checkAlarmConfig, defaultAlarmConfig, DEMO_SCENARIOS } from '../src/contract/alarms';
 import { MAX_INTERVAL_S, MIN_INTERVAL_S } from '../src/model/linux_frame';
 import { Refusal } from './refusal';
 import { DEFAULT_ARCHIVE_MB, MAX_ARCHIVE_MB, MIN_ARCHIVE_MB } from '../src/contract/constants';
@@ -41,12 +42,13 @@ export function defaultConfig(station: string, port: number, defaults: ProfileDe
     archive_enabled: true,
     demo: defaultDemo(defaults.demoIntervalS),
     vpn: defaultVpnProfile(defaults.vpnPort),
+    alarms: defaultAlarmConfig(),
   };
 }
 
 /** The development station publishes its simulation unless told otherwise. */
 export function defaultDemo(intervalS: number): StationConfig['demo'] {
-  return { enabled: true, interval: intervalS };
+  return { enabled: true, interval: intervalS, scenario: 'none' };
 }
 
 export function defaultVpnProfile(port: number): VpnProfile {
@@ -113,8 +115,13 @@ export function checkConfig(value: unknown): StationConfig {
     },
     broker_enabled: flag(config.broker_enabled, 'broker_enabled'),
     archive_enabled: flag(config.archive_enabled, 'archive_enabled'),
-    demo: { enabled: flag(demo.enabled, 'demo.enabled'), interval: interval(demo.interval, 'demo.interval') },
+    demo: {
+      enabled: flag(demo.enabled, 'demo.enabled'),
+      interval: interval(demo.interval, 'demo.interval'),
+      scenario: demo.scenario === undefined ? 'none' : oneOf(demo.scenario, 'demo.scenario', DEMO_SCENARIOS),
+    },
     vpn: checkVpnProfile(config.vpn, 'vpn'),
+    alarms: checkAlarmConfig(config.alarms, refuse),
   };
 }
 

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { defaultAlarmRules, type AlarmState, type DemoScenario } from '../src/contract/alarms';
+import { HEATING_CYCLE_S } from '../src/model/heating_scenario';
+import { evaluateAlarm, initialAlarmState, type AlarmTransition } from '../src/services/alarm_machine';
 import { LinuxDemoFrame } from '../src/model/linux_demo';
 import type { Tag } from '../src/model/plant';
 import { frameText } from './demo_publisher';
@@ -65,5 +68,43 @@ describe('UnitSimulator', () => {
   it('advances the animation phase at 0.2 cycles per second at rated speed and not at all at standstill', () => {
     expect(at(101).phase - at(100).phase).toBeCloseTo(0.2, 3);
     expect(at(stopAt + STOP_PERIOD_S - 1).phase).toBe(at(stopAt + STOP_PERIOD_S - 2).phase);
+  });
+});
+
+describe('the bearing heating scenario', () => {
+  /** The default rules run over one cycle of the scenario, a frame a second: each raise and clear by rule and second. */
+  function alarmsOverOneCycle(scenario: DemoScenario): string[] {
+    const simulator = new UnitSimulator();
+    simulator.play(scenario);
+    const rules = defaultAlarmRules();
+    const states = new Map<string, AlarmState>(rules.map((rule) => [rule.id, initialAlarmState()]));
+    const seen: string[] = [];
+    for (let second = 1; second <= HEATING_CYCLE_S + 10; second += 1) {
+      simulator.step(1);
+      const tags = simulator.tags();
+      for (const rule of rules) {
+        const step = evaluateAlarm(rule, states.get(rule.id)!, { value: tags[rule.tag as Tag], atMs: second * 1000 }, second * 1000, 5_000);
+        states.set(rule.id, step.state);
+        const told: AlarmTransition[] = ['raised', 'cleared'];
+        seen.push(...step.transitions.filter((transition) => told.includes(transition)).map((transition) => `${rule.id} ${transition}`));
+      }
+    }
+    return seen;
+  }
+
+  it('heats T5 past both default limits and cools it back below them within one cycle, and nothing else', () => {
+    expect(alarmsOverOneCycle('bearing_heating')).toEqual(['t5_hi raised', 't5_hihi raised', 't5_hihi cleared', 't5_hi cleared']);
+  });
+
+  it('raises nothing without the scenario', () => {
+    expect(alarmsOverOneCycle('none')).toEqual([]);
+  });
+
+  it('keeps every frame within the frame rules while T5 is hot', () => {
+    const simulator = new UnitSimulator();
+    simulator.play('bearing_heating');
+    simulator.step(50);
+    const text = frameText({ station: 'st1', sequence: 1, streamId: 'sim', hostname: 'linux', intervalS: 1, sentAtMs: NOW_MS, tags: simulator.tags() });
+    expect(LinuxDemoFrame.parse(text, 'demo/st1/snapshot', new Date(NOW_MS)).tags.t5).toBeGreaterThan(85);
   });
 });

@@ -1,5 +1,8 @@
 // The development station's simulated hydro unit: a repeating start/stop schedule with gates,
-// speed run-up and run-down, switching sequence and slow bearing and stator temperatures.
+// speed run-up and run-down, switching sequence and slow bearing and stator temperatures; and, when
+// its scenario says so, one bearing heating past its alarm limits and back.
+import type { DemoScenario } from '../src/contract/alarms';
+import { HEATED_BEARING_INDEX, heatingOffsetC } from '../src/model/heating_scenario';
 import { BELT_RATIO, type Tag } from '../src/model/plant';
 
 /** How long the unit runs, then stands still, in one cycle of the schedule (s). */
@@ -47,6 +50,8 @@ export class UnitSimulator {
   private readonly bearings = [...BEARING_RUNNING_C];
   private stator = STATOR_RUNNING_C;
   private readonly switches: Record<Device, boolean> = { QF1: true, QS1: true, QF2: true, QS2: true };
+  /** Model time at which the heating scenario began; null while no scenario plays. */
+  private heatingSince: number | null = null;
 
   /** Starts in steady running, part-way into a run period. */
   constructor(startOffsetS = 60) {
@@ -68,6 +73,16 @@ export class UnitSimulator {
     this.phase += (this.turbineRpm / RATED_TURBINE_RPM) * CYCLES_PER_S_AT_RATED * dtS;
   }
 
+  get scenario(): DemoScenario {
+    return this.heatingSince === null ? 'none' : 'bearing_heating';
+  }
+
+  /** Plays a scenario from now on; the one already playing goes on undisturbed. */
+  play(scenario: DemoScenario): void {
+    if (scenario === this.scenario) return;
+    this.heatingSince = scenario === 'bearing_heating' ? this.modelSeconds : null;
+  }
+
   /** The 30 tags of the current state. */
   tags(): Record<Tag, number> {
     const running = this.commandedRun || this.turbineRpm > 0;
@@ -77,7 +92,9 @@ export class UnitSimulator {
     const channel2Flow = round(CHANNEL_FULL_FLOW * (this.gates.channel2 / 100), 5);
     const load = this.turbineRpm / RATED_TURBINE_RPM;
     const turbineRpm = round(this.turbineRpm + this.wobble(0.7 * load, 0), 3);
-    const temperature = (value: number, index: number) => round(value + this.wobble(0.05, index), 2);
+    const heating = (index: number) =>
+      this.heatingSince !== null && index === HEATED_BEARING_INDEX + 1 ? heatingOffsetC(this.modelSeconds - this.heatingSince) : 0;
+    const temperature = (value: number, index: number) => round(value + heating(index) + this.wobble(0.05, index), 2);
     const bus = (nominal: number, live: boolean, i: number) =>
       live ? round(nominal * (1 + 0.003 * Math.sin(this.modelSeconds / 9 + 2 * i)), 1) : 0;
     return {

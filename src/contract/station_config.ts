@@ -1,4 +1,5 @@
 // The station's saved configuration ("config" of the state record) and the two VPN profiles.
+import type { AlarmConfig, DemoScenario } from './alarms';
 
 export const MQTT_ACCESS = ['read', 'write', 'readwrite', 'deny'] as const;
 export type MqttAccess = (typeof MQTT_ACCESS)[number];
@@ -60,9 +61,11 @@ export interface StationConfig {
   };
   broker_enabled: boolean;
   archive_enabled: boolean;
-  /** The Linux simulation publisher: selected for Start, and its period in seconds. */
-  demo: { enabled: boolean; interval: number };
+  /** The Linux simulation publisher: selected for Start, its period in seconds, and what it plays. */
+  demo: { enabled: boolean; interval: number; scenario: DemoScenario };
   vpn: VpnProfile;
+  /** The limits the station watches on its values. */
+  alarms: AlarmConfig;
 }
 
 /** The broker-in-VPN profile: an extra TLS listener of the broker on the station's VPN address. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globalTimers } from '../platform/common/timers';
 import { ArgumentError } from '../base/errors';
+import { HEATED_BEARING_INDEX, HEATING_CYCLE_S, HEATING_PEAK_C } from './heating_scenario';
 import { AMBIENT_TEMP, RUNNING_TARGETS, SimulationSource } from './simulation';
 
 describe('SimulationSource', () => {
@@ -78,6 +79,43 @@ describe('SimulationSource', () => {
     expect(error).toMatchObject({ argumentName: 'id', invalidValue: 'QX9' });
     expect(listener).toHaveBeenCalledTimes(1);
     expect(source.snapshot.switches).toEqual({ QF1: true, QS1: true, QF2: true, QS2: false });
+  });
+
+  it('heats one bearing to its peak and back in each cycle of the scenario, and leaves the others on their course', () => {
+    const plain = new SimulationSource(globalTimers);
+    source.toggleHeating();
+    expect(source.heating).toBe(true);
+    const rises: number[] = [];
+    for (let second = 1; second <= 2 * HEATING_CYCLE_S; second++) {
+      source.advance();
+      plain.advance();
+      const heated = source.snapshot.temperatures;
+      const normal = plain.snapshot.temperatures;
+      rises.push(heated[HEATED_BEARING_INDEX]! - normal[HEATED_BEARING_INDEX]!);
+      heated.forEach((t, i) => {
+        if (i !== HEATED_BEARING_INDEX) expect(t).toBe(normal[i]);
+      });
+    }
+    for (const cycle of [rises.slice(0, HEATING_CYCLE_S), rises.slice(HEATING_CYCLE_S)]) {
+      expect(Math.max(...cycle)).toBeCloseTo(HEATING_PEAK_C, 9);
+      expect(cycle.at(-1)).toBeCloseTo(0, 9);
+    }
+    expect(source.heating).toBe(true);
+    plain.dispose();
+  });
+
+  it('ends the heating scenario at once when it is toggled while it runs', () => {
+    const plain = new SimulationSource(globalTimers);
+    source.toggleHeating();
+    for (let i = 0; i < 50; i++) {
+      source.advance();
+      plain.advance();
+    }
+    expect(source.snapshot.temperatures[HEATED_BEARING_INDEX]).toBeGreaterThan(plain.snapshot.temperatures[HEATED_BEARING_INDEX]! + 30);
+    source.toggleHeating();
+    expect(source.heating).toBe(false);
+    expect(source.snapshot.temperatures).toEqual(plain.snapshot.temperatures);
+    plain.dispose();
   });
 
   it('never changes a snapshot already handed out', () => {

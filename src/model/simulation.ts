@@ -1,8 +1,9 @@
-// The local simulation of the hydro unit: slow bearing temperatures, start/stop and the four
-// switching devices by hand. Everything else is fixed.
+// The local simulation of the hydro unit: slow bearing temperatures, start/stop, the four
+// switching devices by hand and the heating scenario of one bearing. Everything else is fixed.
 import type { CancelTimer, Timers } from '../platform/types';
 import { ArgumentError } from '../base/errors';
 import { Observable } from '../base/observable';
+import { HEATED_BEARING_INDEX, heatingOffsetC } from './heating_scenario';
 import { isSwitchId, PlantSnapshot, type SwitchId } from './plant';
 
 /** Running targets of the bearings T1…T8, also their temperatures at start. */
@@ -34,6 +35,8 @@ export class SimulationSource extends Observable implements PlantSource {
   private running = true;
   private readonly switches: Record<SwitchId, boolean> = { QF1: true, QS1: true, QF2: true, QS2: true };
   private readonly temperatures: number[] = [...RUNNING_TARGETS];
+  /** Seconds since the heating scenario started; undefined while it does not run. */
+  private heatingSeconds: number | undefined;
 
   constructor(private readonly timers: Timers) {
     super();
@@ -58,6 +61,18 @@ export class SimulationSource extends Observable implements PlantSource {
       const target = base + WOBBLE * Math.sin(this.seconds / 24 + i);
       this.temperatures[i]! += (target - this.temperatures[i]!) * RESPONSE_SHARE;
     }
+    if (this.heatingSeconds !== undefined) this.heatingSeconds += 1;
+    this.notifyListeners();
+  }
+
+  /** True while the heating scenario runs. */
+  get heating(): boolean {
+    return this.heatingSeconds !== undefined;
+  }
+
+  /** Starts the heating scenario of one bearing, which repeats until it is ended, or ends it at once. */
+  toggleHeating(): void {
+    this.heatingSeconds = this.heatingSeconds === undefined ? 0 : undefined;
     this.notifyListeners();
   }
 
@@ -78,7 +93,7 @@ export class SimulationSource extends Observable implements PlantSource {
       modelSeconds: this.seconds,
       running: this.running,
       switches: { ...this.switches },
-      temperatures: [...this.temperatures],
+      temperatures: this.temperatures.map((t, i) => (i === HEATED_BEARING_INDEX ? t + (this.heatingSeconds === undefined ? 0 : heatingOffsetC(this.heatingSeconds)) : t)),
     });
   }
 

@@ -105,6 +105,8 @@ export class ServerConsole extends Observable {
   clientId = '';
   serverUrl: string;
   token = '';
+  /** The user of the first-level login; "" without one. */
+  username = '';
   expectedStation = '';
   state: ReceivedState | undefined = undefined;
   /** When `state` was read (ms since the epoch); undefined without a state record. */
@@ -304,6 +306,7 @@ export class ServerConsole extends Observable {
       const session = await this.call(ENDPOINTS.login, { username, password });
       if (typeof session.token !== 'string' || session.token === '') throw new ApiFailure(NO_SESSION, this.serverUrl);
       this.token = session.token;
+      this.username = username;
       const state = await this.readStateRecord();
       const config = state.config;
       const station = isJsonObject(config) ? config.station : undefined;
@@ -377,6 +380,7 @@ export class ServerConsole extends Observable {
   private endLogin(): void {
     this.cancelRefreshTimer();
     this.token = '';
+    this.username = '';
     this.state = undefined;
     this.stateReadAtMs = undefined;
     this.stateFailedAtMs = undefined;

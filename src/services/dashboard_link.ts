@@ -20,6 +20,7 @@ import { brokerEndpoint, clientOptions, closeQuietly, CONNECTION_REFUSED, MqttCo
 import { Observable } from '../base/observable';
 import { TagTable } from './tag_table';
 import { isTestTopic, TEST_TOPIC_REFUSAL } from './publication_topic_policy';
+import type { TopicReader } from './topic_reader';
 import { VpnLink } from './vpn';
 
 export type { MessageEntry } from './message_log';
@@ -75,6 +76,9 @@ export class DashboardLink extends Observable {
   private batchNotificationPending = false;
   private lastLogMicros = Number.NaN;
   private lastLogTime = '';
+  private reader: TopicReader | undefined;
+  /** Whether the broker granted the reader's filter at the connection's first subscription. */
+  private readerGranted = false;
 
   constructor(private readonly platform: Platform) {
     super();
@@ -271,6 +275,8 @@ export class DashboardLink extends Observable {
       if (!connection.connected) throw new AppException(CONNECTION_REFUSED);
       await connection.subscribe(this.filters());
       standDownIfOvertaken();
+      await this.subscribeReader(connection);
+      standDownIfOvertaken();
       await this.stored.storeSettings(this.settings);
       standDownIfOvertaken();
       this.cancelTicker = this.platform.timers.every(TICK_MS, () => this.notifyListeners());
@@ -298,7 +304,16 @@ export class DashboardLink extends Observable {
     this.connected = false;
     this.stream.forgetReceipt();
     this.tags.clear();
+    this.reader?.connectionEnded();
     this.notifyListeners();
+  }
+
+  /**
+   * Hands the messages of one more filter, which the reader names for the settings, to the reader
+   * (the station's alarm topics to the alarm store) from the next connection on.
+   */
+  followTopics(reader: TopicReader): void {
+    this.reader = reader;
   }
 
   /** Publishes one test message (QoS 1, not retained) under a station's test branches. */
@@ -323,6 +338,10 @@ export class DashboardLink extends Observable {
       payload: firstCharacters(text, RECEIVED_PAYLOAD_CHARACTERS),
       time: this.localTime(),
     });
+    if (this.reader?.receive(topic, text)) {
+      this.notifyAfterBatch();
+      return;
+    }
     const demoTopic = textField(this.settings, 'demo_topic');
     if (demoTopic === '') this.tags.storeBound(this.settings, topic, text);
     else if (topic === demoTopic) this.stream.acceptDemo(topic, text);
@@ -344,7 +363,22 @@ export class DashboardLink extends Observable {
     this.connected = true;
     this.stream.connectionAccepted();
     this.status = first ? STATUS_CONNECTED : STATUS_RECONNECTED;
+    // mqtt.js subscribes the filters again itself, and the broker resends the retained messages.
+    if (!first) this.reader?.subscribed(this.readerGranted);
     this.notifyListeners();
+  }
+
+  /** A broker that refuses the reader's filter leaves the link as it is; the reader hears of it. */
+  private async subscribeReader(connection: MqttConnection): Promise<void> {
+    this.readerGranted = false;
+    const filter = this.reader?.filterFor(this.settings);
+    if (!this.reader || filter === undefined) return;
+    try {
+      this.readerGranted = await connection.subscribeGranted(filter);
+    } catch {
+      this.readerGranted = false;
+    }
+    if (connection === this.connection) this.reader.subscribed(this.readerGranted);
   }
 
   private onMessage(topic: string, payload: Uint8Array): void {
@@ -363,6 +397,7 @@ export class DashboardLink extends Observable {
     this.status = STATUS_RECONNECTING;
     this.stream.forgetReceipt();
     this.tags.clear();
+    this.reader?.connectionEnded();
     if (changed) this.notifyListeners();
   }
 

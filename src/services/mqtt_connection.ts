@@ -95,6 +95,13 @@ export class MqttConnection {
     }
   }
 
+  /** Subscribes one more filter at QoS 1; true when the broker granted it (a refusal is 128). */
+  async subscribeGranted(filter: string): Promise<boolean> {
+    if (!this.client.connected) return false;
+    const grants = await this.client.subscribeAsync(filter, { qos: 1 });
+    return grants.length > 0 && grants.every((grant) => grant.qos < 128);
+  }
+
   /** One message at QoS 1, not retained. */
   publish(topic: string, payload: string): void {
     this.client.publish(topic, payload, { qos: 1, retain: false });

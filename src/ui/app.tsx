@@ -7,6 +7,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useRef } from 'react';
 import { AdministrationPage } from './administration/administration_page';
+import { AlarmLine } from './alarms/alarm_line';
 import { AutoHideNavigation, NAVIGATION_ROOM_PX } from './auto_hide_navigation';
 import { Brand } from './brand';
 import type { DashboardState } from './dashboard/dashboard_state';
@@ -44,6 +45,7 @@ export function Dashboard({ state }: ScadaAppProps) {
         <Box component="header">
           <Header state={state} />
           <StatusStrip state={state} />
+          <AlarmLine alarms={state.alarms} />
         </Box>
         <PageViewport state={state}>
           {/* The scroll view ends above the band where the navigation bar or its handle rests, so neither covers the page. */}
@@ -76,14 +78,14 @@ function pageContent(page: number, state: DashboardState): ReactNode {
       return (
         <>
           <StartHint state={state} />
-          <MechanicalPage view={state} motion={state.motion} source={state.source} />
+          <MechanicalPage view={state} motion={state.motion} source={state.source} alarms={state.alarms} />
         </>
       );
     case 1:
       return (
         <>
           <StartHint state={state} />
-          <ElectricalPage view={state} motion={state.motion} source={state.source} />
+          <ElectricalPage view={state} motion={state.motion} source={state.source} alarms={state.alarms} />
         </>
       );
     case 2:

@@ -11,6 +11,9 @@ import {
   STATUS_RECONNECTED,
   STATUS_RECONNECTING,
 } from '../../src/services/dashboard_link';
+import { alarmTopic, defaultAlarmRules } from '../../src/contract/alarms';
+import { Observable } from '../../src/base/observable';
+import { type AlarmConsole, AlarmStore } from '../../src/services/alarm_store';
 import { defaultSettings, type SettingsRecord } from '../../src/services/link_settings';
 import { TEST_TOPIC_REFUSAL } from '../../src/services/publication_topic_policy';
 import { foreignCaPem, type BrokerAddress, type BrokerFixture } from './brokers';
@@ -193,6 +196,43 @@ export function dashboardLinkBrokerSuite(target: LinkSuiteTarget): void {
         expect(link.value('t1')).toBe(42);
       }, WAIT);
       expect(link.status).toBe(STATUS_RECONNECTED);
+    });
+
+    it('follows the station\'s retained alarm topics beside its own filters, and again after the broker returns', async () => {
+      const platform = target.platform();
+      const withoutLogin: AlarmConsole = Object.assign(new Observable(), { token: '', username: '', currentState: undefined, call: () => Promise.reject(new Error('no API here')) });
+      const store = new AlarmStore(withoutLogin, platform.clock, platform.timers);
+      store.follow('station');
+      const rule = defaultAlarmRules()[1]!;
+      const record = (value: number) =>
+        JSON.stringify({ id: rule.id, rule, state: 'unack_active', stale: false, value, value_at_ms: Date.now(), pending_since_ms: null, raised_at_ms: Date.now(), cleared_at_ms: null, acked_at_ms: null, acked_by: '' });
+      const publisher = await peer();
+      await publisher.publishAsync(alarmTopic('st1', rule.id), record(71), { qos: 1, retain: true });
+      try {
+        const link = await newLink(platform);
+        link.followTopics(store);
+        await link.connect(settings({ bindings: { t1: T1 } }), '');
+        await vi.waitFor(() => expect(store.alarms.map((alarm) => [alarm.id, alarm.value])).toEqual([[rule.id, 71]]), WAIT);
+        expect(store.current).toBe(true);
+        await deliver(link, [[T1, '41']]);
+        expect(link.value('t1')).toBe(41);
+
+        await target.broker.stop();
+        await vi.waitFor(() => expect(store.current).toBe(false), WAIT);
+        expect(store.alarms).toEqual([]);
+        await target.broker.restart();
+        await vi.waitFor(() => expect(link.status).toBe(STATUS_RECONNECTED), { ...WAIT, timeout: 20_000 });
+        const again = await peer();
+        await vi.waitFor(async () => {
+          await again.publishAsync(alarmTopic('st1', rule.id), record(72), { qos: 1, retain: true });
+          expect(store.alarms.map((alarm) => alarm.value)).toEqual([72]);
+        }, WAIT);
+        expect(store.current).toBe(true);
+        await again.publishAsync(alarmTopic('st1', rule.id), '', { qos: 1, retain: true });
+        await vi.waitFor(() => expect(store.alarms).toEqual([]), WAIT);
+      } finally {
+        store.dispose();
+      }
     });
 
     it('names the lost broker as the stream’s reason at once, and waits for a frame after the return', async () => {

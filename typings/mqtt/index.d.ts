@@ -28,7 +28,7 @@ export interface MqttClient {
   removeListener(event: 'connect' | 'reconnect' | 'close', listener: () => void): this;
   removeListener(event: 'error', listener: (error: Error) => void): this;
   removeListener(event: 'message', listener: (topic: string, payload: Uint8Array) => void): this;
-  subscribeAsync(filter: string, options: { qos: 0 | 1 | 2 }): Promise<unknown>;
+  subscribeAsync(filter: string, options: { qos: 0 | 1 | 2 }): Promise<{ topic: string; qos: number }[]>;
   publish(topic: string, payload: string, options: { qos: 0 | 1 | 2; retain: boolean }): this;
   end(force: boolean): this;
 }

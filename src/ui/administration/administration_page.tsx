@@ -19,6 +19,7 @@ import { ClientFiles } from './client_files';
 import { Administration, type AdministrationPlatform } from './administration';
 import { firstLogin } from './first_login';
 import { globalRun } from './global_run';
+import { AlarmRulesSection } from './alarm_rules_section';
 import { type JoinRequest, LinuxSection } from './linux_section';
 import { NOTE_BLUE_GREY, PAGE_AMBER } from './page_colours';
 import { AdministrationContext, button, card, DialogOutlet, JumpButton, usePage } from './page_helpers';
@@ -246,6 +247,7 @@ function LoginOrAccess() {
     <>
       <AccessCard />
       <ServerSection />
+      <AlarmRulesSection />
       {card(
         TEST_PROFILE_CARD,
         <>

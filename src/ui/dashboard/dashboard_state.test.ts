@@ -266,7 +266,7 @@ describe('DashboardState disposal', () => {
     expect(order).toEqual(['motion', 'console', 'link', 'source']);
   });
 
-  it('detaches every listener it attached to the console, the link and the simulation', async () => {
+  it('detaches every listener it and its alarm store attached to the console, the link and the simulation', async () => {
     const tracker = trackListeners();
     try {
       const { state } = newState({ [PREF_LOCAL_DEMO]: true });
@@ -274,7 +274,7 @@ describe('DashboardState disposal', () => {
       await vi.waitFor(() => expect(state.source.active).toBe(true));
       expect(tracker.attachedTo(state.link)).toHaveLength(2);
       expect(tracker.attachedTo(state.source)).toHaveLength(1);
-      expect(tracker.attachedTo(state.console)).toHaveLength(1);
+      expect(tracker.attachedTo(state.console)).toHaveLength(2);
       state.dispose();
       expect(tracker.attachedTo(state.console)).toEqual([]);
       expect(tracker.attachedTo(state.link)).toEqual([]);

@@ -3,6 +3,7 @@
 import type { PlantSnapshot } from '../../model/plant';
 import { SimulationSource } from '../../model/simulation';
 import type { FrameTimingReports, Platform } from '../../platform/types';
+import { type AlarmOrigin, AlarmStore } from '../../services/alarm_store';
 import { ServerConsole } from '../../services/console';
 import { DashboardLink } from '../../services/dashboard_link';
 import { FrameTimingAudit } from '../../services/frame_timing_audit';
@@ -19,6 +20,8 @@ import type { PlantView } from './plant_page_props';
 import { type SourceMode, type SourceModeKind, sourceMode } from './source_mode';
 
 export const PAGE_COUNT = 4;
+
+const ALARM_ORIGINS: Readonly<Record<SourceModeKind, AlarmOrigin>> = { loading: 'none', local: 'local', stream: 'station', tags: 'station' };
 export const ADMINISTRATION_PAGE = 3;
 /** The tab memory key of the page shown, so that a reload shows it again. */
 export const PAGE_KEY = 'page';
@@ -57,6 +60,8 @@ interface Rebuild {
 export class DashboardState extends Observable implements PlantView {
   readonly console: ServerConsole;
   readonly link: DashboardLink;
+  /** The station's alarms, or the local simulation's own. */
+  readonly alarms: AlarmStore;
   /** The last hour of every value the plant pages show, a sample per rebuild's second. */
   readonly history: ValueHistory;
   private historyMode: SourceModeKind | undefined;
@@ -81,6 +86,8 @@ export class DashboardState extends Observable implements PlantView {
     super();
     this.console = new ServerConsole(platform);
     this.link = new DashboardLink(platform);
+    this.alarms = new AlarmStore(this.console, platform.clock, platform.timers);
+    this.link.followTopics(this.alarms);
     this.history = plantHistory(platform.clock);
     this.pageIndex = keptPage(platform) ?? options.initialPage;
     this.frames = options.frames ?? browserAnimationFrames;
@@ -185,6 +192,7 @@ export class DashboardState extends Observable implements PlantView {
     if (this.pendingFrame !== undefined) this.frames.cancel(this.pendingFrame);
     this.pendingFrame = undefined;
     this.animation?.dispose();
+    this.alarms.dispose();
     this.console.removeListener(this.operationChanged);
     this.console.dispose();
     this.link.removeListener(this.sourceModeChanged);
@@ -215,9 +223,17 @@ export class DashboardState extends Observable implements PlantView {
     this.pendingFrame = undefined;
     this.rebuilt = undefined;
     this.recordHistory();
+    this.followAlarms();
     this.writeRenderRecord();
     this.notifyListeners();
   };
+
+  /** The alarms follow the source shown; in local simulation the client evaluates them on the snapshot. */
+  private followAlarms(): void {
+    const { mode, current } = this.latestRebuild();
+    this.alarms.follow(ALARM_ORIGINS[mode.kind]);
+    this.alarms.evaluateLocal(current);
+  }
 
   /** The rebuild's snapshot joins the history; a change of source starts the history again. */
   private recordHistory(): void {

@@ -9,6 +9,9 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useRef } from 'react';
 import { type PlantSnapshot, samePlantSnapshot, SWITCH_CAPTIONS, SWITCH_IDS, type SwitchId } from '../../model/plant';
 import type { SimulationSource } from '../../model/simulation';
+import { AlarmBadge } from '../alarms/alarm_badge';
+import { firstMark, type ValueMarks } from '../alarms/alarm_marks';
+import { useValueMarks } from '../alarms/use_value_marks';
 import { ElectricalPainter, SCHEMATIC_HEIGHT } from '../painters/schematic/schematics';
 import { ACCENT, DiagramPanel, formatNumber, MUTED, PageBox, PageHeading, useElementWidth } from './page_elements';
 import { PainterCanvas } from './painter_canvas';
@@ -43,8 +46,12 @@ export function voltageText(high: boolean, volts: number): string {
   return high ? `${formatNumber(3, volts / 1000)} кВ` : `${formatNumber(1, volts)} В`;
 }
 
-export function ElectricalPage({ view, motion, source }: PlantPageProps) {
+const LOW_TAGS = ['low_a', 'low_b', 'low_c'] as const;
+const HIGH_TAGS = ['high_a', 'high_b', 'high_c'] as const;
+
+export function ElectricalPage({ view, motion, source, alarms }: PlantPageProps) {
   const current = useStore(view, (v) => v.current, samePlantSnapshot);
+  const marks = useValueMarks(alarms);
   const localPreview = useStore(view, (v) => v.mode === 'local');
   const painter = useCallback((phase: number) => new ElectricalPainter(current, phase), [current]);
   const cardsRow = useRef<HTMLDivElement>(null);
@@ -79,8 +86,8 @@ export function ElectricalPage({ view, motion, source }: PlantPageProps) {
           gap: sideBySide ? '16px' : '12px',
         }}
       >
-        <VoltageCard snapshot={current} high={false} />
-        <VoltageCard snapshot={current} high />
+        <VoltageCard snapshot={current} high={false} marks={marks} />
+        <VoltageCard snapshot={current} high marks={marks} />
       </Box>
       <Typography sx={{ mt: '8px', fontWeight: 700 }}>Коммутационные аппараты / управление только моделью</Typography>
       <Box sx={{ mt: '4px', display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
@@ -95,17 +102,22 @@ export function ElectricalPage({ view, motion, source }: PlantPageProps) {
   );
 }
 
-function VoltageCard({ snapshot, high }: { snapshot: PlantSnapshot; high: boolean }) {
+function VoltageCard({ snapshot, high, marks }: { snapshot: PlantSnapshot; high: boolean; marks: ValueMarks }) {
   const bus = high ? BUSES.high : BUSES.low;
   const voltages = snapshot.phaseVoltages(high);
+  const tags = high ? HIGH_TAGS : LOW_TAGS;
+  const cardMark = firstMark(marks, tags);
   return (
-    <Box sx={{ flex: '1 1 0', minWidth: 0 }} data-testid={high ? 'voltages-high' : 'voltages-low'}>
+    <Box
+      sx={{ flex: '1 1 0', minWidth: 0, ...(cardMark && { outline: `2px solid ${cardMark.color}`, borderRadius: '12px' }) }}
+      data-testid={high ? 'voltages-high' : 'voltages-low'}
+    >
       <PageBox>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Typography data-testid="card-title" sx={{ fontWeight: 700 }}>
             {bus.title}
           </Typography>
-          <TrendButton tags={high ? ['high_a', 'high_b', 'high_c'] : ['low_a', 'low_b', 'low_c']} label={bus.title} />
+          <TrendButton tags={tags} label={bus.title} />
         </Box>
         <Typography sx={{ fontSize: 11, color: MUTED }}>{bus.subtitle}</Typography>
         <Box sx={{ mt: '14px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
@@ -113,6 +125,11 @@ function VoltageCard({ snapshot, high }: { snapshot: PlantSnapshot; high: boolea
             <Box key={row.name} sx={{ display: 'flex', alignItems: 'center' }}>
               <Box sx={{ width: 4, height: 28, background: row.color, flex: 'none' }} />
               <Typography sx={{ ml: '10px', fontWeight: 600, flex: 1 }}>{row.name}</Typography>
+              {marks.get(tags[i]!) && (
+                <Box sx={{ mr: '8px' }}>
+                  <AlarmBadge mark={marks.get(tags[i]!)!} />
+                </Box>
+              )}
               <Typography data-testid="phase-voltage" sx={{ fontSize: 23, fontVariantNumeric: 'tabular-nums' }}>
                 {voltageText(high, voltages[i]!)}
               </Typography>

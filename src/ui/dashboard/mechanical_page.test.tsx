@@ -2,7 +2,7 @@
 import { act, Profiler } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Observable } from '../../base/observable';
-import { CAPTION, EXPLANATION, MechanicalPage } from './mechanical_page';
+import { CAPTION, EXPLANATION, MechanicalPage, START_HEATING, STOP_HEATING } from './mechanical_page';
 import { SCROLL_HINT } from './page_elements';
 import { mountPageRoot, setLaidOutWidth, setWindowSize } from '../../../test/support/test_layout';
 import { plantSnapshot as snapshot } from '../../../test/support/plant_fixture';
@@ -138,6 +138,22 @@ describe('MechanicalPage', () => {
     expect(button().textContent).toBe('Имитация: запустить агрегат');
     act(() => button().click());
     expect(mounted.source.snapshot.running).toBe(true);
+  });
+
+  it('offers the heating scenario only in local simulation, and starts and ends it', () => {
+    const heatingButton = () => mounted.host.querySelector<HTMLButtonElement>('[data-testid="toggle-heating"]');
+    for (const mode of ['stream', 'tags'] as const) {
+      show({ mode }, { available: 1400 });
+      expect(heatingButton()).toBeNull();
+    }
+    show({ current: mounted.source.snapshot }, { available: 1400 });
+    expect(heatingButton()!.textContent).toBe(START_HEATING);
+    act(() => heatingButton()!.click());
+    expect(mounted.source.heating).toBe(true);
+    expect(heatingButton()!.textContent).toBe(STOP_HEATING);
+    act(() => heatingButton()!.click());
+    expect(mounted.source.heating).toBe(false);
+    expect(heatingButton()!.textContent).toBe(START_HEATING);
   });
 
   it('follows a change of the available width', () => {

@@ -1,6 +1,7 @@
 // Page 0 of the dashboard: the hydro unit with its metric cards, the animated isometric drawing
 // and the scenario panel that says where the values come from.
 import AutorenewIcon from '@mui/icons-material/Autorenew';
+import DeviceThermostatIcon from '@mui/icons-material/DeviceThermostat';
 import BoltIcon from '@mui/icons-material/Bolt';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
@@ -8,13 +9,18 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import ThermostatIcon from '@mui/icons-material/Thermostat';
 import TuneIcon from '@mui/icons-material/Tune';
 import WaterDropIcon from '@mui/icons-material/WaterDrop';
+import StopIcon from '@mui/icons-material/Stop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, type ReactNode, useCallback, useRef } from 'react';
+import { HEATED_BEARING_INDEX } from '../../model/heating_scenario';
 import { type PlantSnapshot, samePlantSnapshot, TEMPERATURE_TAGS } from '../../model/plant';
 import type { HistoryTag } from '../../services/plant_history';
+import { AlarmBadge, markedBorderSx } from '../alarms/alarm_badge';
+import { type AlarmMark, calloutMarks, firstMark } from '../alarms/alarm_marks';
+import { useValueMarks } from '../alarms/use_value_marks';
 import { CalloutTargets } from '../trends/callout_targets';
 import { useOpenTrend } from '../trends/trend_host';
 import { CrossflowPainter } from '../painters/crossflow/painter';
@@ -92,7 +98,7 @@ function metrics(snapshot: PlantSnapshot, streamFlow: number | undefined): Metri
   return list;
 }
 
-function MetricCard({ label, value, icon, trend, width }: Metric & { width: number }) {
+function MetricCard({ label, value, icon, trend, width, mark }: Metric & { width: number; mark: AlarmMark | undefined }) {
   const open = useOpenTrend();
   const opens = open && {
     role: 'button',
@@ -118,6 +124,7 @@ function MetricCard({ label, value, icon, trend, width }: Metric & { width: numb
         border: '1px solid #23394B',
         borderRadius: '10px',
         p: '8px 10px',
+        ...markedBorderSx(mark),
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', '& svg': { fontSize: 17, color: ACCENT } }}>
@@ -125,6 +132,7 @@ function MetricCard({ label, value, icon, trend, width }: Metric & { width: numb
         <Typography sx={{ fontSize: 10, color: MUTED, letterSpacing: '0.6px' }}>{label}</Typography>
       </Box>
       <Typography sx={{ fontSize: 19, fontWeight: 600, mt: '2px', whiteSpace: 'nowrap' }}>{value}</Typography>
+      {mark && <AlarmBadge mark={mark} />}
     </Box>
   );
 }
@@ -135,28 +143,52 @@ interface ScenarioProps {
   source: PlantPageProps['source'];
 }
 
+const HEATED_BEARING = `T${HEATED_BEARING_INDEX + 1}`;
+export const START_HEATING = `Имитация: нагреть подшипник ${HEATED_BEARING}`;
+export const STOP_HEATING = `Имитация: прервать нагрев ${HEATED_BEARING}`;
+
+/** The local simulation's heating of one bearing past its alarm limits and back. */
+function HeatingButton({ source }: { source: PlantPageProps['source'] }) {
+  const heating = useStore(source, (s) => s.heating);
+  return (
+    <Button
+      data-testid="toggle-heating"
+      variant="contained"
+      disableElevation
+      startIcon={heating ? <StopIcon /> : <DeviceThermostatIcon />}
+      onClick={() => source.toggleHeating()}
+      sx={{ mt: '12px', borderRadius: '20px', ...TONAL_BUTTON_SX }}
+    >
+      {heating ? STOP_HEATING : START_HEATING}
+    </Button>
+  );
+}
+
 function Scenario({ snapshot, mode, source }: ScenarioProps) {
   const { title, description } = SCENARIOS[mode];
   return (
     <PageBox>
       <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{title}</Typography>
       <Typography sx={{ fontSize: 12, color: MUTED }}>{description}</Typography>
-      <Button
-        id="toggle-running"
-        data-testid="toggle-running"
-        variant="contained"
-        disableElevation
-        disabled={mode !== 'local'}
-        startIcon={snapshot.running ? <PauseIcon /> : <PlayArrowIcon />}
-        onClick={() => source.toggleRunning()}
-        sx={{
-          mt: '12px',
-          borderRadius: '20px',
-          ...TONAL_BUTTON_SX,
-        }}
-      >
-        {snapshot.running ? 'Имитация: остановить агрегат' : 'Имитация: запустить агрегат'}
-      </Button>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '8px' }}>
+        <Button
+          id="toggle-running"
+          data-testid="toggle-running"
+          variant="contained"
+          disableElevation
+          disabled={mode !== 'local'}
+          startIcon={snapshot.running ? <PauseIcon /> : <PlayArrowIcon />}
+          onClick={() => source.toggleRunning()}
+          sx={{
+            mt: '12px',
+            borderRadius: '20px',
+            ...TONAL_BUTTON_SX,
+          }}
+        >
+          {snapshot.running ? 'Имитация: остановить агрегат' : 'Имитация: запустить агрегат'}
+        </Button>
+        {mode === 'local' && <HeatingButton source={source} />}
+      </Box>
     </PageBox>
   );
 }
@@ -165,8 +197,9 @@ const HEADING = (
   <PageHeading kicker="01 / МЕХАНИКА" title="Агрегат ГЭС" subtitle="Crossflow • ременная передача 1:5 • генератор" />
 );
 
-export function MechanicalPage({ view, motion, source }: PlantPageProps) {
+export function MechanicalPage({ view, motion, source, alarms }: PlantPageProps) {
   const current = useStore(view, (v) => v.current, samePlantSnapshot);
+  const marks = useValueMarks(alarms);
   const mode = useStore(view, (v) => v.mode);
   const streamFlow = useStore(view, (v) => (v.mode === 'stream' ? v.link.value('flow_m3_s') : undefined));
   const page = useRef<HTMLDivElement>(null);
@@ -175,10 +208,12 @@ export function MechanicalPage({ view, motion, source }: PlantPageProps) {
   const wide = available >= WIDE_FROM_PX;
   const height = drawingHeight(wide, windowSize.height);
   const cardWidth = metricCardWidth(windowSize.width);
-  const painter = useCallback((phase: number) => new CrossflowPainter(current, phase), [current]);
-  const cards = metrics(current, streamFlow).map((metric) => <MetricCard key={metric.label} {...metric} width={cardWidth} />);
+  const painter = useCallback((phase: number) => new CrossflowPainter(current, phase, false, calloutMarks(marks)), [current, marks]);
+  const cards = metrics(current, streamFlow).map((metric) => (
+    <MetricCard key={metric.label} {...metric} width={cardWidth} mark={firstMark(marks, metric.trend)} />
+  ));
   const drawing = (
-    <CalloutTargets snapshot={current}>
+    <CalloutTargets snapshot={current} marks={marks}>
       <PainterCanvas painter={painter} motion={motion} link={view.link} label="Агрегат ГЭС" />
     </CalloutTargets>
   );

@@ -2,6 +2,7 @@
 // motion animation and the local simulation.
 import type { PlantSnapshot } from '../../model/plant';
 import type { SimulationSource } from '../../model/simulation';
+import type { AlarmSource } from '../alarms/use_value_marks';
 import type { ObservableLike } from '../use_store';
 import type { SourceModeKind } from './source_mode';
 
@@ -33,4 +34,6 @@ export interface PlantPageProps {
   motion: MotionValue;
   /** For the simulation's run and switch buttons. */
   source: SimulationSource;
+  /** The alarms whose values the page marks; none when absent. */
+  alarms?: AlarmSource;
 }

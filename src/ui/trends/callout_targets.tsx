@@ -6,6 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { type ReactNode, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { PlantSnapshot } from '../../model/plant';
 import type { HistoryTag } from '../../services/plant_history';
+import { NO_MARKS, type ValueMarks } from '../alarms/alarm_marks';
 import { CrossflowPainter } from '../painters/crossflow/painter';
 import { ACCENT } from '../palette';
 import { type OpenTrend, useOpenTrend } from './trend_host';
@@ -32,17 +33,18 @@ function useBoxSize(ref: RefObject<HTMLElement | null>): { width: number; height
 }
 
 /** The drawing as it is without a trend host; with one, the drawing with its callout buttons. */
-export function CalloutTargets({ snapshot, children }: { snapshot: PlantSnapshot; children: ReactNode }) {
+export function CalloutTargets({ snapshot, marks = NO_MARKS, children }: { snapshot: PlantSnapshot; marks?: ValueMarks; children: ReactNode }) {
   const open = useOpenTrend();
   if (!open) return children;
   return (
-    <Targets snapshot={snapshot} open={open}>
+    <Targets snapshot={snapshot} open={open} marks={marks}>
       {children}
     </Targets>
   );
 }
 
-function Targets({ snapshot, open, children }: { snapshot: PlantSnapshot; open: OpenTrend; children: ReactNode }) {
+/** A callout's button names its alarm mark too: the drawing's badge is not read out. */
+function Targets({ snapshot, open, marks, children }: { snapshot: PlantSnapshot; open: OpenTrend; marks: ValueMarks; children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
   const size = useBoxSize(box);
   // A callout's box holds any value text of up to 8 characters, so the boxes follow the size alone.
@@ -55,11 +57,13 @@ function Targets({ snapshot, open, children }: { snapshot: PlantSnapshot; open: 
       {children}
       {cards.map(({ region }, i) => {
         const tag = CALLOUT_TAGS[i]!;
+        const mark = marks.get(tag);
         return (
           <ButtonBase
             key={tag}
             data-testid={`callout-${tag}`}
-            aria-label={`${trendValueOf(tag).label}: открыть тренд`}
+            data-alarm={mark?.text}
+            aria-label={`${trendValueOf(tag).label}${mark ? `, ${mark.text}` : ''}: открыть тренд`}
             onClick={() => open([tag])}
             sx={{
               position: 'absolute',

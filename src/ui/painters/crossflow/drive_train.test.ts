@@ -14,8 +14,9 @@ import {
   shaft,
   supportedShaft,
 } from './drive_train';
+import { canvasBounds, movingPartStarts, regionHolds } from '../../../../test/support/drawing_bounds';
 import { CrossflowGeometry } from './geometry';
-import { IsometricPen } from './isometric_pen';
+import { type CalloutMark, IsometricPen } from './isometric_pen';
 
 const SNAPSHOT = plantSnapshot({
   distributorOpenPct: 60,
@@ -239,5 +240,29 @@ describe('drawCallouts', () => {
     expect(leaders).toEqual([solid, dashed, solid, solid, dashed, dashed, solid, solid, solid]);
     const firstDot = canvas.ops.find((op) => op.op === 'fill')!;
     expect(firstDot.op === 'fill' && firstDot.path.commands[0]).toMatchObject({ op: 'arc', cx: CrossflowGeometry.project(700, 420, 170).x, cy: CrossflowGeometry.project(700, 420, 170).y });
+  });
+
+  it.each([
+    { solid: true, inside: 'the badge filled, its text dark' },
+    { solid: false, inside: 'the badge outlined, its text in the colour' },
+  ])('marks an alarmed callout with an outline and a sign and text, $inside, all inside its box', ({ solid }) => {
+    const mark: CalloutMark = { color: '#FF6B6B', text: 'ВВ • 99.9', solid };
+    const { pen, canvas } = recorded();
+    drawCallouts(pen, plantSnapshot({ temperatures: [43, 44, 46, 45, -100.25, 50, 42, 43], statorTemp: 1000.5 }), Array(9).fill(mark));
+    const color = rgb(mark.color);
+    expect(canvas.texts().filter((text) => text === mark.text)).toHaveLength(9);
+    const outlines = canvas.ops.filter((op) => op.op === 'stroke' && op.stroke.color === color && op.stroke.width === 3);
+    expect(outlines).toHaveLength(9);
+    const badgeTexts = canvas.ops.flatMap((op) => (op.op === 'text' && op.text === mark.text ? [op.style.color] : []));
+    expect(new Set(badgeTexts)).toEqual(new Set([solid ? rgb('#09131F') : color]));
+    const starts = movingPartStarts(canvas.ops);
+    const bounds = canvasBounds(canvas.ops);
+    starts.forEach(({ index, box }, i) => {
+      const end = starts[i + 1]?.index ?? canvas.ops.length;
+      for (let call = index + 1; call < end; call++) {
+        const painted = bounds[call];
+        if (painted) expect(regionHolds(box, painted), `call ${call} of callout ${i}`).toBe(true);
+      }
+    });
   });
 });

@@ -8,7 +8,7 @@ import type { ValueCard } from '../../canvas/repaint_plan';
 import { BELT_RATIO, type PlantSnapshot } from '../../../model/plant';
 import { ACCENT, AMBER } from '../../palette';
 import { CrossflowGeometry } from './geometry';
-import { calloutBounds, calloutTitle, calloutValueText, type IsometricPen } from './isometric_pen';
+import { calloutBounds, type CalloutMark, calloutTitle, calloutValueText, type IsometricPen } from './isometric_pen';
 import { Placement } from './placement';
 
 const AXIS_Z = 170;
@@ -452,32 +452,42 @@ export function calloutValue(snapshot: PlantSnapshot, index: number): number {
   return index < temperatures.length ? temperatures[index]! : Number.NaN;
 }
 
+/** Alarm marks of the nine callouts in their drawing order (T1 … T8, then the stator); none is unmarked. */
+export type CalloutMarks = readonly (CalloutMark | undefined)[];
+
 /**
  * The nine temperature callouts as value cards, in drawing units at the default placement: the
- * value's text as key, the bounds of card and leader as region.
+ * value's text as key, the bounds of card and leader (and of its alarm badge) as region.
  */
-export function calloutCards(snapshot: PlantSnapshot, viewScale: number): ValueCard[] {
-  return CALLOUTS.map((callout) => {
+export function calloutCards(snapshot: PlantSnapshot, viewScale: number, marks: CalloutMarks = []): ValueCard[] {
+  return CALLOUTS.map((callout, i) => {
     const title = calloutTitle(callout.index, callout.name);
     const valueText = calloutValueText(calloutValue(snapshot, callout.index));
-    return { key: `${title}\n${valueText}`, region: calloutRegion(Placement.identity, callout, valueText, viewScale) };
+    return { key: `${title}\n${valueText}`, region: calloutRegion(Placement.identity, callout, valueText, viewScale, marks[i]) };
   });
 }
 
 /** The bounds of a callout's card and leader: the same for every value text of up to 8 characters. */
-function calloutRegion(placement: Placement, { index, name, anchor, box }: (typeof CALLOUTS)[number], valueText: string, viewScale: number): Region {
+function calloutRegion(
+  placement: Placement,
+  { index, name, anchor, box }: (typeof CALLOUTS)[number],
+  valueText: string,
+  viewScale: number,
+  mark: CalloutMark | undefined,
+): Region {
   const widest = valueText.padEnd(8, '0');
-  return calloutBounds(calloutTitle(index, name), widest, placement.p(anchor[0], anchor[1], AXIS_Z), box, viewScale);
+  return calloutBounds(calloutTitle(index, name), widest, placement.p(anchor[0], anchor[1], AXIS_Z), box, viewScale, mark?.text);
 }
 
 /**
  * The nine temperature callouts: T1 … T8, then the stator. Each is a part of its own that changes
  * with its value, over the drawing beneath it.
  */
-export function drawCallouts(pen: IsometricPen, snapshot: PlantSnapshot): void {
-  for (const callout of CALLOUTS) {
+export function drawCallouts(pen: IsometricPen, snapshot: PlantSnapshot, marks: CalloutMarks = []): void {
+  CALLOUTS.forEach((callout, i) => {
     const value = calloutValue(snapshot, callout.index);
-    pen.c.startMovingPart(calloutRegion(pen.placement, callout, calloutValueText(value), pen.viewScale));
-    pen.callout(callout.index, callout.name, value, pen.p(callout.anchor[0], callout.anchor[1], AXIS_Z), callout.box, callout.hidden);
-  }
+    const mark = marks[i];
+    pen.c.startMovingPart(calloutRegion(pen.placement, callout, calloutValueText(value), pen.viewScale, mark));
+    pen.callout(callout.index, callout.name, value, pen.p(callout.anchor[0], callout.anchor[1], AXIS_Z), callout.box, callout.hidden, mark);
+  });
 }

@@ -73,6 +73,24 @@ export function calloutValueText(value: number): string {
   return `${Number.isFinite(value) ? value.toFixed(1) : '—'} °C`;
 }
 
+/**
+ * An alarm on a callout's value: the card is outlined in the alarm's colour and carries a badge
+ * with a warning sign and a short text, so that the colour is never the only sign. A `solid`
+ * badge (an alarm nobody acknowledged yet) is filled, otherwise outlined.
+ */
+export interface CalloutMark {
+  readonly color: string;
+  readonly text: string;
+  readonly solid: boolean;
+}
+
+const BADGE_GAP = 8;
+const BADGE_TEXT = 16;
+const BADGE_HEIGHT = 24;
+/** The badge beyond its text: margins and the warning sign. */
+const BADGE_FRAME = 6 + 16 + 5 + 6;
+const BADGE_INK = rgb('#09131F');
+
 /** No glyph of the callouts' face is wider than this share of its size, nor a line of it lower. */
 const GLYPH_WIDTH_BOUND = 1.1;
 const LINE_HEIGHT_BOUND = 1.5;
@@ -84,10 +102,11 @@ const CALLOUT_REACH = 6;
  * card with its texts, the leader from the anchor to the card's edge and the anchor's dot. The
  * texts are not measured: each character counts as wide as the widest glyph.
  */
-export function calloutBounds(title: string, valueText: string, anchor: Point, box: Point, viewScale: number): Region {
+export function calloutBounds(title: string, valueText: string, anchor: Point, box: Point, viewScale: number, markText?: string): Region {
   const k = calloutTextScale(viewScale);
   const textBound = (text: string, size: number) => [...text].length * size * GLYPH_WIDTH_BOUND;
-  const width = Math.max(textBound(title, 18 * k), textBound(valueText, 29 * k)) + 22 * k;
+  const badge = markText === undefined ? 0 : (BADGE_GAP + BADGE_FRAME) * k + textBound(markText, BADGE_TEXT * k);
+  const width = Math.max(textBound(title, 18 * k), textBound(valueText, 29 * k) + badge) + 22 * k;
   const height = Math.max(65, 28 + 29 * LINE_HEIGHT_BOUND) * k;
   return boundsOf([anchor, box, { x: box.x + width, y: box.y + height }], CALLOUT_REACH);
 }
@@ -211,11 +230,15 @@ export class IsometricPen {
    * A temperature callout: bearing temperature `index` (0 = T1) named `name`, or the stator for
    * a negative index, with a leader from the anchor to the card whose top-left corner is `box`.
    */
-  callout(index: number, name: string, value: number, anchor: Point, box: Point, hidden = false): void {
+  callout(index: number, name: string, value: number, anchor: Point, box: Point, hidden = false, mark?: CalloutMark): void {
     const title = calloutTitle(index, name);
     const valueText = calloutValueText(value);
     const k = calloutTextScale(this.viewScale);
-    const width = this.cardWidth(title, valueText, k);
+    const badgeWidth = mark ? BADGE_FRAME * k + this.layOut(mark.text, BADGE_TEXT * k, BADGE_INK).width : 0;
+    const valueWidth = this.layOut(valueText, 29 * k, CARD_VALUE).width;
+    const width = mark
+      ? Math.max(this.layOut(title, 18 * k, CARD_TITLE).width, valueWidth + BADGE_GAP * k + badgeWidth) + 22 * k
+      : this.cardWidth(title, valueText, k);
     const height = 65 * k;
 
     const end = { x: clamp(anchor.x, box.x, box.x + width), y: clamp(anchor.y, box.y, box.y + height) };
@@ -227,6 +250,23 @@ export class IsometricPen {
     this.c.fill(new Path().roundRect(box.x, box.y, width, height, 8), CARD);
     this.text(title, { x: box.x + 11 * k, y: box.y + 6 * k }, 18 * k, CARD_TITLE);
     this.text(valueText, { x: box.x + 11 * k, y: box.y + 28 * k }, 29 * k, CARD_VALUE);
+    if (mark) this.mark(mark, { x: box.x, y: box.y, width, height }, { x: box.x + 11 * k + valueWidth + BADGE_GAP * k, y: box.y + 34 * k }, badgeWidth, k);
+  }
+
+  /** The alarm's outline round the card, and its badge at `at`: a warning sign and the text. */
+  private mark(mark: CalloutMark, card: Point & { width: number; height: number }, at: Point, badgeWidth: number, k: number): void {
+    const color = rgb(mark.color);
+    this.c.stroke(new Path().roundRect(card.x + 1.5 * k, card.y + 1.5 * k, card.width - 3 * k, card.height - 3 * k, 7), { color, width: 3 * k });
+    const badge = new Path().roundRect(at.x, at.y, badgeWidth, BADGE_HEIGHT * k, 5 * k);
+    if (mark.solid) this.c.fill(badge, color);
+    else this.c.stroke(badge, { color, width: 1.5 * k });
+    const ink = mark.solid ? BADGE_INK : color;
+    const sign = { x: at.x + 6 * k, y: at.y + 4 * k };
+    this.c.fill(Path.polygon([{ x: sign.x + 8 * k, y: sign.y }, { x: sign.x + 16 * k, y: sign.y + 16 * k }, { x: sign.x, y: sign.y + 16 * k }]), ink);
+    const bang = mark.solid ? color : BADGE_INK;
+    this.c.fill(new Path().roundRect(sign.x + 7 * k, sign.y + 5 * k, 2 * k, 6 * k, k), bang);
+    this.c.fill(new Path().roundRect(sign.x + 7 * k, sign.y + 12.5 * k, 2 * k, 2 * k, k), bang);
+    this.text(mark.text, { x: sign.x + 21 * k, y: at.y + 2.5 * k }, BADGE_TEXT * k, ink);
   }
 
   private cardWidth(title: string, valueText: string, k: number): number {

@@ -3,9 +3,9 @@
 import type { Canvas } from '../../canvas/canvas';
 import { placeRegion, type Region } from '../../canvas/region';
 import type { ValueCard } from '../../canvas/repaint_plan';
-import { plantValuesKey } from '../../../model/plant';
+import { type PlantSnapshot, plantValuesKey } from '../../../model/plant';
 import { slowTick } from '../../motion';
-import { calloutCards, drawCallouts, drawDriveTrain, driveTrainKeys, driveTrainRegions } from './drive_train';
+import { calloutCards, type CalloutMarks, drawCallouts, drawDriveTrain, driveTrainKeys, driveTrainRegions } from './drive_train';
 import { drawingCaches, IsometricPen } from './isometric_pen';
 import { PlantPainter } from '../plant_painter';
 import { Placement } from './placement';
@@ -17,15 +17,24 @@ export class CrossflowPainter extends PlantPainter {
   static readonly _cardWidths = drawingCaches.cardWidths;
   static readonly _pictures = drawingCaches.pictures;
 
-  /** The temperatures stand on value cards of their own, and the model's time is not drawn. */
+  /** `marks`: the callouts' alarm marks, T1 … T8 and then the stator. */
+  constructor(snapshot: PlantSnapshot, phase: number, still = false, readonly marks: CalloutMarks = []) {
+    super(snapshot, phase, still);
+  }
+
+  /**
+   * The temperatures stand on value cards of their own, and the model's time is not drawn. An
+   * alarm mark that comes or goes repaints the whole drawing: it changes its card's box.
+   */
   get valuesKey(): string {
-    return plantValuesKey(this.snapshot, ['temperatures', 'statorTemp', 'modelSeconds']);
+    const marks = this.marks.map((mark) => (mark ? `${mark.color}/${mark.text}/${mark.solid}` : '')).join('|');
+    return `${plantValuesKey(this.snapshot, ['temperatures', 'statorTemp', 'modelSeconds'])}\n${marks}`;
   }
 
   /** The nine temperature callouts. */
   override valueCards(size: DrawingSize): ValueCard[] {
     const { k, dx, dy } = fitPicture(size);
-    return calloutCards(this.snapshot, k).map(({ key, region }) => ({ key, region: placeRegion(region, k, dx, dy) }));
+    return calloutCards(this.snapshot, k, this.marks).map(({ key, region }) => ({ key, region: placeRegion(region, k, dx, dy) }));
   }
 
   /** The drawing phase: the phase while the unit spins, else 0, where every part stands still. */
@@ -35,7 +44,7 @@ export class CrossflowPainter extends PlantPainter {
 
   /** The unit at rest in its drawing, with a turning arrow on the runner while it spins. */
   withoutMotion(): CrossflowPainter {
-    return new CrossflowPainter(this.snapshot, 0, true);
+    return new CrossflowPainter(this.snapshot, 0, true, this.marks);
   }
 
   /**
@@ -80,7 +89,7 @@ export class CrossflowPainter extends PlantPainter {
     turbine(pen.at(TURBINE_PLACEMENT), snapshot, -d, d);
     if (this.still && spinning) turningArrow(pen.at(TURBINE_PLACEMENT));
     drawDriveTrain(pen, spinning, d, this.motionKey);
-    drawCallouts(pen, snapshot);
+    drawCallouts(pen, snapshot, this.marks);
     channelBoxes(pen, snapshot);
     labels(pen, snapshot);
 
