@@ -1,8 +1,8 @@
 // The alarm endpoints of the station's API: the list of active and unacknowledged alarms, and the
 // acknowledgement of the alarms a person names, recorded under the session's user.
-import { ALARM_ENDPOINTS } from '../src/contract/alarm_endpoints';
 import { ALARM_ID_PATTERN, MAX_ALARM_RULES } from '../src/contract/alarms';
 import { LOGIN_REQUIRED } from '../src/contract/constants';
+import { ENDPOINTS } from '../src/contract/endpoints';
 import type { AdminAccess } from './admin_access';
 import type { AlarmStation } from './alarm_station';
 import { route, type Route } from './api_server';
@@ -15,8 +15,8 @@ export interface AlarmRouteParts {
 
 export function alarmRoutes(parts: AlarmRouteParts): Route[] {
   return [
-    route(ALARM_ENDPOINTS.alarms, () => parts.functions.alarms.list()),
-    route(ALARM_ENDPOINTS.alarmAcknowledge, ({ body, token }) => {
+    route(ENDPOINTS.alarms, () => parts.functions.alarms.list()),
+    route(ENDPOINTS.alarmAcknowledge, ({ body, token }) => {
       const who = parts.access.sessionUser(token);
       if (who === null) throw new Refusal('login_required', LOGIN_REQUIRED);
       return { acknowledged: parts.functions.alarms.acknowledge(alarmIds(body.ids), who), acked_by: who };

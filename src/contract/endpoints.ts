@@ -2,7 +2,7 @@
 // of its body and the shape of its answer. The station builds its routes from these entries and
 // checks each body against them; the client's typed calls take them, so a body or an answer that
 // strays from its entry fails the compile on both sides.
-import { ALARM_ENDPOINTS } from './alarm_endpoints';
+import { ALARM_ACKNOWLEDGE_PATH, ALARMS_PATH, type AlarmAcknowledgeAnswer, type AlarmListAnswer } from './alarms';
 import type { ArchiveRow, ChangePlan, DemoAccess, ImportedClient, JournalRow, ProfilePreview, SeriesAnswer, TestClientAnswer } from './answers';
 import { MAX_BODY_BYTES, MAX_PROFILE_BODY_BYTES } from './constants';
 import { choice, config, flag, networkProfile, optional, password, settingsRecord, text, value, vpnProfile, type BodyOf, type Fields } from './fields';
@@ -110,7 +110,8 @@ export const ENDPOINTS = {
   }),
   profilePreview: post<ProfilePreview>()('/profile/preview', 'login', importFields(), MAX_PROFILE_BODY_BYTES),
   profileApply: post<ImportedClient>()('/profile/apply', 'unlock', importFields(), MAX_PROFILE_BODY_BYTES),
-  ...ALARM_ENDPOINTS,
+  alarms: get<AlarmListAnswer>()(ALARMS_PATH, 'login'),
+  alarmAcknowledge: post<AlarmAcknowledgeAnswer>()(ALARM_ACKNOWLEDGE_PATH, 'login', { ids: value<readonly string[]>() }),
 } as const;
 
 /** An import request, in the order the station reads it: the package password opens the profile. */
