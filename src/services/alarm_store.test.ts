@@ -13,11 +13,13 @@ class FakeConsole extends Observable implements AlarmConsole {
   token = '';
   username = '';
   currentState: ReceivedState | undefined;
-  /** Records each call by its path, with the body of a POST. */
+  /** Records each request by its path, with the body of a POST. */
   readonly request = vi.fn<(path: string, body?: object) => Promise<JsonObject>>();
   call<E extends AnyEndpoint>(endpoint: E, body: BodyOfEndpoint<E>): Promise<Received<AnswerOf<E>>> {
-    const answer = endpoint.method === 'GET' ? this.request(endpoint.path) : this.request(endpoint.path, body);
-    return answer as Promise<Received<AnswerOf<E>>>;
+    return this.request(endpoint.path, body) as Promise<Received<AnswerOf<E>>>;
+  }
+  read<E extends AnyEndpoint>(endpoint: E): Promise<Received<AnswerOf<E>>> {
+    return this.request(endpoint.path) as Promise<Received<AnswerOf<E>>>;
   }
   logIn(user: string): void {
     this.token = 'token';

@@ -44,6 +44,7 @@ export interface AlarmConsole {
   readonly username: string;
   readonly currentState: ReceivedState | undefined;
   call<E extends AnyEndpoint>(endpoint: E, body: BodyOfEndpoint<E>): Promise<Received<AnswerOf<E>>>;
+  read<E extends AnyEndpoint>(endpoint: E): Promise<Received<AnswerOf<E>>>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
@@ -288,7 +289,7 @@ export class AlarmStore extends Observable implements TopicReader {
   private async readListOnce(): Promise<void> {
     if (this.console.token === '') return;
     try {
-      const answer = await this.console.call(ENDPOINTS.alarms, {});
+      const answer = await this.console.read(ENDPOINTS.alarms);
       const rows = Array.isArray(answer.alarms) ? answer.alarms : [];
       this.listed = rows.flatMap((row) => decodeAlarmRecord(row) ?? []);
       this.listFailed = false;

@@ -200,7 +200,7 @@ export function dashboardLinkBrokerSuite(target: LinkSuiteTarget): void {
 
     it('follows the station\'s retained alarm topics beside its own filters, and again after the broker returns', async () => {
       const platform = target.platform();
-      const withoutLogin: AlarmConsole = Object.assign(new Observable(), { token: '', username: '', currentState: undefined, call: () => Promise.reject(new Error('no API here')) });
+      const withoutLogin: AlarmConsole = Object.assign(new Observable(), { token: '', username: '', currentState: undefined, call: () => Promise.reject(new Error('no API here')), read: () => Promise.reject(new Error('no API here')) });
       const store = new AlarmStore(withoutLogin, platform.clock, platform.timers);
       store.follow('station');
       const rule = defaultAlarmRules()[1]!;
