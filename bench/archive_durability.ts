@@ -9,6 +9,7 @@
 // For mosquitto it also shows, without a goal, what a kill -9 of mosquitto itself loses (what it
 // acknowledged since its last save), and the burst's rate with mosquitto's own save interval of
 // 1800 s: what the station's 1 s interval costs.
+// BENCH_SHORT=1 sends a short burst, to show that it runs.
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -20,9 +21,10 @@ import { AckedPublisher } from '../test/support/acked_publisher';
 import { MOSQUITTO } from '../test/support/brokers';
 import { archiveTopics, brokerPid, startStationProcess, stationPorts } from '../test/support/station_process';
 import { publisherProcess } from './_qos1_publisher_process';
+import { sized } from './_short_mode';
 
-const RUNS = 3;
-const BURST = 50_000;
+const RUNS = Number(process.env.RUNS ?? 3);
+const BURST = sized(50_000, 5_000);
 /** The kill comes at a random moment this long into the second publisher's run. */
 const KILL_AFTER_MS = [500, 2_000] as const;
 /** Time the archive gets to take in what was acknowledged. */

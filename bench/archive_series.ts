@@ -1,18 +1,20 @@
 // GET "/archive/series" over an archive of 1 000 000 rows of 20 topics, all inside the last 24 h:
 // a 24 h range of one topic (50 000 rows) reduced to 1 000 buckets, through real HTTP on loopback.
 // Three rounds, each figure's median and spread.
+// BENCH_SHORT=1 asks a smaller archive fewer times, to show that it runs.
 import { Pool } from 'undici';
 import { loginToken } from '../test/support/station_fixture';
 import { openStationDatabase } from '../station/database';
 import { median, percentile, startStationProcess } from './_station_child';
+import { sized } from './_short_mode';
 
-const ROWS = 1_000_000;
+const ROWS = sized(1_000_000, 100_000);
 const TOPICS = 20;
 const SPAN_S = 24 * 3600;
 const BUCKETS = 1000;
-const REQUESTS = 100;
-const WARM_UP = 10;
-const ROUNDS = 3;
+const REQUESTS = sized(100, 20);
+const WARM_UP = sized(10, 3);
+const ROUNDS = sized(3, 1);
 const P95_GOAL_MS = 50;
 const END_S = 1_798_000_000;
 

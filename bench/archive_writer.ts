@@ -7,15 +7,18 @@
 // The publisher runs in a process of its own (bench/_qos1_publisher.ts) with 100 messages in
 // flight, and keeps at most 500 messages ahead of the archive, so that the figure is the writer's
 // steady rate rather than a queue's; bench/archive_durability.ts sends unpaced bursts.
+//
+// BENCH_SHORT=1 sends fewer messages once, to show that it runs.
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { BrokerBackendName } from '../station/broker_backend';
 import { MOSQUITTO } from '../test/support/brokers';
 import { publisherProcess } from './_qos1_publisher_process';
 import { post, startTestStation, unlockedToken, type StationFixture } from '../test/support/station_fixture';
+import { sized } from './_short_mode';
 
-const MESSAGES = 5_000;
-const ROUNDS = 3;
+const MESSAGES = sized(5_000, 1_000);
+const ROUNDS = sized(3, 1);
 const GOAL = 2_000;
 const USER = { name: 'bench-publisher', password: 'bench-publisher-password' };
 const STORED_TOPIC = 'scada/bench1/telemetry/stored/t1';

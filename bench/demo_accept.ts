@@ -1,5 +1,6 @@
 // Cost of taking over one Linux simulation frame (validation, ordering, bindings, motion clock and
 // the replacement of the 30 values) next to the cost of decoding the same text with JSON.parse.
+// BENCH_SHORT=1 takes fewer frames and rounds, to show that it runs.
 import { TAG_NAMES } from '../src/model/plant';
 import { createNodePlatform } from '../src/platform/node/platform';
 import type { Clock } from '../src/platform/types';
@@ -7,9 +8,12 @@ import { DashboardLink } from '../src/services/dashboard_link';
 import { defaultSettings } from '../src/services/link_settings';
 import { frameText } from '../src/model/linux_frame';
 import { UnitSimulator } from '../station/unit_simulator';
+import { sized } from './_short_mode';
 
-const FRAMES = 20_000;
-const ROUNDS = 7;
+const FRAMES = sized(20_000, 2_000);
+/** The first round warms the engine up. */
+const ROUNDS = sized(7, 2);
+const GOAL_RATIO = 3;
 const TOPIC = 'demo/st1/snapshot';
 const NOW_MS = Date.UTC(2026, 11, 19, 22, 0, 0);
 
@@ -75,7 +79,9 @@ async function main(): Promise<void> {
   console.log(`frame: ${Math.round(bytes)} characters, ${FRAMES.toLocaleString('en')} frames per round, best of ${ROUNDS - 1}`);
   console.log(`acceptDemo:  ${acceptUs.toFixed(2)} µs/frame`);
   console.log(`JSON.parse:  ${decodeUs.toFixed(2)} µs/frame`);
-  console.log(`ratio: ${(acceptUs / decodeUs).toFixed(2)}× (target ≤ 3×)`);
+  const ratio = acceptUs / decodeUs;
+  console.log(`ratio: ${ratio.toFixed(2)}×`);
+  console.log(`goal acceptDemo at most ${GOAL_RATIO}× JSON.parse of the same frame: ${ratio <= GOAL_RATIO ? 'met' : 'missed'} (${ratio.toFixed(2)}×)`);
   if (sink !== (ROUNDS * FRAMES * (FRAMES + 1)) / 2) throw new Error('decoded sequences do not add up');
 }
 

@@ -3,11 +3,13 @@
 // been written. Prints the records, then build and raster p95 against the 16.67 ms budget of a
 // 60 Hz display and the frames over it; three runs (RUNS), median and spread.
 // Goals: build p95 and raster p95 of every batch within 16.67 ms.
+// BENCH_SHORT=1 waits for one batch, to show that it runs.
 import { launchBrowser, openDashboard, startHost } from '../test/support/harness';
 import { auditRecords, connectLinuxStream, startLinuxStreamStation } from '../test/support/linux_stream';
+import { sized } from './_short_mode';
 
 const RUNS = Number(process.env.RUNS ?? 3);
-const BATCHES = 3;
+const BATCHES = sized(3, 1);
 const BUDGET_MS = 16.67;
 const BATCH_LIMIT_MS = 90_000;
 

@@ -1,5 +1,6 @@
 // Messages per second through the dashboard link's message handler, with 30 and with 3000 bound
-// tags: a received message must cost the same whatever the number of bindings.
+// tags: a received message must cost the same whatever the number of bindings. BENCH_SHORT=1 sends
+// fewer messages in fewer rounds, to show that it runs.
 import { ANY_CLIENT } from '../test/support/mqtt_test_accounts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -8,10 +9,14 @@ import { createNodePlatform } from '../src/platform/node/platform';
 import { DashboardLink } from '../src/services/dashboard_link';
 import { defaultSettings } from '../src/services/link_settings';
 import { startBroker } from '../station/broker';
+import { sized } from './_short_mode';
 
-const MESSAGES = 400_000;
+const MESSAGES = sized(400_000, 40_000);
 const BATCH = 100;
-const ROUNDS = 9;
+const ROUNDS = sized(9, 1);
+const GOAL_MESSAGES_PER_SECOND = 50_000;
+/** The slower of the two sizes keeps at least this share of the faster one's rate. */
+const GOAL_SHARE = 0.8;
 
 async function messagesPerSecond(link: DashboardLink, topics: string[]): Promise<number> {
   const payloads = Array.from({ length: 64 }, (_, n) => new TextEncoder().encode(` ${(n * 1.25).toFixed(2)} `));
@@ -64,7 +69,14 @@ async function main(): Promise<void> {
       ),
     );
     const ratio = medians[1]! / medians[0]!;
-    console.log(`3000 / 30 bindings: ${(ratio * 100).toFixed(1)} % (target: within 20 %, each ≥ 50,000 messages/s)`);
+    console.log(`3000 / 30 bindings: ${(ratio * 100).toFixed(1)} %`);
+    sizes.forEach((bound, index) => {
+      const rate = medians[index]!;
+      const verdict = rate >= GOAL_MESSAGES_PER_SECOND ? 'met' : 'missed';
+      console.log(`goal ${bound} bindings: at least ${GOAL_MESSAGES_PER_SECOND.toLocaleString('en')} messages/s: ${verdict} (${Math.round(rate).toLocaleString('en')})`);
+    });
+    const share = Math.min(ratio, 1 / ratio);
+    console.log(`goal 3000 and 30 bindings within 20 % of each other: ${share >= GOAL_SHARE ? 'met' : 'missed'} (${(ratio * 100).toFixed(1)} %)`);
     for (const rig of rigs) rig.link.dispose();
   } finally {
     await broker.close();

@@ -1,5 +1,6 @@
 // Latency from a publication on the broker to the value read through `DashboardLink.value`, for
 // a link connected over the host's WebSocket pipe (mqtt.js over the WebSocket, as in the browser).
+// BENCH_SHORT=1 sends fewer messages, to show that it runs.
 import { ANY_CLIENT } from '../test/support/mqtt_test_accounts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -9,9 +10,11 @@ import { createNodePlatform } from '../src/platform/node/platform';
 import { DashboardLink } from '../src/services/dashboard_link';
 import { defaultSettings } from '../src/services/link_settings';
 import { startBroker } from '../station/broker';
+import { sized } from './_short_mode';
 
-const MESSAGES = 1000;
-const WARM_UP = 50;
+const MESSAGES = sized(1000, 100);
+const WARM_UP = sized(50, 10);
+const GOAL_P95_MS = 20;
 const TOPIC = 'scada/st1/telemetry/t1';
 
 function percentile(sorted: number[], fraction: number): number {
@@ -37,11 +40,12 @@ async function main(): Promise<void> {
       if (n > WARM_UP) latencies.push(performance.now() - started);
     }
     latencies.sort((a, b) => a - b);
+    const p95 = percentile(latencies, 0.95);
     console.log(
       `publish on the broker → link.value over the host pipe, ${MESSAGES} messages: ` +
-        `p50 ${percentile(latencies, 0.5).toFixed(2)} ms, p95 ${percentile(latencies, 0.95).toFixed(2)} ms, ` +
-        `max ${latencies.at(-1)!.toFixed(2)} ms (target: p95 < 20 ms)`,
+        `p50 ${percentile(latencies, 0.5).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${latencies.at(-1)!.toFixed(2)} ms`,
     );
+    console.log(`goal p95 under ${GOAL_P95_MS} ms on loopback: ${p95 < GOAL_P95_MS ? 'met' : 'missed'} (${p95.toFixed(2)} ms)`);
   } finally {
     link.dispose();
     await pipeHost.close();

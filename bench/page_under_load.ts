@@ -2,6 +2,7 @@
 // broker (3000 messages/s). Prints React commits per second against display frames per second,
 // the main thread's busy share and the longest task, three runs with median and spread.
 // Goal: at most one React commit per animation frame.
+// BENCH_SHORT=1 measures a short window, to show that it runs.
 import { ANY_CLIENT } from '../test/support/mqtt_test_accounts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -13,11 +14,12 @@ import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { TAG_NAMES } from '../src/model/plant';
 import { startBroker } from '../station/broker';
 import { bundlePage, servePage, startPipe, summary } from './_pipe_page';
+import { sized } from './_short_mode';
 
 const RATE_PER_TAG = Number(process.env.RATE ?? 100);
-const MEASURE_MS = 5000;
+const MEASURE_MS = sized(5000, 1000);
 const RUNS = Number(process.env.RUNS ?? 3);
-const SETTLE_MS = 4000;
+const SETTLE_MS = sized(4000, 1000);
 const topicOf = (tag: string) => `scada/st1/telemetry/${tag}`;
 
 interface RunFigures {

@@ -3,6 +3,7 @@
 // rounds each, with the longest main-thread task and event-loop stall meanwhile; and the longest
 // main-thread task of the real page while it saves a client file (PerformanceObserver
 // "longtask"), three exports after a first one that unlocks. Goal: no task of 50 ms or more.
+// BENCH_SHORT=1 runs one round, to show that it runs.
 import { defaultSettings } from '../src/services/link_settings';
 import { PACKAGE_ITERATIONS } from '../src/services/portable_client';
 import { startAedes } from '../test/support/brokers';
@@ -10,8 +11,9 @@ import { launchBrowser, startHost } from '../test/support/harness';
 import { SECOND_PASSWORD, startTestStation, unlockedToken } from '../test/support/station_fixture';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
+import { sized } from './_short_mode';
 
-const ROUNDS = 3;
+const ROUNDS = sized(3, 1);
 const LONGEST_TASK_GOAL_MS = 50;
 const FILE_PASSWORD = 'bench-file-pass';
 

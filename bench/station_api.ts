@@ -1,17 +1,19 @@
 // The station's API under a full journal: "/events" for each kind of filter and "/state" from ten
 // concurrent clients, through real HTTP on loopback. Three rounds, each figure's median and spread.
+// BENCH_SHORT=1 fills a smaller journal and asks it fewer times, to show that it runs.
 import { Pool } from 'undici';
 import { loginToken } from '../test/support/station_fixture';
 import { openStationDatabase } from '../station/database';
 import { Journal, JOURNAL_CAP, type Category, type Severity } from '../station/journal';
 import { median, percentile, startStationProcess } from './_station_child';
+import { sized } from './_short_mode';
 
-const EVENTS = 100_000;
-const EVENT_REQUESTS = 200;
+const EVENTS = sized(100_000, 10_000);
+const EVENT_REQUESTS = sized(200, 20);
 const STATE_CLIENTS = 10;
-const STATE_REQUESTS_PER_CLIENT = 200;
-const STATE_WARM_UP_PER_CLIENT = 50;
-const ROUNDS = 3;
+const STATE_REQUESTS_PER_CLIENT = sized(200, 20);
+const STATE_WARM_UP_PER_CLIENT = sized(50, 5);
+const ROUNDS = sized(3, 1);
 const EVENTS_P95_GOAL_MS = 50;
 const STATE_P95_GOAL_MS = 5;
 const RARE_WORD = 'перегрев';

@@ -6,6 +6,7 @@
 // after a forced collection and the host's open sockets (goal: flat, at most 20 % or 2 MiB more
 // heap and 2 more sockets after the last outage than after the first). Three runs: median and
 // spread of each figure.
+// BENCH_SHORT=1 takes the broker down twice, to show that it runs.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readlinkSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -13,8 +14,9 @@ import { dialog, logIn, pageMessage } from '../test/support/admin_browser';
 import { launchBrowser, startHost, type StartedHost } from '../test/support/harness';
 import { startTestStation, SECOND_PASSWORD, unlockedToken, type StationFixture } from '../test/support/station_fixture';
 import { allDashes, allLive, FRESH, openDestination, protectedRun, stopStationWork, streamView, unlockIfAsked } from '../test/support/stream_page';
+import { sized } from './_short_mode';
 
-const OUTAGES = Number(process.env.OUTAGES ?? 20);
+const OUTAGES = Number(process.env.OUTAGES ?? sized(20, 2));
 const RUNS = Number(process.env.RUNS ?? 3);
 const POLL_MS = 25;
 const WAIT_LIMIT_MS = 30_000;

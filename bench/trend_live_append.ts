@@ -1,17 +1,19 @@
 // What the trend's live append at 1 Hz costs the user: the whole browser's CPU over a fixed window
 // on page 0 of the dashboard in local simulation at 1920 × 1080, with the trend of T1 open (its
-// samples appending once a second, the drawing behind the dialog's backdrop as it is) and without
-// any dialog, side by side in each run, the order swapped from run to run; with the unit turning
-// and standing. Three runs; the difference's median and spread against the goal.
+// samples appending once a second, the drawing behind the dialog's backdrop at rest with its
+// values live) and without any dialog, side by side in each run, the order swapped from run to
+// run; with the unit turning and standing. Three runs (RUNS); the difference's median and spread
+// against the goal. BENCH_SHORT=1 measures a short window, to show that it runs.
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openDashboard, startHost, type StartedHost } from '../test/support/harness';
 import { loadAverage } from '../test/support/paint_page_server';
 import { chromiumTicks, coresBetween, countedFrames, startCountingFrames } from './_browser_cpu';
+import { sized } from './_short_mode';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
-const RUNS = 3;
-const WINDOW_SECONDS = 20;
+const RUNS = Number(process.env.RUNS ?? 3);
+const WINDOW_SECONDS = sized(20, 3);
 const SETTLE_MS = 2_000;
 const GOAL_CORES = 0.02;
 /** The newest second the open trend shows may be this far behind the clock and still count as live. */
@@ -123,7 +125,7 @@ function median(values: readonly number[]): number {
 
 function summary(label: string, values: readonly number[], digits: number): string {
   const spread = Math.max(...values) - Math.min(...values);
-  return `${label.padEnd(30)} median ${median(values).toFixed(digits).padStart(7)}  spread ${spread.toFixed(digits).padStart(7)}  runs ${values.map((v) => v.toFixed(digits)).join(' / ')}`;
+  return `${label.padEnd(33)} median ${median(values).toFixed(digits).padStart(7)}  spread ${spread.toFixed(digits).padStart(7)}  runs ${values.map((v) => v.toFixed(digits)).join(' / ')}`;
 }
 
 async function main(): Promise<void> {
@@ -161,6 +163,11 @@ async function main(): Promise<void> {
     console.log(summary('trend open − no dialog, cores', differences, 4));
     console.log(summary('no dialog, frames/s', without.map((w) => w.framesPerSecond), 1));
     console.log(summary('trend open, frames/s', open.map((w) => w.framesPerSecond), 1));
+    if (unit === 'turning') {
+      // The drawing rests behind the dialog: what the open trend itself costs is best seen against the standing unit.
+      const standing = windows.standing.without;
+      console.log(summary('open − no dialog standing, cores', open.map((w, i) => w.cores - standing[i]!.cores), 4));
+    }
     const behind = open.filter((w) => w.drawingRepaints).length;
     console.log(`drawing repainted behind the open trend in ${behind} of ${RUNS} runs; without a dialog in ${without.filter((w) => w.drawingRepaints).length} of ${RUNS}`);
     const difference = median(differences);

@@ -1,17 +1,19 @@
 // Opening a 24 h trend of 86 400 points in headless Chromium until it is drawn, with the trend's
 // own uPlot options; the chart's share of a 1 h trend's live append at 1 Hz; and the client's
 // history memory for every value over 60 minutes. Three rounds, each figure's median and spread.
+// BENCH_SHORT=1 runs one short round, to show that it runs.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { PLANT_HISTORY_TAGS, plantHistory } from '../src/services/plant_history';
 import { HISTORY_SECONDS } from '../src/services/value_history';
 import { callPageFunction, openBenchPage } from '../test/support/paint_page_server';
+import { sized } from './_short_mode';
 
-const ROUNDS = 3;
-const OPENINGS = 10;
+const ROUNDS = sized(3, 1);
+const OPENINGS = sized(10, 2);
 const OPEN_GOAL_MS = 200;
 const MEMORY_GOAL_BYTES = 5 * 1024 * 1024;
-const APPEND_SECONDS = 20;
+const APPEND_SECONDS = sized(20, 3);
 const SCREENSHOT = path.join('test-results', 'trend-open-86400.png');
 
 function median(values: readonly number[]): number {

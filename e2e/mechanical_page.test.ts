@@ -1,11 +1,14 @@
 // The mechanical page in real Chromium, in local simulation: both arrangements, the animated
-// drawing, and the run button that stops and freezes the unit.
+// drawing, the run button that stops and freezes the unit, and the drawing at rest while a trend
+// covers the page.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { withDashboardState } from '../test/support/dashboard_state_probe';
 import { openDashboard, SHOTS, useHostAndBrowser } from '../test/support/harness';
 
 const DRAWING = 'canvas[aria-label="Агрегат ГЭС"]';
+const MODEL_CARD = 'РЕЖИМ МОДЕЛИ';
 
 /**
  * A checksum of the drawing's pixels round the runner's near face (drawing point (1310, 430) of
@@ -25,6 +28,20 @@ function runnerChecksum(page: Page): Promise<number> {
     for (let i = 0; i < data.length; i += 4) sum = (sum * 31 + data[i]! + data[i + 1]! * 3 + data[i + 2]! * 7) % 2147483647;
     return sum;
   }, DRAWING);
+}
+
+/** The runner's checksum five times over a second: one value while the drawing stands still. */
+async function runnerOverASecond(page: Page): Promise<number[]> {
+  const sums: number[] = [];
+  for (let i = 0; i < 5; i += 1) {
+    if (i > 0) await page.waitForTimeout(250);
+    sums.push(await runnerChecksum(page));
+  }
+  return sums;
+}
+
+function toggleRunning(page: Page): Promise<void> {
+  return withDashboardState(page, '(state) => state.source.toggleRunning()', '');
 }
 
 function drawingGeometry(page: Page) {
@@ -111,4 +128,40 @@ describe('mechanical page in local simulation', () => {
       }
     },
   );
+
+  it('rests the turning unit while a trend covers the page, paints new values behind it, and turns again once it closes', async () => {
+    const { page, errors } = await openDashboard(suite.browser, suite.host, { width: 1920, height: 1080 });
+    try {
+      await page.locator(DRAWING).waitFor();
+      const cards = page.getByTestId('metric-card');
+      await expect.poll(() => cards.first().textContent()).toBe(`${MODEL_CARD}Вращение`);
+      const turning = await runnerChecksum(page);
+      await expect.poll(() => runnerChecksum(page)).not.toBe(turning);
+
+      await page.getByRole('button', { name: 'T1 • Турбина, пер.: открыть тренд' }).click();
+      await page.getByRole('dialog', { name: /Тренд • T1/ }).getByTestId('trend-chart').locator('canvas').first().waitFor();
+      const covered = await runnerOverASecond(page);
+      expect(new Set(covered).size).toBe(1);
+      await page.screenshot({ path: path.join(SHOTS, 'mechanical_page-covered-turning.png') });
+
+      // New values reach the drawing behind the dialog: stopped, its water and turning mark go.
+      await toggleRunning(page);
+      await expect.poll(() => cards.first().textContent()).toBe(`${MODEL_CARD}Остановлен`);
+      await expect.poll(() => runnerChecksum(page)).not.toBe(covered[0]);
+      await page.screenshot({ path: path.join(SHOTS, 'mechanical_page-covered-stopped.png') });
+      await toggleRunning(page);
+      await expect.poll(() => cards.first().textContent()).toBe(`${MODEL_CARD}Вращение`);
+      const runningAgain = await runnerOverASecond(page);
+      expect(new Set(runningAgain).size).toBe(1);
+
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await expect.poll(() => runnerChecksum(page)).not.toBe(runningAgain[0]);
+      const moving = await runnerOverASecond(page);
+      expect(new Set(moving).size).toBeGreaterThan(3);
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
 });

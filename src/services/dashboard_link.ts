@@ -20,7 +20,7 @@ import { brokerEndpoint, clientOptions, closeQuietly, CONNECTION_REFUSED, MqttCo
 import { Observable } from '../base/observable';
 import { TagTable } from './tag_table';
 import type { TopicReader } from './topic_reader';
-import { isTestTopic, TEST_TOPIC_REFUSAL } from './test_topic_policy';
+import { isTestTopic, TEST_TOPIC_REFUSAL } from './publication_topic_policy';
 import { VpnLink } from './vpn';
 
 export type { MessageEntry } from './message_log';

@@ -59,8 +59,8 @@ describe('ScadaApp frame', () => {
     expect(getComputedStyle(word).color).toMatch(/#ffa185|rgb\(255, 161, 133\)/i);
   });
 
-  it('gives each page a scroll view of its own', () => {
-    renderApp({}, 2);
+  it('gives each page a scroll view of its own', async () => {
+    const state = renderApp({}, 2);
     const first = document.querySelector<HTMLElement>('[data-page]')!;
     expect(first.dataset.page).toBe('2');
     expect(first.querySelector('h1')!.textContent).toBe('Журнал событий');
@@ -71,6 +71,8 @@ describe('ScadaApp frame', () => {
     expect(second).not.toBe(first);
     expect(first.isConnected).toBe(false);
     expect(second.querySelector('h1')!.textContent).toBe('Администрирование');
+    // The start-up this test began ends before the page goes, so its updates land inside act.
+    await act(() => vi.waitFor(() => expect(state.mode).not.toBe('loading')));
   });
 
   it('leaves no listener of its own on the state, the link, the simulation or the motion once unmounted', async () => {

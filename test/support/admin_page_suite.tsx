@@ -1,5 +1,6 @@
 // One suite of the whole administration page: a scripted station for the suite, a fresh page
 // object on a real console and link for every test, and the page rendered on demand.
+import { act } from 'react';
 import { afterEach, beforeEach } from 'vitest';
 import { AdministrationPage } from '../../src/ui/administration/administration_page';
 import type { JoinRequest } from '../../src/ui/administration/linux_section';
@@ -20,7 +21,7 @@ export function useAdministrationPage(): AdministrationPageSuite {
   beforeEach(async () => {
     fixture = await newAdministration(suite.station);
   });
-  afterEach(() => fixture?.dispose());
+  afterEach(() => act(() => fixture?.dispose()));
   const current = (): AdministrationFixture => {
     if (!fixture) throw new Error('the fixture is made before every test');
     return fixture;

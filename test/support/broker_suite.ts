@@ -15,7 +15,7 @@ import { alarmTopic, defaultAlarmRules } from '../../src/contract/alarms';
 import { Observable } from '../../src/base/observable';
 import { type AlarmConsole, AlarmStore } from '../../src/services/alarm_store';
 import { defaultSettings, type SettingsRecord } from '../../src/services/link_settings';
-import { TEST_TOPIC_REFUSAL } from '../../src/services/test_topic_policy';
+import { TEST_TOPIC_REFUSAL } from '../../src/services/publication_topic_policy';
 import { foreignCaPem, type BrokerAddress, type BrokerFixture } from './brokers';
 import { FIXTURE_TOPIC, streamBindings, validFrame } from './demo_frame_fixture';
 import { freePort } from './free_port';

@@ -18,8 +18,8 @@ import {
   settle,
   tapOutside,
   typeInto,
-  waitForDialog,
 } from '../../../test/support/admin_page';
+import { dialogShown, finished, started } from '../../../test/support/settled';
 import { mountPageRoot } from '../../../test/support/test_layout';
 import { anchorFor, DONE, type Task, UNLOCK_TITLE } from './administration';
 import { RELEASE_AFTER_CLOSE_MS } from './dialog_host';
@@ -74,7 +74,7 @@ describe('administration page helpers', () => {
       </AdministrationContext.Provider>,
     );
   });
-  afterEach(() => fixture.dispose());
+  afterEach(() => act(() => fixture.dispose()));
 
   describe('run', () => {
     it('ignores a second operation while one is running', async () => {
@@ -86,7 +86,7 @@ describe('administration page helpers', () => {
       await page.run(second);
       expect(second).not.toHaveBeenCalled();
       first.resolve();
-      await running;
+      await finished(running);
       expect([page.busy, page.message]).toEqual([false, DONE]);
     });
 
@@ -115,7 +115,7 @@ describe('administration page helpers', () => {
       });
       page.detach();
       gate.resolve();
-      await running;
+      await finished(running);
       expect(page.message).toBe('');
     });
   });
@@ -131,7 +131,7 @@ describe('administration page helpers', () => {
     }
 
     async function answerUnlock(secondPassword: string) {
-      await waitForDialog(UNLOCK_TITLE);
+      await dialogShown(UNLOCK_TITLE);
       expect(entry('Логин').value).toBe('admin');
       expect(entry('Второй пароль').type).toBe('password');
       await typeInto('Второй пароль', secondPassword);
@@ -142,7 +142,7 @@ describe('administration page helpers', () => {
       configAnswers(NEEDS_SECOND);
       const running = runSave();
       await answerUnlock('vtoroi-parol-1');
-      await running;
+      await finished(running);
       expect(station.requests()).toEqual(['POST /config', 'POST /unlock', 'GET /state', 'POST /config', 'GET /state']);
       expect(station.bodies('/unlock')).toEqual([{ username: 'admin', password: 'vtoroi-parol-1' }]);
       const [sent, repeated] = station.bodies('/config');
@@ -157,7 +157,7 @@ describe('administration page helpers', () => {
       fixture.page.dialogs.addListener(() => fixture.page.dialogs.dialogs.forEach((dialog) => prompts.add(dialog.id)));
       const running = runSave();
       await answerUnlock('vtoroi-parol-1');
-      await running;
+      await finished(running);
       await settle();
       expect(station.requests().filter((request) => request === 'POST /config')).toHaveLength(2);
       expect(fixture.page.message).toBe(`${NEEDS_SECOND} (HTTP 403)\nAPI: ${station.base}/config`);
@@ -181,7 +181,7 @@ describe('administration page helpers', () => {
       station.routes['/unlock'] = () => refusal(403, 'Неверный второй пароль');
       const running = runSave();
       await answerUnlock('wrong-password');
-      await running;
+      await finished(running);
       expect(station.requests()).toEqual(['POST /config', 'POST /unlock']);
       expect(fixture.page.message).toBe(`Неверный второй пароль (HTTP 403)\nAPI: ${station.base}/unlock`);
     });
@@ -192,9 +192,9 @@ describe('administration page helpers', () => {
     ])('sends nothing more when the prompt is closed by $name', async ({ close }) => {
       configAnswers(NEEDS_SECOND);
       const running = runSave();
-      await waitForDialog(UNLOCK_TITLE);
+      await dialogShown(UNLOCK_TITLE);
       await close();
-      await running;
+      await finished(running);
       expect(station.requests()).toEqual(['POST /config']);
       expect(fixture.page.message).toBe(DONE);
     });
@@ -203,8 +203,8 @@ describe('administration page helpers', () => {
   describe('form', () => {
     it('gives JSON and advanced fields 8 lines, unless they are hidden, and hides the secret ones', async () => {
       const fields = { 'Профиль JSON': '{"a":1}', 'Расширенные директивы': '', 'Ключ JSON': 'k', Имя: 'x' };
-      void fixture.page.form('Поля', fields, { secret: new Set(['Ключ JSON']) });
-      await waitForDialog('Поля');
+      void started(() => fixture.page.form('Поля', fields, { secret: new Set(['Ключ JSON']) }));
+      await dialogShown('Поля');
       const kinds = Object.keys(fields).map((label) => {
         const element = entry(label);
         return [label, element.tagName.toLowerCase(), element instanceof HTMLTextAreaElement ? Number(element.getAttribute('rows')) : element.type];
@@ -218,8 +218,8 @@ describe('administration page helpers', () => {
     });
 
     it('returns every label with its text as entered, and releases the entries 1 s after closing', async () => {
-      const result = fixture.page.form('Адрес', { 'Адрес MQTT': '127.0.0.1', 'Порт MQTT': '1883' }, { note: 'Заметка' });
-      await waitForDialog('Адрес');
+      const result = started(() => fixture.page.form('Адрес', { 'Адрес MQTT': '127.0.0.1', 'Порт MQTT': '1883' }, { note: 'Заметка' }));
+      await dialogShown('Адрес');
       expect(document.body.textContent).toContain('Заметка');
       await typeInto('Порт MQTT', ' 18883 ');
       await click(FORM_APPLY);
@@ -231,8 +231,8 @@ describe('administration page helpers', () => {
     });
 
     it('ends as cancelled when the page goes away', async () => {
-      const result = fixture.page.form('Поля', { Имя: '' });
-      await waitForDialog('Поля');
+      const result = started(() => fixture.page.form('Поля', { Имя: '' }));
+      await dialogShown('Поля');
       act(() => fixture.page.detach());
       await expect(result).resolves.toBeUndefined();
     });
@@ -279,8 +279,8 @@ describe('administration page helpers', () => {
         confirmable: true,
       },
     ])('shows $name', async ({ plan, lines, confirmable }) => {
-      const answer = fixture.page.confirmPlan(plan);
-      const dialog = await waitForDialog(PLAN_TITLE);
+      const answer = started(() => fixture.page.confirmPlan(plan));
+      const dialog = await dialogShown(PLAN_TITLE);
       const shown = [...dialog.querySelectorAll('[data-testid="plan-lines"] > *')].map((line) => line.textContent);
       expect(shown).toEqual(lines);
       expect(buttonNamed(PLAN_CONFIRM).disabled).toBe(!confirmable);
@@ -289,8 +289,8 @@ describe('administration page helpers', () => {
     });
 
     it('counts a tap outside as no', async () => {
-      const answer = fixture.page.confirmPlan({ changes: ['x'] });
-      await waitForDialog(PLAN_TITLE);
+      const answer = started(() => fixture.page.confirmPlan({ changes: ['x'] }));
+      await dialogShown(PLAN_TITLE);
       await tapOutside();
       await expect(answer).resolves.toBe(false);
     });
@@ -304,9 +304,9 @@ describe('administration page helpers', () => {
       station.routes['/vpn/plan'] = () => ok(plan);
       station.routes['/vpn/apply'] = () => ok();
       const running = fixture.page.run(() => fixture.page.applyPlanned('/vpn/plan', '/vpn/apply', profile));
-      await waitForDialog(PLAN_TITLE);
+      await dialogShown(PLAN_TITLE);
       await click(confirm ? PLAN_CONFIRM : PLAN_CANCEL);
-      await running;
+      await finished(running);
       expect(station.bodies('/vpn/plan')).toEqual([{ profile }]);
       expect(station.bodies('/vpn/apply')).toEqual(confirm ? [{ profile, plan_id: 'p-1' }] : []);
     });

@@ -14,8 +14,8 @@ import {
   useScriptedStation,
   stationState,
   typeInto,
-  waitForDialog,
 } from '../../../test/support/admin_page';
+import { dialogShown, eventually } from '../../../test/support/settled';
 import { mountPageRoot } from '../../../test/support/test_layout';
 import { SETUP_TITLE } from '../initial_access';
 import { FORM_APPLY, FORM_CANCEL } from './form_dialog';
@@ -50,7 +50,7 @@ describe('administration page', () => {
     station = suite.station;
     fixture = await newAdministration(station);
   });
-  afterEach(() => fixture.dispose());
+  afterEach(() => act(() => fixture.dispose()));
 
   const text = () => document.body.textContent ?? '';
   const message = () => document.querySelector('[data-testid="page-message"]')?.textContent;
@@ -62,7 +62,7 @@ describe('administration page', () => {
   async function run(action: 'Старт' | 'Стоп', password: string | undefined) {
     await click(action);
     const title = `${action} • обязательная проверка`;
-    await waitForDialog(title);
+    await dialogShown(title);
     if (password === undefined) {
       await click(FORM_CANCEL);
       return;
@@ -88,7 +88,7 @@ describe('administration page', () => {
   it('opens the login on Start without a login and starts nothing', async () => {
     show();
     await click('Старт');
-    await waitForDialog(LOGIN_TITLE);
+    await dialogShown(LOGIN_TITLE);
     expect(dialogTitles()).toEqual([LOGIN_TITLE]);
     expect(station.requests()).toEqual([]);
   });
@@ -98,7 +98,7 @@ describe('administration page', () => {
     await loggedIn(fixture, station);
     show();
     await click('Стоп');
-    await waitForDialog(SETUP_TITLE);
+    await dialogShown(SETUP_TITLE);
     expect(station.requests()).not.toContain('POST /run');
   });
 
@@ -114,7 +114,7 @@ describe('administration page', () => {
       await act(async () => toggle.click());
     }
     await run('Стоп', 'vtoroi-parol-1');
-    await expect.poll(message).toBe(STOPPED);
+    await eventually(() => expect(message()).toBe(STOPPED));
     expect(station.bodies('/run')).toEqual([
       { action: 'stop', client_id: fixture.link.clientId, scope, username: 'admin', password: 'vtoroi-parol-1' },
     ]);
@@ -140,7 +140,7 @@ describe('administration page', () => {
     await loggedIn(fixture, station);
     show();
     await run('Старт', 'vtoroi-parol-1');
-    await expect.poll(message).toBe(STARTED);
+    await eventually(() => expect(message()).toBe(STARTED));
     expect(fixture.link.clientPassword).toBe(password);
     expect(fixture.link.runIntent).toBe(true);
   });
@@ -151,7 +151,7 @@ describe('administration page', () => {
     await loggedIn(fixture, station);
     show();
     await run('Стоп', 'falsch-passwort');
-    await expect.poll(message).toBe(`Неверный логин или второй пароль (HTTP 403)\nAPI: ${station.base}/run`);
+    await eventually(() => expect(message()).toBe(`Неверный логин или второй пароль (HTTP 403)\nAPI: ${station.base}/run`));
     expect(fixture.link.runIntent).toBe(true);
     expect(station.requests()).toEqual(['POST /run']);
   });
@@ -160,12 +160,12 @@ describe('administration page', () => {
     await loggedIn(fixture, station);
     show();
     await click('Сменить пароль admin');
-    await waitForDialog('Смена пароля');
+    await dialogShown('Смена пароля');
     await typeInto('Текущий пароль', 'alt-passwort-1');
     await typeInto('Новый пароль', 'neu-passwort-1');
     await typeInto('Повтор нового пароля', 'neu-passwort-2');
     await click(FORM_APPLY);
-    await expect.poll(message).toBe(`Exception: ${PASSWORDS_DIFFER}`);
+    await eventually(() => expect(message()).toBe(`Exception: ${PASSWORDS_DIFFER}`));
     expect(station.requests()).toEqual([]);
   });
 
@@ -180,7 +180,7 @@ describe('administration page', () => {
 
     station.routes['/state'] = () => refusal(503, 'Сервер недоступен');
     await click('Обновить статус');
-    await expect.poll(message).toBe(`Exception: ${STATUS_NOT_REFRESHED}`);
+    await eventually(() => expect(message()).toBe(`Exception: ${STATUS_NOT_REFRESHED}`));
     const readAt = clockTime(new Date(fixture.api.stateReadAtMs!));
     expect(document.querySelector('[data-testid="operation-line"]')?.textContent).toBe('Состояние работы: —');
     expect(statusCard()).toContain('Локальный сервер: брокер — · архив —');
@@ -196,7 +196,7 @@ describe('administration page', () => {
 
     delete station.routes['/state'];
     await click('Обновить статус');
-    await expect.poll(message).toBe('Готово');
+    await eventually(() => expect(message()).toBe('Готово'));
     expect(document.querySelector('[data-testid="last-known-state"]')).toBeNull();
     expect(document.querySelector('[data-testid="login-line"]')?.textContent).toBe('Вход выполнен • admin • первый уровень');
     expect(jumpsEnabled()).toEqual([true, true, true]);
@@ -219,10 +219,10 @@ describe('administration page', () => {
     await loggedIn(fixture, station);
     show();
     await click('Подготовить тестовый профиль без запуска');
-    await waitForDialog('Адрес брокера для этого клиента');
+    await dialogShown('Адрес брокера для этого клиента');
     await typeInto('Порт MQTT', port);
     await click(FORM_APPLY);
-    await expect.poll(message).toBe(result);
+    await eventually(() => expect(message()).toBe(result));
     expect(station.requests().includes('POST /test-client')).toBe(sent);
     if (!sent) return;
     expect(station.bodies('/client/save')).toEqual([{ client_id: fixture.link.clientId, password: 'mqtt-test' }]);

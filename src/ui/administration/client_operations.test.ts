@@ -2,7 +2,7 @@
 // here as the administrator would fill them in.
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TEST_TOPIC_REFUSAL } from '../../services/test_topic_policy';
+import { TEST_TOPIC_REFUSAL } from '../../services/publication_topic_policy';
 import {
   type AdministrationFixture,
   loggedIn,

@@ -15,8 +15,8 @@ import {
   stationState,
   typeInto,
   useScriptedStation,
-  waitForDialog,
 } from '../../../test/support/admin_page';
+import { dialogShown, eventually } from '../../../test/support/settled';
 import { createTestCa } from '../../../test/support/brokers';
 import { mountPageRoot } from '../../../test/support/test_layout';
 import { AdministrationPage } from './administration_page';
@@ -42,7 +42,7 @@ describe('the dashboard client card', () => {
     station = suite.station;
     fixture = await newAdministration(station);
   });
-  afterEach(() => fixture.dispose());
+  afterEach(() => act(() => fixture.dispose()));
 
   const message = () => document.querySelector('[data-testid="page-message"]')?.textContent;
   const cardText = () => document.querySelector(`section[aria-label="${CLIENT_CARD}"]`)?.textContent ?? '';
@@ -53,7 +53,7 @@ describe('the dashboard client card', () => {
   }
 
   async function applyForm(title: string, entries: Record<string, string>): Promise<void> {
-    await waitForDialog(title);
+    await dialogShown(title);
     for (const [label, text] of Object.entries(entries)) await typeInto(label, text);
     await click(FORM_APPLY);
   }
@@ -111,7 +111,7 @@ describe('the dashboard client card', () => {
     fixture.files.willOpen(file);
     show();
     await click('Выбрать CA-сертификат клиента');
-    await expect.poll(message).toBe(result);
+    await eventually(() => expect(message()).toBe(result));
     expect(fixture.files.openFilters).toEqual([['pem', 'crt']]);
     expect(fixture.link.settings.ca_pem).toBe(stored ? paddedCertificate(size) : '');
     expect(cardText().includes(CA_CHOSEN)).toBe(stored);
@@ -124,7 +124,7 @@ describe('the dashboard client card', () => {
     fixture.files.willOpen(await writeFile('station.crt', bytes));
     show();
     await click('Выбрать CA-сертификат клиента');
-    await expect.poll(message).toMatch(result);
+    await eventually(() => expect(message()).toMatch(result));
     expect(message()).not.toMatch(/^Exception: /);
     expect(fixture.link.settings.ca_pem).toBe('');
   });
@@ -133,14 +133,14 @@ describe('the dashboard client card', () => {
     fixture.files.willOpen(await writeFile('latin.pem', Buffer.concat([Buffer.from('Zertifikat f\xfcr\n', 'latin1'), Buffer.from(caPem)])));
     show();
     await click('Выбрать CA-сертификат клиента');
-    await expect.poll(message).toMatch(/^FormatException: /);
+    await eventually(() => expect(message()).toMatch(/^FormatException: /));
     expect(fixture.link.settings.ca_pem).toBe('');
   });
 
   it('ends quietly when the file dialog is cancelled', async () => {
     show();
     await click('Выбрать CA-сертификат клиента');
-    await expect.poll(message).toBe('Готово');
+    await eventually(() => expect(message()).toBe('Готово'));
     expect(fixture.link.settings.ca_pem).toBe('');
   });
 
@@ -156,7 +156,7 @@ describe('the dashboard client card', () => {
       [CLIENT_FORM.password]: 'mqtt-parol',
       [CLIENT_FORM.filters]: '["scada/ges-7/telemetry/test/#"]',
     });
-    await expect.poll(message).toBe('Готово');
+    await eventually(() => expect(message()).toBe('Готово'));
     expect(fixture.link.settings).toMatchObject({ host: '127.0.0.7', port: 18883, tls: false, username: 'pult', enabled: true, filters: ['scada/ges-7/telemetry/test/#'] });
     expect(fixture.link.clientPassword).toBe('mqtt-parol');
     expect(station.bodies('/client/save')).toEqual([{ client_id: fixture.link.clientId, password: 'mqtt-parol' }]);
@@ -168,11 +168,11 @@ describe('the dashboard client card', () => {
     show();
     await click('Настроить клиент');
     await applyForm(CLIENT_FORM.title, { [CLIENT_FORM.host]: '127.0.0.8' });
-    await expect.poll(message).toContain('Поле "password": нужен текст (HTTP 400)');
+    await eventually(() => expect(message()).toContain('Поле "password": нужен текст (HTTP 400)'));
     expect(fixture.link.settings.host).toBe('127.0.0.8');
     await click('Настроить клиент');
     await applyForm(CLIENT_FORM.title, { [CLIENT_FORM.host]: '127.0.0.9', [CLIENT_FORM.port]: '18a83' });
-    await expect.poll(message).toMatch(/^FormatException: Invalid radix-10 number/);
+    await eventually(() => expect(message()).toMatch(/^FormatException: Invalid radix-10 number/));
     expect(fixture.link.settings.host).toBe('127.0.0.8');
     expect(station.bodies('/client/save')).toHaveLength(1);
   });
@@ -180,7 +180,7 @@ describe('the dashboard client card', () => {
   it('switches the demonstration data while another operation runs', async () => {
     show();
     await click('Настроить клиент');
-    await waitForDialog(CLIENT_FORM.title);
+    await dialogShown(CLIENT_FORM.title);
     const demo = [...document.querySelectorAll('label')].find((label) => label.textContent === 'Демонстрационные данные')!;
     await act(async () => demo.querySelector('input')!.click());
     expect(fixture.link.localDemo).toBe(true);

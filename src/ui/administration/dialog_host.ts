@@ -50,6 +50,7 @@ export class DialogHost extends Observable {
 
   /** The page goes away: every open dialog ends with its abandoned result and nothing stays mounted. */
   closeAll(): void {
+    if (this.entries.length === 0) return;
     for (const entry of [...this.entries]) entry.abandon();
     for (const timer of this.releaseTimers) clearTimeout(timer);
     this.releaseTimers.clear();

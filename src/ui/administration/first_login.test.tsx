@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LOCAL_API_URL } from '../../platform/types';
 import { NO_SESSION, otherStation } from '../../services/console';
@@ -15,8 +16,8 @@ import {
   settle,
   stationState,
   typeInto,
-  waitForDialog,
 } from '../../../test/support/admin_page';
+import { dialogShown, eventually, finished, started } from '../../../test/support/settled';
 import { mountPageRoot } from '../../../test/support/test_layout';
 import {
   CURRENT_NEEDED,
@@ -45,7 +46,7 @@ describe('first login', () => {
   beforeEach(() => {
     station = suite.station;
   });
-  afterEach(() => fixture.dispose());
+  afterEach(() => act(() => fixture.dispose()));
 
   async function open(settings: Record<string, unknown> = {}, localClient = false) {
     fixture = await newAdministration(station, { dashboard_link: JSON.stringify({ ...defaultSettings(), ...settings }) });
@@ -54,8 +55,8 @@ describe('first login', () => {
         <DialogOutlet />
       </AdministrationContext.Provider>,
     );
-    const running = fixture.page.run(() => firstLogin(fixture.page, localClient));
-    await waitForDialog(LOGIN_TITLE);
+    const running = started(() => fixture.page.run(() => firstLogin(fixture.page, localClient)));
+    await dialogShown(LOGIN_TITLE);
     return { running };
   }
 
@@ -77,12 +78,12 @@ describe('first login', () => {
     await typeInto('login-password', 'typed-but-unsent');
     await typeInto('login-address', `  ${station.base}/ `);
     await click(CHECK_ADDRESS);
-    await expect.poll(() => text('login-information')).toBe(line);
+    await eventually(() => expect(text('login-information')).toBe(line));
     expect(station.requests()).toEqual(['GET /health']);
     expect(station.received()[0].headers.authorization).toBeUndefined();
     expect(fixture.api.serverUrl).toBe(station.base);
     await click(LOGIN_CANCEL);
-    await running;
+    await finished(running);
   });
 
   it('refuses an address that is not this product, without the leading "Exception: "', async () => {
@@ -94,14 +95,14 @@ describe('first login', () => {
       .toBe(`По этому адресу не подтверждён сервер TAVIREN SCADA. Пароль не отправлялся.\nAPI: ${station.base}`);
     expect(text('login-information')).toBeUndefined();
     await click(LOGIN_CANCEL);
-    await running;
+    await finished(running);
     expect(station.requests()).toEqual(['GET /health']);
   });
 
   it('logs in with the trimmed address and the password as typed, then tells what comes next', async () => {
     const { running } = await open();
     await logIn(' pass word ', ` ${station.base}/ `);
-    await running;
+    await finished(running);
     expect(station.bodies('/login')).toEqual([{ username: 'admin', password: ' pass word ' }]);
     expect(fixture.api.serverUrl).toBe(station.base);
     expect(fixture.api.token).toBe('tok-1');
@@ -112,11 +113,11 @@ describe('first login', () => {
     station.routes['/login'] = () => ok({});
     const { running } = await open();
     await logIn(FACTORY);
-    await expect.poll(() => text('primary-login-error')).toBe(`${NO_SESSION}\nAPI: ${station.base}`);
+    await eventually(() => expect(text('primary-login-error')).toBe(`${NO_SESSION}\nAPI: ${station.base}`));
     expect(fixture.api.token).toBe('');
     expect(buttonNamed(LOGIN_BUTTON).disabled).toBe(false);
     await click(LOGIN_CANCEL);
-    await running;
+    await finished(running);
     expect(fixture.page.message).toBe('Готово');
   });
 
@@ -135,17 +136,17 @@ describe('first login', () => {
     const { running } = await open({ demo_topic: 'demo/ges-7/snapshot' });
     expect(text('login-profile-station')).toBe('Станция выбранного профиля: ges-7');
     await logIn(FACTORY);
-    await expect.poll(() => text('primary-login-error')).toBe(`${otherStation('ges-9', 'ges-7')}\nAPI: ${station.base}`);
+    await eventually(() => expect(text('primary-login-error')).toBe(`${otherStation('ges-9', 'ges-7')}\nAPI: ${station.base}`));
     expect(station.requests()).toEqual(['POST /login', 'GET /state', 'POST /logout']);
     expect([fixture.api.token, fixture.api.state]).toEqual(['', undefined]);
     await click(LOGIN_CANCEL);
-    await running;
+    await finished(running);
   });
 
   it('accepts the station the profile names', async () => {
     const { running } = await open({ demo_topic: 'demo/ges-7/snapshot' });
     await logIn(FACTORY);
-    await running;
+    await finished(running);
     expect(fixture.api.token).toBe('tok-1');
     expect(station.requests()).not.toContain('POST /logout');
   });
@@ -157,7 +158,7 @@ describe('first login', () => {
     expect(text('login-profile-station')).toBeUndefined();
     expect(fixture.api.expectedStation).toBe('');
     await click(LOGIN_CANCEL);
-    await running;
+    await finished(running);
     expect(station.requests()).toEqual([]);
   });
 
@@ -166,7 +167,7 @@ describe('first login', () => {
     const address = entry('login-address');
     expect([address.value, address.disabled]).toEqual([station.base, false]);
     await logIn(FACTORY);
-    await running;
+    await finished(running);
     expect([fixture.api.serverUrl, fixture.api.token]).toEqual([station.base, 'tok-1']);
   });
 
@@ -182,7 +183,7 @@ describe('first login', () => {
     async function openSetup() {
       const { running } = await open();
       await logIn(FACTORY);
-      await waitForDialog(SETUP_TITLE);
+      await dialogShown(SETUP_TITLE);
       return { running };
     }
 
@@ -196,7 +197,7 @@ describe('first login', () => {
       for (const key of ['setup-first', 'setup-first-repeat', 'setup-second', 'setup-second-repeat']) expect(entry(key).type).toBe('password');
       await fill({ 'setup-first': NEW_FIRST, 'setup-first-repeat': NEW_FIRST, 'setup-second': SECOND, 'setup-second-repeat': SECOND });
       await click(SETUP_SAVE);
-      await running;
+      await finished(running);
       expect(station.bodies('/change-password')).toEqual([{ old: FACTORY, password: NEW_FIRST }]);
       expect(station.bodies('/setup-secondary')).toEqual([{ admin_password: NEW_FIRST, password: SECOND }]);
       expect(fixture.page.message).toBe(PASSWORDS_SAVED);
@@ -216,7 +217,7 @@ describe('first login', () => {
       expect(text('setup-error')).toBe(refusal);
       expect(station.requests().length).toBe(before);
       await click(SETUP_LATER);
-      await running;
+      await finished(running);
       expect(fixture.page.message).toBe(ACCESS_UNFINISHED);
     });
 
@@ -230,13 +231,13 @@ describe('first login', () => {
       const { running } = await openSetup();
       await fill({ 'setup-first': NEW_FIRST, 'setup-first-repeat': NEW_FIRST, 'setup-second': SECOND, 'setup-second-repeat': SECOND });
       await click(SETUP_SAVE);
-      await expect.poll(() => text('setup-error')).toBe(`Диск заполнен (HTTP 500)\nAPI: ${station.base}/setup-secondary`);
+      await eventually(() => expect(text('setup-error')).toBe(`Диск заполнен (HTTP 500)\nAPI: ${station.base}/setup-secondary`));
       expect(document.body.textContent).toContain(FIRST_ALREADY_SAVED);
       expect(document.querySelector('[data-testid="setup-first"]')).toBeNull();
       expect(document.querySelector('[data-testid="setup-current"]')).toBeNull();
       const before = station.bodies('/change-password').length;
       await click(SETUP_SAVE);
-      await running;
+      await finished(running);
       expect(station.bodies('/change-password').length).toBe(before);
       expect(station.bodies('/setup-secondary').at(-1)).toEqual({ admin_password: NEW_FIRST, password: SECOND });
       expect(fixture.page.message).toBe(PASSWORDS_SAVED);
@@ -246,7 +247,7 @@ describe('first login', () => {
       station.state = stationState({ secondary_configured: false });
       const { running } = await open();
       await logIn(FACTORY);
-      await waitForDialog(SETUP_TITLE);
+      await dialogShown(SETUP_TITLE);
       expect(entry('setup-current').value).toBe(FACTORY);
       await typeInto('setup-current', '');
       await fill({ 'setup-second': SECOND, 'setup-second-repeat': SECOND });
@@ -254,7 +255,7 @@ describe('first login', () => {
       expect(text('setup-error')).toBe(CURRENT_NEEDED);
       await typeInto('setup-current', FACTORY);
       await click(SETUP_SAVE);
-      await running;
+      await finished(running);
       await settle();
       expect(station.bodies('/change-password')).toEqual([]);
       expect(station.bodies('/setup-secondary')).toEqual([{ admin_password: FACTORY, password: SECOND }]);

@@ -13,8 +13,8 @@ import {
   settle,
   stationState,
   typeInto,
-  waitForDialog,
 } from '../../../test/support/admin_page';
+import { dialogShown, eventually } from '../../../test/support/settled';
 import { cardNamed, pageMessage, useAdministrationPage } from '../../../test/support/admin_page_suite';
 import type { JsonObject } from '../../services/console';
 import { SETUP_TITLE } from '../initial_access';
@@ -108,7 +108,7 @@ describe('Linux simulation card', () => {
     show();
     const toggle = linuxCard().querySelector<HTMLInputElement>('input[type="checkbox"]')!;
     await act(async () => toggle.click());
-    await expect.poll(message).toBe('Готово');
+    await eventually(() => expect(message()).toBe('Готово'));
     expect(station.bodies('/config')).toEqual([
       { config: { station: 'ges-7', demo: { enabled: true, interval: 2 }, broker: { port: 1883 } }, bridge_password: '' },
     ]);
@@ -124,11 +124,11 @@ describe('Linux simulation card', () => {
     await loggedIn(fixture, station);
     show();
     await click(PERIOD_BUTTON);
-    const dialog = await waitForDialog(PERIOD_TITLE);
+    const dialog = await dialogShown(PERIOD_TITLE);
     expect(dialog.querySelector<HTMLInputElement>(`input[data-label="${PERIOD_LABEL}"]`)!.value).toBe('1.0');
     await typeInto(PERIOD_LABEL, typed);
     await click(FORM_APPLY);
-    await expect.poll(message).toBe(result);
+    await eventually(() => expect(message()).toBe(result));
     expect(station.bodies('/config').map((body) => (body.config as { demo: JsonObject }).demo)).toEqual(
       sent === undefined ? [] : [{ enabled: true, interval: sent }],
     );
@@ -141,9 +141,9 @@ describe('Linux simulation card', () => {
     await loggedIn(fixture, station);
     show();
     await click(PREPARE_BUTTON);
-    await waitForDialog(PLAN_TITLE);
+    await dialogShown(PLAN_TITLE);
     await click(PLAN_CONFIRM);
-    await expect.poll(message).toBe(PREPARED);
+    await eventually(() => expect(message()).toBe(PREPARED));
     expect(station.requests()).toEqual(['POST /demo/prepare', 'POST /client/save', 'GET /state']);
     expect(station.bodies('/demo/prepare')).toEqual([{ client_id: fixture.link.clientId }]);
     expect(station.bodies('/client/save')).toEqual([{ client_id: fixture.link.clientId, password: 'demo-secret-1' }]);
@@ -171,10 +171,10 @@ describe('Linux simulation card', () => {
     await loggedIn(fixture, station);
     show();
     await click(PREPARE_BUTTON);
-    await waitForDialog(PLAN_TITLE);
+    await dialogShown(PLAN_TITLE);
     expect(buttonNamed(PLAN_CONFIRM).disabled).toBe(true);
     await click(PLAN_CANCEL);
-    await expect.poll(message).toBe('Готово');
+    await eventually(() => expect(message()).toBe('Готово'));
     expect(station.requests()).toEqual([]);
   });
 
@@ -183,7 +183,7 @@ describe('Linux simulation card', () => {
     await loggedIn(fixture, station);
     show();
     await click(PREPARE_BUTTON);
-    await expect.poll(message).toBe(`Exception: ${STOP_FIRST}`);
+    await eventually(() => expect(message()).toBe(`Exception: ${STOP_FIRST}`));
     expect(dialogTitles()).toEqual([]);
   });
 
@@ -193,9 +193,9 @@ describe('Linux simulation card', () => {
     await loggedIn(fixture, station);
     show();
     await click(PREPARE_BUTTON);
-    await waitForDialog(PLAN_TITLE);
+    await dialogShown(PLAN_TITLE);
     await click(PLAN_CONFIRM);
-    await expect.poll(message).toBe(`Хранилище недоступно (HTTP 500)\nAPI: ${station.base}/client/save`);
+    await eventually(() => expect(message()).toBe(`Хранилище недоступно (HTTP 500)\nAPI: ${station.base}/client/save`));
     expect(fixture.link.settings.demo_topic).toBe('demo/ges-7/snapshot');
     expect(fixture.page.controlServer).toBe(false);
   });
@@ -224,7 +224,7 @@ describe('Linux simulation card', () => {
 
     async function joinWith(password: string | undefined) {
       await click(JOIN_BUTTON);
-      await waitForDialog(JOIN_TITLE);
+      await dialogShown(JOIN_TITLE);
       if (password === undefined) {
         await click(FORM_CANCEL);
         return;
@@ -241,7 +241,7 @@ describe('Linux simulation card', () => {
       fixture.page.controlServer = true;
       show();
       await joinWith('vtoroi-parol-1');
-      await expect.poll(message).toBe(JOINED);
+      await eventually(() => expect(message()).toBe(JOINED));
       expect(fixture.link.localDemo).toBe(false);
       const [body] = station.bodies('/demo/join');
       expect(Object.entries(body!)).toEqual([
@@ -262,7 +262,7 @@ describe('Linux simulation card', () => {
       show();
       const before = JSON.stringify(fixture.link.settings);
       await joinWith('falsch');
-      await expect.poll(message).toBe(`Неверный второй пароль (HTTP 403)\nAPI: ${station.base}/demo/join`);
+      await eventually(() => expect(message()).toBe(`Неверный второй пароль (HTTP 403)\nAPI: ${station.base}/demo/join`));
       expect(dialogTitles()).not.toContain(UNLOCK_TITLE);
       expect(JSON.stringify(fixture.link.settings)).toBe(before);
       expect(fixture.link.runIntent).toBe(false);
@@ -273,7 +273,7 @@ describe('Linux simulation card', () => {
       await loggedIn(fixture, station);
       show();
       await click(JOIN_BUTTON);
-      await waitForDialog(SETUP_TITLE);
+      await dialogShown(SETUP_TITLE);
       expect(dialogTitles()).toEqual([SETUP_TITLE]);
       expect(station.requests()).toEqual([]);
     });
@@ -288,7 +288,7 @@ describe('Linux simulation card', () => {
       expect(handled).not.toHaveBeenCalled();
       expect(dialogTitles()).toEqual([]);
       await act(async () => loggedIn(fixture, station));
-      await waitForDialog(JOIN_TITLE);
+      await dialogShown(JOIN_TITLE);
       expect(handled).toHaveBeenCalledTimes(1);
       await click(FORM_CANCEL);
       for (let rebuild = 0; rebuild < 3; rebuild += 1) {
@@ -308,7 +308,7 @@ describe('Linux simulation card', () => {
       await loggedIn(fixture, station);
       fixture.page.controlServer = true;
       show({ joinDemo: true, onJoinDemoHandled: () => undefined });
-      await waitForDialog('Старт • обязательная проверка');
+      await dialogShown('Старт • обязательная проверка');
       expect(fixture.page.controlServer).toBe(false);
     });
 
@@ -317,7 +317,7 @@ describe('Linux simulation card', () => {
       await fixture.link.setIntent(true);
       await loggedIn(fixture, station);
       show({ joinDemo: true, onJoinDemoHandled: () => undefined });
-      await expect.poll(message).toBe(`Exception: ${CLIENT_ALREADY_RUNNING}`);
+      await eventually(() => expect(message()).toBe(`Exception: ${CLIENT_ALREADY_RUNNING}`));
     });
   });
 

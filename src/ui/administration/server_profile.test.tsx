@@ -2,11 +2,11 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { act } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type AdministrationFixture,
   click,
-  clickInDialog,
   dialogTitles,
   loggedIn,
   newAdministration,
@@ -15,8 +15,8 @@ import {
   ScriptedStation,
   typeInto,
   useScriptedStation,
-  waitForDialog,
 } from '../../../test/support/admin_page';
+import { clickWhenShown, dialogShown, eventually } from '../../../test/support/settled';
 import { mountPageRoot } from '../../../test/support/test_layout';
 import { AdministrationPage } from './administration_page';
 import { RESTORE_PROFILE, SAVE_PROFILE } from './client_files';
@@ -93,7 +93,7 @@ describe('server profile on the page', () => {
     fixture = await newAdministration(station);
     mounted.render(<AdministrationPage console={fixture.api} link={fixture.link} platform={fixture.platform} />);
   });
-  afterEach(() => fixture.dispose());
+  afterEach(() => act(() => fixture.dispose()));
 
   const message = () => document.querySelector('[data-testid="page-message"]')?.textContent;
   /** The requests of the test beside the logged-in console's periodic state reads. */
@@ -102,7 +102,7 @@ describe('server profile on the page', () => {
 
   async function openGroup() {
     const summary = [...document.querySelectorAll<HTMLElement>('.MuiAccordionSummary-root')][0]!;
-    summary.click();
+    await act(async () => summary.click());
   }
 
   async function writeProfile(name: string, content: object | string): Promise<string> {
@@ -119,7 +119,7 @@ describe('server profile on the page', () => {
   });
 
   describe('export', () => {
-    beforeEach(() => loggedIn(fixture, station));
+    beforeEach(() => act(() => loggedIn(fixture, station)));
 
     it('saves a plain profile without the second password and without the client password', async () => {
       fixture.link.clientPassword = 'link-secret';
@@ -128,9 +128,9 @@ describe('server profile on the page', () => {
       fixture.files.willSave(file);
       await openGroup();
       await profileAction(SAVE_PROFILE);
-      await clickInDialog('Сохранить конфигурационный файл', 'Без секретов');
+      await clickWhenShown('Сохранить конфигурационный файл', 'Без секретов');
       // The name chosen in the save dialog, not the one proposed.
-      await expect.poll(message).toBe(`${SAVED}plain.json`);
+      await eventually(() => expect(message()).toBe(`${SAVED}plain.json`));
       const [sent] = station.bodies('/profile/export');
       expect(Object.keys(sent!)).toEqual(['client', 'full', 'password', 'include_private', 'client_password', 'client_id']);
       expect(sent).toMatchObject({ full: false, password: '', include_private: false, client_password: '', client_id: fixture.link.clientId });
@@ -143,12 +143,12 @@ describe('server profile on the page', () => {
     it('refuses package passwords that differ, sending nothing', async () => {
       await openGroup();
       await profileAction(SAVE_PROFILE);
-      await clickInDialog('Сохранить конфигурационный файл', 'Зашифрованный пакет');
-      await waitForDialog(PROTECTION_TITLE);
+      await clickWhenShown('Сохранить конфигурационный файл', 'Зашифрованный пакет');
+      await dialogShown(PROTECTION_TITLE);
       await typeInto(PACKAGE_PASSWORD, 'package-pass-1');
       await typeInto(PACKAGE_REPEAT, 'package-pass-2');
       await click(FORM_APPLY);
-      await expect.poll(message).toBe(`Exception: ${PASSWORDS_DIFFER}`);
+      await eventually(() => expect(message()).toBe(`Exception: ${PASSWORDS_DIFFER}`));
       expect(requestsSent()).toEqual([]);
     });
 
@@ -164,15 +164,15 @@ describe('server profile on the page', () => {
       fixture.files.willSave(path.join(folder, 'protected.taviren'));
       await openGroup();
       await profileAction(SAVE_PROFILE);
-      await clickInDialog('Сохранить конфигурационный файл', 'Зашифрованный пакет');
+      await clickWhenShown('Сохранить конфигурационный файл', 'Зашифрованный пакет');
       await typeInto(PACKAGE_PASSWORD, 'short');
       await typeInto(PACKAGE_REPEAT, 'short');
       await typeInto(INCLUDE_PRIVATE, 'да');
-      await clickInDialog(PROTECTION_TITLE, FORM_APPLY);
-      await waitForDialog(UNLOCK_TITLE);
+      await clickWhenShown(PROTECTION_TITLE, FORM_APPLY);
+      await dialogShown(UNLOCK_TITLE);
       await typeInto(SECOND_PASSWORD_LABEL, 'second-level-pass');
-      await clickInDialog(UNLOCK_TITLE, FORM_APPLY);
-      await expect.poll(message).toBe(`${SAVED}protected.taviren`);
+      await clickWhenShown(UNLOCK_TITLE, FORM_APPLY);
+      await eventually(() => expect(message()).toBe(`${SAVED}protected.taviren`));
       const sent = station.bodies('/profile/export');
       expect(sent).toHaveLength(2);
       expect(sent[1]).toMatchObject({ full: true, password: 'short', include_private: true, client_password: 'link-secret' });
@@ -181,18 +181,18 @@ describe('server profile on the page', () => {
     it('ends quietly when the choice is cancelled or the save dialog is', async () => {
       await openGroup();
       await profileAction(SAVE_PROFILE);
-      await clickInDialog('Сохранить конфигурационный файл', 'Отмена');
+      await clickWhenShown('Сохранить конфигурационный файл', 'Отмена');
       expect(requestsSent()).toEqual([]);
       station.routes['/profile/export'] = () => ok({ profile: {} });
       await profileAction(SAVE_PROFILE);
-      await clickInDialog('Сохранить конфигурационный файл', 'Без секретов');
-      await expect.poll(() => fixture.files.suggestedNames).toEqual(['taviren-profile.json']);
+      await clickWhenShown('Сохранить конфигурационный файл', 'Без секретов');
+      await eventually(() => expect(fixture.files.suggestedNames).toEqual(['taviren-profile.json']));
       expect(message()).toBe('Готово');
     });
   });
 
   describe('import', () => {
-    beforeEach(() => loggedIn(fixture, station));
+    beforeEach(() => act(() => loggedIn(fixture, station)));
 
     async function importFile(file: string) {
       fixture.files.willOpen(file);
@@ -205,9 +205,9 @@ describe('server profile on the page', () => {
       const exact = await writeProfile('exact.json', body + ' '.repeat(8_388_608 - body.length));
       const over = await writeProfile('over.json', body + ' '.repeat(8_388_609 - body.length));
       await importFile(exact);
-      await clickInDialog(CHECK_TITLE, FORM_CANCEL);
+      await clickWhenShown(CHECK_TITLE, FORM_CANCEL);
       await importFile(over);
-      await expect.poll(message).toBe(`Exception: ${TOO_LARGE}`);
+      await eventually(() => expect(message()).toBe(`Exception: ${TOO_LARGE}`));
       expect(requestsSent()).toEqual([]);
       expect(fixture.files.openFilters).toEqual([['json', 'taviren'], ['json', 'taviren']]);
     });
@@ -217,7 +217,7 @@ describe('server profile on the page', () => {
       ['broken JSON', '{"format": '],
     ])('fails on a file holding %s', async (_case, content) => {
       await importFile(await writeProfile('bad.json', content));
-      await expect.poll(message).toMatch(/^Exception: /);
+      await eventually(() => expect(message()).toMatch(/^Exception: /));
       expect(dialogTitles()).toEqual([]);
       expect(requestsSent()).toEqual([]);
     });
@@ -230,12 +230,12 @@ describe('server profile on the page', () => {
     ])('sends mode %j and private key %j as %s, %s', async (mode, allowPrivate, sentMode, sentPrivate) => {
       station.routes['/profile/preview'] = () => ok(PREVIEW);
       await importFile(await writeProfile('plain.json', { format: 'taviren-server-profile' }));
-      await waitForDialog(CHECK_TITLE);
+      await dialogShown(CHECK_TITLE);
       expect(document.querySelector(`input[data-label="${PACKAGE_PASSWORD}"]`)).toBeNull();
       await typeInto(MODE_FIELD, mode);
       await typeInto(PRIVATE_FIELD, allowPrivate);
       await click(FORM_APPLY);
-      await clickInDialog(PREVIEW_TITLE, PREVIEW_CANCEL);
+      await clickWhenShown(PREVIEW_TITLE, PREVIEW_CANCEL);
       const [sent] = station.bodies('/profile/preview');
       expect(Object.keys(sent!)).toEqual(['profile', 'password', 'mode', 'include_server', 'client_id', 'allow_private']);
       expect(sent).toMatchObject({ password: '', mode: sentMode, include_server: false, allow_private: sentPrivate });
@@ -248,13 +248,13 @@ describe('server profile on the page', () => {
       await fixture.link.setIntent(true);
       await fixture.link.setIntent(false);
       await importFile(await writeProfile('pack.taviren', { format: 'taviren-encrypted-profile', ciphertext: 'x' }));
-      await waitForDialog(CHECK_TITLE);
+      await dialogShown(CHECK_TITLE);
       await typeInto(PACKAGE_PASSWORD, 'package-pass-1');
       await click(FORM_APPLY);
-      await waitForDialog(PREVIEW_TITLE);
+      await dialogShown(PREVIEW_TITLE);
       expect(document.querySelector('[data-testid="preview-lines"]')?.textContent).toContain('MQTT-пользователи: dash, arch');
-      await clickInDialog(PREVIEW_TITLE, PREVIEW_APPLY);
-      await expect.poll(message).toBe(IMPORTED);
+      await clickWhenShown(PREVIEW_TITLE, PREVIEW_APPLY);
+      await eventually(() => expect(message()).toBe(IMPORTED));
       const [apply] = station.bodies('/profile/apply');
       expect(apply).toMatchObject({ password: 'package-pass-1', mode: 'clone', clone_id: 'ges-7-copy-1' });
       expect(fixture.link.settings).toMatchObject(APPLIED_CLIENT);
@@ -268,9 +268,9 @@ describe('server profile on the page', () => {
       station.routes['/profile/apply'] = () => refusal(400, 'Поле конфигурации "broker.users[1].password": нужен пароль нового пользователя');
       const before = structuredClone(fixture.link.settings);
       await importFile(await writeProfile('plain.json', { format: 'taviren-server-profile' }));
-      await clickInDialog(CHECK_TITLE, FORM_APPLY);
-      await clickInDialog(PREVIEW_TITLE, PREVIEW_APPLY);
-      await expect.poll(message).toMatch(/нужен пароль нового пользователя/);
+      await clickWhenShown(CHECK_TITLE, FORM_APPLY);
+      await clickWhenShown(PREVIEW_TITLE, PREVIEW_APPLY);
+      await eventually(() => expect(message()).toMatch(/нужен пароль нового пользователя/));
       expect(fixture.link.settings).toEqual(before);
     });
   });

@@ -14,10 +14,10 @@ import {
   stationState,
   typeInto,
   useScriptedStation,
-  waitForDialog,
   entry,
   settle,
 } from '../../../test/support/admin_page';
+import { dialogShown, eventually } from '../../../test/support/settled';
 import { mountPageRoot } from '../../../test/support/test_layout';
 import { AdministrationPage } from './administration_page';
 import { FORM_APPLY, FORM_CANCEL } from './form_dialog';
@@ -76,7 +76,7 @@ describe('the server section', () => {
     station.state = serverState();
     fixture = await newAdministration(station);
   });
-  afterEach(() => fixture.dispose());
+  afterEach(() => act(() => fixture.dispose()));
 
   const message = () => document.querySelector('[data-testid="page-message"]')?.textContent;
   const cardTitles = () => [...document.querySelectorAll('section[aria-label] > h2')].map((title) => title.textContent);
@@ -86,12 +86,12 @@ describe('the server section', () => {
 
   async function show(state: JsonObject = station.state): Promise<void> {
     station.state = state;
-    await loggedIn(fixture, station);
+    await act(() => loggedIn(fixture, station));
     mounted.render(<AdministrationPage console={fixture.api} link={fixture.link} platform={fixture.platform} />);
   }
 
   async function applyForm(title: string, entries: Record<string, string>): Promise<void> {
-    await waitForDialog(title);
+    await dialogShown(title);
     for (const [label, text] of Object.entries(entries)) await typeInto(label, text);
     await click(FORM_APPLY);
   }
@@ -152,7 +152,7 @@ describe('the server section', () => {
     expect(cardTitles()).toContain(BROKER_CARD);
     expect(cardText(BROKER_CARD)).toContain(fact);
     await click('Технический журнал брокера');
-    await waitForDialog(TECHNICAL_LOG_TITLE);
+    await dialogShown(TECHNICAL_LOG_TITLE);
     expect(document.querySelector('[data-testid="technical-log-note"]') !== null).toBe(logNote);
   });
 
@@ -198,7 +198,7 @@ describe('the server section', () => {
     await show();
     await click('Сетевые настройки: адрес, порт, TLS');
     await applyForm(LISTENER_FORM.title, { [LISTENER_FORM.port]: '18a83' });
-    await expect.poll(message).toBe('FormatException: Invalid radix-10 number (at character 1)\n18a83\n^');
+    await eventually(() => expect(message()).toBe('FormatException: Invalid radix-10 number (at character 1)\n18a83\n^'));
     expect(station.requests()).toEqual([]);
   });
 
@@ -206,7 +206,7 @@ describe('the server section', () => {
     await show();
     await click('Сетевые настройки: адрес, порт, TLS');
     await applyForm(LISTENER_FORM.title, { [LISTENER_FORM.tls]: typed, [LISTENER_FORM.bind]: '0.0.0.0', [LISTENER_FORM.port]: '18883' });
-    await expect.poll(message).toBe('Готово');
+    await eventually(() => expect(message()).toBe('Готово'));
     expect(station.requests()).toEqual(['POST /config', 'GET /state']);
     expect(station.bodies('/config')).toEqual([
       { config: { ...savedConfig(), broker: { ...(savedConfig().broker as JsonObject), bind: '0.0.0.0', port: 18883, tls: false } }, bridge_password: '' },
@@ -216,7 +216,7 @@ describe('the server section', () => {
   it('proposes a retention limit of 2048 when the configuration has none', async () => {
     await show();
     await click('Срок и лимит хранения');
-    await waitForDialog(RETENTION_FORM.title);
+    await dialogShown(RETENTION_FORM.title);
     expect([entry(RETENTION_FORM.days).value, entry(RETENTION_FORM.maxMb).value]).toEqual(['30', '2048']);
     await click(FORM_CANCEL);
     expect(station.requests()).toEqual([]);
@@ -226,7 +226,7 @@ describe('the server section', () => {
     await show();
     await click('Добавить / изменить пользователя');
     await applyForm(USER_FORM.title, { [USER_FORM.name]: 'pult', [USER_FORM.acl]: '[{"access":"readwrite","filter":"scada/ges-7/telemetry/test/#"}]' });
-    await expect.poll(message).toBe('Готово');
+    await eventually(() => expect(message()).toBe('Готово'));
     expect((lastConfig().broker as JsonObject).users).toEqual([
       { name: 'logger', password: '', acl: [] },
       { name: 'pult', password: '', acl: [{ access: 'readwrite', filter: 'scada/ges-7/telemetry/test/#' }] },
@@ -237,7 +237,7 @@ describe('the server section', () => {
     await show();
     await click('Добавить / изменить пользователя');
     await applyForm(USER_FORM.title, { [USER_FORM.name]: 'neu', [USER_FORM.acl]: '[{"access":"read",}]' });
-    await expect.poll(message).toMatch(/^FormatException: /);
+    await eventually(() => expect(message()).toMatch(/^FormatException: /));
     expect(station.requests()).toEqual([]);
   });
 
@@ -247,7 +247,7 @@ describe('the server section', () => {
   ])('deletes at once, without a question: $icon', async ({ icon, part, left }) => {
     await show();
     await pressIcon(icon);
-    await expect.poll(message).toBe('Готово');
+    await eventually(() => expect(message()).toBe('Готово'));
     expect(dialogTitles()).toEqual([]);
     expect(part(lastConfig())).toEqual(left);
   });
@@ -256,7 +256,7 @@ describe('the server section', () => {
     await show();
     await click('Добавить топик / фильтр');
     await applyForm(NEW_RULE_TITLE, {});
-    await expect.poll(message).toBe('Готово');
+    await eventually(() => expect(message()).toBe('Готово'));
     const rules = (lastConfig().archive as JsonObject).rules as JsonObject[];
     expect(rules.at(-1)).toEqual({ filter: 'scada/ges-7/telemetry/test/#', path: 'ГЭС/тест/{topic}', save: false });
     station.state = serverState({ config: lastConfig() });
@@ -266,7 +266,7 @@ describe('the server section', () => {
     const toggle = rows.at(-1)!.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
     await act(async () => toggle.click());
     await settle();
-    await expect.poll(() => station.bodies('/config').length).toBe(2);
+    await eventually(() => expect(station.bodies('/config').length).toBe(2));
     expect(((lastConfig().archive as JsonObject).rules as JsonObject[]).at(-1)).toMatchObject({ save: true });
   });
 
@@ -282,7 +282,7 @@ describe('the server section', () => {
     await settle();
     await applyForm('Управление службами • второй уровень', { 'Второй пароль': 'vtoroi-parol-1' });
     await settle(200);
-    await expect.poll(message).toBe('Готово');
+    await eventually(() => expect(message()).toBe('Готово'));
     expect(station.bodies('/services')).toEqual([{ service: 'archive', enabled: true }, { service: 'archive', enabled: true }]);
     expect(station.bodies('/unlock')).toEqual([{ username: 'admin', password: 'vtoroi-parol-1' }]);
   });
@@ -293,7 +293,7 @@ describe('the server section', () => {
     const archive = switchNamed('Использовать архив в профиле');
     await act(async () => archive.click());
     await settle();
-    await expect.poll(message).toBe(`Сначала выполните Стоп (HTTP 409)\nAPI: ${station.base}/services`);
+    await eventually(() => expect(message()).toBe(`Сначала выполните Стоп (HTTP 409)\nAPI: ${station.base}/services`));
     expect(switchNamed('Использовать архив в профиле').checked).toBe(false);
     expect(station.requests()).toEqual(['POST /services']);
   });
@@ -309,11 +309,11 @@ describe('the server section', () => {
     station.routes['/identity'] = () => ok();
     await show();
     await click('Настроить ID узла');
-    await waitForDialog(IDENTITY_FORM.title);
+    await dialogShown(IDENTITY_FORM.title);
     expect(entry(IDENTITY_FORM.station).value).toBe('ges-7');
     await typeInto(IDENTITY_FORM.station, 'ges-8');
     await click(FORM_APPLY);
-    await expect.poll(message).toBe('Готово');
+    await eventually(() => expect(message()).toBe('Готово'));
     expect(station.requests()).toEqual(['POST /identity', 'GET /state']);
     expect(station.bodies('/identity')).toEqual([{ station: 'ges-8' }]);
   });
@@ -322,11 +322,11 @@ describe('the server section', () => {
     await show();
     await click('Настройки удалённого брокера');
     await applyForm(BRIDGE_FORM.title, { [BRIDGE_FORM.password]: 'most-parol', [BRIDGE_FORM.rules]: '[{"out":"scada/ges-7/telemetry/#"}]' });
-    await expect.poll(message).toBe('Готово');
+    await eventually(() => expect(message()).toBe('Готово'));
     expect(station.bodies('/config')[0]).toMatchObject({ bridge_password: 'most-parol', config: { bridge: { rules: [{ out: 'scada/ges-7/telemetry/#' }] } } });
     await act(async () => switchNamed('Исходящий мост станции').click());
     await settle();
-    await expect.poll(() => station.bodies('/config').length).toBe(2);
+    await eventually(() => expect(station.bodies('/config').length).toBe(2));
     expect(station.bodies('/config')[1]).toMatchObject({ bridge_password: '', config: { bridge: { enabled: true } } });
   });
 
@@ -335,13 +335,13 @@ describe('the server section', () => {
     station.routes['/archive'] = () => ok({ rows: [{ path: 'ГЭС/тест/t1', origin: 'ges-7', topic: 'scada/ges-7/telemetry/test/t1', payload: '45.2' }], error: null });
     await show();
     await click('Технический журнал брокера');
-    await waitForDialog(TECHNICAL_LOG_TITLE);
+    await dialogShown(TECHNICAL_LOG_TITLE);
     expect(document.querySelector('[data-testid="technical-log"]')?.textContent).toBe('New client connected from 127.0.0.1\nClient pult disconnected.');
     expect(busy()).toBe(true);
     await click(VIEW_CLOSE);
-    await expect.poll(busy).toBe(false);
+    await eventually(() => expect(busy()).toBe(false));
     await click('Посмотреть SQLite-архив');
-    await waitForDialog(ARCHIVE_RECORDS_TITLE);
+    await dialogShown(ARCHIVE_RECORDS_TITLE);
     expect(document.querySelector('[data-testid="archive-records"]')?.textContent).toBe('ГЭС/тест/t1ges-7 • scada/ges-7/telemetry/test/t1\n45.2');
   });
 
@@ -354,11 +354,11 @@ describe('the server section', () => {
       ['Посмотреть SQLite-архив', ARCHIVE_RECORDS_TITLE, 'archive-records', EMPTY_ARCHIVE],
     ] as const) {
       await click(button);
-      await waitForDialog(title);
+      await dialogShown(title);
       expect(document.querySelector(`[data-testid="${testId}"]`)?.textContent).toBe(text);
       await click(VIEW_CLOSE);
-      await expect.poll(busy).toBe(false);
-      await expect.poll(dialogTitles).toEqual([]);
+      await eventually(() => expect(busy()).toBe(false));
+      await eventually(() => expect(dialogTitles()).toEqual([]));
     }
   });
 
@@ -366,7 +366,7 @@ describe('the server section', () => {
     station.routes['/archive'] = () => ok({ rows: [], error: 'База данных занята' });
     await show();
     await click('Посмотреть SQLite-архив');
-    await expect.poll(message).toBe('Exception: База данных занята');
+    await eventually(() => expect(message()).toBe('Exception: База данных занята'));
     expect(dialogTitles()).toEqual([]);
   });
 });

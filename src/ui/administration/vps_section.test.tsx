@@ -10,10 +10,10 @@ import {
   ScriptedStation,
   stationState,
   typeInto,
-  waitForDialog,
 } from '../../../test/support/admin_page';
+import { dialogShown, eventually } from '../../../test/support/settled';
 import { cardNamed, pageMessage, useAdministrationPage } from '../../../test/support/admin_page_suite';
-import { LOG_IN_FIRST, prepareVpsTest, VPS_TEST_PREPARED } from './vps_test';
+import { LOG_IN_FIRST, prepareVpsTest, VPS_TEST_PREPARED } from './vps_verification';
 import { FORM_APPLY } from './form_dialog';
 import { PLAN_CONFIRM, PLAN_TITLE, STOP_FIRST, TRANSPORT_MAINTENANCE } from './plan_dialog';
 import {
@@ -137,9 +137,9 @@ describe('VPS access card', () => {
     show();
     const expose = [...vpsCard().querySelectorAll<HTMLInputElement>('input[type="checkbox"]')][2]!;
     await act(async () => expose.click());
-    await waitForDialog(PLAN_TITLE);
+    await dialogShown(PLAN_TITLE);
     await click(PLAN_CONFIRM);
-    await expect.poll(message).toBe('Готово');
+    await eventually(() => expect(message()).toBe('Готово'));
     const changed = { ...profile, expose_broker: true };
     expect(station.bodies('/vpn/plan')).toEqual([{ profile: changed }]);
     expect(station.bodies('/vpn/apply')).toEqual([{ profile: changed, plan_id: 'p-17' }]);
@@ -150,11 +150,11 @@ describe('VPS access card', () => {
     await loggedIn(fixture, station);
     show();
     await click(BROKER_VPN_BUTTON);
-    await waitForDialog(BROKER_VPN_TITLE);
+    await dialogShown(BROKER_VPN_TITLE);
     await typeInto('VPN-адрес ГЭС', ' 10.8.0.5 ');
     await typeInto('Закрытый ключ на ГЭС', '/etc/key.pem');
     await click(FORM_APPLY);
-    await waitForDialog(PLAN_TITLE);
+    await dialogShown(PLAN_TITLE);
     expect(station.bodies('/vpn/plan')).toEqual([
       { profile: { enabled: false, expose_broker: false, address: ' 10.8.0.5 ', port: 8883, cafile: '', certfile: '', keyfile: '/etc/key.pem' } },
     ]);
@@ -164,7 +164,7 @@ describe('VPS access card', () => {
     await loggedIn(fixture, station);
     show();
     await click(SERVER_NETWORK_BUTTON);
-    await expect.poll(message).toBe(`Exception: ${INSTALL_COMPONENT_FIRST}`);
+    await eventually(() => expect(message()).toBe(`Exception: ${INSTALL_COMPONENT_FIRST}`));
     expect(station.requests()).toEqual([]);
   });
 
@@ -174,11 +174,11 @@ describe('VPS access card', () => {
     await loggedIn(fixture, station);
     show();
     await click(SERVER_NETWORK_BUTTON);
-    await waitForDialog(SERVER_NETWORK_TITLE);
+    await dialogShown(SERVER_NETWORK_TITLE);
     expect((document.querySelector('input[data-label="Разрешённые адреса /32 через запятую"]') as HTMLInputElement).value).toBe('10.8.0.1/32, 10.8.0.3/32');
     await typeInto('Разрешённые адреса /32 через запятую', '10.8.0.1/32 , ,10.8.0.7/32');
     await click(FORM_APPLY);
-    const plan = await waitForDialog(PLAN_TITLE);
+    const plan = await dialogShown(PLAN_TITLE);
     expect(plan.textContent).toContain(TRANSPORT_MAINTENANCE);
     expect(plan.textContent).not.toContain(STOP_FIRST);
     expect(buttonNamed(PLAN_CONFIRM).disabled).toBe(true);
@@ -228,9 +228,9 @@ describe('VPS access card', () => {
     await loggedIn(fixture, station);
     show();
     await click(PREPARE_TEST_BUTTON);
-    await waitForDialog(PLAN_TITLE);
+    await dialogShown(PLAN_TITLE);
     await click(PLAN_CONFIRM);
-    await expect.poll(message).toBe(VPS_TEST_PREPARED);
+    await eventually(() => expect(message()).toBe(VPS_TEST_PREPARED));
     expect(station.requests()).toEqual(['POST /test-client', 'POST /client/save', 'GET /state']);
     expect(station.bodies('/test-client')).toEqual([{ transport: 'vps' }]);
     expect(station.bodies('/client/save')).toEqual([{ client_id: fixture.link.clientId, password: 'vps-test-pass' }]);
@@ -267,7 +267,7 @@ describe('VPS access card', () => {
     await loggedIn(fixture, station);
     show();
     await click(ACTUAL_STATUS_BUTTON);
-    await expect.poll(message).toBe('Готово');
+    await eventually(() => expect(message()).toBe('Готово'));
     expect(station.requests()).toEqual(['GET /state']);
     expect(document.querySelector('[data-testid="device-fact-box"]')?.textContent).toContain('В мобильной сборке нет встроенного управления VPN');
   });

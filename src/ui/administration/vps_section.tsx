@@ -23,7 +23,7 @@ import {
   trafficLine,
   tunnelLine,
 } from './vpn_operations';
-import { prepareVpsTest, verifyVpsTest } from './vps_test';
+import { prepareVpsTest, verifyVpsTest } from './vps_verification';
 
 export const VPS_CARD = 'Доступ через VPS • защищённая сеть';
 export const VPS_HEADING = 'ГЭС → VPS ← клиент';

@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Observable } from '../../base/observable';
 import type { DrawingSize } from '../canvas/repaint_plan';
+import { PageCover } from './page_cover';
 import { drawingPhase, PainterCanvas, type PainterFactory } from './painter_canvas';
 import type { MotionValue, PlantPageLink } from './plant_page_props';
 import { setLaidOutWidth } from '../../../test/support/test_layout';
@@ -209,6 +210,42 @@ describe('PainterCanvas', () => {
     act(() => motion.step(0.5));
     expect(painted.map((paint) => paint.phase)).toEqual(phases);
     expect(motion.listening.size === 1).toBe(follows);
+  });
+
+  it('rests while a dialog covers the page, paints new values still, and moves again at once when it closes', () => {
+    const motion = new SteppedMotion();
+    const painted: { size: DrawingSize; phase: number; values: string }[] = [];
+    let setCovered: (covered: boolean) => void = () => undefined;
+    let rebuild: (values: string) => void = () => undefined;
+    function Page() {
+      const [covered, cover] = useState(false);
+      const [values, setValues] = useState('first');
+      setCovered = cover;
+      rebuild = setValues;
+      return (
+        <PageCover.Provider value={covered}>
+          <PainterCanvas motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted, values)} />
+        </PageCover.Provider>
+      );
+    }
+    act(() => root.render(<Page />));
+    act(() => motion.step(0.2));
+    // The still drawing replaces the moving one in full, and while it stands no frame is asked for.
+    const steps: { name: string; act: () => void; paints: string[]; full: boolean; follows: boolean }[] = [
+      { name: 'the dialog opens', act: () => setCovered(true), paints: ['first@0'], full: true, follows: false },
+      { name: 'new values behind it', act: () => rebuild('second'), paints: ['second@0'], full: true, follows: false },
+      { name: 'the same values again', act: () => rebuild('second'), paints: [], full: false, follows: false },
+      { name: 'the dialog closes', act: () => setCovered(false), paints: ['second@0.2'], full: true, follows: true },
+      { name: 'the next tick', act: () => motion.step(0.4), paints: ['second@0.4'], full: false, follows: true },
+    ];
+    const seen = steps.map((step) => {
+      const [paintsBefore, copiesBefore] = [painted.length, copies.length];
+      act(step.act);
+      const paints = painted.slice(paintsBefore).map(({ values, phase }) => `${values}@${phase}`);
+      const full = paints.length > 0 && copies.length === copiesBefore;
+      return { name: step.name, act: step.act, paints, full, follows: motion.listening.size === 1 };
+    });
+    expect(seen).toEqual(steps);
   });
 
   it('paints at once when a hidden tab shows again', () => {

@@ -2,11 +2,12 @@
 // re-rendering the page around it, and paints only what changed since its last frame. While
 // none of its parts moves it stops following the motion, so that no frame is asked for; the
 // next rebuild of the page with moving parts follows it again at once. For a user who asks for
-// reduced motion it paints the drawing still, and in a hidden tab it paints nothing until the
-// tab shows again.
+// reduced motion, and while a modal dialog covers the page, it paints the drawing still; in a
+// hidden tab it paints nothing until the tab shows again.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { CanvasLayer } from '../canvas/layer_frame';
 import { type AnimatedPainter, RepaintPlanner } from '../canvas/repaint_plan';
+import { usePageCovered } from './page_cover';
 import type { MotionValue, PlantPageLink } from './plant_page_props';
 
 /** Makes the painter of one frame from the drawing phase. */
@@ -33,10 +34,12 @@ function reducedMotion(): boolean {
 /** Fills its box; the canvas holds box size × device pixel ratio pixels. */
 export function PainterCanvas({ painter, motion, link, label }: PainterCanvasProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const latest = useRef({ painter, link, motion });
-  latest.current = { painter, link, motion };
+  const covered = usePageCovered();
+  const latest = useRef({ painter, link, motion, covered });
+  latest.current = { painter, link, motion, covered };
   const planner = useRef(new RepaintPlanner()).current;
   const layer = useRef<CanvasLayer | undefined>(undefined);
+  const paintedStill = useRef<boolean | undefined>(undefined);
   const followed = useRef<MotionValue | undefined>(undefined);
 
   const follow = useRef((motion: MotionValue | undefined) => {
@@ -60,9 +63,10 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
       element.height = pixelHeight;
       planner.forget();
     }
-    const { painter: makePainter, link: source, motion: animation } = latest.current;
+    const { painter: makePainter, link: source, motion: animation, covered: dialogOpen } = latest.current;
     const moving = makePainter(drawingPhase(source, animation));
-    const frame = reducedMotion() ? moving.withoutMotion() : moving;
+    const still = dialogOpen || reducedMotion();
+    const frame = still ? moving.withoutMotion() : moving;
     const size = { width, height };
     follow(frame.movingRegions(size).length > 0 && !document.hidden ? animation : undefined);
     // The next frame after the tab shows again paints what changed while it was hidden.
@@ -70,11 +74,15 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
     const context = element.getContext('2d');
     if (!context || width === 0 || height === 0) return;
     layer.current ??= new CanvasLayer(context);
+    // The still drawing marks what runs outside the moving boxes (the runner's turning arrow).
+    if (still !== paintedStill.current) planner.forget();
+    paintedStill.current = still;
     const mode = source.networkDemo ? 'stream' : 'values';
     layer.current.paint(frame, planner.next(frame, size, ratio, mode), size, ratio);
   }).current;
 
-  // A rebuild of the page brings a new snapshot inside a new painter factory.
+  // A rebuild of the page brings a new snapshot inside a new painter factory; a dialog that
+  // opens over the page or closes renders the canvas again.
   useLayoutEffect(repaint);
 
   useEffect(() => () => follow(undefined), [follow]);

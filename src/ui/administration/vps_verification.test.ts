@@ -16,7 +16,7 @@ import {
   PREPARE_AND_START,
   verifiedText,
   verifyVpsTest,
-} from './vps_test';
+} from './vps_verification';
 
 const FACTS = { hostName: 'pult-1', osName: 'linux' };
 

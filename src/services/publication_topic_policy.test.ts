@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isTestTopic } from './test_topic_policy';
+import { isTestTopic } from './publication_topic_policy';
 
 describe('isTestTopic', () => {
   it.each([
