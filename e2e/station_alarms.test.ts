@@ -1,8 +1,8 @@
 // An alarm raised and not acknowledged is still raised and unacknowledged after the station is
 // killed (kill -9) and started again on its data folder, with each broker backend: in the list, in
 // the journal and on its retained topic, published again by the new process. And the station
-// raises alarms on its own Linux stream with no client open, and shows "нет данных" once the
-// stream stops.
+// raises alarms on its own Linux stream with no client open, shows "нет данных" once the stream
+// stops, and raises and clears T5's two alarms in the heating scenario of its demo settings.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +28,10 @@ const rule: AlarmRule = {
   message: 'Ток фидера: аварийный уровень',
 };
 const RESTART_LIMIT_MS = 120_000;
+/** T5 passes 80 °C about 27 s into the scenario and is raised 5 s later; back below 68 °C after about 82 s. */
+const HEATING_RAISE_MS = 50_000;
+const HEATING_CLEAR_MS = 70_000;
+const HEATING_LIMIT_MS = 150_000;
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -118,5 +122,33 @@ describe('alarms on the station’s own Linux stream', () => {
       await expect.poll(() => listOf(station.url), { timeout: 15_000 }).toMatchObject([{ id: 't1_lo', state: 'unack_active', stale: true }]);
     },
     RESTART_LIMIT_MS,
+  );
+});
+
+describe('the heating scenario of the station’s demo settings', () => {
+  it(
+    'heats T5 past both default limits and back: raised, journalled and cleared on the station',
+    async () => {
+      const dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-alarm-heating-'));
+      cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+      const station = await startStationProcess({ dataDir, broker: 'embedded', ports: await stationPorts(), station: STATION });
+      cleanups.push(() => station.stop());
+      const token = await unlockedToken(station.url, PROCESS_PASSWORD);
+      expect((await changeConfig(station.url, token, (config) => (config.demo.scenario = 'bearing_heating'))).status).toBe(200);
+      const states = async () => Object.fromEntries((await listOf(station.url)).map((record) => [record.id, record.state]));
+      await expect.poll(states, { timeout: HEATING_RAISE_MS, interval: 500 }).toEqual({ t5_hihi: 'unack_active', t5_hi: 'unack_active' });
+      await expect.poll(states, { timeout: HEATING_CLEAR_MS, interval: 500 }).toEqual({ t5_hihi: 'unack_returned', t5_hi: 'unack_returned' });
+      const rows = await fetch(`${station.url}/events?category=alarm&severity=&search=`, {
+        headers: { Authorization: `Bearer ${await loginToken(station.url, PROCESS_PASSWORD)}` },
+      });
+      const payloads = ((await rows.json()) as { rows: { payload: string }[] }).rows.map((row) => row.payload.replace(/ \(.*\)$/, '')).reverse();
+      expect(payloads).toEqual([
+        'Тревога: Подшипник T5: температура выше нормы',
+        'Тревога: Подшипник T5: перегрев, аварийный уровень',
+        'Тревога снята: Подшипник T5: перегрев, аварийный уровень',
+        'Тревога снята: Подшипник T5: температура выше нормы',
+      ]);
+    },
+    HEATING_LIMIT_MS,
   );
 });

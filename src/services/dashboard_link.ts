@@ -19,8 +19,8 @@ import { firstCharacters, MessageLog, RECEIVED_PAYLOAD_CHARACTERS, type MessageE
 import { brokerEndpoint, clientOptions, closeQuietly, CONNECTION_REFUSED, MqttConnection } from './mqtt_connection';
 import { Observable } from '../base/observable';
 import { TagTable } from './tag_table';
-import { isTestTopic, TEST_TOPIC_REFUSAL } from './publication_topic_policy';
 import type { TopicReader } from './topic_reader';
+import { isTestTopic, TEST_TOPIC_REFUSAL } from './publication_topic_policy';
 import { VpnLink } from './vpn';
 
 export type { MessageEntry } from './message_log';
