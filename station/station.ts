@@ -113,7 +113,16 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       nowMs: options.nowMs,
       log: options.log,
     });
-    const fleet = new FleetLink({ db, journal, nowMs: options.nowMs, log: options.log });
+    const fleet = new FleetLink({
+      db,
+      journal,
+      dataDir: options.dataDir,
+      mosquittoBinary: options.mosquittoBinary,
+      bridgePassword: () => config.bridgePassword(),
+      config: () => config.current,
+      nowMs: options.nowMs,
+      log: options.log,
+    });
     const publisher = { name: PUBLISHER_ACCOUNT, password: randomBytes(24).toString('base64url') };
     const accounts = new MqttAccounts([
       { name: OBSERVER_ACCOUNT, password: archive.password, acl: [{ access: 'read', filter: '#' }] },
@@ -122,6 +131,7 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       { name: BRIDGE_MONITOR_ACCOUNT, password: fleet.monitor.password, acl: BRIDGE_MONITOR_RIGHTS },
       { name: HISTORY_SENDER_ACCOUNT, password: fleet.sender.password, acl: HISTORY_SENDER_RIGHTS },
       { name: HISTORY_RECEIVER_ACCOUNT, password: fleet.receiver.password, acl: HISTORY_RECEIVER_RIGHTS },
+      fleet.linkAccount,
     ]);
     const config: ConfigStore = new ConfigStore(db, secrets, accounts, {
       station: options.station,
@@ -153,7 +163,6 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       vpnAnyAddress: options.vpnAnyAddress,
       echo,
       fleet,
-      bridgePassword: () => config.bridgePassword(),
       config: () => config.current,
       log: options.log,
     });
