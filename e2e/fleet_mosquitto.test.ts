@@ -240,10 +240,11 @@ describe('history sent once and kept', () => {
     await fleet?.stop();
   });
 
-  // The cloud's broker is frozen for FREEZE_MS (longer than a batch's first back-off, so batches
-  // are sent again into the frozen connection) and then killed; its supervisor starts it again.
-  it('reaches the cloud exactly once per row through a frozen, then killed and restarted cloud broker', async () => {
-    const FREEZE_MS = 8_000;
+  // The cloud's broker is frozen for FREEZE_MS (longer than a batch's back-off, doubled, and than
+  // the bridges' keep-alive, so batches are sent again into the frozen connection and the bridges
+  // give it up) and then killed; its supervisor starts it again.
+  it('reaches the cloud exactly once per row through a cloud broker frozen for 30 s, then killed and restarted', async () => {
+    const FREEZE_MS = 30_000;
     const publishers = fleet.stations.map((_, index) => steadyPublisher(meters[index]!, `scada/ges-${index + 1}/telemetry/meter`, 20));
     const token = await fleet.token(fleet.stations[0]!);
     await expect.poll(async () => (await stateOf(fleet.stations[0]!.url, token)).observer.last_history_ack).not.toBeNull();
@@ -257,11 +258,14 @@ describe('history sent once and kept', () => {
     process.kill(frozen, 'SIGKILL');
     await expect.poll(() => broker.pid(), { timeout: 20_000 }).not.toBe(frozen);
     await new Promise((resolve) => setTimeout(resolve, 2_000));
-    await Promise.all(publishers.map((publisher) => publisher.stop()));
+    const acknowledged = await Promise.all(publishers.map((publisher) => publisher.stop()));
     await expectHistoryDelivered(fleet);
+    // Every message a station's broker acknowledged is one of its archived rows, now on the cloud.
+    const kept = fleet.members.map((member) => archivedUuids(fleet.cloud.station.databaseFile, member.station).size);
+    expect(kept.map((rows, index) => rows >= acknowledged[index]! && acknowledged[index]! > (FREEZE_MS / 1_000) * 20)).toEqual([true, true, true]);
     const lastAck = (await stateOf(fleet.stations[0]!.url, token)).observer.last_history_ack as string;
     expect(Date.parse(lastAck)).toBeGreaterThan(Date.parse(firstAck));
-  });
+  }, 180_000);
 });
 
 describe("the cloud's history receiver", () => {
@@ -289,6 +293,11 @@ describe("the cloud's history receiver", () => {
       await expect.poll(() => acks.length).toBe(2);
       const stored = archivedUuids(fleet.cloud.station.databaseFile, 'ges-1');
       expect([acks, rows.map((row) => stored.get(row.uuid))]).toEqual([[rows.map((row) => row.uuid), rows.map((row) => row.uuid)], [1, 1]]);
+      // The cloud's journal names the import once, with its source station and the rows' UUIDs.
+      const token = await fleet.token(fleet.cloud);
+      const answer = await fetch(`${fleet.cloud.url}/events?category=database`, { headers: { Authorization: `Bearer ${token}` } });
+      const imports = ((await answer.json()) as { rows: { origin: string; payload: string }[] }).rows.filter((row) => row.payload.includes(rows[0]!.uuid));
+      expect(imports.map((row) => [row.origin, row.payload])).toEqual([['ges-1', `История от ges-1: 2 новых записей из 2; UUID ${rows[0]!.uuid}, ${rows[1]!.uuid}`]]);
     } finally {
       await station.endAsync(true);
     }
