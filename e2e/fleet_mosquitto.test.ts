@@ -388,7 +388,7 @@ describe('a station killed mid-send', () => {
     await expect.poll(() => runsConfig(bridgePid, files.config), { timeout: 10_000 }).toBe(false);
     await station!.stop();
     // As where no parent-death signal reaches it: the last run's bridge still runs on this folder.
-    const stranded = spawn(MOSQUITTO, ['-c', files.config], { stdio: 'ignore' });
+    const stranded = spawn(MOSQUITTO, ['-c', files.config], { cwd: files.dir, stdio: 'ignore' });
     try {
       await writeFile(files.pid, `${stranded.pid}\n`);
       await expect.poll(() => runsConfig(stranded.pid!, files.config)).toBe(true);
@@ -401,6 +401,22 @@ describe('a station killed mid-send', () => {
       expect(lines).toContain(`${BRIDGE_PROCESS} прошлого запуска станции (pid ${stranded.pid}) ещё работал; он остановлен`);
     } finally {
       stranded.kill('SIGKILL');
+    }
+  });
+
+  it('bridges a station whose data folder has a path longer than a socket file may have', async () => {
+    const member = { station: 'ges-8', password: 'bridge pass 8' };
+    await makeCloud(fleet.cloud.url, await fleet.token(fleet.cloud), [...fleet.members, member]);
+    const dataDir = path.join(folder, 'd'.repeat(120));
+    expect(Buffer.byteLength(bridgeBrokerFiles(dataDir).socket)).toBeGreaterThan(107);
+    const deep = await spawnStation({ station: member.station, dataDir });
+    try {
+      const token = await adminSession(deep.apiUrl, 'ketol', SECOND_PASSWORD);
+      const cloud = { host: '127.0.0.1', port: fleet.cloud.station.functions.mqttTlsPort, cafile: serverCertificateFiles(fleet.cloud.dataDir).ca };
+      await bridgeToCloud(deep.apiUrl, token, cloud, member);
+      await untilBridged(deep.apiUrl, token);
+    } finally {
+      await deep.stop();
     }
   });
 });

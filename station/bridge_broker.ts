@@ -5,23 +5,25 @@
 // clients publish meanwhile waits in its persistent session on the station's broker.
 //
 // It lives in `<data>/mosquitto-bridge/` (mode 0700): its configuration (mode 0600: it holds the
-// cloud's and the link's passwords), its log, its pid file, its saved queues, and the socket of the
-// one listener mosquitto insists on, which no account can log in to. Its lifecycle is the station
+// cloud's and the link's passwords), its log, its pid file, its saved queues, and the socket file of
+// the one listener mosquitto insists on, which no account can log in to. It runs in that folder and
+// names the socket relative to it, since a socket's path may hold at most 107 bytes. Its lifecycle is the station
 // broker's (mosquitto_child.ts): parent-death signal, pid file, a stranded one ended, restarts.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { savedDirectives } from './broker_directives';
 import { bridgeConnectionLines, bridgeLinkLines, type BridgeLink } from './bridge_config';
 import type { Journal } from './journal';
 import { LOG_CAP_INTERVAL_MS } from './mosquitto_broker';
-import { MosquittoChild, untilListening } from './mosquitto_child';
+import { MosquittoChild, untilSocketFile } from './mosquitto_child';
 import { configText, generalDirectiveLines, logLines, MOSQUITTO_MEMORY_LIMIT, PERSISTENCE_DEFAULTS } from './mosquitto_config';
 import { capMosquittoLog, readMosquittoLog } from './mosquitto_log';
 import { writePrivateFile } from './secret_file';
 import type { StationConfig } from './station_config';
 
 export const BRIDGE_PROCESS = 'Мост к облаку (mosquitto)';
+const SOCKET_FILE = 'listener.sock';
 
 export interface BridgeBrokerFiles {
   readonly dir: string;
@@ -38,7 +40,7 @@ export function bridgeBrokerFiles(dataDir: string): BridgeBrokerFiles {
     config: path.join(dir, 'mosquitto.conf'),
     log: path.join(dir, 'mosquitto.log'),
     pid: path.join(dir, 'mosquitto.pid'),
-    socket: path.join(dir, 'listener.sock'),
+    socket: path.join(dir, SOCKET_FILE),
   };
 }
 
@@ -49,7 +51,7 @@ export function bridgeBrokerConfig(config: StationConfig, files: BridgeBrokerFil
     `user ${os.userInfo().username}`,
     'per_listener_settings false',
     'allow_anonymous false',
-    `listener 0 ${files.socket}`,
+    `listener 0 ${SOCKET_FILE}`,
     `memory_limit ${MOSQUITTO_MEMORY_LIMIT}`,
     'persistence true',
     `persistence_location ${files.dir}/`,
@@ -87,6 +89,7 @@ export class BridgeBroker {
     this.child = new MosquittoChild({
       binary: options.binary,
       files: this.files,
+      cwd: this.files.dir,
       name: BRIDGE_PROCESS,
       category: 'bridge',
       journal: options.journal,
@@ -96,8 +99,10 @@ export class BridgeBroker {
         this.runningText = this.text();
         writePrivateFile(this.files.config, this.runningText);
         capMosquittoLog(this.files.log);
+        // The last run's socket file: the new one's tells when it listens.
+        rmSync(this.files.socket, { force: true });
       },
-      untilServing: (child, output) => untilListening({ path: this.files.socket }, child, output),
+      untilServing: (child, output) => untilSocketFile(this.files.socket, child, output),
       onEnded: options.onEnded,
     });
   }

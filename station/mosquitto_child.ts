@@ -7,7 +7,7 @@
 // comes up without help also where setpriv is missing. When it dies it is started again after a
 // growing pause, and the journal says so.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import net from 'node:net';
 import type { Category, Journal } from './journal';
 import { readMosquittoLog } from './mosquitto_log';
@@ -23,6 +23,8 @@ export interface MosquittoChildOptions {
   /** The executable, as findMosquitto gave it. */
   binary: string;
   files: MosquittoChildFiles;
+  /** Its working folder, where a relative path in its configuration points. */
+  cwd?: string;
   /** How the journal names this mosquitto, as in "Брокер MQTT (mosquitto)". */
   name: string;
   /** The journal category of its start, crash and restart lines. */
@@ -102,7 +104,7 @@ export class MosquittoChild {
     const { files } = this.options;
     const command = [this.options.binary, '-c', files.config];
     if (isExecutable(SETPRIV)) command.unshift(SETPRIV, '--pdeathsig', 'TERM', '--');
-    const child = spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(command[0]!, command.slice(1), { cwd: this.options.cwd, stdio: ['ignore', 'ignore', 'pipe'] });
     if (child.pid !== undefined) writePidFile(files.pid, child.pid);
     child.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString('utf8')).slice(-2_000)));
     child.on('error', (error) => (stderr += String(error)));
@@ -175,22 +177,30 @@ export class MosquittoChild {
   }
 }
 
-/** Resolves once the child accepts connections at `where` (a TCP port or its socket file); ends it past START_LIMIT_MS. */
-export async function untilListening(where: net.TcpNetConnectOpts | net.IpcNetConnectOpts, child: ChildProcess, output: () => string): Promise<void> {
+/** Resolves once the child accepts connections on the TCP port; ends it past START_LIMIT_MS. */
+export function untilListening(where: net.TcpNetConnectOpts, child: ChildProcess, output: () => string): Promise<void> {
+  return untilReady(() => accepts(where), `порт ${where.port}`, child, output);
+}
+
+/** Resolves once the child's listener socket file exists; ends it past START_LIMIT_MS. */
+export function untilSocketFile(file: string, child: ChildProcess, output: () => string): Promise<void> {
+  return untilReady(() => statSync(file, { throwIfNoEntry: false })?.isSocket() === true, file, child, output);
+}
+
+async function untilReady(ready: () => boolean | Promise<boolean>, place: string, child: ChildProcess, output: () => string): Promise<void> {
   const deadline = Date.now() + START_LIMIT_MS;
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) {
       throw new Error(`mosquitto завершился при запуске (${child.exitCode ?? child.signalCode}): ${output()}`);
     }
-    if (await accepts(where)) return;
+    if (await ready()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   child.kill('SIGKILL');
-  const place = 'path' in where ? where.path : `порт ${where.port}`;
   throw new Error(`mosquitto не открыл ${place} за ${START_LIMIT_MS / 1000} с: ${output()}`);
 }
 
-function accepts(where: net.NetConnectOpts): Promise<boolean> {
+function accepts(where: net.TcpNetConnectOpts): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(where);
     socket.once('connect', () => {
