@@ -109,7 +109,7 @@ describe('the bridge as a mosquitto connection', () => {
         { access: 'write', filter: 'scada/ges-7/bridge/state' },
       ],
     ]);
-    expect(bridgeLinkRights(bridged({ enabled: false }))).toEqual([]);
+    expect(bridgeLinkRights({ ...config, bridge: { ...config.bridge, enabled: false } })).toEqual(bridgeLinkRights(config));
   });
 
   it('asks for the bridge flag only for a rule that goes both ways, and uses the system CAs without a CA file', () => {

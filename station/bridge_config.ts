@@ -113,12 +113,14 @@ function isBridgeHost(host: string): boolean {
 
 /**
  * The account the bridge's mosquitto logs in with on the station's broker. Its rights follow the
- * running rules: it reads what goes out, writes what comes in, and writes the bridge's state.
+ * rules: it reads what goes out, writes what comes in, and writes the bridge's state. They hold
+ * whether the bridge is on or off: the station's broker reads a changed rights file only when the
+ * save's SIGHUP reaches it, which may come after the bridge's mosquitto has started and published
+ * its state, and a refused state would never be sent again.
  */
 export const BRIDGE_LINK_ACCOUNT = 'taviren-bridge-link';
 
 export function bridgeLinkRights(config: StationConfig): { access: 'read' | 'write' | 'readwrite'; filter: string }[] {
-  if (!config.bridge.enabled) return [];
   const access = { out: 'read', in: 'write', both: 'readwrite' } as const;
   return [
     ...bridgeRules(config).map((rule) => ({ access: access[rule.direction], filter: rule.filter })),
