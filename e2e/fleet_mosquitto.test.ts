@@ -1,7 +1,8 @@
 // A fleet on Debian's mosquitto: stations bridged to a cloud station, live frames out, commands in,
 // each station held to its own namespace on the cloud, and history stored once on the cloud.
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import mqtt from 'mqtt';
@@ -9,10 +10,13 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverCertificateFiles } from '../station/certificates';
 import { DATABASE_FILE } from '../station/database';
-import { adminSession, bridgeToCloud, makeCloud, untilBridged } from '../station/fleet_setup';
+import { adminSession, bridgeToCloud, makeCloud, savedConfig, saveConfig, untilBridged } from '../station/fleet_setup';
+import { BRIDGE_PROCESS, bridgeBrokerFiles } from '../station/bridge_broker';
 import { mosquittoFiles } from '../station/mosquitto_config';
+import { runsConfig } from '../station/mosquitto_pid_file';
+import { MOSQUITTO } from '../test/support/brokers';
 import { spawnStation, type StationProcess } from '../station/station_process';
-import { historyTopics } from '../station/bridge_config';
+import { defaultBridgeRules, historyTopics } from '../station/bridge_config';
 import { BRIDGE_CONNECTED } from '../station/bridge_monitor';
 import { DAY_MS } from '../station/archive_retention';
 import { HISTORY_REFUSED } from '../station/history_receiver';
@@ -46,6 +50,12 @@ function nextMessage(client: import('mqtt').MqttClient, topic: string): Promise<
   });
 }
 
+/** The payloads of the station's journal rows of one category, newest first. */
+async function journalPayloads(url: string, token: string, category: string): Promise<string[]> {
+  const answer = await fetch(`${url}/events?category=${category}`, { headers: { Authorization: `Bearer ${token}` } });
+  return ((await answer.json()) as { rows: { payload: string }[] }).rows.map((row) => row.payload);
+}
+
 describe('the live bridge', () => {
   let fleet: FleetFixture;
   beforeAll(async () => {
@@ -62,20 +72,21 @@ describe('the live bridge', () => {
     for (const station of fleet.stations) {
       const token = await fleet.token(station);
       await expect.poll(async () => (await stateOf(station.url, token)).bridge).toEqual({ connected: true });
-      const events = await (await fetch(`${station.url}/events?category=bridge`, { headers: { Authorization: `Bearer ${token}` } })).json();
-      expect((events as { rows: { payload: string }[] }).rows.map((row) => row.payload)).toContain(BRIDGE_CONNECTED);
+      expect(await journalPayloads(station.url, token, 'bridge')).toContain(BRIDGE_CONNECTED);
     }
   });
 
-  it('keeps the bridge password in a 0600 file only, never in the journal or the log', async () => {
+  it("keeps the bridge password in the bridge's 0600 file only, never in the station broker's files, the journal or a log", async () => {
     const station = fleet.stations[0]!;
     const password = fleet.members[0]!.password;
-    const file = mosquittoFiles(station.dataDir).config;
-    expect([(await stat(file)).mode & 0o777, (await readFile(file, 'utf8')).includes(`remote_password ${password}`)]).toEqual([0o600, true]);
+    const bridgeFiles = bridgeBrokerFiles(station.dataDir);
+    const stationFiles = mosquittoFiles(station.dataDir);
+    expect([(await stat(bridgeFiles.config)).mode & 0o777, (await readFile(bridgeFiles.config, 'utf8')).includes(`remote_password ${password}`)]).toEqual([0o600, true]);
     const journal = new Database(station.station.databaseFile, { readonly: true });
     try {
       const leaked = journal.prepare('SELECT COUNT(*) FROM journal WHERE payload LIKE ? OR topic LIKE ?').pluck().get(`%${password}%`, `%${password}%`);
-      expect([leaked, station.log.some((line) => line.includes(password)), (await readFile(mosquittoFiles(station.dataDir).log, 'utf8')).includes(password)]).toEqual([0, false, false]);
+      const files = await Promise.all([stationFiles.config, stationFiles.log, bridgeFiles.log].map((file) => readFile(file, 'utf8')));
+      expect([leaked, station.log.some((line) => line.includes(password)), files.map((text) => text.includes(password))]).toEqual([0, false, [false, false, false]]);
     } finally {
       journal.close();
     }
@@ -108,7 +119,7 @@ describe('the live bridge', () => {
     try {
       const topics = echoTopics('ges-2');
       await watcher.subscribeAsync(topics.result, { qos: 1 });
-      // The echo handler takes commands once it is back on the broker the bridge's save restarted.
+      // The first command may reach the cloud before the bridge's subscription there.
       let attempt = 0;
       await expect
         .poll(async () => {
@@ -145,6 +156,62 @@ describe('the live bridge', () => {
   });
 });
 
+/** The numbers 1…count that `received` lacks. */
+function missing(received: readonly string[], count: number): number[] {
+  const seen = new Set(received);
+  return Array.from({ length: count }, (_, index) => index + 1).filter((sequence) => !seen.has(String(sequence)));
+}
+
+describe('a save that changes only the bridge', () => {
+  let fleet: FleetFixture;
+  const READER = { name: 'reader', password: 'reader-pass-1' };
+  beforeAll(async () => {
+    fleet = await startFleet(1);
+    await addMqttUser(fleet.stations[0]!.url, { ...METER, acl: [{ access: 'write', filter: 'scada/+/telemetry/#' }] });
+    await addMqttUser(fleet.stations[0]!.url, { ...READER, acl: [{ access: 'read', filter: 'scada/+/telemetry/#' }] });
+  });
+  afterAll(async () => {
+    await fleet?.stop();
+  });
+
+  it("restarts only the bridge's own mosquitto: a QoS 1 subscriber of the station keeps its connection and misses nothing, nor does the cloud", async () => {
+    const station = fleet.stations[0]!;
+    const { functions } = station.station;
+    const token = await fleet.token(station);
+    const topic = 'scada/ges-1/telemetry/steady';
+    const subscriber = await connectToStation(station, { username: READER.name, password: READER.password });
+    const watcher = await fleet.connectToCloud();
+    const meter = await connectToStation(station, { username: METER.name, password: METER.password });
+    try {
+      let subscriberCloses = 0;
+      subscriber.on('close', () => (subscriberCloses += 1));
+      const atStation: string[] = [];
+      const atCloud: string[] = [];
+      subscriber.on('message', (_topic, payload) => atStation.push(payload.toString()));
+      watcher.on('message', (_topic, payload) => atCloud.push(payload.toString()));
+      await subscriber.subscribeAsync(topic, { qos: 1 });
+      await watcher.subscribeAsync(topic, { qos: 1 });
+      const brokerPid = functions.broker!.pid();
+      const bridgePid = functions.fleet.bridge.pid();
+      const publisher = steadyPublisher(meter, topic, 50);
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const config = await savedConfig(station.url, token);
+      config.bridge.rules = [...defaultBridgeRules('ges-1'), { filter: 'scada/ges-1/events/#', direction: 'out' }];
+      await saveConfig(station.url, token, config);
+      await expect.poll(() => functions.fleet.bridge.pid(), { timeout: 10_000 }).not.toBe(bridgePid);
+      await untilBridged(station.url, token);
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const acknowledged = await publisher.stop();
+      await expect.poll(() => missing(atCloud, acknowledged), { timeout: 15_000 }).toEqual([]);
+      const bridgeLines = (await journalPayloads(station.url, token, 'bridge')).filter((line) => line.startsWith(BRIDGE_PROCESS));
+      expect([functions.broker!.pid(), subscriberCloses, missing(atStation, acknowledged), acknowledged > 50]).toEqual([brokerPid, 0, [], true]);
+      expect(bridgeLines.some((line) => line.includes('перезапущен с новыми настройками моста'))).toBe(true);
+    } finally {
+      await Promise.all([subscriber.endAsync(true), watcher.endAsync(true), meter.endAsync(true)]);
+    }
+  });
+});
+
 /** Every row a station archived is in the cloud's archive exactly once, and the station owes none. */
 async function expectHistoryDelivered(fleet: FleetFixture): Promise<void> {
   for (const station of fleet.stations) {
@@ -173,10 +240,11 @@ describe('history sent once and kept', () => {
     await fleet?.stop();
   });
 
-  // The cloud's broker is frozen for FREEZE_MS (longer than a batch's first back-off, so batches
-  // are sent again into the frozen connection) and then killed; its supervisor starts it again.
-  it('reaches the cloud exactly once per row through a frozen, then killed and restarted cloud broker', async () => {
-    const FREEZE_MS = 8_000;
+  // The cloud's broker is frozen for FREEZE_MS (longer than a batch's back-off, doubled, and than
+  // the bridges' keep-alive, so batches are sent again into the frozen connection and the bridges
+  // give it up) and then killed; its supervisor starts it again.
+  it('reaches the cloud exactly once per row through a cloud broker frozen for 30 s, then killed and restarted', async () => {
+    const FREEZE_MS = 30_000;
     const publishers = fleet.stations.map((_, index) => steadyPublisher(meters[index]!, `scada/ges-${index + 1}/telemetry/meter`, 20));
     const token = await fleet.token(fleet.stations[0]!);
     await expect.poll(async () => (await stateOf(fleet.stations[0]!.url, token)).observer.last_history_ack).not.toBeNull();
@@ -190,11 +258,14 @@ describe('history sent once and kept', () => {
     process.kill(frozen, 'SIGKILL');
     await expect.poll(() => broker.pid(), { timeout: 20_000 }).not.toBe(frozen);
     await new Promise((resolve) => setTimeout(resolve, 2_000));
-    await Promise.all(publishers.map((publisher) => publisher.stop()));
+    const acknowledged = await Promise.all(publishers.map((publisher) => publisher.stop()));
     await expectHistoryDelivered(fleet);
+    // Every message a station's broker acknowledged is one of its archived rows, now on the cloud.
+    const kept = fleet.members.map((member) => archivedUuids(fleet.cloud.station.databaseFile, member.station).size);
+    expect(kept.map((rows, index) => rows >= acknowledged[index]! && acknowledged[index]! > (FREEZE_MS / 1_000) * 20)).toEqual([true, true, true]);
     const lastAck = (await stateOf(fleet.stations[0]!.url, token)).observer.last_history_ack as string;
     expect(Date.parse(lastAck)).toBeGreaterThan(Date.parse(firstAck));
-  });
+  }, 180_000);
 });
 
 describe("the cloud's history receiver", () => {
@@ -222,6 +293,11 @@ describe("the cloud's history receiver", () => {
       await expect.poll(() => acks.length).toBe(2);
       const stored = archivedUuids(fleet.cloud.station.databaseFile, 'ges-1');
       expect([acks, rows.map((row) => stored.get(row.uuid))]).toEqual([[rows.map((row) => row.uuid), rows.map((row) => row.uuid)], [1, 1]]);
+      // The cloud's journal names the import once, with its source station and the rows' UUIDs.
+      const token = await fleet.token(fleet.cloud);
+      const answer = await fetch(`${fleet.cloud.url}/events?category=database`, { headers: { Authorization: `Bearer ${token}` } });
+      const imports = ((await answer.json()) as { rows: { origin: string; payload: string }[] }).rows.filter((row) => row.payload.includes(rows[0]!.uuid));
+      expect(imports.map((row) => [row.origin, row.payload])).toEqual([['ges-1', `История от ges-1: 2 новых записей из 2; UUID ${rows[0]!.uuid}, ${rows[1]!.uuid}`]]);
     } finally {
       await station.endAsync(true);
     }
@@ -300,6 +376,49 @@ describe('a station killed mid-send', () => {
     const stored = archivedUuids(fleet.cloud.station.databaseFile, member.station);
     expect([owedAtKill > 0, own.size > 0, [...own.keys()].filter((uuid) => stored.get(uuid) !== 1), stored.size]).toEqual([true, true, [], own.size]);
   });
+
+  it("ends the bridge's mosquitto with the station's process, and at the next start one still running on the folder", async () => {
+    const dataDir = path.join(folder, 'data');
+    const files = bridgeBrokerFiles(dataDir);
+    const bridgePid = Number((await readFile(files.pid, 'utf8')).trim());
+    expect(runsConfig(bridgePid, files.config)).toBe(true);
+    // Only the station's own process, which started it: the parent-death signal ends the bridge.
+    const stationPid = Number((await readFile(`/proc/${bridgePid}/stat`, 'utf8')).split(') ')[1]!.split(' ')[1]);
+    process.kill(stationPid, 'SIGKILL');
+    await expect.poll(() => runsConfig(bridgePid, files.config), { timeout: 10_000 }).toBe(false);
+    await station!.stop();
+    // As where no parent-death signal reaches it: the last run's bridge still runs on this folder.
+    const stranded = spawn(MOSQUITTO, ['-c', files.config], { cwd: files.dir, stdio: 'ignore' });
+    try {
+      await writeFile(files.pid, `${stranded.pid}\n`);
+      await expect.poll(() => runsConfig(stranded.pid!, files.config)).toBe(true);
+      station = await spawnStation({ station: 'ges-9', dataDir });
+      const token = await adminSession(station.apiUrl, 'ketol', SECOND_PASSWORD);
+      await untilBridged(station.apiUrl, token);
+      const lines = await journalPayloads(station.apiUrl, token, 'bridge');
+      const own = Number((await readFile(files.pid, 'utf8')).trim());
+      expect([stranded.exitCode !== null || stranded.signalCode !== null, own !== stranded.pid && runsConfig(own, files.config)]).toEqual([true, true]);
+      expect(lines).toContain(`${BRIDGE_PROCESS} прошлого запуска станции (pid ${stranded.pid}) ещё работал; он остановлен`);
+    } finally {
+      stranded.kill('SIGKILL');
+    }
+  });
+
+  it('bridges a station whose data folder has a path longer than a socket file may have', async () => {
+    const member = { station: 'ges-8', password: 'bridge pass 8' };
+    await makeCloud(fleet.cloud.url, await fleet.token(fleet.cloud), [...fleet.members, member]);
+    const dataDir = path.join(folder, 'd'.repeat(120));
+    expect(Buffer.byteLength(bridgeBrokerFiles(dataDir).socket)).toBeGreaterThan(107);
+    const deep = await spawnStation({ station: member.station, dataDir });
+    try {
+      const token = await adminSession(deep.apiUrl, 'ketol', SECOND_PASSWORD);
+      const cloud = { host: '127.0.0.1', port: fleet.cloud.station.functions.mqttTlsPort, cafile: serverCertificateFiles(fleet.cloud.dataDir).ca };
+      await bridgeToCloud(deep.apiUrl, token, cloud, member);
+      await untilBridged(deep.apiUrl, token);
+    } finally {
+      await deep.stop();
+    }
+  });
 });
 
 describe('an archive full of unconfirmed history', () => {
@@ -319,7 +438,7 @@ describe('an archive full of unconfirmed history', () => {
     await addMqttUser(station.url, { ...METER, acl: [{ access: 'write', filter: 'scada/+/telemetry/#' }] });
     const meter = await connectToStation(station, { username: METER.name, password: METER.password });
     try {
-      // The archive writer subscribes again after the save that switched the bridge on restarted mosquitto.
+      // The first rows may come before the archive writer follows the save that added its rule.
       await expect
         .poll(async () => {
           await meter.publishAsync('scada/ges-5/telemetry/meter', '1', { qos: 1 });

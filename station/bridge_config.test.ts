@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Refusal } from './refusal';
-import { BRIDGE_NEEDS_MOSQUITTO, bridgeConnectionLines, bridgeRules, checkBridge, filtersOverlap } from './bridge_config';
+import { BRIDGE_NEEDS_MOSQUITTO, bridgeConnectionLines, bridgeLinkLines, bridgeLinkRights, bridgeRules, checkBridge, filtersOverlap } from './bridge_config';
 import { defaultConfig } from './station_config';
 import type { StationConfig } from '../src/contract/station_config';
 
@@ -72,7 +72,45 @@ describe('the bridge as a mosquitto connection', () => {
       'topic scada/ges-7/history/batch out 1',
       'topic scada/ges-7/history/ack in 1',
     ]);
-    expect(bridgeConnectionLines(bridged({ enabled: false }), 'x')).toEqual([]);
+  });
+
+  it("links to the station's broker on loopback with each rule turned round, its account holding exactly those rights", () => {
+    const config = bridged({ rules: [{ filter: 'plant/ges-7/#', direction: 'out' }, { filter: 'orders/ges-7/#', direction: 'in' }, { filter: 'talk/ges-7', direction: 'both' }] });
+    const lines = bridgeLinkLines(config, { port: 18830, password: 'link-pass' });
+    expect(lines.filter((line) => !line.startsWith('topic '))).toEqual([
+      'connection station',
+      'address 127.0.0.1:18830',
+      'remote_clientid taviren-bridge-link',
+      'local_clientid taviren-bridge-link-local',
+      'remote_username taviren-bridge-link',
+      'remote_password link-pass',
+      'bridge_protocol_version mqttv311',
+      'try_private true',
+      'cleansession false',
+      'start_type automatic',
+      'restart_timeout 1',
+      'keepalive_interval 20',
+      'notifications false',
+    ]);
+    expect([lines.filter((line) => line.startsWith('topic ')), bridgeLinkRights(config)]).toEqual([
+      [
+        'topic plant/ges-7/# in 1',
+        'topic orders/ges-7/# out 1',
+        'topic talk/ges-7 both 1',
+        'topic scada/ges-7/history/batch in 1',
+        'topic scada/ges-7/history/ack out 1',
+        'topic scada/ges-7/bridge/state out 1',
+      ],
+      [
+        { access: 'read', filter: 'plant/ges-7/#' },
+        { access: 'write', filter: 'orders/ges-7/#' },
+        { access: 'readwrite', filter: 'talk/ges-7' },
+        { access: 'read', filter: 'scada/ges-7/history/batch' },
+        { access: 'write', filter: 'scada/ges-7/history/ack' },
+        { access: 'write', filter: 'scada/ges-7/bridge/state' },
+      ],
+    ]);
+    expect(bridgeLinkRights({ ...config, bridge: { ...config.bridge, enabled: false } })).toEqual(bridgeLinkRights(config));
   });
 
   it('asks for the bridge flag only for a rule that goes both ways, and uses the system CAs without a CA file', () => {

@@ -1,7 +1,9 @@
 // The station's bridge to a cloud broker as mosquitto runs it: the rules that cross it (the saved
 // ones, or the station's namespace by default), the history channel beside them, the check that no
-// two filters overlap, and the `connection` block of mosquitto's configuration. Every value of that
-// block is checked to stay on its own line and to keep the form mosquitto reads.
+// two filters overlap, and the two `connection` blocks of the bridge's own mosquitto
+// (bridge_broker.ts): "station", on loopback to the station's broker as the link account, and
+// "cloud". Every value of those blocks is checked to stay on its own line and to keep the form
+// mosquitto reads.
 import net from 'node:net';
 import { Refusal } from './refusal';
 import type { BridgeDirection, StationConfig } from '../src/contract/station_config';
@@ -109,18 +111,69 @@ function isBridgeHost(host: string): boolean {
   return net.isIPv4(host) || /^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?$/.test(host);
 }
 
+/**
+ * The account the bridge's mosquitto logs in with on the station's broker. Its rights follow the
+ * rules: it reads what goes out, writes what comes in, and writes the bridge's state. They hold
+ * whether the bridge is on or off: the station's broker reads a changed rights file only when the
+ * save's SIGHUP reaches it, which may come after the bridge's mosquitto has started and published
+ * its state, and a refused state would never be sent again.
+ */
+export const BRIDGE_LINK_ACCOUNT = 'taviren-bridge-link';
+
+export function bridgeLinkRights(config: StationConfig): { access: 'read' | 'write' | 'readwrite'; filter: string }[] {
+  const access = { out: 'read', in: 'write', both: 'readwrite' } as const;
+  return [
+    ...bridgeRules(config).map((rule) => ({ access: access[rule.direction], filter: rule.filter })),
+    { access: 'write', filter: bridgeStateTopic(config.station) },
+  ];
+}
+
 /** The client ID the station's bridge has on the cloud: the same at every start, so its session stays. */
 export function bridgeClientId(station: string): string {
   return `taviren-bridge-${station}`;
 }
 
+/** Where the bridge's mosquitto reaches the station's broker, and the link account's password. */
+export interface BridgeLink {
+  readonly port: number;
+  readonly password: string;
+}
+
 /**
- * The `connection` block of an enabled bridge, or no lines. The password comes from the station's
- * secret store; the file this goes into is written with mode 0600.
+ * The connection of the bridge's mosquitto to the station's broker on loopback: each rule the other
+ * way round (what goes out to the cloud comes in from the station), and the bridge's state, which
+ * the "cloud" connection publishes here, out to the station. It tells nothing of its own state.
+ */
+export function bridgeLinkLines(config: StationConfig, link: BridgeLink): string[] {
+  const turned = { out: 'in', in: 'out', both: 'both' } as const;
+  return [
+    'connection station',
+    `address 127.0.0.1:${link.port}`,
+    // The station's broker names each client by its account.
+    `remote_clientid ${BRIDGE_LINK_ACCOUNT}`,
+    `local_clientid ${BRIDGE_LINK_ACCOUNT}-local`,
+    `remote_username ${BRIDGE_LINK_ACCOUNT}`,
+    `remote_password ${onLine(link.password)}`,
+    'bridge_protocol_version mqttv311',
+    // Both ends are mosquitto: the bridge flag keeps a message from coming back the way it went.
+    'try_private true',
+    // A persistent session: what the station's clients publish while this mosquitto restarts waits for it there.
+    'cleansession false',
+    'start_type automatic',
+    'restart_timeout 1',
+    'keepalive_interval 20',
+    'notifications false',
+    ...bridgeRules(config).map((rule) => `topic ${onLine(rule.filter)} ${turned[rule.direction]} 1`),
+    `topic ${bridgeStateTopic(config.station)} out 1`,
+  ];
+}
+
+/**
+ * The connection to the cloud of an enabled bridge. The password comes from the station's secret
+ * store; the file this goes into is written with mode 0600.
  */
 export function bridgeConnectionLines(config: StationConfig, password: string, systemCaPath = '/etc/ssl/certs'): string[] {
   const { bridge, station } = config;
-  if (!bridge.enabled) return [];
   checkBridge(config, 'mosquitto');
   const rules = bridgeRules(config);
   const clientId = bridgeClientId(station);

@@ -1,7 +1,9 @@
-// Follows the bridge's own notifications: mosquitto publishes a retained "1" on the bridge's state
-// topic when the bridge connects to the cloud and "0" when it loses it. The monitor reads that
-// topic on the station's broker, keeps the bridge's connected state for the state record and
-// writes each change to the journal as a "bridge" event: connected, lost, back.
+// Follows the bridge's own notifications: the bridge's mosquitto publishes a retained "1" on the
+// bridge's state topic when the bridge connects to the cloud and "0" when it loses it, and carries
+// it to the station's broker. The monitor reads that topic there, keeps the bridge's connected
+// state for the state record and writes each change to the journal as a "bridge" event:
+// connected, lost, back. A bridge's mosquitto that dies says nothing: its supervisor tells the
+// monitor instead.
 import { randomBytes } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
 import { bridgeStateTopic } from './bridge_config';
@@ -23,6 +25,7 @@ export class BridgeMonitor {
   /** The monitor's password for this run of the station; it lives only in memory. */
   readonly password = randomBytes(24).toString('base64url');
   private client: MqttClient | null = null;
+  private topic = '';
   private connectedValue = false;
   private everConnected = false;
 
@@ -40,6 +43,7 @@ export class BridgeMonitor {
   async start(port: number, station: string): Promise<void> {
     if (this.client) return;
     const topic = bridgeStateTopic(station);
+    this.topic = topic;
     const client = await mqtt.connectAsync({
       host: '127.0.0.1',
       port,
@@ -51,7 +55,7 @@ export class BridgeMonitor {
       reconnectPeriod: 1_000,
     });
     client.on('error', (error) => this.options.log(`Мост: ${error.message}`));
-    client.on('message', (_topic, payload) => this.notified(payload.toString('utf8') === '1', topic));
+    client.on('message', (_topic, payload) => this.notified(payload.toString('utf8') === '1'));
     this.client = client;
     await client.subscribeAsync(topic, { qos: 1 });
   }
@@ -64,11 +68,16 @@ export class BridgeMonitor {
     await client?.endAsync(true);
   }
 
-  private notified(connected: boolean, topic: string): void {
+  /** The bridge's mosquitto ended: its retained "1" no longer holds. */
+  bridgeEnded(): void {
+    if (this.client) this.notified(false);
+  }
+
+  private notified(connected: boolean): void {
     if (connected === this.connectedValue) return;
     this.connectedValue = connected;
     const text = connected ? (this.everConnected ? BRIDGE_BACK : BRIDGE_CONNECTED) : BRIDGE_LOST;
     if (connected) this.everConnected = true;
-    this.options.journal.append({ category: 'bridge', severity: connected ? 'info' : 'warning', topic, payload: text });
+    this.options.journal.append({ category: 'bridge', severity: connected ? 'info' : 'warning', topic: this.topic, payload: text });
   }
 }

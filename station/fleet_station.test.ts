@@ -21,11 +21,7 @@ describe('the bridge on the embedded broker', () => {
     const answer = await post(`${fixture.url}${route}`, token, { config, bridge_password: 'bridge-pass' });
     expect([answer.status, answer.body.error]).toEqual([400, BRIDGE_NEEDS_MOSQUITTO]);
     const after = await stateOf(fixture.url, token);
-    expect([after.config, after.broker.backend, after.bridge, existsSync(path.join(fixture.dataDir, 'mosquitto'))]).toEqual([
-      before,
-      'embedded',
-      { connected: false },
-      false,
-    ]);
+    const folders = ['mosquitto', 'mosquitto-bridge'].map((folder) => existsSync(path.join(fixture.dataDir, folder)));
+    expect([after.config, after.broker.backend, after.bridge, folders]).toEqual([before, 'embedded', { connected: false }, [false, false]]);
   });
 });

@@ -1,16 +1,11 @@
-// The mosquitto backend: Debian's mosquitto as a child process of the station, configured from the
-// saved profile (mosquitto_config.ts). A save that keeps the listeners and the bridge reloads it
-// with SIGHUP, so its clients stay connected; a changed listener or bridge (mosquitto reads bridges
-// only when it starts) restarts it. When it dies it is started again
-// after a growing pause. The station publishes through it as its own publisher account, and its
-// log's client connections go to the station's journal.
-//
-// The child is started through util-linux's setpriv with a parent-death signal, so that it gets
-// SIGTERM when the station dies, even by kill -9; its pid is kept in the data folder, and a start
-// on a folder whose last mosquitto still runs ends that one first (mosquitto_pid_file.ts), so a
-// restart comes up without help also where setpriv is missing.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+// The mosquitto backend: Debian's mosquitto as a child process of the station (mosquitto_child.ts),
+// configured from the saved profile (mosquitto_config.ts). A save that keeps the listeners reloads
+// it with SIGHUP, so its clients stay connected; a changed listener restarts it. The bridge to a
+// cloud runs in a mosquitto of its own (bridge_broker.ts), so this one never restarts for it. The
+// station publishes through it as its own publisher account, and its log's client connections go
+// to the station's journal.
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,7 +18,7 @@ import type { MqttAccounts } from './mqtt_accounts';
 import { aclFileText, mosquittoConfig, mosquittoFiles, passwordFileText, type MosquittoFiles, type MosquittoListener } from './mosquitto_config';
 import { followMosquittoClients } from './mosquitto_journal';
 import { capMosquittoLog, readMosquittoLog } from './mosquitto_log';
-import { endStrandedMosquitto, removePidFile, writePidFile } from './mosquitto_pid_file';
+import { isExecutable, MosquittoChild, START_LIMIT_MS, untilListening } from './mosquitto_child';
 import { writePrivateFile } from './secret_file';
 import type { StationConfig } from '../src/contract/station_config';
 
@@ -40,15 +35,6 @@ export function findMosquitto(nameOrPath: string, searchPath = process.env.PATH 
   return path.resolve(found);
 }
 
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export interface MosquittoOptions {
   /** The executable, as findMosquitto gave it. */
   binary: string;
@@ -61,29 +47,17 @@ export interface MosquittoOptions {
   /** The station's publisher account, one of `accounts`. */
   publisher: { name: string; password: string };
   config: StationConfig;
-  /** The bridge's `connection` block for a configuration (bridge_config.ts). */
-  bridgeLines(config: StationConfig): readonly string[];
   journal: Journal;
   log(line: string): void;
 }
 
 const LOOPBACK = '127.0.0.1';
-/** Runs a program with a signal for it when its parent dies (Debian's util-linux). */
-const SETPRIV = '/usr/bin/setpriv';
-const START_LIMIT_MS = 10_000;
-const STOP_LIMIT_MS = 5_000;
-const FIRST_PAUSE_MS = 500;
-const LONGEST_PAUSE_MS = 10_000;
-/** A run this long counts as healthy: the next crash waits the shortest pause again. */
-const HEALTHY_RUN_MS = 30_000;
-const LOG_CAP_INTERVAL_MS = 60_000;
-/** Log lines quoted in the reason of a failed start. */
-const REASON_LINES = 3;
+export const LOG_CAP_INTERVAL_MS = 60_000;
 
 export async function startMosquitto(options: MosquittoOptions): Promise<StationBroker> {
   const supervisor = new MosquittoSupervisor(options);
   try {
-    await supervisor.launch();
+    await supervisor.start();
   } catch (error) {
     await supervisor.close();
     throw error;
@@ -97,15 +71,12 @@ class MosquittoSupervisor implements StationBroker {
   readonly caPem: string;
   private readonly files: MosquittoFiles;
   private config: StationConfig;
-  private child: ChildProcess | null = null;
+  private readonly child: MosquittoChild;
   private runningListeners = '';
-  private pauseMs = FIRST_PAUSE_MS;
-  private restartTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly capTimer: ReturnType<typeof setInterval>;
   private readonly unfollow: () => void;
   private client: MqttClient | null = null;
   private closed = false;
-  private failureText = '';
 
   constructor(private readonly options: MosquittoOptions) {
     this.files = mosquittoFiles(options.dataDir);
@@ -116,6 +87,23 @@ class MosquittoSupervisor implements StationBroker {
     this.capTimer = setInterval(() => capMosquittoLog(this.files.log), LOG_CAP_INTERVAL_MS);
     this.capTimer.unref();
     this.unfollow = followMosquittoClients(this.files.log, options.journal);
+    this.child = new MosquittoChild({
+      binary: options.binary,
+      files: this.files,
+      name: 'Брокер MQTT (mosquitto)',
+      category: 'server',
+      journal: options.journal,
+      log: options.log,
+      prepare: () => {
+        this.runningListeners = this.writeFiles();
+        capMosquittoLog(this.files.log);
+      },
+      untilServing: async (child, output) => {
+        await untilListening({ host: this.reachableAddress(), port: this.port }, child, output);
+        // Another program may hold the port: mosquitto is up once its own account gets in.
+        if (!this.closed) await this.connectPublisher(child, output);
+      },
+    });
   }
 
   get bind(): string {
@@ -127,11 +115,11 @@ class MosquittoSupervisor implements StationBroker {
   }
 
   pid(): number | null {
-    return this.child?.pid ?? null;
+    return this.child.pid();
   }
 
   failure(): string {
-    return this.failureText;
+    return this.child.failure();
   }
 
   technicalLog(): readonly string[] {
@@ -149,46 +137,22 @@ class MosquittoSupervisor implements StationBroker {
     const listeners = this.writeFiles();
     if (listeners !== this.runningListeners) {
       await this.stopPublisher();
-      await this.stopChild();
-      await this.launch();
+      await this.child.restart();
       return;
     }
-    this.child?.kill('SIGHUP');
+    this.child.signal('SIGHUP');
   }
 
-  /** Writes the files and starts mosquitto; resolves once it accepts connections. */
-  async launch(): Promise<void> {
-    clearTimeout(this.restartTimer);
-    // A save may still be restarting it when the station stops it.
-    if (this.closed) return;
-    await this.endStranded();
-    this.runningListeners = this.writeFiles();
-    capMosquittoLog(this.files.log);
-    let stderr = '';
-    const command = [this.options.binary, '-c', this.files.config];
-    if (isExecutable(SETPRIV)) command.unshift(SETPRIV, '--pdeathsig', 'TERM', '--');
-    const child = spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'ignore', 'pipe'] });
-    if (child.pid !== undefined) writePidFile(this.files.pid, child.pid);
-    child.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString('utf8')).slice(-2_000)));
-    child.on('error', (error) => (stderr += String(error)));
-    // Once the configuration is read, mosquitto tells why it stops in its log file.
-    const output = () => [stderr.trim(), ...readMosquittoLog(this.files.log).slice(-REASON_LINES)].join('\n');
-    this.child = child;
-    const startedAt = Date.now();
-    child.once('exit', (code, signal) => this.exited(child, startedAt, `${code ?? signal}: ${output().slice(-500)}`));
-    await untilListening(this.reachableAddress(), this.port, child, output);
-    // Another program may hold the port: mosquitto is up once its own account gets in.
-    if (!this.closed) await this.connectPublisher(child, output);
-    this.failureText = '';
+  start(): Promise<void> {
+    return this.child.start();
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    clearTimeout(this.restartTimer);
     clearInterval(this.capTimer);
     this.unfollow();
     await this.stopPublisher();
-    await this.stopChild();
+    await this.child.stop();
   }
 
   private async stopPublisher(): Promise<void> {
@@ -206,15 +170,7 @@ class MosquittoSupervisor implements StationBroker {
       : undefined;
     const listeners: MosquittoListener[] = [{ bind: broker.bind, port: broker.port, tls: profileTls }];
     if (this.tlsPort !== broker.port) listeners.push({ bind: LOOPBACK, port: this.tlsPort, tls: stationTls });
-    const text = mosquittoConfig(
-      {
-        user: os.userInfo().username,
-        listeners,
-        directives: savedDirectives(broker.advanced),
-        bridge: this.options.bridgeLines(this.config),
-      },
-      this.files,
-    );
+    const text = mosquittoConfig({ user: os.userInfo().username, listeners, directives: savedDirectives(broker.advanced) }, this.files);
     const accounts = this.options.accounts.list();
     // Every text first: a value one of them refuses leaves all three files as they were.
     const passwords = passwordFileText(accounts);
@@ -266,75 +222,6 @@ class MosquittoSupervisor implements StationBroker {
       });
     });
   }
-
-  /** Ends the mosquitto that a station which died left running on this data folder. */
-  private async endStranded(): Promise<void> {
-    const pid = await endStrandedMosquitto(this.files.pid, this.files.config, STOP_LIMIT_MS);
-    if (pid === null) return;
-    this.options.journal.append({
-      category: 'server',
-      severity: 'warning',
-      payload: `Брокер MQTT (mosquitto) прошлого запуска станции (pid ${pid}) ещё работал; он остановлен`,
-    });
-  }
-
-  private exited(child: ChildProcess, startedAt: number, how: string): void {
-    if (child.pid !== undefined) removePidFile(this.files.pid, child.pid);
-    if (this.child !== child) return;
-    this.child = null;
-    if (this.closed) return;
-    this.failureText = `Брокер MQTT (mosquitto) завершился (${how}); перезапуск`;
-    if (Date.now() - startedAt >= HEALTHY_RUN_MS) this.pauseMs = FIRST_PAUSE_MS;
-    const pause = this.pauseMs;
-    this.pauseMs = Math.min(this.pauseMs * 2, LONGEST_PAUSE_MS);
-    this.options.journal.append({
-      category: 'server',
-      severity: 'warning',
-      payload: `Брокер MQTT (mosquitto) завершился (${how}); перезапуск через ${pause} мс`,
-    });
-    this.restartTimer = setTimeout(() => {
-      if (this.closed || this.child) return;
-      this.launch().catch((error: unknown) => this.options.log(`mosquitto не перезапустился: ${String(error)}`));
-    }, pause);
-  }
-
-  private async stopChild(): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    await new Promise<void>((resolve) => {
-      const force = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
-      child.once('exit', () => {
-        clearTimeout(force);
-        resolve();
-      });
-      child.kill('SIGTERM');
-    });
-  }
-}
-
-async function untilListening(host: string, port: number, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + START_LIMIT_MS;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`mosquitto завершился при запуске (${child.exitCode ?? child.signalCode}): ${output()}`);
-    }
-    if (await accepts(host, port)) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`mosquitto не открыл порт ${port} за ${START_LIMIT_MS / 1000} с: ${output()}`);
-}
-
-function accepts(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 /** A port free on loopback right now, for a listener that must be named before it opens. */

@@ -17,7 +17,6 @@ describe("mosquitto's configuration", () => {
         { name: 'message_size_limit', value: '1024' },
         { name: 'queue_qos0_messages', value: 'true' },
       ],
-      bridge: [],
     },
     FILES,
   );
@@ -40,7 +39,7 @@ describe("mosquitto's configuration", () => {
   });
 
   it('refuses a value that would add a line of its own', () => {
-    const setup = { user: 'station', listeners: [{ bind: '127.0.0.1\nallow_anonymous true', port: 1883 }], directives: [], bridge: [] };
+    const setup = { user: 'station', listeners: [{ bind: '127.0.0.1\nallow_anonymous true', port: 1883 }], directives: [] };
     expect(() => mosquittoConfig(setup, FILES)).toThrow(/mosquitto/);
   });
 
@@ -65,7 +64,7 @@ describe("mosquitto's configuration", () => {
 describe("mosquitto's persistence", () => {
   it('saves every second and bounds a session queue by count and bytes, where the profile says nothing else', () => {
     const general = (directives: { name: 'max_queued_messages' | 'autosave_interval'; value: string }[]) =>
-      mosquittoConfig({ user: 'station', listeners: [], directives, bridge: [] }, FILES).general.split('\n');
+      mosquittoConfig({ user: 'station', listeners: [], directives }, FILES).general.split('\n');
     expect(general([])).toEqual(
       expect.arrayContaining(['persistence true', 'autosave_interval 1', 'max_queued_messages 1000000', 'max_queued_bytes 268435456', 'queue_qos0_messages false']),
     );

@@ -50,11 +50,8 @@ export interface MosquittoSetup {
   readonly user: string;
   readonly listeners: readonly MosquittoListener[];
   readonly directives: readonly Directive[];
-  /** The bridge's `connection` block, or none; mosquitto reads bridges only when it starts. */
-  readonly bridge: readonly string[];
 }
 
-/**
 /**
  * A ceiling on all that mosquitto allocates: past it, it drops the connection whose packet needs
  * more (an unfinished CONNECT, a publisher's message: never acknowledged) rather than grow.
@@ -78,9 +75,25 @@ export const PERSISTENCE_DEFAULTS: readonly string[] = [
 /** Directives mosquitto reads per listener; the rest belong to the general section. */
 const PER_LISTENER: readonly string[] = ['max_connections'];
 
+/** The profile's directives that belong to the general section. */
+export function generalDirectiveLines(directives: readonly Directive[]): string[] {
+  return directives.filter((directive) => !PER_LISTENER.includes(directive.name)).map(directiveLine);
+}
+
+/** Where mosquitto logs, and how: the station reads the file back with its timestamps. */
+export function logLines(file: string, types: readonly string[]): string[] {
+  return [
+    `log_dest file ${file}`,
+    ...types.map((type) => `log_type ${type}`),
+    'connection_messages true',
+    'log_timestamp true',
+    'log_timestamp_format %Y-%m-%dT%H:%M:%S',
+  ];
+}
+
 /**
  * The configuration in two parts: what a SIGHUP reloads (`general`) and what takes a restart
- * (`listeners`, max_connections included, and the bridge after them).
+ * (`listeners`, max_connections included).
  */
 export function mosquittoConfig(setup: MosquittoSetup, files: MosquittoFiles): { general: string; listeners: string } {
   const general = [
@@ -98,12 +111,8 @@ export function mosquittoConfig(setup: MosquittoSetup, files: MosquittoFiles): {
     'persistence true',
     `persistence_location ${files.dir}/`,
     ...PERSISTENCE_DEFAULTS,
-    `log_dest file ${files.log}`,
-    ...['error', 'warning', 'notice', 'information', 'subscribe', 'unsubscribe', 'debug'].map((type) => `log_type ${type}`),
-    'connection_messages true',
-    'log_timestamp true',
-    'log_timestamp_format %Y-%m-%dT%H:%M:%S',
-    ...setup.directives.filter((directive) => !PER_LISTENER.includes(directive.name)).map(directiveLine),
+    ...logLines(files.log, ['error', 'warning', 'notice', 'information', 'subscribe', 'unsubscribe', 'debug']),
+    ...generalDirectiveLines(setup.directives),
   ];
   const perListener = setup.directives.filter((directive) => PER_LISTENER.includes(directive.name)).map(directiveLine);
   const listeners = setup.listeners.flatMap((listener) => [
@@ -114,8 +123,7 @@ export function mosquittoConfig(setup: MosquittoSetup, files: MosquittoFiles): {
     ...perListener,
     ...(listener.tls ? tlsLines(listener.tls) : []),
   ]);
-  listeners.push(...setup.bridge);
-  return { general: lines(general), listeners: lines(listeners) };
+  return { general: configText(general), listeners: configText(listeners) };
 }
 
 function tlsLines(files: TlsFiles): string[] {
@@ -133,7 +141,8 @@ function directiveLine(directive: Directive): string {
 /** mosquitto reads its files line by line, cuts a line at a NUL and trims blanks around a value. */
 const OUTSIDE_A_LINE = /[\u0000-\u001f\u007f]/;
 
-function lines(list: readonly string[]): string {
+/** The lines as one file's text; refuses a line that would not stay one line. */
+export function configText(list: readonly string[]): string {
   const broken = list.find((line) => OUTSIDE_A_LINE.test(line));
   if (broken !== undefined) throw new Error(`Строка файла mosquitto с управляющим символом не записывается: ${JSON.stringify(broken)}`);
   return `${list.join('\n')}\n`;
@@ -163,12 +172,12 @@ export function mosquittoPasswordHash(password: string, salt: Buffer = randomByt
 
 /** "name:hash" per account that has a password; an account without one cannot log in. */
 export function passwordFileText(accounts: readonly MqttAccount[]): string {
-  return lines(accounts.filter((account) => account.password !== '').map((account) => `${accountName(account.name)}:${mosquittoPasswordHash(account.password)}`));
+  return configText(accounts.filter((account) => account.password !== '').map((account) => `${accountName(account.name)}:${mosquittoPasswordHash(account.password)}`));
 }
 
 /** A "user" block per account with its rights, the deny rights first. */
 export function aclFileText(accounts: readonly MqttAccount[]): string {
-  return lines(
+  return configText(
     accounts.flatMap((account) => {
       const rights = [...account.acl].sort((a, b) => Number(b.access === 'deny') - Number(a.access === 'deny'));
       return [`user ${accountName(account.name)}`, ...rights.map((right) => `topic ${right.access} ${rightFilter(right.filter)}`), ''];

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BROKER_LOG_CAP } from './broker_activity';
-import { MOSQUITTO_LOG_MAX_BYTES, readMosquittoLog } from './mosquitto_log';
+import { mergedMosquittoLogs, MOSQUITTO_LOG_MAX_BYTES, readMosquittoLog } from './mosquitto_log';
 
 describe("reading mosquitto's log", () => {
   let dir: string;
@@ -36,5 +36,15 @@ describe("reading mosquitto's log", () => {
     await writeFile(file, 'y'.repeat(MOSQUITTO_LOG_MAX_BYTES + 1));
     expect(readMosquittoLog(file)).toEqual([]);
     expect((await stat(file)).size).toBe(0);
+  });
+});
+
+describe("the station broker's log with the bridge's", () => {
+  it('interleaves the two by their timestamps, each keeping its own order within a second, and keeps the newest up to the cap', () => {
+    const station = ['2026-12-20T10:00:01: a', '2026-12-20T10:00:03: b', '2026-12-20T10:00:03: c'];
+    const bridge = ['2026-12-20T10:00:02: x', '2026-12-20T10:00:03: y', '2026-12-20T10:00:04: z'];
+    expect(mergedMosquittoLogs(station, bridge).map((line) => line.slice(-1))).toEqual(['a', 'x', 'b', 'c', 'y', 'z']);
+    const many = Array.from({ length: BROKER_LOG_CAP }, (_, index) => `2026-12-20T09:00:00: old ${index}`);
+    expect(mergedMosquittoLogs(many, bridge)).toEqual([...many.slice(bridge.length), ...bridge]);
   });
 });

@@ -38,3 +38,9 @@ export function capMosquittoLog(file: string): void {
   const size = statSync(file, { throwIfNoEntry: false })?.size ?? 0;
   if (size > MOSQUITTO_LOG_MAX_BYTES) truncateSync(file, 0);
 }
+
+/** The lines of two mosquitto logs in the order of the timestamps they start with: the newest BROKER_LOG_CAP. */
+export function mergedMosquittoLogs(first: readonly string[], second: readonly string[]): string[] {
+  const stamp = (line: string) => line.slice(0, 'YYYY-MM-DDTHH:MM:SS'.length);
+  return [...first, ...second].sort((a, b) => (stamp(a) < stamp(b) ? -1 : stamp(a) > stamp(b) ? 1 : 0)).slice(-BROKER_LOG_CAP);
+}

@@ -9,7 +9,6 @@ import type { AlarmStation } from './alarm_station';
 import { OBSERVER_ACCOUNT, type ArchiveWriter } from './archive_writer';
 import type { BrokerLog } from './broker_activity';
 import type { BrokerBackendName, StationBroker } from './broker_backend';
-import { bridgeConnectionLines } from './bridge_config';
 import { startEmbeddedBroker } from './broker_embedded';
 import { ensureServerCertificates } from './certificates';
 import { DemoPublisher } from './demo_publisher';
@@ -18,7 +17,7 @@ import type { FleetLink } from './fleet_link';
 import type { Journal } from './journal';
 import type { MqttAccounts } from './mqtt_accounts';
 import { mosquittoFiles } from './mosquitto_config';
-import { readMosquittoLog } from './mosquitto_log';
+import { mergedMosquittoLogs, readMosquittoLog } from './mosquitto_log';
 import { startMosquitto, takeFreePort } from './mosquitto_broker';
 import type { StationConfig } from '../src/contract/station_config';
 import { startVpsListener, type RunningVpsListener } from './vps_listener';
@@ -48,10 +47,8 @@ export interface NodeFunctionsOptions {
   vpnAnyAddress: boolean;
   echo: EchoHandler;
   alarms: AlarmStation;
-  /** The bridge's monitor and the history sender or receiver. */
+  /** The bridge's own mosquitto, its monitor and the history sender or receiver. */
   fleet: FleetLink;
-  /** The bridge password from the secret file. */
-  bridgePassword(): string;
   /** The saved configuration: which functions are selected, the broker's profile and the archive's rules. */
   config(): StationConfig;
   log(line: string): void;
@@ -111,10 +108,11 @@ export class NodeFunctions {
     return this.brokerValue !== null || this.publisher.running || this.options.archive.running;
   }
 
-  /** The broker's technical log: mosquitto's own file, or the embedded broker's metadata lines. */
+  /** The broker's technical log: the embedded broker's metadata lines, or mosquitto's own file with the bridge's mosquitto's lines among them. */
   technicalLog(): readonly string[] {
-    if (this.brokerValue) return this.brokerValue.technicalLog();
-    return this.options.backend === 'mosquitto' ? readMosquittoLog(mosquittoFiles(this.options.dataDir).log) : this.options.brokerLog.lines();
+    if (this.options.backend === 'embedded') return this.brokerValue?.technicalLog() ?? this.options.brokerLog.lines();
+    const own = this.brokerValue?.technicalLog() ?? readMosquittoLog(mosquittoFiles(this.options.dataDir).log);
+    return mergedMosquittoLogs(own, this.options.fleet.bridge.technicalLog());
   }
 
   async start(): Promise<void> {
@@ -264,7 +262,6 @@ export class NodeFunctions {
       accounts: options.accounts,
       publisher: options.publisher,
       config,
-      bridgeLines: (saved) => bridgeConnectionLines(saved, options.bridgePassword()),
       journal: options.journal,
       log: options.log,
     });

@@ -60,7 +60,7 @@ export function stateRecord(parts: StationParts, clientId: string): StateRecord 
     bridge: { connected: functions.fleet.monitor.connected },
     // On a cloud: the stations whose bridges reached it.
     fleet: functions.fleet.receiver.stations(),
-    error: broker?.failure() || functions.fleet.sender.problem,
+    error: broker?.failure() || functions.fleet.problem,
     default_password: parts.access.defaultPassword,
     secondary_configured: parts.access.secondaryConfigured,
     vpn: parts.vpnNetwork.status(parts.hostname),

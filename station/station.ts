@@ -116,7 +116,16 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       nowMs: options.nowMs,
       log: options.log,
     });
-    const fleet = new FleetLink({ db, journal, nowMs: options.nowMs, log: options.log });
+    const fleet = new FleetLink({
+      db,
+      journal,
+      dataDir: options.dataDir,
+      mosquittoBinary: options.mosquittoBinary,
+      bridgePassword: () => config.bridgePassword(),
+      config: () => config.current,
+      nowMs: options.nowMs,
+      log: options.log,
+    });
     const alarms = new AlarmStation({
       store: new AlarmStore(db),
       journal,
@@ -136,6 +145,7 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       { name: BRIDGE_MONITOR_ACCOUNT, password: fleet.monitor.password, acl: BRIDGE_MONITOR_RIGHTS },
       { name: HISTORY_SENDER_ACCOUNT, password: fleet.sender.password, acl: HISTORY_SENDER_RIGHTS },
       { name: HISTORY_RECEIVER_ACCOUNT, password: fleet.receiver.password, acl: HISTORY_RECEIVER_RIGHTS },
+      fleet.linkAccount,
     ]);
     const config: ConfigStore = new ConfigStore(db, secrets, accounts, {
       station: options.station,
@@ -169,7 +179,6 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       echo,
       alarms,
       fleet,
-      bridgePassword: () => config.bridgePassword(),
       config: () => config.current,
       log: options.log,
     });

@@ -3,6 +3,7 @@
 import type { ArchiveRule } from '../../contract/station_config';
 import type { Received } from '../../contract/received';
 import type { ReceivedState } from '../../services/console';
+import { isoLocalTime } from '../../services/local_time';
 import { bridgeOf, brokerOf, isJsonObject, shown } from './server_forms';
 
 export const LOCAL_ONLY_NOTE =
@@ -124,18 +125,23 @@ export function historyAckLine(state: ReceivedState): string {
   return `Последнее подтверждение истории: ${ack === undefined || ack === null ? 'нет' : shown(ack)}`;
 }
 
-/** Whether the station's own bridge reaches its cloud; absent from a state that does not tell. */
+/** Whether the station's own bridge, while it is switched on, reaches its cloud; absent otherwise and from a state that does not tell. */
 export function bridgeStateLine(state: ReceivedState): string | undefined {
   const bridge = part(state, 'bridge');
-  if (typeof bridge.connected !== 'boolean') return undefined;
+  if (typeof bridge.connected !== 'boolean' || bridgeOf(config(state)).enabled !== true) return undefined;
   return `Мост к облаку: ${bridge.connected ? 'подключён' : 'нет соединения'}`;
 }
 
-/** On a cloud: one line per station bridged to it, with its bridge state and when it was last heard. */
+/** On a cloud: one line per station bridged to it, with its bridge state and when it was last heard, in local time. */
 export function fleetLines(state: ReceivedState): string[] {
   const fleet = state.fleet;
   if (!Array.isArray(fleet)) return [];
   return fleet.filter(isJsonObject).map(
-    (station) => `Станция ${shown(station.station)}: мост ${station.connected === true ? 'подключён' : 'отключён'} • последний раз слышна ${shown(station.last_heard)}`,
+    (station) => `Станция ${shown(station.station)}: мост ${station.connected === true ? 'подключён' : 'отключён'} • последний раз слышна ${heardText(station.last_heard)}`,
   );
+}
+
+function heardText(value: unknown): string {
+  const epochMs = typeof value === 'string' ? Date.parse(value) : NaN;
+  return Number.isFinite(epochMs) ? isoLocalTime(epochMs * 1000) : shown(value);
 }

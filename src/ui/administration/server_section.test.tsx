@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../services/console';
+import { isoLocalTime } from '../../services/local_time';
 import {
   type AdministrationFixture,
   click,
@@ -175,22 +176,28 @@ describe('the server section', () => {
     expect(cardText(BRIDGE_CARD)).toContain('Последнее подтверждение истории: 2026-12-20T05:00:00.000');
   });
 
-  it("shows the bridge's connection, and on a cloud each bridged station with when it was last heard", async () => {
+  it("shows the connection of the bridge while it is switched on, and on a cloud each bridged station with when it was last heard, in local time", async () => {
+    const bridgeOn = (config: JsonObject) => ({ ...config, bridge: { ...(config.bridge as JsonObject), enabled: true } });
     await show(serverState({ bridge: { connected: false } }));
+    expect(cardText(BRIDGE_CARD)).not.toContain('Мост к облаку:');
+    await show(serverState({ config: bridgeOn(savedConfig()), bridge: { connected: false } }));
     expect(cardText(BRIDGE_CARD)).toContain('Мост к облаку: нет соединения');
     await show(
       serverState({
+        config: bridgeOn(savedConfig()),
         bridge: { connected: true },
         fleet: [
           { station: 'ges-1', connected: true, last_heard: '2026-12-20T05:00:00.000Z' },
-          { station: 'ges-2', connected: false, last_heard: '2026-12-20T04:59:00.000Z' },
+          { station: 'ges-2', connected: false, last_heard: '2026-12-20T04:59:00.250Z' },
+          { station: 'ges-3', connected: false, last_heard: 'never' },
         ],
       }),
     );
     for (const line of [
       'Мост к облаку: подключён',
-      'Станция ges-1: мост подключён • последний раз слышна 2026-12-20T05:00:00.000Z',
-      'Станция ges-2: мост отключён • последний раз слышна 2026-12-20T04:59:00.000Z',
+      `Станция ges-1: мост подключён • последний раз слышна ${isoLocalTime(Date.UTC(2026, 11, 20, 5, 0, 0) * 1000)}`,
+      `Станция ges-2: мост отключён • последний раз слышна ${isoLocalTime(Date.UTC(2026, 11, 20, 4, 59, 0, 250) * 1000)}`,
+      'Станция ges-3: мост отключён • последний раз слышна never',
     ]) expect(cardText(BRIDGE_CARD)).toContain(line);
   });
 
