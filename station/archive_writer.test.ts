@@ -128,12 +128,38 @@ describe('a burst of messages', () => {
 });
 
 describe('the persistent session', () => {
-  it('stores what was published while the writer was away, once it connects again', async () => {
+  const awayMessages = async () => {
     await writer.start(broker.port, config({}));
     await writer.stop();
     await Promise.all(['1', '2', '3'].map((payload) => publisher.publishAsync(TOPIC, payload, { qos: 1 })));
+  };
+
+  it('stores what was published while the writer was away, once it connects again', async () => {
+    await awayMessages();
     await writer.start(broker.port, config({}));
     await expect.poll(() => rows().map((row) => row.payload)).toEqual(['1', '2', '3']);
+  });
+
+  it('stores them, each acknowledged after its commit, also when they arrive in the same read as the CONNACK', async () => {
+    await awayMessages();
+    // As a busy machine reads what the broker sends right behind its CONNACK: in one go.
+    const storedAtAck: number[] = [];
+    const tap = await startMqttTap(
+      broker.port,
+      (packet) => {
+        if (packet.direction === 'to-broker' && packet.cmd === 'puback') storedAtAck.push(rows().length);
+      },
+      SETTLE_MS,
+    );
+    try {
+      await writer.start(tap.port, config({}));
+      await expect.poll(() => rows().map((row) => row.payload)).toEqual(['1', '2', '3']);
+      await expect.poll(() => storedAtAck.length).toBe(3);
+      expect(storedAtAck.filter((count, index) => count <= index)).toEqual([]);
+    } finally {
+      await writer.stop();
+      await tap.close();
+    }
   });
 });
 

@@ -69,6 +69,8 @@ export interface ArchiveWriterOptions {
 }
 
 interface HeldMessage {
+  /** The writer's client that received it. */
+  readonly client: MqttClient;
   readonly packet: IPublishPacket;
   /** Lets mqtt.js go on to the next message. */
   readonly release: (error?: Error) => void;
@@ -142,7 +144,7 @@ export class ArchiveWriter {
   async start(port: number, config: StationConfig): Promise<void> {
     if (this.client) return;
     this.admitFrom(config);
-    const client = await mqtt.connectAsync({
+    const client = mqtt.connect({
       host: '127.0.0.1',
       port,
       username: OBSERVER_ACCOUNT,
@@ -155,9 +157,13 @@ export class ArchiveWriter {
       keepalive: 0,
       reconnectPeriod: 1_000,
     });
-    client.handleMessage = (packet, release) => this.receive(packet, release);
+    // Before the first byte is read: the broker sends the session's queued messages right behind
+    // its CONNACK, a busy machine reads them in one go, and mqtt.js's own handler would acknowledge
+    // every message of that read before the connection is awaited here.
+    client.handleMessage = (packet, release) => this.receive(client, packet, release);
     // A held message belongs to the connection that brought it; gathered ones are still committed.
     client.on('close', () => (this.held = null));
+    await connected(client);
     client.on('error', (error) => this.options.log(`Архив: ${error.message}`));
     this.client = client;
     this.sweep();
@@ -230,31 +236,20 @@ export class ArchiveWriter {
     if (filters.length > 0) await this.client?.subscribeAsync(filters, { qos: 1 });
   }
 
-  private receive(packet: IPublishPacket, release: (error?: Error) => void): void {
+  private receive(client: MqttClient, packet: IPublishPacket, release: (error?: Error) => void): void {
     const row = this.rowFor(packet.topic, packet.payload);
     if (!row) return release();
     if (this.commitFailing || this.retention.isFull(this.policy!.maxMb)) {
       this.commit();
-      this.held = { packet, release };
+      this.held = { client, packet, release };
       return;
     }
-    this.addReceived(packet, row, release);
+    this.addReceived(client, packet, row, release);
   }
 
-  private addReceived(packet: IPublishPacket, row: ArchiveRow, release: (error?: Error) => void): void {
-    this.add({ row, acknowledge: this.pubackFor(packet), refuse: () => undefined });
+  private addReceived(client: MqttClient, packet: IPublishPacket, row: ArchiveRow, release: (error?: Error) => void): void {
+    this.add({ row, acknowledge: pubackFor(client, packet), refuse: () => undefined });
     release(ACKNOWLEDGED_AFTER_COMMIT);
-  }
-
-  /** Sends the PUBACK of a QoS 1 message on the connection that brought it, while it is open. */
-  private pubackFor(packet: IPublishPacket): () => void {
-    if (packet.qos !== 1 || packet.messageId === undefined) return () => undefined;
-    const { messageId } = packet;
-    const connection: IStream = this.client!.stream;
-    // A message of an earlier connection comes again on the next: that one is acknowledged then.
-    return () => {
-      if (connection === this.client?.stream && !connection.destroyed) connection.write(pubackPacket(messageId));
-    };
   }
 
   private add(pending: PendingRow): void {
@@ -302,7 +297,7 @@ export class ArchiveWriter {
     if (!held || this.waiting.length > 0 || this.commitFailing || this.retention.isFull(policy.maxMb)) return;
     this.held = null;
     const row = this.rowFor(held.packet.topic, held.packet.payload);
-    if (row) this.addReceived(held.packet, row, held.release);
+    if (row) this.addReceived(held.client, held.packet, row, held.release);
     else held.release();
   }
 
@@ -321,6 +316,37 @@ export class ArchiveWriter {
       policy.owesHistory ? randomUUID() : null,
     ];
   }
+}
+
+/** Resolves once the client is connected; fails, and ends it, on an error before that. */
+function connected(client: MqttClient): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const fail = (error: Error) => {
+      client.off('connect', succeed);
+      client.end(true);
+      reject(error);
+    };
+    const succeed = () => {
+      client.off('error', fail);
+      resolve();
+    };
+    client.once('connect', succeed);
+    client.once('error', fail);
+  });
+}
+
+/**
+ * Sends the PUBACK of a QoS 1 message on the client's connection that brought it, while that is
+ * still its connection and open.
+ */
+function pubackFor(client: MqttClient, packet: IPublishPacket): () => void {
+  if (packet.qos !== 1 || packet.messageId === undefined) return () => undefined;
+  const { messageId } = packet;
+  const connection: IStream = client.stream;
+  // A message of an earlier connection comes again on the next: that one is acknowledged then.
+  return () => {
+    if (connection === client.stream && !connection.destroyed) connection.write(pubackPacket(messageId));
+  };
 }
 
 /** An MQTT 3.1.1 PUBACK: fixed header 0x40, remaining length 2, the packet identifier. */

@@ -1,6 +1,7 @@
 // A loopback relay between one MQTT client and a broker that copies the bytes both ways and
 // records the PUBLISH and PUBACK packets it sees, so a test can tell what a client received and
-// what it acknowledged.
+// what it acknowledged. It can also gather what the broker sends and hand it to the client in one
+// write, as a client on a busy machine reads a CONNACK and the packets behind it in one go.
 import net from 'node:net';
 import { parser as packetParser, type Packet } from 'mqtt-packet';
 import { LOOPBACK } from './free_port';
@@ -20,8 +21,15 @@ export interface MqttTap {
   close(): Promise<void>;
 }
 
-/** `seen` is told of each recorded packet as it passes, before it is forwarded. */
-export async function startMqttTap(brokerPort: number, seen: (packet: TappedPacket) => void = () => undefined): Promise<MqttTap> {
+/**
+ * `seen` is told of each recorded packet as it passes, before it is forwarded. With `gatherMs`,
+ * what the broker sends within that time of a first byte reaches the client in one write.
+ */
+export async function startMqttTap(
+  brokerPort: number,
+  seen: (packet: TappedPacket) => void = () => undefined,
+  gatherMs = 0,
+): Promise<MqttTap> {
   const packets: TappedPacket[] = [];
   const record = (packet: TappedPacket) => {
     packets.push(packet);
@@ -54,9 +62,12 @@ export async function startMqttTap(brokerPort: number, seen: (packet: TappedPack
       toBroker(chunk);
       broker.write(chunk);
     });
+    const gathered: Buffer[] = [];
     broker.on('data', (chunk: Buffer) => {
       toClient(chunk);
-      client.write(chunk);
+      if (gatherMs === 0) return void client.write(chunk);
+      if (gathered.push(chunk) > 1) return;
+      setTimeout(() => client.write(Buffer.concat(gathered.splice(0))), gatherMs);
     });
   });
   await new Promise<void>((resolve, reject) => {
