@@ -76,9 +76,17 @@ describe.each<BrokerBackendName>(['embedded', 'mosquitto'])('an alarm across a k
       });
       expect(saved.status).toBe(200);
       const meter = await mqtt.connectAsync({ host: '127.0.0.1', port: ports.mqtt, ...METER, protocolVersion: 4, reconnectPeriod: 0 });
-      await meter.publishAsync(rule.topic, '130', { qos: 1 });
+      // Sent until it counts: the alarm client subscribes to the new rule's topic after the save, as the meter publishes.
+      await expect
+        .poll(
+          async () => {
+            await meter.publishAsync(rule.topic, '130', { qos: 1 });
+            return listOf(first.url);
+          },
+          { timeout: 5_000 },
+        )
+        .toMatchObject([{ id: rule.id, state: 'unack_active', value: 130 }]);
       await meter.endAsync();
-      await expect.poll(() => listOf(first.url), { timeout: 5_000 }).toMatchObject([{ id: rule.id, state: 'unack_active', value: 130 }]);
 
       await first.kill();
       const second = await start();
