@@ -10,7 +10,9 @@
 // The bench's clients send without Nagle's delay, as the station's broker and alarm client do:
 // otherwise a QoS 0 publisher's socket holds a small message back until the broker's delayed
 // acknowledgement (up to 40 ms), which is the publisher's doing, not the station's.
-// Goal: p95 of that delay under 50 ms. Three runs, median and spread.
+// Goal: p95 of that delay under 50 ms. Then a storm: 1 000 rules on as many topics, all crossed
+// by one burst of messages; goal: every alarm raised and published (the time to the last is
+// stated). Three runs, median and spread.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
@@ -38,6 +40,8 @@ const MEASURE_MS = sized(15_000, 3_000);
 /** Time for the station's subscriptions and the stream to settle after a configuration change. */
 const SETTLE_MS = sized(2_000, 1_000);
 const DELAY_GOAL_MS = 50;
+const STORM_RULES = 1_000;
+const STORM_WAIT_MS = 30_000;
 const CLOCK_TICKS_PER_SECOND = 100;
 /** Two accounts: mosquitto names each client by its account, so one account's two connections would end each other. */
 const PUBLISHER = { username: 'bench-meter', password: 'bench-meter-password' };
@@ -203,10 +207,59 @@ async function measureWith(broker: BrokerBackendName): Promise<void> {
     console.log(`  delay after the on-delay, p95: ${figure(p95s, 1, 'ms')}`);
     const met = raises.every((count) => count > 0) && median(p95s) < DELAY_GOAL_MS;
     console.log(`  ${broker}: goal p95 < ${DELAY_GOAL_MS} ms from the crossing message to the alarm's publication after the on-delay: ${met ? 'met' : 'missed'}`);
+    await storms(station.url, token, ports.mqtt, broker);
   } finally {
     await station.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * A storm: STORM_RULES rules on as many topics (on-delay 0), every topic past its limit in one
+ * burst. Each run raises them all (from returned unacknowledged to active again after the first)
+ * and then lets them return; the time is from the burst to the last raised state at a subscriber.
+ */
+async function storms(url: string, token: string, port: number, broker: BrokerBackendName): Promise<void> {
+  // Rules of their own: some of the delay runs' alarms may still stand.
+  const rules = Array.from({ length: STORM_RULES }, (_, index) => ({
+    ...ruleOf(index),
+    id: `storm${index}_hi`,
+    topic: `scada/${STATION}/telemetry/storm${index}`,
+    on_delay_s: 0,
+  }));
+  await useRules(url, token, rules);
+  const publisher = await connected(port, PUBLISHER);
+  const observer = await connected(port, OBSERVER);
+  const raised = new Set<string>();
+  let lastRaiseAt = 0;
+  observer.on('message', (_topic, payload, packet) => {
+    if (packet.retain || payload.length === 0) return;
+    const record = JSON.parse(payload.toString()) as AlarmRecord;
+    if (record.state !== 'unack_active') return;
+    raised.add(record.id);
+    lastRaiseAt = performance.now();
+  });
+  await observer.subscribeAsync(alarmTopicFilter(STATION), { qos: 1 });
+  const seen: number[] = [];
+  const timesMs: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      raised.clear();
+      const started = performance.now();
+      for (const rule of rules) publisher.publish(rule.topic, String(LIMIT + 30), { qos: 0 });
+      while (raised.size < STORM_RULES && performance.now() - started < STORM_WAIT_MS) await new Promise((resolve) => setTimeout(resolve, 10));
+      seen.push(raised.size);
+      timesMs.push(lastRaiseAt - started);
+      for (const rule of rules) publisher.publish(rule.topic, String(LIMIT - 30), { qos: 0 });
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    }
+  } finally {
+    await publisher.endAsync();
+    await observer.endAsync();
+  }
+  console.log(`  storm of ${STORM_RULES} alarms raised by one burst: raised ${seen.join(', ')}; last one published after ${figure(timesMs, 0, 'ms')}`);
+  const met = seen.every((count) => count === STORM_RULES);
+  console.log(`  ${broker}: goal every alarm of the storm raised and published: ${met ? 'met' : 'missed'}`);
 }
 
 async function main(): Promise<void> {

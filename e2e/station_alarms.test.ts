@@ -76,9 +76,17 @@ describe.each<BrokerBackendName>(['embedded', 'mosquitto'])('an alarm across a k
       });
       expect(saved.status).toBe(200);
       const meter = await mqtt.connectAsync({ host: '127.0.0.1', port: ports.mqtt, ...METER, protocolVersion: 4, reconnectPeriod: 0 });
-      await meter.publishAsync(rule.topic, '130', { qos: 1 });
+      // Sent until it counts: the alarm client subscribes to the new rule's topic after the save, as the meter publishes.
+      await expect
+        .poll(
+          async () => {
+            await meter.publishAsync(rule.topic, '130', { qos: 1 });
+            return listOf(first.url);
+          },
+          { timeout: 5_000 },
+        )
+        .toMatchObject([{ id: rule.id, state: 'unack_active', value: 130 }]);
       await meter.endAsync();
-      await expect.poll(() => listOf(first.url), { timeout: 5_000 }).toMatchObject([{ id: rule.id, state: 'unack_active', value: 130 }]);
 
       await first.kill();
       const second = await start();
@@ -100,15 +108,20 @@ describe.each<BrokerBackendName>(['embedded', 'mosquitto'])('an alarm across a k
   );
 });
 
+/** A station process with the embedded broker on a fresh folder, and an unlocked session; both go when the test ends. */
+async function freshStation(): Promise<{ station: StationProcess; token: string }> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-alarm-station-'));
+  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+  const station = await startStationProcess({ dataDir, broker: 'embedded', ports: await stationPorts(), station: STATION });
+  cleanups.push(() => station.stop());
+  return { station, token: await unlockedToken(station.url, PROCESS_PASSWORD) };
+}
+
 describe('alarms on the station’s own Linux stream', () => {
   it(
     'are raised with no client open and go without data, still raised, when the stream stops',
     async () => {
-      const dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-alarm-stream-'));
-      cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-      const station = await startStationProcess({ dataDir, broker: 'embedded', ports: await stationPorts(), station: STATION });
-      cleanups.push(() => station.stop());
-      const token = await unlockedToken(station.url, PROCESS_PASSWORD);
+      const { station, token } = await freshStation();
       // Every bearing is far below 200 °C: a low limit there is past at once.
       const cold: AlarmRule = { ...rule, id: 't1_lo', tag: 't1', topic: '', kind: 'lo', limit: 200, message: 'Подшипник T1: проверка потока' };
       expect((await changeConfig(station.url, token, (config) => (config.alarms.rules = [cold]))).status).toBe(200);
@@ -129,11 +142,7 @@ describe('the heating scenario of the station’s demo settings', () => {
   it(
     'heats T5 past both default limits and back: raised, journalled and cleared on the station',
     async () => {
-      const dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-alarm-heating-'));
-      cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-      const station = await startStationProcess({ dataDir, broker: 'embedded', ports: await stationPorts(), station: STATION });
-      cleanups.push(() => station.stop());
-      const token = await unlockedToken(station.url, PROCESS_PASSWORD);
+      const { station, token } = await freshStation();
       expect((await changeConfig(station.url, token, (config) => (config.demo.scenario = 'bearing_heating'))).status).toBe(200);
       const states = async () => Object.fromEntries((await listOf(station.url)).map((record) => [record.id, record.state]));
       await expect.poll(states, { timeout: HEATING_RAISE_MS, interval: 500 }).toEqual({ t5_hihi: 'unack_active', t5_hi: 'unack_active' });

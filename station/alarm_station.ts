@@ -18,7 +18,14 @@ import {
 } from '../src/contract/alarms';
 import { demoTopic } from '../src/model/linux_frame';
 import { ageLimitMs, LinuxDemoFrame } from '../src/model/linux_demo';
-import { acknowledgeAlarm, evaluateAlarm, initialAlarmState, type AlarmSample, type AlarmStep } from '../src/services/alarm_machine';
+import {
+  acknowledgeAlarm,
+  evaluateAlarm,
+  initialAlarmState,
+  type AlarmSample,
+  type AlarmStep,
+  type AlarmTransition,
+} from '../src/services/alarm_machine';
 import { parseDecimal } from '../src/services/decimal_text';
 import { VALUE_MAX_AGE_S } from '../src/services/tag_table';
 import type { AlarmStore } from './alarm_store';
@@ -59,6 +66,13 @@ export class AlarmStation {
   private byTopic = new Map<string, AlarmRule[]>();
   private streamStaleAfterMs = ageLimitMs(1);
   private sweep: ReturnType<typeof setInterval> | undefined;
+  /**
+   * Changes not yet kept: everything that changed in one turn of the event loop is kept in one
+   * commit (a storm of raises on many topics costs one sync to disk, not one each), and published
+   * only after it.
+   */
+  private readonly unsaved: { record: AlarmRecord; transitions: readonly AlarmTransition[] }[] = [];
+  private flushScheduled = false;
   /** One timer per alarm whose on-delay is running, due when it ends. */
   private readonly delayTimers = new Map<string, { dueMs: number; timer: ReturnType<typeof setTimeout> }>();
 
@@ -101,6 +115,7 @@ export class AlarmStation {
   }
 
   async stop(): Promise<void> {
+    this.flush();
     const client = this.client;
     this.client = null;
     clearInterval(this.sweep);
@@ -165,6 +180,8 @@ export class AlarmStation {
     });
     const done = steps.filter(({ step }) => step.transitions.length > 0);
     this.commit(done);
+    // The answer says acknowledged only once it is kept.
+    this.flush();
     return done.map(({ record }) => record.id);
   }
 
@@ -220,24 +237,34 @@ export class AlarmStation {
     this.commit(changed);
   }
 
-  /** Keeps, journals and publishes the steps that changed an alarm; the store first, so that what is published is kept. */
+  /** Takes the steps that changed an alarm; they are kept, journalled and then published by `flush`, the store first. */
   private commit(changed: readonly { record: AlarmRecord; step: AlarmStep }[]): void {
     if (changed.length === 0) return;
-    const records = changed.map(({ record, step }) => ({ ...record, ...step.state }));
+    for (const { record, step } of changed) {
+      const next = { ...record, ...step.state };
+      this.records.set(next.id, next);
+      this.unsaved.push({ record: next, transitions: step.transitions });
+    }
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Saves and journals the changes of this turn of the event loop in one commit, then publishes them. */
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.unsaved.splice(0);
+    if (batch.length === 0) return;
     this.options.store.inOneCommit(() => {
-      for (const [index, { step }] of changed.entries()) {
-        const record = records[index]!;
+      for (const { record, transitions } of batch) {
         this.options.store.save(record);
-        for (const transition of step.transitions) {
+        for (const transition of transitions) {
           const row = journalRow(record, transition);
           if (row) this.options.journal.append({ category: 'alarm', topic: alarmTopic(this.station, record.id), ...row });
         }
       }
     });
-    for (const record of records) {
-      this.records.set(record.id, record);
-      this.publish(record);
-    }
+    for (const { record } of batch) this.publish(record);
   }
 
   private publishAll(): void {

@@ -1,6 +1,6 @@
 // Each alarm's state in the station's store, so that an alarm raised and not yet acknowledged is
 // still there after a restart: one row per rule, written in the same commit as its journal row.
-import type { AlarmRecord } from '../src/contract/alarms';
+import { alarmRecordFrom, type AlarmRecord } from '../src/contract/alarms';
 import type { StationDatabase } from './database';
 
 export class AlarmStore {
@@ -16,10 +16,7 @@ export class AlarmStore {
 
   /** Every kept record; a row that no longer reads as a record is left out (its rule starts afresh). */
   load(): AlarmRecord[] {
-    return (this.readAll.all() as string[]).flatMap((text) => {
-      const record = JSON.parse(text) as AlarmRecord;
-      return typeof record?.id === 'string' && typeof record.state === 'string' ? [record] : [];
-    });
+    return (this.readAll.all() as string[]).flatMap((text) => alarmRecordFrom(text) ?? []);
   }
 
   /** Runs `work` as one commit: the records it saves and the journal rows it appends land together. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkAlarmConfig, compareAlarms, defaultAlarmConfig, type AlarmRecord, type AlarmRule } from './alarms';
+import { alarmRecordFrom, checkAlarmConfig, compareAlarms, defaultAlarmConfig, type AlarmRecord, type AlarmRule } from './alarms';
 
 class FieldRefused extends Error {}
 
@@ -80,5 +80,40 @@ describe('the order of the alarm list', () => {
   it('puts the most urgent first, then the newest', () => {
     const list = [record('a', 'low', 3), record('b', 'high', 1), record('c', 'medium', 2), record('d', 'high', 2)];
     expect(list.sort(compareAlarms).map((entry) => entry.id)).toEqual(['d', 'b', 'c', 'a']);
+  });
+});
+
+describe('an alarm record read from a payload', () => {
+  const record: AlarmRecord = {
+    id: good.id,
+    rule: good,
+    state: 'ack_active',
+    stale: true,
+    value: 130.5,
+    value_at_ms: 1_000,
+    pending_since_ms: null,
+    raised_at_ms: 900,
+    cleared_at_ms: null,
+    acked_at_ms: 950,
+    acked_by: 'admin',
+  };
+
+  it('is the record it was written from', () => {
+    expect(alarmRecordFrom(JSON.stringify(record))).toEqual(record);
+  });
+
+  it.each([
+    { name: 'an empty payload', text: '' },
+    { name: 'a number', text: '5' },
+    { name: 'a list', text: '[]' },
+    { name: 'an unknown state', text: JSON.stringify({ ...record, state: 'shelved' }) },
+    { name: 'an id other than its rule’s', text: JSON.stringify({ ...record, id: 'other' }) },
+    { name: 'a rule with a bad kind', text: JSON.stringify({ ...record, rule: { ...good, kind: 'high' } }) },
+    { name: 'a value as text', text: JSON.stringify({ ...record, value: '130.5' }) },
+    { name: 'a time missing', text: JSON.stringify({ ...record, raised_at_ms: undefined }) },
+    { name: 'staleness as text', text: JSON.stringify({ ...record, stale: 'false' }) },
+    { name: 'no acknowledging person', text: JSON.stringify({ ...record, acked_by: null }) },
+  ])('is nothing for $name', ({ text }) => {
+    expect(alarmRecordFrom(text)).toBeUndefined();
   });
 });

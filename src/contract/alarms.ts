@@ -219,6 +219,49 @@ export interface AlarmRecord extends AlarmState {
   rule: AlarmRule;
 }
 
+/**
+ * The alarm record in a retained payload or a kept row, checked key by key; undefined for anything
+ * else (an empty payload included, which says the rule is gone).
+ */
+export function alarmRecordFrom(text: string): AlarmRecord | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  const notRecord = (): never => {
+    throw new Error('not an alarm record');
+  };
+  try {
+    const rule = checkAlarmRule(record.rule, 'rule', notRecord);
+    const time = (key: string) => (record[key] === null || isFiniteNumber(record[key]) ? (record[key] as number | null) : notRecord());
+    if (record.id !== rule.id || !(ALARM_STATES as readonly unknown[]).includes(record.state)) notRecord();
+    if (typeof record.stale !== 'boolean' || typeof record.acked_by !== 'string') notRecord();
+    return {
+      id: rule.id,
+      rule,
+      state: record.state as AlarmStateName,
+      stale: record.stale as boolean,
+      value: time('value'),
+      value_at_ms: time('value_at_ms'),
+      pending_since_ms: time('pending_since_ms'),
+      raised_at_ms: time('raised_at_ms'),
+      cleared_at_ms: time('cleared_at_ms'),
+      acked_at_ms: time('acked_at_ms'),
+      acked_by: record.acked_by as string,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
 /** Active (raised, acknowledged or not) or waiting for an acknowledgement. */
 export function isAlarmShown(state: AlarmStateName): boolean {
   return state !== 'normal';
