@@ -13,8 +13,8 @@ import {
   stationState,
   typeInto,
   useScriptedStation,
-  waitForDialog,
 } from '../../../test/support/admin_page';
+import { dialogShown, eventually } from '../../../test/support/settled';
 import { mountPageRoot } from '../../../test/support/test_layout';
 import { AdministrationPage } from './administration_page';
 import { ALARM_RULE_FORM } from './alarm_rule_forms';
@@ -51,10 +51,10 @@ describe('the alarm rules card', () => {
       't1_hi: t1 • В 70 • возврат 2 • задержка 5 с • СредняяПодшипник T1: температура выше нормы',
     ]);
     await act(async () => card().querySelector<HTMLButtonElement>('button[aria-label="Изменить правило t1_hi"]')!.click());
-    await waitForDialog(ALARM_RULE_FORM.title);
+    await dialogShown(ALARM_RULE_FORM.title);
     await typeInto(ALARM_RULE_FORM.limit, '72.5');
     await click(FORM_APPLY);
-    await expect.poll(() => station.bodies('/config').length).toBe(1);
+    await eventually(() => expect(station.bodies('/config').length).toBe(1));
     expect(savedAlarms()).toEqual({ rules: [RULES[0], { ...RULES[1], limit: 72.5 }] });
     expect((station.bodies('/config')[0]!.config as JsonObject).demo).toEqual({ enabled: true, interval: 1 });
     await click(HIDE_RULES);
@@ -63,23 +63,23 @@ describe('the alarm rules card', () => {
 
   it('names the refused field of a new rule and sends nothing', async () => {
     await click(NEW_ALARM_RULE);
-    await waitForDialog(ALARM_RULE_FORM.newTitle);
+    await dialogShown(ALARM_RULE_FORM.newTitle);
     await typeInto(ALARM_RULE_FORM.id, 't5_hot');
     await typeInto(ALARM_RULE_FORM.tag, 't5');
     await typeInto(ALARM_RULE_FORM.limit, '75,0');
     await typeInto(ALARM_RULE_FORM.message, 'Подшипник T5 греется');
     await click(FORM_APPLY);
-    await expect.poll(message).toBe('FormatException: Поле «Значение предела»: нужно число, десятичная точка');
+    await eventually(() => expect(message()).toBe('FormatException: Поле «Значение предела»: нужно число, десятичная точка'));
     expect(station.bodies('/config')).toEqual([]);
   });
 
   it('restores the default rules and switches the publisher\'s heating scenario', async () => {
     await click(DEFAULT_ALARM_RULES);
-    await expect.poll(() => station.bodies('/config').length).toBe(1);
+    await eventually(() => expect(station.bodies('/config').length).toBe(1));
     expect(savedAlarms()).toEqual({ rules: defaultAlarmRules() });
     const heating = [...card().querySelectorAll('label')].find((label) => label.textContent === HEATING_SWITCH)!.querySelector('input')!;
     await act(async () => heating.click());
-    await expect.poll(() => station.bodies('/config').length).toBe(2);
+    await eventually(() => expect(station.bodies('/config').length).toBe(2));
     expect((station.bodies('/config')[1]!.config as JsonObject).demo).toEqual({ enabled: true, interval: 1, scenario: 'bearing_heating' });
   });
 });
