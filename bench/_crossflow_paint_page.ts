@@ -6,7 +6,7 @@ import { Canvas2D } from '../src/ui/canvas/canvas_2d';
 import { CanvasLayer } from '../src/ui/canvas/layer_frame';
 import { RepaintPlanner } from '../src/ui/canvas/repaint_plan';
 import { setDrawingCachesEnabled } from '../src/ui/painters/crossflow/isometric_pen';
-import { CrossflowPainter } from '../src/ui/painters/crossflow/painter';
+import { CrossflowPainter } from '../src/ui/painters/crossflow/crossflow_painter';
 import { FRAMES_PER_CYCLE, type FrameTimes, timeFrames, WARM_UP_FRAMES } from './_frame_timer';
 
 export type PaintTimes = FrameTimes;

@@ -2,7 +2,7 @@
 // 2D canvas, in full or as a page's layer repaints it, and hands the per-frame times back.
 import { CanvasLayer } from '../src/ui/canvas/layer_frame';
 import { RepaintPlanner } from '../src/ui/canvas/repaint_plan';
-import { ElectricalPainter } from '../src/ui/painters/schematic/schematics';
+import { ElectricalPainter } from '../src/ui/painters/schematic/electrical_painter';
 import { plantSnapshot as snapshot } from '../test/support/plant_fixture';
 import { FRAMES_PER_CYCLE, type FrameTimes, timeFrames } from './_frame_timer';
 

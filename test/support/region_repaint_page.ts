@@ -4,8 +4,8 @@
 import type { PlantSnapshotFields } from '../../src/model/plant';
 import { CanvasLayer } from '../../src/ui/canvas/layer_frame';
 import { type AnimatedPainter, type Repaint, RepaintPlanner } from '../../src/ui/canvas/repaint_plan';
-import { CrossflowPainter } from '../../src/ui/painters/crossflow/painter';
-import { ElectricalPainter } from '../../src/ui/painters/schematic/schematics';
+import { CrossflowPainter } from '../../src/ui/painters/crossflow/crossflow_painter';
+import { ElectricalPainter } from '../../src/ui/painters/schematic/electrical_painter';
 import { plantSnapshot } from './plant_fixture';
 
 export type DrawingKind = 'unit' | 'schematic';

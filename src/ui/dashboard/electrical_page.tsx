@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useRef } from 'react';
 import { type PlantSnapshot, samePlantSnapshot, SWITCH_CAPTIONS, SWITCH_IDS, type SwitchId } from '../../model/plant';
 import type { SimulationSource } from '../../model/simulation';
-import { ElectricalPainter, SCHEMATIC_HEIGHT } from '../painters/schematic/schematics';
+import { ElectricalPainter, SCHEMATIC_HEIGHT } from '../painters/schematic/electrical_painter';
 import { ACCENT, DiagramPanel, formatNumber, MUTED, PageBox, PageHeading, useElementWidth } from './page_elements';
 import { PainterCanvas } from './painter_canvas';
 import type { PlantPageProps } from './plant_page_props';

@@ -6,7 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { type ReactNode, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { PlantSnapshot } from '../../model/plant';
 import type { HistoryTag } from '../../services/plant_history';
-import { CrossflowPainter } from '../painters/crossflow/painter';
+import { CrossflowPainter } from '../painters/crossflow/crossflow_painter';
 import { ACCENT } from '../palette';
 import { type OpenTrend, useOpenTrend } from './trend_host';
 import { trendValueOf } from './trend_values';
