@@ -60,7 +60,7 @@ describe('PainterCanvas', () => {
   let host: HTMLDivElement;
   let root: Root;
   const transforms: number[][] = [];
-  /** The boxes a region repaint copied in from its scratch canvas, in device pixels: x, y, width, height. */
+  /** The boxes a region repaint copied from its scratch canvas onto their own, in device pixels: x, y, width, height. */
   const copies: number[][] = [];
 
   beforeEach(() => {
@@ -70,9 +70,9 @@ describe('PainterCanvas', () => {
         {
           canvas: this,
           setTransform: (...args: number[]) => transforms.push(args),
-          drawImage: (_source: unknown, ...args: number[]) => {
-            const [sx, sy, sw, sh, dx, dy] = args;
-            if (args.length === 8 && sx === dx && sy === dy) copies.push([sx!, sy!, sw!, sh!]);
+          drawImage: (source: HTMLCanvasElement, ...args: number[]) => {
+            const [sx, sy, sw, sh] = args;
+            if (args.length === 8 && !source.isConnected) copies.push([sx!, sy!, sw!, sh!]);
           },
         },
         { get: (target, key) => (target as Record<string | symbol, unknown>)[key] ?? (() => undefined) },
@@ -191,6 +191,9 @@ describe('PainterCanvas', () => {
     expect(seen).toEqual(steps);
     // The moving region 10…30 × 20…25 at pixel ratio 2, in device pixels.
     expect(copies.at(-1)).toEqual([20, 40, 40, 10]);
+    // Shown on a canvas of its own, laid over the region.
+    const shown = [...host.querySelectorAll<HTMLCanvasElement>('[aria-hidden] canvas')];
+    expect(shown.map(({ width, height, style }) => [width, height, style.left, style.top, style.width, style.height])).toEqual([[40, 10, '10px', '20px', '20px', '5px']]);
   });
 
   it.each([

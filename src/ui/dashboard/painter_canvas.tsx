@@ -33,6 +33,7 @@ function reducedMotion(): boolean {
 /** Fills its box; the canvas holds box size × device pixel ratio pixels. */
 export function PainterCanvas({ painter, motion, link, label }: PainterCanvasProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const overlaysRef = useRef<HTMLDivElement>(null);
   const latest = useRef({ painter, link, motion });
   latest.current = { painter, link, motion };
   const planner = useRef(new RepaintPlanner()).current;
@@ -68,8 +69,9 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
     // The next frame after the tab shows again paints what changed while it was hidden.
     if (document.hidden) return;
     const context = element.getContext('2d');
-    if (!context || width === 0 || height === 0) return;
-    layer.current ??= new CanvasLayer(context);
+    const overlays = overlaysRef.current;
+    if (!context || !overlays || width === 0 || height === 0) return;
+    layer.current ??= new CanvasLayer(context, overlays);
     const mode = source.networkDemo ? 'stream' : 'values';
     layer.current.paint(frame, planner.next(frame, size, ratio, mode), size, ratio);
   }).current;
@@ -103,12 +105,11 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
     return () => observer.disconnect();
   }, [repaint]);
 
+  // The layer lays the boxes it repaints on canvases of their own over the drawing's.
   return (
-    <canvas
-      ref={canvasRef}
-      role="img"
-      aria-label={label}
-      style={{ display: 'block', width: '100%', height: '100%' }}
-    />
+    <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+      <canvas ref={canvasRef} role="img" aria-label={label} style={{ display: 'block', width: '100%', height: '100%' }} />
+      <div ref={overlaysRef} aria-hidden style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />
+    </div>
   );
 }
