@@ -32,6 +32,22 @@ export function slowTick(phase: number): number {
   return Math.floor(phase * SLOW_TICKS_PER_PERIOD + 0.25) / SLOW_TICKS_PER_PERIOD;
 }
 
+/** The display frame that a drawing sleeping between slow ticks reckons with. */
+const DISPLAY_FRAME_MS = 1000 / 60;
+
+/**
+ * How long a drawing whose parts all move at slow ticks may sleep after the display frame that
+ * began at `frameTimeMs` and showed `phase` (one unit per motion period): to the middle of the
+ * last frame before the next tick, so that the frame it then asks for is the first one after the
+ * tick. 0 when that is the next frame anyway.
+ */
+export function sleepBeforeSlowTick(phase: number, frameTimeMs: number, nowMs: number): number {
+  const nextTick = (Math.floor(phase * SLOW_TICKS_PER_PERIOD + 0.25) + 0.75) / SLOW_TICKS_PER_PERIOD;
+  const framesBefore = Math.floor(((nextTick - phase) * MOTION_PERIOD_MS) / DISPLAY_FRAME_MS);
+  if (framesBefore === 0) return 0;
+  return Math.max(0, frameTimeMs + (framesBefore + 0.5) * DISPLAY_FRAME_MS - nowMs);
+}
+
 /**
  * Asks for display frames only while it has listeners: a drawing whose parts all stand still
  * stops listening, and no frame is asked for at all. The value follows the frames' clock, so

@@ -34,11 +34,12 @@ function streamLink(networkDemo: boolean, animationPhase: number): PlantPageLink
 const MOVING = { left: 10, top: 20, right: 30, bottom: 25 };
 
 /** A painter factory whose paints are written down; `frozen` keeps every part still. */
-function recordingPainter(into: { size: DrawingSize; phase: number; values: string }[], values = 'values', frozen = false): PainterFactory {
+function recordingPainter(into: { size: DrawingSize; phase: number; values: string }[], values = 'values', frozen = false, slow = false): PainterFactory {
   return (phase: number) => ({
     withoutMotion: () => recordingPainter(into, values, true)(0),
     valuesKey: values,
     movingKeys: () => (frozen ? [] : [phase]),
+    movesAtSlowTicks: slow,
     movingRegions: () => (frozen ? [] : [MOVING]),
     valueCards: () => [],
     paint: (_: unknown, size: DrawingSize) => into.push({ size, phase, values }),
@@ -212,6 +213,26 @@ describe('PainterCanvas', () => {
     act(() => motion.step(0.5));
     expect(painted.map((paint) => paint.phase)).toEqual(phases);
     expect(motion.listening.size === 1).toBe(follows);
+  });
+
+  it('follows the motion only round each slow tick when all its parts move at slow ticks', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const motion = new SteppedMotion();
+      const painted: { size: DrawingSize; phase: number; values: string }[] = [];
+      act(() => root.render(<PainterCanvas motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted, 'values', false, true)} />));
+      // Phase 0 lies a quarter tick into a slow tick: the next one is 25 ms away, a frame and a half.
+      expect(motion.listening.size).toBe(0);
+      act(() => vi.advanceTimersByTime(20));
+      expect(motion.listening.size).toBe(0);
+      act(() => vi.advanceTimersByTime(10));
+      expect(motion.listening.size).toBe(1);
+      act(() => motion.step(1 / 90));
+      expect(painted.map(({ phase }) => phase)).toEqual([0, 1 / 90]);
+      expect(motion.listening.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('paints at once when a hidden tab shows again', () => {

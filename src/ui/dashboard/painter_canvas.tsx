@@ -1,12 +1,14 @@
 // A drawing in its own canvas layer: it follows every tick of the motion animation without
 // re-rendering the page around it, and paints only what changed since its last frame. While
 // none of its parts moves it stops following the motion, so that no frame is asked for; the
-// next rebuild of the page with moving parts follows it again at once. For a user who asks for
+// next rebuild of the page with moving parts follows it again at once. A drawing whose parts all
+// move at the motion's slow ticks follows it only round each tick. For a user who asks for
 // reduced motion it paints the drawing still, and in a hidden tab it paints nothing until the
 // tab shows again.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { CanvasLayer } from '../canvas/layer_frame';
 import { type AnimatedPainter, RepaintPlanner } from '../canvas/repaint_plan';
+import { sleepBeforeSlowTick } from '../motion';
 import type { MotionValue, PlantPageLink } from './plant_page_props';
 
 /** Makes the painter of one frame from the drawing phase. */
@@ -26,6 +28,12 @@ export interface PainterCanvasProps {
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
+/** When the display frame being made began (in an animation-frame callback, the callback's time). */
+function frameTime(): number {
+  const time = document.timeline.currentTime;
+  return typeof time === 'number' ? time : performance.now();
+}
+
 function reducedMotion(): boolean {
   return window.matchMedia?.(REDUCED_MOTION).matches ?? false;
 }
@@ -40,11 +48,28 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
   const layer = useRef<CanvasLayer | undefined>(undefined);
   const followed = useRef<MotionValue | undefined>(undefined);
 
+  const waking = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
   const follow = useRef((motion: MotionValue | undefined) => {
     if (followed.current === motion) return;
     followed.current?.removeListener(repaint);
     followed.current = motion;
     motion?.addListener(repaint);
+  }).current;
+
+  /** Follows the motion again after the pause, or at once without one; nothing more while the pause runs. */
+  const followAfter = useRef((motion: MotionValue | undefined, pauseMs: number) => {
+    clearTimeout(waking.current);
+    waking.current = undefined;
+    if (!motion || pauseMs <= 0) {
+      follow(motion);
+      return;
+    }
+    follow(undefined);
+    waking.current = setTimeout(() => {
+      waking.current = undefined;
+      follow(motion);
+    }, pauseMs);
   }).current;
 
   const repaint = useRef(() => {
@@ -62,10 +87,15 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
       planner.forget();
     }
     const { painter: makePainter, link: source, motion: animation } = latest.current;
-    const moving = makePainter(drawingPhase(source, animation));
+    const phase = drawingPhase(source, animation);
+    const moving = makePainter(phase);
     const frame = reducedMotion() ? moving.withoutMotion() : moving;
     const size = { width, height };
-    follow(frame.movingRegions(size).length > 0 && !document.hidden ? animation : undefined);
+    const moves = frame.movingRegions(size).length > 0 && !document.hidden;
+    // Parts that all move at slow ticks need no display frame until the next tick: the layer
+    // sleeps, and the first frame after the tick paints it.
+    const sleepMs = moves && frame.movesAtSlowTicks ? sleepBeforeSlowTick(phase, frameTime(), performance.now()) : 0;
+    followAfter(moves ? animation : undefined, sleepMs);
     // The next frame after the tab shows again paints what changed while it was hidden.
     if (document.hidden) return;
     const context = element.getContext('2d');
@@ -79,7 +109,7 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
   // A rebuild of the page brings a new snapshot inside a new painter factory.
   useLayoutEffect(repaint);
 
-  useEffect(() => () => follow(undefined), [follow]);
+  useEffect(() => () => followAfter(undefined, 0), [followAfter]);
 
   useEffect(() => {
     const media = window.matchMedia?.(REDUCED_MOTION);
