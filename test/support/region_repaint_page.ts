@@ -38,13 +38,13 @@ function makePainter(kind: DrawingKind, fields: Partial<PlantSnapshotFields>, ph
 const PANEL = '#112233';
 
 /** The drawing's pixels as the page shows them: its canvases composed, laid over the opaque panel. */
-function shownPixels(drawing: LayeredDrawing): Uint8ClampedArray {
+function shownPixels(drawing: LayeredDrawing, background = PANEL): Uint8ClampedArray {
   const source = composedDrawing(drawing);
   const { width, height } = source.canvas;
   const panel = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
   panel.canvas.width = width;
   panel.canvas.height = height;
-  panel.fillStyle = PANEL;
+  panel.fillStyle = background;
   panel.fillRect(0, 0, width, height);
   panel.drawImage(source.canvas, 0, 0);
   return panel.getImageData(0, 0, width, height).data;
@@ -71,12 +71,44 @@ function paintWhole(context: CanvasRenderingContext2D, painter: AnimatedPainter,
   painter.paint(new Canvas2D(context), size);
 }
 
+/** The drawing played last, as it is laid out. */
+let lastShown: LayeredDrawing | undefined;
+
+/** Where the last played drawing lies on the page, in CSS pixels. */
+function lastPlace(): { x: number; y: number; width: number; height: number } {
+  const { left, top, width, height } = lastShown!.context.canvas.getBoundingClientRect();
+  return { x: left, y: top, width, height };
+}
+
+/**
+ * The largest channel difference between a screenshot of the last played drawing (a PNG at
+ * device pixels) and its canvases composed over the page's background where they are laid out.
+ */
+async function compositorDifference(screenshot: string): Promise<number> {
+  const image = new Image();
+  image.src = `data:image/png;base64,${screenshot}`;
+  await image.decode();
+  const context = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+  context.canvas.width = image.width;
+  context.canvas.height = image.height;
+  context.drawImage(image, 0, 0);
+  const shot = context.getImageData(0, 0, image.width, image.height).data;
+  const composed = shownPixels(lastShown!, getComputedStyle(document.body).backgroundColor);
+  if (shot.length !== composed.length) return 255;
+  let largest = 0;
+  for (let i = 0; i < shot.length; i += 4) {
+    for (let c = 0; c < 3; c++) largest = Math.max(largest, Math.abs(shot[i + c]! - composed[i + c]!));
+  }
+  return largest;
+}
+
 async function run(kind: DrawingKind, width: number, height: number, steps: readonly SequenceStep[], roundingLevels: number): Promise<StepResult[]> {
   await document.fonts.load('18px Inter', 'СТАТОР T1 • Турбина °C');
   const ratio = window.devicePixelRatio || 1;
   const size = { width, height };
   const shown = layeredDrawing(width, height);
   const reference = layeredDrawing(width, height);
+  lastShown = shown;
   const shownLayer = new CanvasLayer(shown.context, shown.overlays);
   const planner = new RepaintPlanner();
   return steps.map((step) => {
@@ -92,4 +124,4 @@ async function run(kind: DrawingKind, width: number, height: number, steps: read
   });
 }
 
-(window as unknown as { runRegionRepaint: typeof run }).runRegionRepaint = run;
+Object.assign(window, { runRegionRepaint: run, lastPlace, compositorDifference });

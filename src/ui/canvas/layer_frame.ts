@@ -52,9 +52,23 @@ export class CanvasLayer {
     else this.paintFull(painter, size, ratio);
   }
 
+  /**
+   * The regions in device pixels, grown out to edges that lie on whole CSS pixels: a box canvas
+   * laid at a fraction of a device pixel is resampled by the compositor, and its soft edges show
+   * as seams (at pixel ratio 1.5, every odd device pixel is such a fraction).
+   */
   private deviceBoxes(regions: readonly Region[], ratio: number): Region[] {
     const { width, height } = this.context.canvas;
-    return regions.map((region) => devicePixels(region, ratio, width, height));
+    const step = wholeCssStep(ratio);
+    return regions.map((region) => {
+      const { left, top, right, bottom } = devicePixels(region, ratio, width, height);
+      return {
+        left: Math.floor(left / step) * step,
+        top: Math.floor(top / step) * step,
+        right: Math.min(width, Math.ceil(right / step) * step),
+        bottom: Math.min(height, Math.ceil(bottom / step) * step),
+      };
+    });
   }
 
   /**
@@ -210,6 +224,15 @@ function place(canvas: HTMLCanvasElement, box: Region, ratio: number): void {
 
 function moved(box: Region, dx: number, dy: number): Region {
   return { left: box.left + dx, top: box.top + dy, right: box.right + dx, bottom: box.bottom + dy };
+}
+
+/** The fewest device pixels that make a whole number of CSS pixels at the ratio (a few at most). */
+function wholeCssStep(ratio: number): number {
+  for (let css = 1; css <= 8; css++) {
+    const device = css * ratio;
+    if (Math.abs(device - Math.round(device)) < 1e-6) return Math.round(device);
+  }
+  return Math.ceil(ratio);
 }
 
 function area({ left, top, right, bottom }: Region): number {
