@@ -120,12 +120,11 @@ export class CanvasLayer {
       const covered = above.map((j) => moved(intersectionOf(boxes[j]!, box), -box.left, -box.top));
       return { box, start: starts[i]!, ...canvases[i]!, above, covered };
     });
+    for (const shown of this.boxes) showBox(context.canvas, shown.box, shown);
+    // Cleared after all the copies: each copy holds on to the canvas's image until it is drawn,
+    // and a clear between two copies would make the canvas copy all of its pixels each time.
     this.inDevicePixels(context, () => {
-      for (const shown of this.boxes) {
-        showBox(context.canvas, shown.box, shown);
-        const { left, top, right, bottom } = shown.box;
-        context.clearRect(left, top, right - left, bottom - top);
-      }
+      for (const { box } of this.boxes) context.clearRect(box.left, box.top, box.right - box.left, box.bottom - box.top);
     });
   }
 
