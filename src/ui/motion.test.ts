@@ -119,7 +119,7 @@ describe('sleepBeforeSlowTick', () => {
     { name: 'almost a frame after a tick', msAfter: 16, late: 0 },
     { name: 'a frame after a tick, painted 6 ms late', msAfter: FRAME_MS + 0.5, late: 6 },
     { name: 'half a frame after a tick, painted 4 ms late', msAfter: FRAME_MS / 2, late: 4 },
-  ])('$name: wakes inside the last frame before the next tick, or at once', ({ msAfter, late }) => {
+  ])('$name: wakes just after the first frame past the next tick began, or at once', ({ msAfter, late }) => {
     const frameTime = 5000;
     const nextTick = frameTime - msAfter + TICK_MS;
     const sleep = sleepBeforeSlowTick(after(msAfter), frameTime, frameTime + late);
@@ -129,11 +129,12 @@ describe('sleepBeforeSlowTick', () => {
       return;
     }
     const wake = frameTime + late + sleep;
-    const lastFrameBefore = frameTime + framesBefore * FRAME_MS;
-    expect(wake).toBeGreaterThan(lastFrameBefore);
-    // The frame it asks for then is the first one after the tick.
-    expect(wake).toBeLessThan(lastFrameBefore + FRAME_MS);
-    expect(lastFrameBefore + FRAME_MS).toBeGreaterThanOrEqual(nextTick);
+    const firstFrameAfter = frameTime + (framesBefore + 1) * FRAME_MS;
+    expect(firstFrameAfter).toBeGreaterThanOrEqual(nextTick);
+    expect(firstFrameAfter - FRAME_MS).toBeLessThan(nextTick);
+    // Just after the first frame past the tick began: a frame asked for then shows the tick.
+    expect(wake).toBeGreaterThan(firstFrameAfter);
+    expect(wake).toBeLessThan(firstFrameAfter + FRAME_MS / 4);
   });
 
   it('sleeps not at all when the frame was painted too late to sleep', () => {

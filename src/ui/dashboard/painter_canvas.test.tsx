@@ -221,11 +221,11 @@ describe('PainterCanvas', () => {
       const motion = new SteppedMotion();
       const painted: { size: DrawingSize; phase: number; values: string }[] = [];
       act(() => root.render(<PainterCanvas motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted, 'values', false, true)} />));
-      // Phase 0 lies a quarter tick into a slow tick: the next one is 25 ms away, a frame and a half.
+      // Phase 0 lies a quarter tick into a slow tick: the next one is 25 ms away, and the first frame past it begins at 33 ms.
       expect(motion.listening.size).toBe(0);
-      act(() => vi.advanceTimersByTime(20));
+      act(() => vi.advanceTimersByTime(33));
       expect(motion.listening.size).toBe(0);
-      act(() => vi.advanceTimersByTime(10));
+      act(() => vi.advanceTimersByTime(4));
       expect(motion.listening.size).toBe(1);
       act(() => motion.step(1 / 90));
       expect(painted.map(({ phase }) => phase)).toEqual([0, 1 / 90]);
