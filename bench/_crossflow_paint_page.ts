@@ -6,7 +6,8 @@ import { Canvas2D } from '../src/ui/canvas/canvas_2d';
 import { CanvasLayer } from '../src/ui/canvas/layer_frame';
 import { RepaintPlanner } from '../src/ui/canvas/repaint_plan';
 import { setDrawingCachesEnabled } from '../src/ui/painters/crossflow/isometric_pen';
-import { CrossflowPainter } from '../src/ui/painters/crossflow/painter';
+import { CrossflowPainter } from '../src/ui/painters/crossflow/crossflow_painter';
+import { drawingCanvases, type LayeredDrawing, layeredDrawing } from '../test/support/layered_drawing';
 import { FRAMES_PER_CYCLE, type FrameTimes, timeFrames, WARM_UP_FRAMES } from './_frame_timer';
 
 export type PaintTimes = FrameTimes;
@@ -33,14 +34,9 @@ function snapshot(second: number): PlantSnapshot {
   });
 }
 
-function canvasOfSize(width: number, height: number): CanvasRenderingContext2D {
-  const ratio = window.devicePixelRatio || 1;
-  const element = document.querySelector('canvas') ?? document.body.appendChild(document.createElement('canvas'));
-  element.style.width = `${width}px`;
-  element.style.height = `${height}px`;
-  element.width = Math.round(width * ratio);
-  element.height = Math.round(height * ratio);
-  return element.getContext('2d')!;
+/** The page's own canvas, laid out at the size, so that a screenshot shows the last frame. */
+function drawingOfSize(width: number, height: number): LayeredDrawing {
+  return layeredDrawing(width, height, document.querySelector('canvas') ?? undefined);
 }
 
 const snapshotOfFrame = (frame: number) => snapshot(Math.floor((frame + WARM_UP_FRAMES) / FRAMES_PER_SNAPSHOT));
@@ -49,9 +45,10 @@ async function run(frames: number, width: number, height: number, cachesEnabled:
   await document.fonts.load('18px Inter', 'СТАТОР T1 • Турбина °C');
   setDrawingCachesEnabled(cachesEnabled);
   const ratio = window.devicePixelRatio || 1;
-  const context = canvasOfSize(width, height);
+  const drawing = drawingOfSize(width, height);
+  const { context } = drawing;
   const canvas = new Canvas2D(context);
-  return timeFrames(context, frames, (frame) => {
+  return timeFrames(() => drawingCanvases(drawing), frames, (frame) => {
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.clearRect(0, 0, width, height);
     new CrossflowPainter(snapshotOfFrame(frame), frame / FRAMES_PER_CYCLE).paint(canvas, { width, height });
@@ -62,8 +59,8 @@ async function run(frames: number, width: number, height: number, cachesEnabled:
 async function layerOfSize(width: number, height: number) {
   await document.fonts.load('18px Inter', 'СТАТОР T1 • Турбина °C');
   setDrawingCachesEnabled(true);
-  const context = canvasOfSize(width, height);
-  return { context, layer: new CanvasLayer(context), planner: new RepaintPlanner(), size: { width, height }, ratio: window.devicePixelRatio || 1 };
+  const drawing = drawingOfSize(width, height);
+  return { drawing, layer: new CanvasLayer(drawing.context, drawing.overlays), planner: new RepaintPlanner(), size: { width, height }, ratio: window.devicePixelRatio || 1 };
 }
 
 /**
@@ -71,9 +68,10 @@ async function layerOfSize(width: number, height: number) {
  * region repaints, or through a layer's repaint plan.
  */
 async function runRepaints(frames: number, width: number, height: number, mode: RepaintMode): Promise<PaintTimes> {
-  const { context, layer, planner, size, ratio } = await layerOfSize(width, height);
+  const { drawing, layer, planner, size, ratio } = await layerOfSize(width, height);
+  const { context } = drawing;
   const canvas = new Canvas2D(context);
-  return timeFrames(context, frames, (frame) => {
+  return timeFrames(() => drawingCanvases(drawing), frames, (frame) => {
     const painter = new CrossflowPainter(snapshotOfFrame(frame), frame / FRAMES_PER_CYCLE);
     if (mode === 'region') {
       layer.paint(painter, planner.next(painter, size, ratio, 'values'), size, ratio);

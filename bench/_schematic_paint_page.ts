@@ -2,8 +2,9 @@
 // 2D canvas, in full or as a page's layer repaints it, and hands the per-frame times back.
 import { CanvasLayer } from '../src/ui/canvas/layer_frame';
 import { RepaintPlanner } from '../src/ui/canvas/repaint_plan';
-import { ElectricalPainter } from '../src/ui/painters/schematic/schematics';
+import { ElectricalPainter } from '../src/ui/painters/schematic/electrical_painter';
 import { plantSnapshot as snapshot } from '../test/support/plant_fixture';
+import { drawingCanvases, layeredDrawing } from '../test/support/layered_drawing';
 import { FRAMES_PER_CYCLE, type FrameTimes, timeFrames } from './_frame_timer';
 
 export interface PaintTimes extends FrameTimes {
@@ -17,15 +18,12 @@ export type RepaintMode = 'full' | 'region';
 async function run(frames: number, width: number, height: number, mode: RepaintMode): Promise<PaintTimes> {
   const faces = await document.fonts.load('11px Inter', 'Шины 0,4 кВ');
   // The page's own canvas, so that a screenshot shows the last frame.
-  const element = document.querySelector('canvas') ?? document.body.appendChild(document.createElement('canvas'));
-  element.width = width;
-  element.height = height;
-  const context = element.getContext('2d')!;
-  const layer = new CanvasLayer(context);
+  const drawing = layeredDrawing(width, height, document.querySelector('canvas') ?? undefined);
+  const layer = new CanvasLayer(drawing.context, drawing.overlays);
   const planner = new RepaintPlanner();
   const size = { width, height };
   const plant = snapshot();
-  const times = timeFrames(context, frames, (frame) => {
+  const times = timeFrames(() => drawingCanvases(drawing), frames, (frame) => {
     const painter = new ElectricalPainter(plant, frame / FRAMES_PER_CYCLE);
     const planned = planner.next(painter, size, 1, 'values');
     layer.paint(painter, mode === 'full' ? { kind: 'full' } : planned, size, 1);

@@ -5,13 +5,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openDashboard, SHOTS, useHostAndBrowser } from '../test/support/harness';
+import { shownDrawingPixels } from '../test/support/shown_drawing';
 
 const BRIGHT = 255;
 const DIM = Math.round(0.24 * 255);
 
-/** Alpha of the schematic canvas at a point of the 1000 × 480 logical picture. */
-function schematicAlpha(page: Page, x: number, y: number): Promise<number> {
-  return page.evaluate(
+/** Alpha of the schematic, as shown, at a point of the 1000 × 480 logical picture. */
+async function schematicAlpha(page: Page, x: number, y: number): Promise<number> {
+  const [px, py] = await page.evaluate(
     ([lx, ly]) => {
       const canvas = document.querySelector<HTMLCanvasElement>('canvas[aria-label="Однолинейная схема"]')!;
       const width = canvas.clientWidth;
@@ -19,12 +20,11 @@ function schematicAlpha(page: Page, x: number, y: number): Promise<number> {
       const ratio = canvas.width / width;
       const s = Math.min(width / 1000, height / 480);
       // The pixel that holds the point: fully covered by a line through it at least 2 px wide.
-      const px = Math.floor(((width - 1000 * s) / 2 + lx * s) * ratio);
-      const py = Math.floor(ly * s * ratio);
-      return canvas.getContext('2d')!.getImageData(px, py, 1, 1).data[3]!;
+      return [Math.floor(((width - 1000 * s) / 2 + lx * s) * ratio), Math.floor(ly * s * ratio)] as const;
     },
     [x, y] as const,
   );
+  return (await shownDrawingPixels(page, 'Однолинейная схема', px, py, 1, 1))[3]!;
 }
 
 describe('electrical page in local simulation', () => {

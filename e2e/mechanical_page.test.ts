@@ -6,28 +6,29 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { withDashboardState } from '../test/support/dashboard_state_probe';
 import { openDashboard, SHOTS, useHostAndBrowser } from '../test/support/harness';
+import { shownDrawingPixels } from '../test/support/shown_drawing';
 
-const DRAWING = 'canvas[aria-label="Агрегат ГЭС"]';
+const LABEL = 'Агрегат ГЭС';
+const DRAWING = `canvas[aria-label="${LABEL}"]`;
 const MODEL_CARD = 'РЕЖИМ МОДЕЛИ';
 
 /**
  * A checksum of the drawing's pixels round the runner's near face (drawing point (1310, 430) of
  * the 2040 × 1660 picture), which turns and carries the water streaks but no temperature text.
  */
-function runnerChecksum(page: Page): Promise<number> {
-  return page.evaluate((selector) => {
+async function runnerChecksum(page: Page): Promise<number> {
+  const [x0, y0, size] = await page.evaluate((selector) => {
     const canvas = document.querySelector<HTMLCanvasElement>(selector)!;
     const ratio = canvas.width / canvas.clientWidth;
     const k = Math.min(canvas.clientWidth / 2040, canvas.clientHeight / 1660);
     const dx = (canvas.clientWidth - 2040 * k) / 2;
     const dy = (canvas.clientHeight - 1660 * k) / 2;
-    const [x0, y0] = [(dx + 1220 * k) * ratio, (dy + 340 * k) * ratio].map(Math.floor) as [number, number];
-    const size = Math.floor(180 * k * ratio);
-    const data = canvas.getContext('2d')!.getImageData(x0, y0, size, size).data;
-    let sum = 0;
-    for (let i = 0; i < data.length; i += 4) sum = (sum * 31 + data[i]! + data[i + 1]! * 3 + data[i + 2]! * 7) % 2147483647;
-    return sum;
+    return [(dx + 1220 * k) * ratio, (dy + 340 * k) * ratio, 180 * k * ratio].map(Math.floor) as [number, number, number];
   }, DRAWING);
+  const data = await shownDrawingPixels(page, LABEL, x0, y0, size, size);
+  let sum = 0;
+  for (let i = 0; i < data.length; i += 4) sum = (sum * 31 + data[i]! + data[i + 1]! * 3 + data[i + 2]! * 7) % 2147483647;
+  return sum;
 }
 
 /** The runner's checksum five times over a second: one value while the drawing stands still. */

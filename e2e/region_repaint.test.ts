@@ -63,22 +63,39 @@ const CASES: Case[] = [
   },
 ];
 
-async function playSequence(bench: BenchPage, ratio: number, { kind, width, height, steps }: Case): Promise<StepResult[]> {
+interface ReplayWindow {
+  runRegionRepaint(k: DrawingKind, w: number, h: number, s: SequenceStep[], r: number): Promise<StepResult[]>;
+  lastPlace(): { x: number; y: number; width: number; height: number };
+  compositorDifference(png: string): Promise<number>;
+}
+
+/** Plays the case on a fresh page, then hands the page with its drawing to `more`. */
+async function playSequence<T = StepResult[]>(
+  bench: BenchPage,
+  ratio: number,
+  { kind, width, height, steps }: Case,
+  more: (page: Page, results: StepResult[]) => Promise<T> = async (_page, results) => results as T,
+): Promise<T> {
   const page: Page = await bench.browser.newPage({ viewport: { width, height: height * 2 + 20 }, deviceScaleFactor: ratio });
   try {
     await page.goto(bench.url);
     await page.waitForFunction(() => 'runRegionRepaint' in window);
     const plain = steps.map(({ name, fields, phases }) => ({ name, fields, phases }));
-    return await page.evaluate(
-      ([k, w, h, s, r]) =>
-        (
-          window as unknown as { runRegionRepaint: (k: DrawingKind, w: number, h: number, s: SequenceStep[], r: number) => Promise<StepResult[]> }
-        ).runRegionRepaint(k, w, h, s, r),
+    const results = await page.evaluate(
+      ([k, w, h, s, r]) => (window as unknown as ReplayWindow).runRegionRepaint(k, w, h, s, r),
       [kind, width, height, plain, ROUNDING_LEVELS] as const,
     );
+    return await more(page, results);
   } finally {
     await page.close();
   }
+}
+
+/** The largest channel difference between a screenshot of the played drawing and its canvases composed where they are laid out. */
+async function compositorDifference(page: Page): Promise<number> {
+  const clip = await page.evaluate(() => (window as unknown as ReplayWindow).lastPlace());
+  const shot = await page.screenshot({ clip, scale: 'device' });
+  return page.evaluate((png) => (window as unknown as ReplayWindow).compositorDifference(png), shot.toString('base64'));
 }
 
 describe('region repaints in Chromium', () => {
@@ -99,6 +116,13 @@ describe('region repaints in Chromium', () => {
         expect(result.maxChannelDifference, `${result.name}: ${result.pixelsBeyondRounding} pixels beyond rounding`).toBeLessThanOrEqual(UNSEEN_LEVELS);
         expect(result.pixelsBeyondRounding / pixels, result.name).toBeLessThanOrEqual(BEYOND_ROUNDING_SHARE);
       }
+    });
+
+    // A box canvas laid at a fraction of a device pixel is resampled by the compositor, and its soft edges show as seams.
+    it('the browser shows the box canvases exactly where the comparison composes them', async () => {
+      const unit = CASES.find(({ kind }) => kind === 'unit')!;
+      const turning = { ...unit, steps: unit.steps.slice(0, 2) };
+      expect(await playSequence(bench, ratio, turning, compositorDifference)).toBeLessThanOrEqual(ROUNDING_LEVELS);
     });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MOTION_PERIOD_MS, MotionAnimation, slowTick } from './motion';
+import { MOTION_PERIOD_MS, MotionAnimation, sleepBeforeSlowTick, slowTick } from './motion';
 import { SteppedFrames } from '../../test/support/stepped_frames';
 
 describe('MotionAnimation', () => {
@@ -104,5 +104,40 @@ describe('slowTick', () => {
     { framesPerSecond: 30, changes: 30, mostInOneFrame: 1 },
   ])('at $framesPerSecond frames a second it ticks $changes times, one tick at a time', ({ framesPerSecond, changes, mostInOneFrame }) => {
     expect(ticksAt(framesPerSecond)).toEqual({ changes, mostInOneFrame });
+  });
+});
+
+describe('sleepBeforeSlowTick', () => {
+  const FRAME_MS = 1000 / 60;
+  const TICK_MS = 1000 / 30;
+  /** The phase of a frame `msAfter` a slow tick began; ticks begin a quarter tick before whole multiples of 1/90. */
+  const after = (msAfter: number) => (0.75 * TICK_MS + msAfter) / MOTION_PERIOD_MS + 10 / 90;
+
+  it.each([
+    { name: 'half a frame after a tick', msAfter: FRAME_MS / 2, late: 0 },
+    { name: 'just after a tick', msAfter: 0.5, late: 0 },
+    { name: 'almost a frame after a tick', msAfter: 16, late: 0 },
+    { name: 'a frame after a tick, painted 6 ms late', msAfter: FRAME_MS + 0.5, late: 6 },
+    { name: 'half a frame after a tick, painted 4 ms late', msAfter: FRAME_MS / 2, late: 4 },
+  ])('$name: wakes just after the first frame past the next tick began, or at once', ({ msAfter, late }) => {
+    const frameTime = 5000;
+    const nextTick = frameTime - msAfter + TICK_MS;
+    const sleep = sleepBeforeSlowTick(after(msAfter), frameTime, frameTime + late);
+    const framesBefore = Math.floor((nextTick - frameTime) / FRAME_MS);
+    if (framesBefore === 0) {
+      expect(sleep).toBe(0);
+      return;
+    }
+    const wake = frameTime + late + sleep;
+    const firstFrameAfter = frameTime + (framesBefore + 1) * FRAME_MS;
+    expect(firstFrameAfter).toBeGreaterThanOrEqual(nextTick);
+    expect(firstFrameAfter - FRAME_MS).toBeLessThan(nextTick);
+    // Just after the first frame past the tick began: a frame asked for then shows the tick.
+    expect(wake).toBeGreaterThan(firstFrameAfter);
+    expect(wake).toBeLessThan(firstFrameAfter + FRAME_MS / 4);
+  });
+
+  it('sleeps not at all when the frame was painted too late to sleep', () => {
+    expect(sleepBeforeSlowTick(after(1), 5000, 5040)).toBe(0);
   });
 });

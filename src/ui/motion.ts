@@ -32,6 +32,29 @@ export function slowTick(phase: number): number {
   return Math.floor(phase * SLOW_TICKS_PER_PERIOD + 0.25) / SLOW_TICKS_PER_PERIOD;
 }
 
+/** The display frame that a drawing sleeping between slow ticks reckons with. */
+const DISPLAY_FRAME_MS = 1000 / 60;
+
+/**
+ * How long after the first display frame past a slow tick has begun a sleeping drawing asks for
+ * a frame. Chromium serves a frame asked for between two display frames at once, with the time
+ * of the one that began last: asked for earlier, it would show the phase before the tick again.
+ */
+const WAKE_AFTER_MS = 2;
+
+/**
+ * How long a drawing whose parts all move at slow ticks may sleep after the display frame that
+ * began at `frameTimeMs` and showed `phase` (one unit per motion period): until just after the
+ * first frame past the next tick has begun, so that the frame it then asks for shows the tick.
+ * 0 when the next frame does anyway.
+ */
+export function sleepBeforeSlowTick(phase: number, frameTimeMs: number, nowMs: number): number {
+  const nextTick = (Math.floor(phase * SLOW_TICKS_PER_PERIOD + 0.25) + 0.75) / SLOW_TICKS_PER_PERIOD;
+  const framesBefore = Math.floor(((nextTick - phase) * MOTION_PERIOD_MS) / DISPLAY_FRAME_MS);
+  if (framesBefore === 0) return 0;
+  return Math.max(0, frameTimeMs + (framesBefore + 1) * DISPLAY_FRAME_MS + WAKE_AFTER_MS - nowMs);
+}
+
 /**
  * Asks for display frames only while it has listeners: a drawing whose parts all stand still
  * stops listening, and no frame is asked for at all. The value follows the frames' clock, so

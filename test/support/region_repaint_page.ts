@@ -1,11 +1,14 @@
-// Browser side of the region repaint check: plays a sequence of frames on one canvas the way a
-// drawing's layer does (region repaints included), and after each step compares its pixels, as
-// shown on the page's panel, with a full repaint of the same state on a second canvas.
+// Browser side of the region repaint check: plays a sequence of frames on one canvas and the box
+// canvases laid over it the way a drawing's layer does (region repaints included), and after each
+// step compares the pixels they show together on the page's panel with the whole drawing of the
+// same state painted on a second canvas.
 import type { PlantSnapshotFields } from '../../src/model/plant';
+import { Canvas2D } from '../../src/ui/canvas/canvas_2d';
 import { CanvasLayer } from '../../src/ui/canvas/layer_frame';
-import { type AnimatedPainter, type Repaint, RepaintPlanner } from '../../src/ui/canvas/repaint_plan';
-import { CrossflowPainter } from '../../src/ui/painters/crossflow/painter';
-import { ElectricalPainter } from '../../src/ui/painters/schematic/schematics';
+import { type AnimatedPainter, type DrawingSize, type Repaint, RepaintPlanner } from '../../src/ui/canvas/repaint_plan';
+import { CrossflowPainter } from '../../src/ui/painters/crossflow/crossflow_painter';
+import { ElectricalPainter } from '../../src/ui/painters/schematic/electrical_painter';
+import { composedDrawing, type LayeredDrawing, layeredDrawing } from './layered_drawing';
 import { plantSnapshot } from './plant_fixture';
 
 export type DrawingKind = 'unit' | 'schematic';
@@ -31,32 +34,23 @@ function makePainter(kind: DrawingKind, fields: Partial<PlantSnapshotFields>, ph
   return kind === 'unit' ? new CrossflowPainter(snapshot, phase) : new ElectricalPainter(snapshot, phase);
 }
 
-function layer(width: number, height: number, ratio: number): CanvasRenderingContext2D {
-  const element = document.createElement('canvas');
-  element.style.width = `${width}px`;
-  element.style.height = `${height}px`;
-  element.width = Math.round(width * ratio);
-  element.height = Math.round(height * ratio);
-  document.body.append(element);
-  return element.getContext('2d')!;
-}
-
 /** The panel colour that the drawings' transparent canvases stand on. */
 const PANEL = '#112233';
 
-/** The canvas's pixels as the page shows them: laid over the opaque panel. */
-function shownPixels(source: CanvasRenderingContext2D): Uint8ClampedArray {
+/** The drawing's pixels as the page shows them: its canvases composed, laid over the opaque panel. */
+function shownPixels(drawing: LayeredDrawing, background = PANEL): Uint8ClampedArray {
+  const source = composedDrawing(drawing);
   const { width, height } = source.canvas;
   const panel = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
   panel.canvas.width = width;
   panel.canvas.height = height;
-  panel.fillStyle = PANEL;
+  panel.fillStyle = background;
   panel.fillRect(0, 0, width, height);
   panel.drawImage(source.canvas, 0, 0);
   return panel.getImageData(0, 0, width, height).data;
 }
 
-function compare(a: CanvasRenderingContext2D, b: CanvasRenderingContext2D, roundingLevels: number): { maxChannelDifference: number; pixelsBeyondRounding: number } {
+function compare(a: LayeredDrawing, b: LayeredDrawing, roundingLevels: number): { maxChannelDifference: number; pixelsBeyondRounding: number } {
   const pa = shownPixels(a);
   const pb = shownPixels(b);
   let maxChannelDifference = 0;
@@ -70,13 +64,52 @@ function compare(a: CanvasRenderingContext2D, b: CanvasRenderingContext2D, round
   return { maxChannelDifference, pixelsBeyondRounding };
 }
 
+/** The reference: the whole drawing painted on one canvas, with nothing laid over it. */
+function paintWhole(context: CanvasRenderingContext2D, painter: AnimatedPainter, size: DrawingSize, ratio: number): void {
+  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  context.clearRect(0, 0, size.width, size.height);
+  painter.paint(new Canvas2D(context), size);
+}
+
+/** The drawing played last, as it is laid out. */
+let lastShown: LayeredDrawing | undefined;
+
+/** Where the last played drawing lies on the page, in CSS pixels. */
+function lastPlace(): { x: number; y: number; width: number; height: number } {
+  const { left, top, width, height } = lastShown!.context.canvas.getBoundingClientRect();
+  return { x: left, y: top, width, height };
+}
+
+/**
+ * The largest channel difference between a screenshot of the last played drawing (a PNG at
+ * device pixels) and its canvases composed over the page's background where they are laid out.
+ */
+async function compositorDifference(screenshot: string): Promise<number> {
+  const image = new Image();
+  image.src = `data:image/png;base64,${screenshot}`;
+  await image.decode();
+  const context = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+  context.canvas.width = image.width;
+  context.canvas.height = image.height;
+  context.drawImage(image, 0, 0);
+  const shot = context.getImageData(0, 0, image.width, image.height).data;
+  const composed = shownPixels(lastShown!, getComputedStyle(document.body).backgroundColor);
+  if (shot.length !== composed.length) return 255;
+  let largest = 0;
+  for (let i = 0; i < shot.length; i += 4) {
+    for (let c = 0; c < 3; c++) largest = Math.max(largest, Math.abs(shot[i + c]! - composed[i + c]!));
+  }
+  return largest;
+}
+
 async function run(kind: DrawingKind, width: number, height: number, steps: readonly SequenceStep[], roundingLevels: number): Promise<StepResult[]> {
   await document.fonts.load('18px Inter', 'СТАТОР T1 • Турбина °C');
   const ratio = window.devicePixelRatio || 1;
   const size = { width, height };
-  const shown = layer(width, height, ratio);
-  const reference = layer(width, height, ratio);
-  const [shownLayer, referenceLayer] = [new CanvasLayer(shown), new CanvasLayer(reference)];
+  const shown = layeredDrawing(width, height);
+  const reference = layeredDrawing(width, height);
+  lastShown = shown;
+  const shownLayer = new CanvasLayer(shown.context, shown.overlays);
   const planner = new RepaintPlanner();
   return steps.map((step) => {
     const repaints = step.phases.map((phase) => {
@@ -86,9 +119,9 @@ async function run(kind: DrawingKind, width: number, height: number, steps: read
       return repaint.kind;
     });
     const last = makePainter(kind, step.fields, step.phases.at(-1)!);
-    referenceLayer.paint(last, { kind: 'full' }, size, ratio);
+    paintWhole(reference.context, last, size, ratio);
     return { name: step.name, repaints, ...compare(shown, reference, roundingLevels) };
   });
 }
 
-(window as unknown as { runRegionRepaint: typeof run }).runRegionRepaint = run;
+Object.assign(window, { runRegionRepaint: run, lastPlace, compositorDifference });

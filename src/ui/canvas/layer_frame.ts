@@ -1,60 +1,101 @@
-// Paints the frames of an animated drawing onto a browser canvas, as the repaint plan says: all
-// of it, the boxes round the changed regions, or nothing.
+// Paints the frames of an animated drawing onto a browser canvas and the small canvases laid over
+// it, as the repaint plan says: all of it, the boxes round the changed regions, or nothing.
 import { Canvas2D, type PaintScope } from './canvas_2d';
-import { devicePixels, distinctBoxes, meets, outset, type Region, regionKey } from './region';
+import { devicePixels, distinctBoxes, holds, intersectionOf, isEmptyRegion, meets, outset, type Region } from './region';
 import type { AnimatedPainter, DrawingSize, Repaint } from './repaint_plan';
 
 /**
- * What the last full paint kept of a box round moving parts: how many moving parts had started
- * when the first one in the box did (0: none, nothing was kept), and the canvas of the box's size
- * that holds what had been drawn there by then.
+ * A box round moving parts or a value card, shown on a small canvas of its own laid over the
+ * drawing's canvas, which is cleared there. `start` is how many moving parts had started when the
+ * first one in the box did (0: none, nothing was kept), and `kept` holds what the last full paint
+ * had drawn in the box by then. The boxes laid over it (`above`, by index) show what lies where
+ * they meet it, so its own canvas is cleared there (`covered`, in the box's pixels).
  */
-interface KeptBox {
+interface ShownBox {
+  readonly box: Region;
   readonly start: number;
-  readonly canvas: number;
+  readonly kept: CanvasRenderingContext2D;
+  readonly shown: CanvasRenderingContext2D;
+  readonly above: readonly number[];
+  readonly covered: readonly Region[];
 }
 
 /**
- * One canvas of a drawing, with a scratch canvas of its size, where region repaints are drawn
- * first, and one small canvas per box round moving parts, where a full paint keeps the standing
- * drawing of the box as the first moving part in it starts.
+ * One canvas of a drawing and, over it in `overlays` (an element laid exactly over the canvas),
+ * one small canvas per box round moving parts or value cards. The browser composes them, so a
+ * frame that repaints a box changes only the box's own canvas, and only that much of the page is
+ * composed again. Smaller boxes lie over larger ones, and each pixel of the drawing is shown by
+ * the topmost box that holds it: a box that changes repaints the boxes over it that it meets.
  *
- * A region repaint starts each box from what was kept of it, at the moment of the full paint at
- * which it was kept, and from there on draws, back to front, what meets a box that has started;
- * a box the full paint kept nothing of, such as a value card's, starts cleared at the first call.
- * Boxes may overlap: where a box starts over one that started earlier, both hold what the full
- * paint held at that moment. It draws without a clip: where a clip edge cuts a path, Chromium's
- * rasteriser chops the path and its anti-aliasing differs from a full paint along the chopped
- * edges. Unclipped, with the same transform, every pixel inside a box comes out as a full paint
- * draws it; what is drawn beyond the boxes stays on the scratch canvas, and only the boxes are
- * copied in.
+ * A full paint draws everything on the drawing's canvas, keeping each box's standing drawing as
+ * the first moving part in it starts; then it moves each box's pixels onto the box's canvas and
+ * clears them below. A region repaint draws on a scratch canvas of the drawing's size, with the
+ * same transform, and without a clip: where a clip edge, or the edge of a smaller canvas, cuts a
+ * path, Chromium's rasteriser chops the path and its anti-aliasing differs from a full paint. Each box starts from what was kept of it, at the moment of the full paint at
+ * which it was kept (a box the full paint kept nothing of, such as a value card's, starts cleared),
+ * and from there on what meets a started box is drawn, back to front. Every pixel inside a box
+ * comes out as a full paint draws it; only the boxes are copied onto their canvases.
  */
 export class CanvasLayer {
   private scratch: CanvasRenderingContext2D | undefined;
-  private readonly kept: CanvasRenderingContext2D[] = [];
-  /** The kept boxes of the last full paint, by their region key. */
-  private standing = new Map<string, KeptBox>();
+  private boxes: ShownBox[] = [];
 
-  constructor(private readonly context: CanvasRenderingContext2D) {}
+  constructor(
+    private readonly context: CanvasRenderingContext2D,
+    private readonly overlays: HTMLElement,
+  ) {}
 
   paint(painter: AnimatedPainter, repaint: Repaint, size: DrawingSize, ratio: number): void {
     if (repaint.kind === 'none') return;
-    if (repaint.kind === 'full') this.paintFull(painter, size, ratio);
-    else this.paintRegions(painter, repaint.regions, size, ratio);
+    const chosen = repaint.kind === 'regions' ? this.boxesHolding(repaint.regions, ratio) : undefined;
+    if (chosen) this.paintRegions(painter, chosen, size, ratio);
+    else this.paintFull(painter, size, ratio);
   }
 
+  /**
+   * The regions in device pixels, grown out to edges that lie on whole CSS pixels: a box canvas
+   * laid at a fraction of a device pixel is resampled by the compositor, and its soft edges show
+   * as seams (at pixel ratio 1.5, every odd device pixel is such a fraction).
+   */
   private deviceBoxes(regions: readonly Region[], ratio: number): Region[] {
     const { width, height } = this.context.canvas;
-    return distinctBoxes(regions.map((region) => devicePixels(region, ratio, width, height)));
+    const step = wholeCssStep(ratio);
+    return regions.map((region) => {
+      const { left, top, right, bottom } = devicePixels(region, ratio, width, height);
+      return {
+        left: Math.floor(left / step) * step,
+        top: Math.floor(top / step) * step,
+        right: Math.min(width, Math.ceil(right / step) * step),
+        bottom: Math.min(height, Math.ceil(bottom / step) * step),
+      };
+    });
   }
 
-  /** Paints everything, keeping the standing drawing of each moving box as the first moving part in it starts. */
+  /**
+   * The shown boxes to repaint for the regions, bottom to top: those that hold them and those over
+   * these that meet them. None when a region is no shown box, and a full paint must draw it.
+   */
+  private boxesHolding(regions: readonly Region[], ratio: number): ShownBox[] | undefined {
+    const chosen = new Set<number>();
+    for (const region of this.deviceBoxes(regions, ratio)) {
+      if (isEmptyRegion(region)) continue;
+      const i = this.boxes.findIndex(({ box }) => holds(box, region) && holds(region, box));
+      if (i < 0) return undefined;
+      chosen.add(i);
+      for (const j of this.boxes[i]!.above) chosen.add(j);
+    }
+    return [...chosen].sort((a, b) => a - b).map((i) => this.boxes[i]!);
+  }
+
+  /** Paints everything, keeping the standing drawing of each box as the first moving part in it starts, then shows each box on its canvas. */
   private paintFull(painter: AnimatedPainter, size: DrawingSize, ratio: number): void {
     const context = this.context;
-    // The value cards are kept as moving parts are: a new value repaints its card from what lies beneath it.
-    const boxes = this.deviceBoxes([...painter.movingRegions(size), ...painter.valueCards(size).map((card) => card.region)], ratio);
+    const regions = [...painter.movingRegions(size), ...painter.valueCards(size).map((card) => card.region)];
+    // The larger boxes below, so that a small box that changes often has few boxes over it to repaint.
+    const wanted = distinctBoxes(this.deviceBoxes(regions, ratio)).sort((a, b) => area(b) - area(a));
+    const canvases = this.boxCanvases(wanted, ratio) ?? [];
+    const boxes = canvases.length === wanted.length ? wanted : [];
     const starts = boxes.map(() => 0);
-    this.kept.length = Math.min(this.kept.length, boxes.length);
     let started = 0;
     const scope: PaintScope = {
       shows: () => true,
@@ -62,9 +103,8 @@ export class CanvasLayer {
         started += 1;
         boxes.forEach((box, i) => {
           if (starts[i] !== 0 || !meets(outset(part, 1), box)) return;
-          const kept = this.keptCanvas(i, box);
-          if (!kept) return;
-          kept.drawImage(context.canvas, box.left, box.top, kept.canvas.width, kept.canvas.height, 0, 0, kept.canvas.width, kept.canvas.height);
+          const { kept } = canvases[i]!;
+          copyBox(context.canvas, box, kept);
           // Drawn at once: until then the copy holds on to the canvas's current image, and the
           // rest of the paint would make the canvas copy all of its pixels to keep that image.
           kept.getImageData(0, 0, 1, 1);
@@ -75,54 +115,43 @@ export class CanvasLayer {
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.clearRect(0, 0, size.width, size.height);
     painter.paint(new Canvas2D(context, scope), size);
-    this.standing = new Map(boxes.map((box, i) => [regionKey(box), { start: starts[i]!, canvas: i }]));
+    this.boxes = boxes.map((box, i) => {
+      const above = boxes.flatMap((other, j) => (j > i && meets(other, box) ? [j] : []));
+      const covered = above.map((j) => moved(intersectionOf(boxes[j]!, box), -box.left, -box.top));
+      return { box, start: starts[i]!, ...canvases[i]!, above, covered };
+    });
+    for (const shown of this.boxes) showBox(context.canvas, shown.box, shown);
+    // Cleared after all the copies: each copy holds on to the canvas's image until it is drawn,
+    // and a clear between two copies would make the canvas copy all of its pixels each time.
+    this.inDevicePixels(context, () => {
+      for (const { box } of this.boxes) context.clearRect(box.left, box.top, box.right - box.left, box.bottom - box.top);
+    });
   }
 
-  private paintRegions(painter: AnimatedPainter, regions: readonly Region[], size: DrawingSize, ratio: number): void {
-    const boxes = this.deviceBoxes(regions, ratio);
-    if (boxes.length === 0) return;
+  private paintRegions(painter: AnimatedPainter, chosen: readonly ShownBox[], size: DrawingSize, ratio: number): void {
+    if (chosen.length === 0) return;
     const scratch = this.scratchOfSize();
     if (!scratch) return;
-    // A box that the full paint kept nothing of (a value card's, say) is drawn from the first call.
-    const keptBoxes = boxes.map((box) => this.standing.get(regionKey(box)));
-    const starts = keptBoxes.map((box) => box?.start ?? 0);
     let started = 0;
     const scope: PaintScope = {
-      shows: (part) => boxes.some((box, i) => starts[i]! <= started && meets(part, box)),
+      shows: (part) => chosen.some(({ start, box }) => start <= started && meets(part, box)),
       movingPart: () => {
         started += 1;
-        boxes.forEach((box, i) => {
-          if (starts[i] === started) this.inDevicePixels(scratch, () => this.restoreBox(scratch, box, this.kept[keptBoxes[i]!.canvas]!));
-        });
+        for (const { start, box, kept } of chosen) {
+          if (start === started) this.inDevicePixels(scratch, () => restoreBox(scratch, box, kept));
+        }
       },
     };
     this.inDevicePixels(scratch, () => {
-      boxes.forEach((box, i) => {
-        if (starts[i] === 0) scratch.clearRect(box.left, box.top, box.right - box.left, box.bottom - box.top);
-      });
+      for (const { start, box } of chosen) {
+        if (start === 0) scratch.clearRect(box.left, box.top, box.right - box.left, box.bottom - box.top);
+      }
     });
     scratch.save();
     scratch.setTransform(ratio, 0, 0, ratio, 0, 0);
     painter.paint(new Canvas2D(scratch, scope), size);
     scratch.restore();
-    this.copyIn(scratch, boxes);
-  }
-
-  private restoreBox(target: CanvasRenderingContext2D, box: Region, kept: CanvasRenderingContext2D): void {
-    const { width, height } = kept.canvas;
-    target.clearRect(box.left, box.top, width, height);
-    target.drawImage(kept.canvas, box.left, box.top);
-  }
-
-  /** Copies each box on its own: their enclosing rectangle is most of the drawing. */
-  private copyIn(scratch: CanvasRenderingContext2D, boxes: readonly Region[]): void {
-    this.inDevicePixels(this.context, () => {
-      for (const { left, top, right, bottom } of boxes) {
-        const [w, h] = [right - left, bottom - top];
-        this.context.clearRect(left, top, w, h);
-        this.context.drawImage(scratch.canvas, left, top, w, h, left, top, w, h);
-      }
-    });
+    for (const shown of chosen) showBox(scratch.canvas, shown.box, shown);
   }
 
   private inDevicePixels(target: CanvasRenderingContext2D, draw: () => void): void {
@@ -147,16 +176,85 @@ export class CanvasLayer {
     return this.scratch;
   }
 
-  /** The canvas that keeps box i, of the box's size. */
-  private keptCanvas(i: number, box: Region): CanvasRenderingContext2D | undefined {
-    const [width, height] = [box.right - box.left, box.bottom - box.top];
-    const kept = this.kept[i] ?? this.newCanvas(width, height);
-    if (!kept) return undefined;
-    this.kept[i] = kept;
-    resize(kept.canvas, width, height);
-    kept.clearRect(0, 0, width, height);
-    return kept;
+  /**
+   * A kept and a shown canvas of each box's size, cleared, the shown ones placed over the box;
+   * the canvases of the last paint are used again, and those it had beyond the boxes go. None
+   * when the document gives no 2D canvas: the drawing's canvas then shows everything.
+   */
+  private boxCanvases(boxes: readonly Region[], ratio: number): BoxCanvases[] | undefined {
+    const old = this.boxes;
+    for (const { shown } of old.slice(boxes.length)) shown.canvas.remove();
+    const canvases: BoxCanvases[] = [];
+    for (const [i, box] of boxes.entries()) {
+      const [width, height] = [box.right - box.left, box.bottom - box.top];
+      const kept = old[i]?.kept ?? this.newCanvas(width, height);
+      const shown = old[i]?.shown ?? this.newCanvas(width, height);
+      if (!kept || !shown) {
+        for (const made of canvases) made.shown.canvas.remove();
+        return undefined;
+      }
+      for (const target of [kept, shown]) {
+        resize(target.canvas, width, height);
+        target.clearRect(0, 0, width, height);
+      }
+      place(shown.canvas, box, ratio);
+      if (shown.canvas.parentElement !== this.overlays) this.overlays.append(shown.canvas);
+      canvases.push({ kept, shown });
+    }
+    return canvases;
   }
+}
+
+interface BoxCanvases {
+  readonly kept: CanvasRenderingContext2D;
+  readonly shown: CanvasRenderingContext2D;
+}
+
+/** Lays the canvas over the box, given in device pixels of the drawing's canvas. */
+function place(canvas: HTMLCanvasElement, box: Region, ratio: number): void {
+  Object.assign(canvas.style, {
+    position: 'absolute',
+    left: `${box.left / ratio}px`,
+    top: `${box.top / ratio}px`,
+    width: `${(box.right - box.left) / ratio}px`,
+    height: `${(box.bottom - box.top) / ratio}px`,
+  });
+}
+
+function moved(box: Region, dx: number, dy: number): Region {
+  return { left: box.left + dx, top: box.top + dy, right: box.right + dx, bottom: box.bottom + dy };
+}
+
+/** The fewest device pixels that make a whole number of CSS pixels at the ratio (a few at most). */
+function wholeCssStep(ratio: number): number {
+  for (let css = 1; css <= 8; css++) {
+    const device = css * ratio;
+    if (Math.abs(device - Math.round(device)) < 1e-6) return Math.round(device);
+  }
+  return Math.ceil(ratio);
+}
+
+function area({ left, top, right, bottom }: Region): number {
+  return (right - left) * (bottom - top);
+}
+
+/** Shows the box's pixels of the source on its canvas, but for where the boxes over it show them. */
+function showBox(source: HTMLCanvasElement, box: Region, { shown, covered }: ShownBox): void {
+  copyBox(source, box, shown);
+  for (const { left, top, right, bottom } of covered) shown.clearRect(left, top, right - left, bottom - top);
+}
+
+/** Replaces the target, of the box's size, with the box's pixels of the source. */
+function copyBox(source: HTMLCanvasElement, box: Region, target: CanvasRenderingContext2D): void {
+  const [width, height] = [box.right - box.left, box.bottom - box.top];
+  target.clearRect(0, 0, width, height);
+  target.drawImage(source, box.left, box.top, width, height, 0, 0, width, height);
+}
+
+function restoreBox(target: CanvasRenderingContext2D, box: Region, kept: CanvasRenderingContext2D): void {
+  const { width, height } = kept.canvas;
+  target.clearRect(box.left, box.top, width, height);
+  target.drawImage(kept.canvas, box.left, box.top);
 }
 
 /** Sets the canvas's size where it differs: setting it clears the canvas, even to the size it has. */

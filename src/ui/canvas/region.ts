@@ -66,6 +66,16 @@ export function distinctBoxes(boxes: readonly Region[]): Region[] {
   });
 }
 
+/** Whether `outer` holds all of `inner`. */
+export function holds(outer: Region, inner: Region): boolean {
+  return outer.left <= inner.left && outer.top <= inner.top && inner.right <= outer.right && inner.bottom <= outer.bottom;
+}
+
+/** The area both boxes share; empty (right ≤ left or bottom ≤ top) when they share none. */
+export function intersectionOf(a: Region, b: Region): Region {
+  return { left: Math.max(a.left, b.left), top: Math.max(a.top, b.top), right: Math.min(a.right, b.right), bottom: Math.min(a.bottom, b.bottom) };
+}
+
 export function regionKey({ left, top, right, bottom }: Region): string {
   return `${left},${top},${right},${bottom}`;
 }

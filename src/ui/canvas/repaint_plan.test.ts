@@ -24,6 +24,7 @@ function painter({ values = 'v', motion = 0, regions = [A], cards = [] }: Frame)
   return {
     valuesKey: values,
     movingKeys: () => regions.map(() => motion),
+    movesAtSlowTicks: false,
     movingRegions: () => regions,
     valueCards: () => cards,
     paint: (_canvas: Canvas) => undefined,

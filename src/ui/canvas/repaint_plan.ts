@@ -32,6 +32,11 @@ export interface AnimatedPainter {
    * their key from one display frame to the next.
    */
   movingKeys(size: DrawingSize): readonly number[];
+  /**
+   * Whether every moving part keeps its key from one slow tick of the motion to the next, so
+   * that the drawing needs no display frame between them.
+   */
+  readonly movesAtSlowTicks: boolean;
   /** The value cards, the same ones in the same order for painters with the same values key. */
   valueCards(size: DrawingSize): readonly ValueCard[];
   /**

@@ -12,7 +12,7 @@ import type { SimulationSource } from '../../model/simulation';
 import { AlarmBadge } from '../alarms/alarm_badge';
 import { firstMark, type ValueMarks } from '../alarms/alarm_marks';
 import { useValueMarks } from '../alarms/use_value_marks';
-import { ElectricalPainter, SCHEMATIC_HEIGHT } from '../painters/schematic/schematics';
+import { ElectricalPainter, SCHEMATIC_HEIGHT } from '../painters/schematic/electrical_painter';
 import { ACCENT, DiagramPanel, formatNumber, MUTED, PageBox, PageHeading, useElementWidth } from './page_elements';
 import { PainterCanvas } from './painter_canvas';
 import type { PlantPageProps } from './plant_page_props';

@@ -23,7 +23,7 @@ import { type AlarmMark, calloutMarks, firstMark } from '../alarms/alarm_marks';
 import { useValueMarks } from '../alarms/use_value_marks';
 import { CalloutTargets } from '../trends/callout_targets';
 import { useOpenTrend } from '../trends/trend_host';
-import { CrossflowPainter } from '../painters/crossflow/painter';
+import { CrossflowPainter } from '../painters/crossflow/crossflow_painter';
 import { ACCENT, clamp, DiagramPanel, formatNumber, MUTED, PageBox, PageHeading, useElementWidth, useWindowSize } from './page_elements';
 import { PainterCanvas } from './painter_canvas';
 import type { PlantPageProps } from './plant_page_props';

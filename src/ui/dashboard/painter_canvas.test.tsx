@@ -35,11 +35,12 @@ function streamLink(networkDemo: boolean, animationPhase: number): PlantPageLink
 const MOVING = { left: 10, top: 20, right: 30, bottom: 25 };
 
 /** A painter factory whose paints are written down; `frozen` keeps every part still. */
-function recordingPainter(into: { size: DrawingSize; phase: number; values: string }[], values = 'values', frozen = false): PainterFactory {
+function recordingPainter(into: { size: DrawingSize; phase: number; values: string }[], values = 'values', frozen = false, slow = false): PainterFactory {
   return (phase: number) => ({
     withoutMotion: () => recordingPainter(into, values, true)(0),
     valuesKey: values,
     movingKeys: () => (frozen ? [] : [phase]),
+    movesAtSlowTicks: slow,
     movingRegions: () => (frozen ? [] : [MOVING]),
     valueCards: () => [],
     paint: (_: unknown, size: DrawingSize) => into.push({ size, phase, values }),
@@ -61,7 +62,7 @@ describe('PainterCanvas', () => {
   let host: HTMLDivElement;
   let root: Root;
   const transforms: number[][] = [];
-  /** The boxes a region repaint copied in from its scratch canvas, in device pixels: x, y, width, height. */
+  /** The boxes a region repaint copied from its scratch canvas onto their own, in device pixels: x, y, width, height. */
   const copies: number[][] = [];
 
   beforeEach(() => {
@@ -71,9 +72,9 @@ describe('PainterCanvas', () => {
         {
           canvas: this,
           setTransform: (...args: number[]) => transforms.push(args),
-          drawImage: (_source: unknown, ...args: number[]) => {
-            const [sx, sy, sw, sh, dx, dy] = args;
-            if (args.length === 8 && sx === dx && sy === dy) copies.push([sx!, sy!, sw!, sh!]);
+          drawImage: (source: HTMLCanvasElement, ...args: number[]) => {
+            const [sx, sy, sw, sh] = args;
+            if (args.length === 8 && !source.isConnected) copies.push([sx!, sy!, sw!, sh!]);
           },
         },
         { get: (target, key) => (target as Record<string | symbol, unknown>)[key] ?? (() => undefined) },
@@ -192,6 +193,9 @@ describe('PainterCanvas', () => {
     expect(seen).toEqual(steps);
     // The moving region 10…30 × 20…25 at pixel ratio 2, in device pixels.
     expect(copies.at(-1)).toEqual([20, 40, 40, 10]);
+    // Shown on a canvas of its own, laid over the region.
+    const shown = [...host.querySelectorAll<HTMLCanvasElement>('[aria-hidden] canvas')];
+    expect(shown.map(({ width, height, style }) => [width, height, style.left, style.top, style.width, style.height])).toEqual([[40, 10, '10px', '20px', '20px', '5px']]);
   });
 
   it.each([
@@ -246,6 +250,26 @@ describe('PainterCanvas', () => {
       return { name: step.name, act: step.act, paints, full, follows: motion.listening.size === 1 };
     });
     expect(seen).toEqual(steps);
+  });
+
+  it('follows the motion only round each slow tick when all its parts move at slow ticks', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const motion = new SteppedMotion();
+      const painted: { size: DrawingSize; phase: number; values: string }[] = [];
+      act(() => root.render(<PainterCanvas motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted, 'values', false, true)} />));
+      // Phase 0 lies a quarter tick into a slow tick: the next one is 25 ms away, and the first frame past it begins at 33 ms.
+      expect(motion.listening.size).toBe(0);
+      act(() => vi.advanceTimersByTime(33));
+      expect(motion.listening.size).toBe(0);
+      act(() => vi.advanceTimersByTime(4));
+      expect(motion.listening.size).toBe(1);
+      act(() => motion.step(1 / 90));
+      expect(painted.map(({ phase }) => phase)).toEqual([0, 1 / 90]);
+      expect(motion.listening.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('paints at once when a hidden tab shows again', () => {

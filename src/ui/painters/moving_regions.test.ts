@@ -5,8 +5,8 @@ import { plantSnapshot } from '../../../test/support/plant_fixture';
 import { RecordingCanvas } from '../canvas/recording_canvas';
 import { meets, outset, type Region } from '../canvas/region';
 import type { AnimatedPainter, DrawingSize } from '../canvas/repaint_plan';
-import { CrossflowPainter } from './crossflow/painter';
-import { ElectricalPainter } from './schematic/schematics';
+import { CrossflowPainter } from './crossflow/crossflow_painter';
+import { ElectricalPainter } from './schematic/electrical_painter';
 
 type Make = (fields: Partial<PlantSnapshotFields>, phase: number) => AnimatedPainter;
 

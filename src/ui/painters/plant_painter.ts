@@ -41,6 +41,8 @@ export abstract class PlantPainter implements AnimatedPainter {
 
   protected abstract regionsIn(size: DrawingSize): readonly Region[];
 
+  abstract readonly movesAtSlowTicks: boolean;
+
   /** Every moving region keyed by the whole motion, unless a drawing's parts tick apart. */
   movingKeys(size: DrawingSize): readonly number[] {
     return this.movingRegions(size).map(() => this.motionKey);

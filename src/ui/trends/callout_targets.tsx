@@ -7,7 +7,7 @@ import { type ReactNode, type RefObject, useLayoutEffect, useMemo, useRef, useSt
 import type { PlantSnapshot } from '../../model/plant';
 import type { HistoryTag } from '../../services/plant_history';
 import { NO_MARKS, type ValueMarks } from '../alarms/alarm_marks';
-import { CrossflowPainter } from '../painters/crossflow/painter';
+import { CrossflowPainter } from '../painters/crossflow/crossflow_painter';
 import { ACCENT } from '../palette';
 import { type OpenTrend, useOpenTrend } from './trend_host';
 import { trendValueOf } from './trend_values';

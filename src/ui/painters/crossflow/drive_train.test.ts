@@ -188,7 +188,7 @@ describe('drive train pictures', () => {
     vi.resetModules();
     const fresh = {
       ...(await import('./drive_train')),
-      ...(await import('./painter')),
+      ...(await import('./crossflow_painter')),
       ...(await import('./isometric_pen')),
       ...(await import('../../canvas/recording_canvas')),
     };

@@ -6,7 +6,7 @@ import { approximateTextWidth, type CanvasOp, RecordingCanvas } from '../../canv
 import { calloutValue } from './drive_train';
 import { CrossflowGeometry } from './geometry';
 import { IsometricPen } from './isometric_pen';
-import { CrossflowPainter } from './painter';
+import { CrossflowPainter } from './crossflow_painter';
 import { Placement } from './placement';
 
 function snapshot(fields: Partial<PlantSnapshotFields> = {}): PlantSnapshot {

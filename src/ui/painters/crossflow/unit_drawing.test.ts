@@ -4,7 +4,7 @@ import { plantSnapshot as snapshot } from '../../../../test/support/plant_fixtur
 import { colorAlpha, type Path, rgb } from '../../canvas/canvas';
 import { type CanvasOp, RecordingCanvas } from '../../canvas/recording_canvas';
 import { setDrawingCachesEnabled } from './isometric_pen';
-import { CrossflowPainter } from './painter';
+import { CrossflowPainter } from './crossflow_painter';
 
 const WATER_RGB = rgb('#58BDED') & 0xffffff;
 const STREAK = rgb('#B8EEFF', 0.8);

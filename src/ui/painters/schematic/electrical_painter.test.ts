@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type PlantSnapshot, type SwitchId } from '../../../model/plant';
 import { colorAlpha, type PathCommand } from '../../canvas/canvas';
 import { type CanvasOp, RecordingCanvas } from '../../canvas/recording_canvas';
-import { ElectricalPainter, phaseRowY, SEGMENTS } from './schematics';
+import { ElectricalPainter, phaseRowY, SEGMENTS } from './electrical_painter';
 import { plantSnapshot as snapshot } from '../../../../test/support/plant_fixture';
 
 const ALL_CLOSED: Record<SwitchId, boolean> = { QF1: true, QS1: true, QF2: true, QS2: true };

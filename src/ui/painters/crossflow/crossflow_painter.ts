@@ -37,6 +37,9 @@ export class CrossflowPainter extends PlantPainter {
     return calloutCards(this.snapshot, k, this.marks).map(({ key, region }) => ({ key, region: placeRegion(region, k, dx, dy) }));
   }
 
+  /** The generator side follows every display frame. */
+  readonly movesAtSlowTicks = false;
+
   /** The drawing phase: the phase while the unit spins, else 0, where every part stands still. */
   get motionKey(): number {
     return isSpinning(this.snapshot) && !this.still ? this.phase : 0;

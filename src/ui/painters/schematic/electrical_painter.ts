@@ -153,6 +153,9 @@ export class ElectricalPainter extends PlantPainter {
     return plantValuesKey(this.snapshot, UNDRAWN);
   }
 
+  /** The current dots are all that moves. */
+  readonly movesAtSlowTicks = true;
+
   /**
    * Where in its segment each current dot is, at 30 ticks a second: a dot crosses its segment in
    * a motion period, at most 1.6 px a tick at 1920 px, and looks the same as at a display's rate.
