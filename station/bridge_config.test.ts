@@ -99,7 +99,7 @@ describe('the bridge as a mosquitto connection', () => {
         'topic talk/ges-7 both 1',
         'topic scada/ges-7/history/batch in 1',
         'topic scada/ges-7/history/ack out 1',
-        'topic scada/ges-7/bridge/state out 1',
+        'topic scada/ges-7/bridge/state out 0',
       ],
       [
         { access: 'read', filter: 'plant/ges-7/#' },

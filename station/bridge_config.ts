@@ -164,7 +164,10 @@ export function bridgeLinkLines(config: StationConfig, link: BridgeLink): string
     'keepalive_interval 20',
     'notifications false',
     ...bridgeRules(config).map((rule) => `topic ${onLine(rule.filter)} ${turned[rule.direction]} 1`),
-    `topic ${bridgeStateTopic(config.station)} out 1`,
+    // At QoS 0: the retained state is sent afresh at each connection of this link, and nothing of
+    // it is queued while the link is down. Queued at QoS 1, the "0" of the bridge's start could
+    // reach the station after the "1" of its connection to the cloud and stay retained there.
+    `topic ${bridgeStateTopic(config.station)} out 0`,
   ];
 }
 
