@@ -80,11 +80,16 @@ export async function startFleet(count: number): Promise<FleetFixture> {
 export function steadyPublisher(client: MqttClient, topic: string, perSecond: number): { stop(): Promise<number> } {
   let acknowledged = 0;
   let sequence = 0;
+  const startedMs = Date.now();
+  // A busy machine fires the timer late: each tick catches up to the rate, so the count follows the clock.
   const timer = setInterval(() => {
-    sequence += 1;
-    client.publish(topic, String(sequence), { qos: 1 }, (error) => {
-      if (!error) acknowledged += 1;
-    });
+    const due = Math.floor(((Date.now() - startedMs) * perSecond) / 1_000);
+    while (sequence < due) {
+      sequence += 1;
+      client.publish(topic, String(sequence), { qos: 1 }, (error) => {
+        if (!error) acknowledged += 1;
+      });
+    }
   }, 1_000 / perSecond);
   return {
     stop: async () => {
