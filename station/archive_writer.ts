@@ -95,6 +95,12 @@ export class ArchiveWriter {
   /** The observer's password for this run of the station; it lives only in memory. */
   readonly password = randomBytes(24).toString('base64url');
   private client: MqttClient | null = null;
+  /** The connection and first subscriptions of `start`, while they are under way. */
+  private starting: Promise<void> | null = null;
+  /** Filters the broker acknowledged for the writer's session. */
+  private readonly subscribed = new Set<string>();
+  /** Filters asked for and not yet acknowledged; each promise fails when the broker refuses or the connection ends first. */
+  private readonly subscribing = new Map<string, Promise<void>>();
   private policy: ArchivePolicy | null = null;
   private held: HeldMessage | null = null;
   private waiting: PendingRow[] = [];
@@ -142,8 +148,17 @@ export class ArchiveWriter {
 
   /** Connects to the broker on `port` and subscribes to the saved rules. */
   async start(port: number, config: StationConfig): Promise<void> {
-    if (this.client) return;
+    if (this.client || this.starting) return;
     this.admitFrom(config);
+    this.starting = this.connect(port);
+    try {
+      await this.starting;
+    } finally {
+      this.starting = null;
+    }
+  }
+
+  private async connect(port: number): Promise<void> {
     const client = mqtt.connect({
       host: '127.0.0.1',
       port,
@@ -166,6 +181,7 @@ export class ArchiveWriter {
     await connected(client);
     client.on('error', (error) => this.options.log(`Архив: ${error.message}`));
     this.client = client;
+    this.subscribed.clear();
     this.sweep();
     await this.subscribe(saved(this.policy!.rules));
   }
@@ -186,6 +202,7 @@ export class ArchiveWriter {
     this.commit();
     const client = this.client;
     this.client = null;
+    this.subscribing.clear();
     this.admitting = false;
     this.held = null;
     // Unacknowledged, a publication is sent again by its publisher; a received message, by the broker.
@@ -219,21 +236,51 @@ export class ArchiveWriter {
 
   /**
    * Follows a saved configuration: a raised limit or fewer days may let a held message in; the
-   * writer subscribes to the new filters and leaves the old.
+   * writer subscribes to the new filters (and to those the broker has not acknowledged yet) and
+   * leaves the old.
    */
   async follow(config: StationConfig): Promise<void> {
-    const before = saved(this.policy?.rules ?? []);
     this.policy = archivePolicy(config);
     if (!this.client) return;
     this.sweep();
     const after = saved(this.policy.rules);
-    const gone = before.filter((filter) => !after.includes(filter));
+    const gone = [...new Set([...this.subscribed, ...this.subscribing.keys()])].filter((filter) => !after.includes(filter));
+    for (const filter of gone) {
+      this.subscribed.delete(filter);
+      this.subscribing.delete(filter);
+    }
+    const subscribing = this.subscribe(after.filter((filter) => !this.subscribed.has(filter) && !this.subscribing.has(filter)));
     if (gone.length > 0) await this.client.unsubscribeAsync(gone);
-    await this.subscribe(after.filter((filter) => !before.includes(filter)));
+    await subscribing;
   }
 
-  private async subscribe(filters: string[]): Promise<void> {
-    if (filters.length > 0) await this.client?.subscribeAsync(filters, { qos: 1 });
+  /**
+   * Resolves once the broker has acknowledged the writer's subscription to every saved rule, at
+   * once while the writer is stopped; fails when the broker refused one, or the connection ended
+   * before its acknowledgement.
+   */
+  async subscriptionsInPlace(): Promise<void> {
+    await this.starting;
+    if (!this.client || !this.policy) return;
+    await Promise.all(saved(this.policy.rules).map((filter) => this.subscribing.get(filter)));
+  }
+
+  private subscribe(filters: string[]): Promise<void> {
+    const client = this.client;
+    if (!client || filters.length === 0) return Promise.resolve();
+    const request = client.subscribeAsync(filters, { qos: 1 }).then(() => {
+      for (const filter of filters) {
+        if (this.subscribing.get(filter) !== request) continue;
+        this.subscribing.delete(filter);
+        if (client === this.client) this.subscribed.add(filter);
+      }
+    });
+    const forget = () => {
+      for (const filter of filters) if (this.subscribing.get(filter) === request) this.subscribing.delete(filter);
+    };
+    request.catch(forget);
+    for (const filter of filters) this.subscribing.set(filter, request);
+    return request;
   }
 
   private receive(client: MqttClient, packet: IPublishPacket, release: (error?: Error) => void): void {
