@@ -250,8 +250,7 @@ export class ArchiveWriter {
       this.subscribing.delete(filter);
     }
     const subscribing = this.subscribe(after.filter((filter) => !this.subscribed.has(filter) && !this.subscribing.has(filter)));
-    if (gone.length > 0) await this.client.unsubscribeAsync(gone);
-    await subscribing;
+    await Promise.all([subscribing, gone.length > 0 ? this.client.unsubscribeAsync(gone) : undefined]);
   }
 
   /**
@@ -262,25 +261,30 @@ export class ArchiveWriter {
   async subscriptionsInPlace(): Promise<void> {
     await this.starting;
     if (!this.client || !this.policy) return;
-    await Promise.all(saved(this.policy.rules).map((filter) => this.subscribing.get(filter)));
+    await Promise.all(saved(this.policy.rules).map((filter) => this.subscribed.has(filter) || this.subscribing.get(filter) || notAcknowledged(filter)));
   }
 
   private subscribe(filters: string[]): Promise<void> {
     const client = this.client;
     if (!client || filters.length === 0) return Promise.resolve();
-    const request = client.subscribeAsync(filters, { qos: 1 }).then(() => {
-      for (const filter of filters) {
-        if (this.subscribing.get(filter) !== request) continue;
-        this.subscribing.delete(filter);
-        if (client === this.client) this.subscribed.add(filter);
-      }
-    });
-    const forget = () => {
-      for (const filter of filters) if (this.subscribing.get(filter) === request) this.subscribing.delete(filter);
-    };
-    request.catch(forget);
+    const request: Promise<void> = client.subscribeAsync(filters, { qos: 1 }).then(
+      () => this.settle(filters, request, client === this.client),
+      (error: Error) => {
+        this.settle(filters, request, false);
+        throw new Error(`${filters.join(', ')}: ${error.message}`);
+      },
+    );
     for (const filter of filters) this.subscribing.set(filter, request);
     return request;
+  }
+
+  /** Ends the wait of the filters that still wait for this request; acknowledged, they count as subscribed. */
+  private settle(filters: string[], request: Promise<void>, acknowledged: boolean): void {
+    for (const filter of filters) {
+      if (this.subscribing.get(filter) !== request) continue;
+      this.subscribing.delete(filter);
+      if (acknowledged) this.subscribed.add(filter);
+    }
   }
 
   private receive(client: MqttClient, packet: IPublishPacket, release: (error?: Error) => void): void {
@@ -399,6 +403,11 @@ function pubackFor(client: MqttClient, packet: IPublishPacket): () => void {
 /** An MQTT 3.1.1 PUBACK: fixed header 0x40, remaining length 2, the packet identifier. */
 function pubackPacket(messageId: number): Buffer {
   return Buffer.from([0x40, 0x02, messageId >> 8, messageId & 0xff]);
+}
+
+/** A saved filter whose subscription the broker refused or never acknowledged: the next save asks again. */
+function notAcknowledged(filter: string): Promise<never> {
+  return Promise.reject(new Error(`${filter}: подписка не подтверждена брокером`));
 }
 
 function saved(rules: ArchiveRules): string[] {
