@@ -148,7 +148,8 @@ export class ArchiveWriter {
 
   /** Connects to the broker on `port` and subscribes to the saved rules. */
   async start(port: number, config: StationConfig): Promise<void> {
-    if (this.client || this.starting) return;
+    if (this.starting) return this.starting;
+    if (this.client) return;
     this.admitFrom(config);
     this.starting = this.connect(port);
     try {
