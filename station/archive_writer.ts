@@ -22,7 +22,7 @@
 // take it, the acknowledgement waits, as a held message does; past MAX_WAITING waiting messages
 // the publication is refused and the broker ends that publisher's connection unacknowledged.
 import { randomBytes, randomUUID } from 'node:crypto';
-import mqtt, { type IPublishPacket, type IStream, type MqttClient } from 'mqtt';
+import mqtt, { type IPublishPacket, type IStream, type ISubscriptionMap, type MqttClient } from 'mqtt';
 import { ArchiveRetention } from './archive_retention';
 import type { StationDatabase } from './database';
 import { filterCovers } from './topic_filters';
@@ -181,6 +181,8 @@ export class ArchiveWriter {
     client.on('close', () => (this.held = null));
     await connected(client);
     client.on('error', (error) => this.options.log(`Архив: ${error.message}`));
+    // A SUBSCRIBE that a closed connection took along unacknowledged is asked for again on the next.
+    client.on('connect', () => this.subscribe(this.unacknowledged()).catch((error: unknown) => this.options.log(`Архив: ${String(error)}`)));
     this.client = client;
     this.subscribed.clear();
     this.sweep();
@@ -250,7 +252,7 @@ export class ArchiveWriter {
       this.subscribed.delete(filter);
       this.subscribing.delete(filter);
     }
-    const subscribing = this.subscribe(after.filter((filter) => !this.subscribed.has(filter) && !this.subscribing.has(filter)));
+    const subscribing = this.subscribe(this.unacknowledged());
     await Promise.all([subscribing, gone.length > 0 ? this.client.unsubscribeAsync(gone) : undefined]);
   }
 
@@ -265,10 +267,18 @@ export class ArchiveWriter {
     await Promise.all(saved(this.policy.rules).map((filter) => this.subscribed.has(filter) || this.subscribing.get(filter) || notAcknowledged(filter)));
   }
 
+  /** Saved filters that are neither acknowledged nor asked for. */
+  private unacknowledged(): string[] {
+    return saved(this.policy?.rules ?? []).filter((filter) => !this.subscribed.has(filter) && !this.subscribing.has(filter));
+  }
+
   private subscribe(filters: string[]): Promise<void> {
     const client = this.client;
     if (!client || filters.length === 0) return Promise.resolve();
-    const request: Promise<void> = client.subscribeAsync(filters, { qos: 1 }).then(
+    // `resubscribe` sends every filter to the broker: mqtt.js would answer one it remembers from an
+    // attempt whose connection ended before the SUBACK from its memory, and send nothing.
+    const topics: ISubscriptionMap = Object.assign(Object.fromEntries(filters.map((filter) => [filter, { qos: 1 as const }])), { resubscribe: true });
+    const request: Promise<void> = client.subscribeAsync(topics).then(
       () => this.settle(filters, request, client === this.client),
       (error: Error) => {
         this.settle(filters, request, false);

@@ -2,11 +2,14 @@
 // once the archive writer's subscription to the new filter is in place, so that every message a
 // publisher sends at once after the answer is archived; and, for mosquitto, a broker frozen during
 // the save gets a refusal that says so within the limit instead of a success or a hang.
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NOT_SUBSCRIBED_IN_TIME, SUBSCRIBE_LIMIT_MS } from '../../station/archive_subscription_wait';
 import type { BrokerBackendName } from '../../station/broker_backend';
+import { mosquittoFiles } from '../../station/mosquitto_config';
 import { addMqttUser, changeConfig, connectToStation, stateOf, startTestStation, unlockedToken, type StationFixture } from './station_fixture';
 
 const STATION = 'ges-save';
@@ -44,18 +47,19 @@ export function archiveSaveSuite(backend: BrokerBackendName): void {
       return { topic: filter.replace('#', 'value'), answer };
     }
 
+    function payloadsOf(topic: string): string[] {
+      const db = new Database(fixture.station.databaseFile, { readonly: true });
+      try {
+        return (db.prepare('SELECT payload FROM archive WHERE topic = ?').all(topic) as { payload: string }[]).map((row) => row.payload);
+      } finally {
+        db.close();
+      }
+    }
+
     /** Publishes MESSAGES numbered messages at QoS 1, all in flight together, and gives the numbers the archive holds. */
     async function archivedAfterBurst(topic: string): Promise<number[]> {
       await Promise.all(Array.from({ length: MESSAGES }, (_, index) => publisher.publishAsync(topic, String(index), { qos: 1 })));
-      const stored = () => {
-        const db = new Database(fixture.station.databaseFile, { readonly: true });
-        try {
-          const rows = db.prepare('SELECT payload FROM archive WHERE topic = ?').all(topic) as { payload: string }[];
-          return [...new Set(rows.map((row) => Number(row.payload)))].sort((a, b) => a - b);
-        } finally {
-          db.close();
-        }
-      };
+      const stored = () => [...new Set(payloadsOf(topic).filter((payload) => /^\d+$/.test(payload)).map(Number))].sort((a, b) => a - b);
       // Acknowledged by the broker is not yet committed by the writer (mosquitto): wait for the count, then compare.
       await expect.poll(() => stored().length).toBeGreaterThanOrEqual(MESSAGES);
       return stored();
@@ -95,6 +99,33 @@ export function archiveSaveSuite(backend: BrokerBackendName): void {
         clearTimeout(thaw);
         process.kill(pid, 'SIGCONT');
       }
+    });
+
+    it('asks again, with no further save, for a subscription that a crash of the frozen broker took along', async () => {
+      // mosquitto saves the writer's session every second: after the crash it comes back with the
+      // earlier subscriptions, and mqtt.js does not subscribe again by itself to a session that is present.
+      const sessions = path.join(mosquittoFiles(fixture.dataDir).dir, 'mosquitto.db');
+      const since = Date.now();
+      await publisher.publishAsync(`scada/${STATION}/telemetry/fresh-1/value`, 'saved with the session', { qos: 1 });
+      await expect.poll(() => statSync(sessions, { throwIfNoEntry: false })?.mtimeMs ?? 0).toBeGreaterThan(since);
+      const pid = await brokerPid();
+      process.kill(pid, 'SIGSTOP');
+      const { topic, answer } = saveRuleForFreshTopic();
+      expect((await answer).status).toBe(503);
+      process.kill(pid, 'SIGKILL');
+      // The station starts its mosquitto again; its persistent session has the writer's earlier subscriptions, not this one.
+      await vi.waitFor(async () => expect((await stateOf(fixture.url, token)).broker.pid).not.toBe(pid), { timeout: 20_000 });
+      await publisher.endAsync(true);
+      publisher = await vi.waitFor(() => connectToStation(fixture, { username: PUBLISHER.name, password: PUBLISHER.password }), { timeout: 20_000 });
+      // No save asks for it: the writer's reconnection does.
+      await vi.waitFor(
+        async () => {
+          await publisher.publishAsync(topic, 'probe', { qos: 1 });
+          expect(payloadsOf(topic)).toContain('probe');
+        },
+        { timeout: 20_000, interval: 500 },
+      );
+      expect(await archivedAfterBurst(topic)).toEqual(every);
     });
 
     it('says within the limit that the rule is not in force when the broker stays frozen, and journals it', async () => {
