@@ -1,7 +1,6 @@
 // Every QoS 1 message the station's broker acknowledged is in the archive, through kill -9 of the
 // station at random moments while a publisher runs at full speed, on both broker backends; and a
 // restart on a data folder whose mosquitto outlived its station comes up and ends that one.
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -14,6 +13,7 @@ import { mosquittoFiles } from '../station/mosquitto_config';
 import { runsConfig } from '../station/mosquitto_pid_file';
 import { AckedPublisher } from '../test/support/acked_publisher';
 import { MOSQUITTO } from '../test/support/brokers';
+import { spawnOwned } from '../test/support/owned_children';
 import {
   archiveTopics,
   brokerPid,
@@ -117,7 +117,7 @@ describe.each<BrokerBackendName>(['embedded', 'mosquitto'])('the archive through
 describe('a restart on the data folder of a station that died with mosquitto', () => {
   /** A process that keeps running until the test ends it. */
   function spawnKept(command: string, args: string[]): number {
-    const child = spawn(command, args, { stdio: 'ignore' });
+    const child = spawnOwned(command, args, { stdio: 'ignore' });
     cleanups.push(() => void child.kill('SIGKILL'));
     return child.pid!;
   }

@@ -1,16 +1,18 @@
 // `npm run fleet`: a cloud and two stations, each a process of its own with its mosquittos, station
 // 2's Linux stream watched through the cloud's broker as the command prints it, and nothing of the
 // fleet left running after Ctrl+C.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { USAGE_STATUS } from '../src/platform/node/command_line';
+import { spawnOwned, tsxCommand } from '../test/support/owned_children';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const COMMAND = ['tsx', path.join(ROOT, 'station/fleet_command.ts')];
+const SCRIPT = path.join(ROOT, 'station/fleet_command.ts');
+const COMMAND = ['tsx', SCRIPT];
 const START_LIMIT_MS = 120_000;
 
 /** The pids of the processes whose command line names `folder`: the fleet's mosquittos among them. */
@@ -51,7 +53,7 @@ describe('npm run fleet', () => {
     let exited: Promise<void>;
     beforeAll(async () => {
       folder = await mkdtemp(path.join(os.tmpdir(), 'taviren-fleet-command-'));
-      fleet = spawn('npx', [...COMMAND, '--stations', '2', '--data', folder], { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      fleet = spawnOwned(...tsxCommand(SCRIPT, ['--stations', '2', '--data', folder]), { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
       exited = new Promise((resolve) => fleet.once('exit', () => resolve()));
       await new Promise<void>((resolve, reject) => {
         const take = (chunk: Buffer) => {

@@ -1,6 +1,5 @@
 // A fleet on Debian's mosquitto: stations bridged to a cloud station, live frames out, commands in,
 // each station held to its own namespace on the cloud, and history stored once on the cloud.
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -36,6 +35,7 @@ import {
   type StationFixture,
 } from '../test/support/station_fixture';
 import { fillStore } from '../test/support/store_filler';
+import { spawnOwned } from '../test/support/owned_children';
 
 const METER = { name: 'meter', password: 'meter-pass-1' };
 
@@ -388,7 +388,7 @@ describe('a station killed mid-send', () => {
     await expect.poll(() => runsConfig(bridgePid, files.config), { timeout: 10_000 }).toBe(false);
     await station!.stop();
     // As where no parent-death signal reaches it: the last run's bridge still runs on this folder.
-    const stranded = spawn(MOSQUITTO, ['-c', files.config], { cwd: files.dir, stdio: 'ignore' });
+    const stranded = spawnOwned(MOSQUITTO, ['-c', files.config], { cwd: files.dir, stdio: 'ignore' });
     try {
       await writeFile(files.pid, `${stranded.pid}\n`);
       await expect.poll(() => runsConfig(stranded.pid!, files.config)).toBe(true);

@@ -2,9 +2,12 @@
 // end of any page, the bar and the handle never drawn together while the bar hides, and button
 // texts shown as written.
 import path from 'node:path';
+import FileOpen from '@mui/icons-material/FileOpen';
+import Save from '@mui/icons-material/Save';
 import { describe, expect, it } from 'vitest';
 import { dialog } from '../test/support/admin_browser';
 import { openDashboard, SHOTS, useHostAndBrowser } from '../test/support/harness';
+import { iconPath } from '../test/support/icon_path';
 import { contentUnderHandle, watchHide } from '../test/support/navigation_room';
 import { openDestination } from '../test/support/stream_page';
 
@@ -62,8 +65,8 @@ describe('the navigation handle and the pages', () => {
       const save = page.getByRole('button', { name: 'Сохранить конфигурационный файл' });
       const open = page.getByRole('button', { name: 'Импортировать и подключить' });
       expect(await save.getAttribute('class')).toContain('MuiButton-contained');
-      expect(await save.locator('svg[data-testid="SaveIcon"]').count()).toBe(1);
-      expect(await open.locator('svg[data-testid="FileOpenIcon"]').count()).toBe(1);
+      const outlines = (button: typeof save) => button.locator('svg path').evaluateAll((paths) => paths.map((drawn) => drawn.getAttribute('d')));
+      expect([await outlines(save), await outlines(open)]).toEqual([[iconPath(Save)], [iconPath(FileOpen)]]);
       expect(await open.evaluate((button) => getComputedStyle(button).backgroundColor)).toBe('rgba(71, 222, 189, 0.16)');
 
       await page.getByRole('button', { name: 'Войти в администрирование' }).click();

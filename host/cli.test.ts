@@ -1,17 +1,14 @@
-import { spawn } from 'node:child_process';
 import net from 'node:net';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT, startHost } from '../test/support/harness';
-
-const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
+import { spawnOwned, tsxCommand } from '../test/support/owned_children';
 
 function runHostCli(args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(TSX, ['host/cli.ts', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnOwned(...tsxCommand('host/cli.ts', args), { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     const output = { stdout: '', stderr: '' };
-    child.stdout.on('data', (chunk: Buffer) => (output.stdout += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (output.stderr += chunk.toString('utf8')));
+    child.stdout!.on('data', (chunk: Buffer) => (output.stdout += chunk.toString('utf8')));
+    child.stderr!.on('data', (chunk: Buffer) => (output.stderr += chunk.toString('utf8')));
     child.once('error', reject);
     child.once('exit', (status) => resolve({ status, ...output }));
   });

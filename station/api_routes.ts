@@ -4,6 +4,7 @@ import { PRODUCT } from '../src/contract/constants';
 import { ENDPOINTS } from '../src/contract/endpoints';
 import { route, type Route } from './api_server';
 import { seriesQuery } from './archive_series';
+import { untilArchiveSubscribed } from './archive_subscription_wait';
 import { demoClientRecord, joinDemoAccess, prepareDemoAccess, type DemoAccessParts } from './demo_access';
 import { functionFailure } from './function_failure';
 import type { JournalEntry, JournalFilter } from './journal';
@@ -85,9 +86,10 @@ export function apiRoutes(parts: RouteParts): Route[] {
       parts.config.validate(checkConfig(body.config));
       return { message: CONFIG_VALID };
     }),
-    route(ENDPOINTS.config, ({ body }) => {
+    route(ENDPOINTS.config, async ({ body }) => {
       parts.config.save(checkConfig(body.config), withoutControls(body.bridge_password ?? '', 'bridge_password'));
       note('Конфигурация станции сохранена');
+      await untilArchiveSubscribed(parts.functions.archive, journal);
       return {};
     }),
     route(ENDPOINTS.services, async ({ body }) => {
@@ -103,7 +105,11 @@ export function apiRoutes(parts: RouteParts): Route[] {
       note(`ID узла изменён: ${before} → ${station}`);
       return {};
     }),
-    route(ENDPOINTS.testClient, ({ body }) => prepareTestClient(parts, body.transport === 'vps')),
+    route(ENDPOINTS.testClient, async ({ body }) => {
+      const answer = prepareTestClient(parts, body.transport === 'vps');
+      await untilArchiveSubscribed(parts.functions.archive, journal);
+      return answer;
+    }),
     route(ENDPOINTS.demoPrepare, ({ body }) => {
       // The client names itself; a body without "client_id" prepares the account of no client.
       const demo = prepareDemoAccess(demoParts, clientId(body.client_id ?? ''));

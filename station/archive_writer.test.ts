@@ -229,6 +229,46 @@ describe('publications admitted by the embedded broker of the same process', () 
   });
 });
 
+describe('the subscriptions of the saved rules', () => {
+  const PLANT = 'plant/#';
+
+  it('are in place once the broker acknowledged them; one it refused is not, and the next save asks for it again', async () => {
+    let refusing = true;
+    const picky = await startBroker({
+      host: LOOPBACK,
+      port: 0,
+      dataDir: dir,
+      accounts: { ...ANY_CLIENT, maySubscribe: (_user, filter) => !(refusing && filter === PLANT) },
+    });
+    const observer = new ArchiveWriter({ db, station: 'ges-7', nowMs: () => now, log: (line) => log.push(line) });
+    const plant = config({ rules: [{ filter: PLANT, path: '{topic}', save: true }] });
+    const outcome = () => observer.subscriptionsInPlace().then(() => 'in place', (error: Error) => error.message);
+    try {
+      expect(await outcome()).toBe('in place');
+      await observer.start(picky.port, config({}));
+      expect(await outcome()).toBe('in place');
+
+      await expect(observer.follow(plant)).rejects.toThrow(PLANT);
+      expect([await outcome(), await outcome()]).toEqual([`${PLANT}: подписка не подтверждена брокером`, `${PLANT}: подписка не подтверждена брокером`]);
+
+      refusing = false;
+      await observer.follow(plant);
+      expect(await outcome()).toBe('in place');
+      const sender = await mqtt.connectAsync({ host: LOOPBACK, port: picky.port, protocolVersion: 4, reconnectPeriod: 0 });
+      try {
+        // QoS 0 reaches the writer only through its subscription.
+        await sender.publishAsync('plant/t1', '7', { qos: 0 });
+        await expect.poll(() => rows().map((row) => row.path)).toEqual(['plant/t1']);
+      } finally {
+        await sender.endAsync(true);
+      }
+    } finally {
+      await observer.stop();
+      await picky.close();
+    }
+  });
+});
+
 describe('retention by age', () => {
   async function storeAt(ageDays: number, payload: string): Promise<void> {
     const count = rows().length;

@@ -22,7 +22,7 @@
 // take it, the acknowledgement waits, as a held message does; past MAX_WAITING waiting messages
 // the publication is refused and the broker ends that publisher's connection unacknowledged.
 import { randomBytes, randomUUID } from 'node:crypto';
-import mqtt, { type IPublishPacket, type IStream, type MqttClient } from 'mqtt';
+import mqtt, { type IPublishPacket, type IStream, type ISubscriptionMap, type MqttClient } from 'mqtt';
 import { ArchiveRetention } from './archive_retention';
 import type { StationDatabase } from './database';
 import { filterCovers } from './topic_filters';
@@ -95,6 +95,12 @@ export class ArchiveWriter {
   /** The observer's password for this run of the station; it lives only in memory. */
   readonly password = randomBytes(24).toString('base64url');
   private client: MqttClient | null = null;
+  /** The connection and first subscriptions of `start`, while they are under way. */
+  private starting: Promise<void> | null = null;
+  /** Filters the broker acknowledged for the writer's session. */
+  private readonly subscribed = new Set<string>();
+  /** Filters asked for and not yet acknowledged; each promise fails when the broker refuses or the connection ends first. */
+  private readonly subscribing = new Map<string, Promise<void>>();
   private policy: ArchivePolicy | null = null;
   private held: HeldMessage | null = null;
   private waiting: PendingRow[] = [];
@@ -142,8 +148,18 @@ export class ArchiveWriter {
 
   /** Connects to the broker on `port` and subscribes to the saved rules. */
   async start(port: number, config: StationConfig): Promise<void> {
+    if (this.starting) return this.starting;
     if (this.client) return;
     this.admitFrom(config);
+    this.starting = this.connect(port);
+    try {
+      await this.starting;
+    } finally {
+      this.starting = null;
+    }
+  }
+
+  private async connect(port: number): Promise<void> {
     const client = mqtt.connect({
       host: '127.0.0.1',
       port,
@@ -165,7 +181,10 @@ export class ArchiveWriter {
     client.on('close', () => (this.held = null));
     await connected(client);
     client.on('error', (error) => this.options.log(`Архив: ${error.message}`));
+    // A SUBSCRIBE that a closed connection took along unacknowledged is asked for again on the next.
+    client.on('connect', () => this.subscribe(this.unacknowledged()).catch((error: unknown) => this.options.log(`Архив: ${String(error)}`)));
     this.client = client;
+    this.subscribed.clear();
     this.sweep();
     await this.subscribe(saved(this.policy!.rules));
   }
@@ -186,6 +205,7 @@ export class ArchiveWriter {
     this.commit();
     const client = this.client;
     this.client = null;
+    this.subscribing.clear();
     this.admitting = false;
     this.held = null;
     // Unacknowledged, a publication is sent again by its publisher; a received message, by the broker.
@@ -219,21 +239,63 @@ export class ArchiveWriter {
 
   /**
    * Follows a saved configuration: a raised limit or fewer days may let a held message in; the
-   * writer subscribes to the new filters and leaves the old.
+   * writer subscribes to the new filters (and to those the broker has not acknowledged yet) and
+   * leaves the old.
    */
   async follow(config: StationConfig): Promise<void> {
-    const before = saved(this.policy?.rules ?? []);
     this.policy = archivePolicy(config);
     if (!this.client) return;
     this.sweep();
     const after = saved(this.policy.rules);
-    const gone = before.filter((filter) => !after.includes(filter));
-    if (gone.length > 0) await this.client.unsubscribeAsync(gone);
-    await this.subscribe(after.filter((filter) => !before.includes(filter)));
+    const gone = [...new Set([...this.subscribed, ...this.subscribing.keys()])].filter((filter) => !after.includes(filter));
+    for (const filter of gone) {
+      this.subscribed.delete(filter);
+      this.subscribing.delete(filter);
+    }
+    const subscribing = this.subscribe(this.unacknowledged());
+    await Promise.all([subscribing, gone.length > 0 ? this.client.unsubscribeAsync(gone) : undefined]);
   }
 
-  private async subscribe(filters: string[]): Promise<void> {
-    if (filters.length > 0) await this.client?.subscribeAsync(filters, { qos: 1 });
+  /**
+   * Resolves once the broker has acknowledged the writer's subscription to every saved rule, at
+   * once while the writer is stopped; fails when the broker refused one, or the connection ended
+   * before its acknowledgement.
+   */
+  async subscriptionsInPlace(): Promise<void> {
+    await this.starting;
+    if (!this.client || !this.policy) return;
+    await Promise.all(saved(this.policy.rules).map((filter) => this.subscribed.has(filter) || this.subscribing.get(filter) || notAcknowledged(filter)));
+  }
+
+  /** Saved filters that are neither acknowledged nor asked for. */
+  private unacknowledged(): string[] {
+    return saved(this.policy?.rules ?? []).filter((filter) => !this.subscribed.has(filter) && !this.subscribing.has(filter));
+  }
+
+  private subscribe(filters: string[]): Promise<void> {
+    const client = this.client;
+    if (!client || filters.length === 0) return Promise.resolve();
+    // `resubscribe` sends every filter to the broker: mqtt.js would answer one it remembers from an
+    // attempt whose connection ended before the SUBACK from its memory, and send nothing.
+    const topics: ISubscriptionMap = Object.assign(Object.fromEntries(filters.map((filter) => [filter, { qos: 1 as const }])), { resubscribe: true });
+    const request: Promise<void> = client.subscribeAsync(topics).then(
+      () => this.settle(filters, request, client === this.client),
+      (error: Error) => {
+        this.settle(filters, request, false);
+        throw new Error(`${filters.join(', ')}: ${error.message}`);
+      },
+    );
+    for (const filter of filters) this.subscribing.set(filter, request);
+    return request;
+  }
+
+  /** Ends the wait of the filters that still wait for this request; acknowledged, they count as subscribed. */
+  private settle(filters: string[], request: Promise<void>, acknowledged: boolean): void {
+    for (const filter of filters) {
+      if (this.subscribing.get(filter) !== request) continue;
+      this.subscribing.delete(filter);
+      if (acknowledged) this.subscribed.add(filter);
+    }
   }
 
   private receive(client: MqttClient, packet: IPublishPacket, release: (error?: Error) => void): void {
@@ -352,6 +414,11 @@ function pubackFor(client: MqttClient, packet: IPublishPacket): () => void {
 /** An MQTT 3.1.1 PUBACK: fixed header 0x40, remaining length 2, the packet identifier. */
 function pubackPacket(messageId: number): Buffer {
   return Buffer.from([0x40, 0x02, messageId >> 8, messageId & 0xff]);
+}
+
+/** A saved filter whose subscription the broker refused or never acknowledged: the next save asks again. */
+function notAcknowledged(filter: string): Promise<never> {
+  return Promise.reject(new Error(`${filter}: подписка не подтверждена брокером`));
 }
 
 function saved(rules: ArchiveRules): string[] {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,12 +6,11 @@ import net from 'node:net';
 import mqtt from 'mqtt';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LinuxDemoFrame } from '../src/model/linux_demo';
+import { spawnOwned, tsxCommand } from '../test/support/owned_children';
 import { addMqttUser } from '../test/support/station_fixture';
 
-const TSX = path.resolve('node_modules/.bin/tsx');
-
 function startCli(args: string[]): { child: ChildProcess; banner: Promise<string> } {
-  const child = spawn(TSX, ['station/cli.ts', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawnOwned(...tsxCommand('station/cli.ts', args), { stdio: ['ignore', 'pipe', 'pipe'] });
   child.stderr!.resume();
   const banner = new Promise<string>((resolve, reject) => {
     let text = '';
@@ -84,7 +83,7 @@ describe('npm run station', () => {
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     try {
       const port = (taken.address() as net.AddressInfo).port;
-      const run = spawn(TSX, ['station/cli.ts', '--data', dataDir, '--mqtt-port', '0', ...args(port)], { stdio: ['ignore', 'pipe', 'pipe'] });
+      const run = spawnOwned(...tsxCommand('station/cli.ts', ['--data', dataDir, '--mqtt-port', '0', ...args(port)]), { stdio: ['ignore', 'pipe', 'pipe'] });
       child = run;
       const output = { stdout: '', stderr: '' };
       run.stdout!.on('data', (chunk: Buffer) => (output.stdout += chunk.toString('utf8')));
@@ -102,7 +101,7 @@ describe('npm run station', () => {
     ['a flag pointing at a missing file', ['--broker', 'mosquitto', '--mosquitto', '/nonexistent/sbin/mosquitto'], process.env.PATH ?? ''],
   ])('says what to install when mosquitto is asked for and missing: %s', async (_case, args, searchPath) => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'taviren-station-'));
-    const run = spawn(TSX, ['station/cli.ts', '--data', dataDir, '--api-port', '0', '--mqtt-port', '0', ...args], {
+    const run = spawnOwned(...tsxCommand('station/cli.ts', ['--data', dataDir, '--api-port', '0', '--mqtt-port', '0', ...args]), {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, PATH: searchPath },
     });

@@ -1,10 +1,11 @@
 // `npm run demo` as a newcomer starts it: the station and the client host as child processes.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { spawnOwned, tsxCommand } from '../test/support/owned_children';
 import { loginToken, post } from '../test/support/station_fixture';
 
 const TSX = path.resolve('node_modules/.bin/tsx');
@@ -61,9 +62,8 @@ describe('npm run demo', () => {
   /** Starts the demo on the folder with every port asked as 0 and waits for its hint; the output so far. */
   async function startDemoOn(dataDir: string): Promise<() => string> {
     // Port 0 lets each service take a free port itself, with no race against other suites.
-    demo = spawn(
-      TSX,
-      ['station/demo_command.ts', '--data', dataDir, '--api-port', '0', '--mqtt-port', '0', '--port', '0'],
+    demo = spawnOwned(
+      ...tsxCommand('station/demo_command.ts', ['--data', dataDir, '--api-port', '0', '--mqtt-port', '0', '--port', '0']),
       { stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: { ...process.env, XDG_CONFIG_HOME: path.join(folder!, 'config') } },
     );
     let output = '';

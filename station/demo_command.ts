@@ -8,6 +8,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { commandLineOrExit, startFailureLine, type CommandSpec } from '../src/platform/node/command_line';
 import { DATABASE_FILE } from './database';
+import { endingWithParent } from './parent_death';
 import { BROKER_FLAG, INITIAL_PASSWORD } from './station_flags';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -46,9 +47,10 @@ interface Child {
   readonly ready: Promise<RegExpExecArray>;
 }
 
-/** Runs a TypeScript entry point under the same Node and loader as this process. */
+/** Runs a TypeScript entry point under the same Node and loader as this process; it gets SIGTERM when this process dies. */
 function startChild(name: string, script: string, args: string[], readyLine: RegExp): Child {
-  const child = spawn(process.execPath, [...process.execArgv, path.join(ROOT, script), ...args], {
+  const [command, ...commandArgs] = endingWithParent([process.execPath, ...process.execArgv, path.join(ROOT, script), ...args], 'TERM');
+  const child = spawn(command!, commandArgs, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

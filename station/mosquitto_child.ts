@@ -12,6 +12,7 @@ import net from 'node:net';
 import type { Category, Journal } from './journal';
 import { readMosquittoLog } from './mosquitto_log';
 import { endStrandedMosquitto, removePidFile, writePidFile } from './mosquitto_pid_file';
+import { endingWithParent } from './parent_death';
 
 export interface MosquittoChildFiles {
   readonly config: string;
@@ -39,8 +40,6 @@ export interface MosquittoChildOptions {
   onEnded?(): void;
 }
 
-/** Runs a program with a signal for it when its parent dies (Debian's util-linux). */
-const SETPRIV = '/usr/bin/setpriv';
 export const START_LIMIT_MS = 10_000;
 export const STOP_LIMIT_MS = 5_000;
 const FIRST_PAUSE_MS = 500;
@@ -102,8 +101,7 @@ export class MosquittoChild {
     }
     let stderr = '';
     const { files } = this.options;
-    const command = [this.options.binary, '-c', files.config];
-    if (isExecutable(SETPRIV)) command.unshift(SETPRIV, '--pdeathsig', 'TERM', '--');
+    const command = endingWithParent([this.options.binary, '-c', files.config], 'TERM');
     const child = spawn(command[0]!, command.slice(1), { cwd: this.options.cwd, stdio: ['ignore', 'ignore', 'pipe'] });
     if (child.pid !== undefined) writePidFile(files.pid, child.pid);
     child.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString('utf8')).slice(-2_000)));

@@ -24,5 +24,6 @@ export const REFUSAL_STATUS: Readonly<Record<RefusalCode, number>> = {
   wrong_host: 421,
   login_throttled: 429,
   function_failed: 500,
+  not_subscribed: 503,
   internal_error: 500,
 };

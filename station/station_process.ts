@@ -1,8 +1,9 @@
 // A development station as a child process (station/cli.ts with mosquitto), in a process group of
-// its own so that it and its mosquitto can be stopped together; resolves once it prints where its
-// API and MQTT listeners are.
+// its own so that it and its mosquitto can be stopped together, and ending (SIGTERM) when the
+// process that started it dies; resolves once it prints where its API and MQTT listeners are.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { endingWithParent } from './parent_death';
 
 export interface StationProcess {
   readonly station: string;
@@ -35,6 +36,8 @@ const OUTPUT_LINES = 200;
 
 export function spawnStation(options: StationProcessOptions): Promise<StationProcess> {
   const args = [
+    process.execPath,
+    '--import',
     'tsx',
     path.join(ROOT, 'station/cli.ts'),
     '--data', options.dataDir,
@@ -45,7 +48,8 @@ export function spawnStation(options: StationProcessOptions): Promise<StationPro
     '--mqtt-tls-port', String(options.mqttTlsPort ?? 0),
     ...(options.mosquitto ? ['--mosquitto', options.mosquitto] : []),
   ];
-  const child = spawn('npx', args, { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [command, ...commandArgs] = endingWithParent(args, 'TERM');
+  const child = spawn(command!, commandArgs, { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const signalGroup = (signal: NodeJS.Signals) => {

@@ -33,6 +33,8 @@ export const REFUSAL_CODES = [
   'not_possible',
   /** A service of the node did not start or stop. */
   'function_failed',
+  /** Saved, but the broker has not acknowledged the archive writer's subscription to the saved rules. */
+  'not_subscribed',
   'not_found',
   'wrong_method',
   'not_json',

@@ -1,7 +1,7 @@
 // Real brokers on loopback for the MQTT suites, and the certificates they present: bare aedes over
 // TCP or over TLS with a test CA, the station's embedded broker and Debian's mosquitto, each of the
 // last two on free ports with a plain and a TLS listener, in a fresh temporary folder.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import tls from 'node:tls';
@@ -11,6 +11,7 @@ import { generate } from 'selfsigned';
 import { startBroker, type RunningBroker } from '../../station/broker';
 import { freePort, LOOPBACK } from './free_port';
 import { ANY_CLIENT } from './mqtt_test_accounts';
+import { spawnOwned } from './owned_children';
 
 export interface BrokerAddress {
   readonly host: string;
@@ -159,7 +160,7 @@ export function mosquittoBroker(): BrokerFixture {
   };
   const launch = async () => {
     output = '';
-    const started = spawn(MOSQUITTO, ['-c', configPath!], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const started = spawnOwned(MOSQUITTO, ['-c', configPath!], { stdio: ['ignore', 'pipe', 'pipe'] });
     child = started;
     started.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     started.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));

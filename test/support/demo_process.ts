@@ -1,7 +1,6 @@
 // `npm run demo` as a child process on free ports (or given ones), with a fresh data folder and a
 // fresh preferences folder (or those of an earlier run); its output (station and host lines alike)
 // is captured.
-import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +8,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { BrokerBackendName } from '../../station/broker_backend';
 import { launchBrowser, ROOT, SHOTS } from './harness';
+import { spawnOwned, tsxCommand } from './owned_children';
 
 const STARTUP_LIMIT_MS = 180_000;
 const STOP_LIMIT_MS = 10_000;
@@ -52,7 +52,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo>
   const brokerFlag = options.broker ? ['--broker', options.broker] : [];
   const { api = 0, mqtt = 0, host = 0 } = options.ports ?? {};
   const ports = ['--api-port', String(api), '--mqtt-port', String(mqtt), '--port', String(host)];
-  const child = spawn('npx', ['tsx', 'station/demo_command.ts', '--data', dataDir, ...ports, ...brokerFlag], {
+  const child = spawnOwned(...tsxCommand('station/demo_command.ts', ['--data', dataDir, ...ports, ...brokerFlag]), {
     cwd: ROOT,
     env: { ...process.env, XDG_CONFIG_HOME: configDir },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -60,8 +60,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo>
   });
   const output: string[] = [];
   const collect = (chunk: Buffer) => output.push(...chunk.toString('utf8').split('\n'));
-  child.stdout.on('data', collect);
-  child.stderr.on('data', collect);
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
 
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {

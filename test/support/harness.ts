@@ -1,10 +1,11 @@
 // Starting the real host and a real browser for the browser suites.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { spawnOwned, tsxCommand } from './owned_children';
 import { freshConfigDir } from './test_host';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -75,12 +76,12 @@ function stopProcessGroup(child: ChildProcess): Promise<void> {
       clearTimeout(force);
       resolve();
     });
-    // The host runs under npx and tsx: end the whole group this child leads.
+    // End the whole group this child leads: the host and what it started (the UI build's helpers).
     killGroup(child);
   });
 }
 
-/** Spawns `npx tsx host/cli.ts` on a free port with a fresh XDG_CONFIG_HOME; resolves once it serves. */
+/** Spawns `host/cli.ts` under tsx on a free port with a fresh XDG_CONFIG_HOME; resolves once it serves. */
 export async function startHost(options: HostOptions = {}): Promise<StartedHost> {
   const preferencesText =
     options.preferencesText ?? (options.preferences && `${JSON.stringify(options.preferences, null, 2)}\n`);
@@ -89,7 +90,7 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
   for (const name of AUDIT_VARIABLES) delete env[name];
   Object.assign(env, options.env);
 
-  const child = spawn('npx', ['tsx', 'host/cli.ts', '--port', '0', ...(options.args ?? [])], {
+  const child = spawnOwned(...tsxCommand('host/cli.ts', ['--port', '0', ...(options.args ?? [])]), {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -110,14 +111,14 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
       clearTimeout(limit);
       reject(new Error(`Host did not start: ${why}\n${stderr.join('\n')}`));
     };
-    collectLines(child.stdout, stdout, (line) => {
+    collectLines(child.stdout!, stdout, (line) => {
       const match = URL_LINE.exec(line);
       if (match) {
         clearTimeout(limit);
         resolve(match[1]);
       }
     });
-    collectLines(child.stderr, stderr, () => {});
+    collectLines(child.stderr!, stderr, () => {});
     child.once('exit', (code, signal) => fail(`exited with ${code ?? signal}`));
     child.once('error', (error) => fail(error.message));
   }).catch(async (error: unknown) => {

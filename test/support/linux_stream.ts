@@ -1,7 +1,6 @@
 // A development station whose Linux simulation stream a browser page can follow: a read-only
 // MQTT account for the stream, the link settings that select it, and the connect the
 // administration page would make.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -9,6 +8,7 @@ import { defaultSettings } from '../../src/services/link_settings';
 import { PREF_SETTINGS } from '../../src/services/link_preferences';
 import { withDashboardState } from './dashboard_state_probe';
 import { streamBindings } from './demo_frame_fixture';
+import { spawnOwned, tsxCommand } from './owned_children';
 import { addMqttUser, startTestStation, type StationFixture } from './station_fixture';
 
 const VIEWER = { name: 'stream-viewer', password: 'viewer-pass-7' };
@@ -63,14 +63,14 @@ export interface LinuxStreamProcess {
 /** `startLinuxStreamStation` in a child process. */
 export function startLinuxStreamProcess(station: string): Promise<LinuxStreamProcess> {
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'linux_stream_child.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', script, station], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawnOwned(...tsxCommand(script, [station]), { stdio: ['pipe', 'pipe', 'inherit'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     let text = '';
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`the stream station exited with ${code}`)));
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
       text += chunk;
       if (!text.includes('\n')) return;
       const { preferences, url, databaseFile } = JSON.parse(text) as { preferences: Record<string, string>; url: string; databaseFile: string };
@@ -82,7 +82,7 @@ export function startLinuxStreamProcess(station: string): Promise<LinuxStreamPro
         thaw: () => child.kill('SIGCONT'),
         stop: () => {
           child.kill('SIGCONT');
-          child.stdin.end();
+          child.stdin!.end();
           return exited;
         },
       });

@@ -1,11 +1,12 @@
 // The station's own command line (station/cli.ts) as a process of its own on fixed loopback ports
 // and a data folder that outlives it, so that a test can kill it (kill -9 included) and start it
 // again where it was.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { BrokerBackendName } from '../../station/broker_backend';
 import { MOSQUITTO } from './brokers';
 import { freePort } from './free_port';
 import { ROOT } from './harness';
+import { spawnOwned } from './owned_children';
 import { post, unlockedToken } from './station_fixture';
 
 const START_LIMIT_MS = 60_000;
@@ -52,7 +53,7 @@ export async function startStationProcess(options: {
     ...['--data', options.dataDir, '--broker', options.broker, '--mosquitto', MOSQUITTO, '--station', options.station ?? 'dur1'],
     ...['--api-port', String(ports.api), '--mqtt-port', String(ports.mqtt), '--mqtt-tls-port', String(ports.tls)],
   ];
-  const child = spawn(process.execPath, args, {
+  const child = spawnOwned(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, TAVIREN_STATION_INITIAL_PASSWORD: PROCESS_PASSWORD },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,0 +1,3 @@
+import { archiveSaveSuite } from '../test/support/archive_save_suite';
+
+archiveSaveSuite('mosquitto');
