@@ -15,6 +15,9 @@ export const browserAnimationFrames: AnimationFrames = {
 
 export const MOTION_PERIOD_MS = 3000;
 
+/** The media query of a user who asks for reduced motion: drawings and the glint stand still. */
+export const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
 /**
  * The tick rate of parts that move slowly enough to look the same at it as at a display's rate:
  * each tick moves them a few pixels at most, well under the spacing of their marks.
