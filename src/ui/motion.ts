@@ -39,23 +39,26 @@ export function slowTick(phase: number): number {
 const DISPLAY_FRAME_MS = 1000 / 60;
 
 /**
- * How long after the first display frame past a slow tick has begun a sleeping drawing asks for
- * a frame. Chromium serves a frame asked for between two display frames at once, with the time
- * of the one that began last: asked for earlier, it would show the phase before the tick again.
+ * How long after the last display frame before a slow tick has begun a sleeping drawing asks for
+ * a frame. Chromium serves a frame asked for then either at once, with the time of the frame that
+ * began last (it shows the phase before the tick: nothing is painted, and the drawing follows one
+ * frame more), or with the next display frame, the first one past the tick. Either way the tick
+ * is shown in its first frame. Asked for just after that first frame began instead, it may be
+ * served only with the frame after it, and every other tick is shown a frame late.
  */
 const WAKE_AFTER_MS = 2;
 
 /**
  * How long a drawing whose parts all move at slow ticks may sleep after the display frame that
  * began at `frameTimeMs` and showed `phase` (one unit per motion period): until just after the
- * first frame past the next tick has begun, so that the frame it then asks for shows the tick.
+ * last frame before the next tick has begun, so that the first frame past the tick shows it.
  * 0 when the next frame does anyway.
  */
 export function sleepBeforeSlowTick(phase: number, frameTimeMs: number, nowMs: number): number {
   const nextTick = (Math.floor(phase * SLOW_TICKS_PER_PERIOD + 0.25) + 0.75) / SLOW_TICKS_PER_PERIOD;
   const framesBefore = Math.floor(((nextTick - phase) * MOTION_PERIOD_MS) / DISPLAY_FRAME_MS);
   if (framesBefore === 0) return 0;
-  return Math.max(0, frameTimeMs + (framesBefore + 1) * DISPLAY_FRAME_MS + WAKE_AFTER_MS - nowMs);
+  return Math.max(0, frameTimeMs + framesBefore * DISPLAY_FRAME_MS + WAKE_AFTER_MS - nowMs);
 }
 
 /**
