@@ -40,11 +40,10 @@ const DISPLAY_FRAME_MS = 1000 / 60;
 
 /**
  * How long after the last display frame before a slow tick has begun a sleeping drawing asks for
- * a frame. Chromium serves a frame asked for then either at once, with the time of the frame that
- * began last (it shows the phase before the tick: nothing is painted, and the drawing follows one
- * frame more), or with the next display frame, the first one past the tick. Either way the tick
- * is shown in its first frame. Asked for just after that first frame began instead, it may be
- * served only with the frame after it, and every other tick is shown a frame late.
+ * a frame. Chromium serves a frame asked for in the display frame after one that painted at once,
+ * with that frame's time: it shows the phase before the tick, paints nothing, and the drawing
+ * follows the next frame, the first one past the tick, which shows it. Asked for later, in that
+ * first frame, it waits for the display frame after it, and every other tick is shown a frame late.
  */
 const WAKE_AFTER_MS = 2;
 
