@@ -247,23 +247,24 @@ export class ElectricalPainter extends PlantPainter {
   }
 
   /**
-   * The current dots of every live segment, one path in one colour: they are far apart, so the
-   * path fills each dot as a fill of its own would. Each row's dots start a moving part.
+   * The current dots of each phase row's live segments, one path in one colour a row: they are
+   * far apart, so the path fills each dot as a fill of its own would. Each row's dots start a
+   * moving part.
    */
   private currentDots(canvas: Canvas): void {
     for (const row of this.dotRows()) canvas.startMovingPart(row);
     const f = this.motionKey;
-    const dots = new Path();
     for (let i = 0; i < PHASES.length; i++) {
       const y = phaseRowY(i);
       const live = liveSegments(this.snapshot, i);
+      const dots = new Path();
       SEGMENTS.forEach(([x0, x1], segment) => {
         if (!live[segment]) return;
         const x = x0 + (x1 - x0) * f;
         dots.moveTo(x + CURRENT_DOT_RADIUS, y).arc(x, y, CURRENT_DOT_RADIUS, 0, Math.PI * 2);
       });
+      if (dots.commands.length > 0) canvas.fill(dots, TEXT_COLOR);
     }
-    if (dots.commands.length > 0) canvas.fill(dots, TEXT_COLOR);
   }
 
   /** What of a phase row stands over its current dots: the generator terminal, the devices and the bus marks. */
