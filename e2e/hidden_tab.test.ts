@@ -9,10 +9,10 @@ import { openHiddenTab } from '../test/support/hidden_tab';
 const HIDDEN_MS = 3000;
 
 // Counts, from the moment it runs, the page's animation frames, the draws on its canvases (those
-// inside `scope`, or all, those outside the document too) and the changes of its document, and notes when the tab shows again and
-// when the document first changes after that. A script text: the bundler would name a function
-// written here.
-const counters = (scope?: string) => `window.seen = { frames: 0, draws: 0, mutations: 0, shownAt: undefined, changedAfterShownAt: undefined };
+// inside `scope`, or all, those outside the document too) and the changes of its document, and
+// notes how many of its frames had run when the tab showed again and when the document first
+// changed after that. A script text: the bundler would name a function written here.
+const counters = (scope?: string) => `window.seen = { frames: 0, draws: 0, mutations: 0, framesWhenShown: undefined, framesWhenChanged: undefined };
   const request = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (callback) => request((time) => { window.seen.frames += 1; callback(time); });
   const prototype = CanvasRenderingContext2D.prototype;
@@ -25,10 +25,10 @@ const counters = (scope?: string) => `window.seen = { frames: 0, draws: 0, mutat
   }
   new MutationObserver(() => {
     window.seen.mutations += 1;
-    if (window.seen.shownAt !== undefined) window.seen.changedAfterShownAt ??= performance.now();
+    if (window.seen.framesWhenShown !== undefined) window.seen.framesWhenChanged ??= window.seen.frames;
   }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') window.seen.shownAt = performance.now();
+    if (document.visibilityState === 'visible') window.seen.framesWhenShown = window.seen.frames;
   });
   0`;
 
@@ -36,8 +36,8 @@ interface Seen {
   frames: number;
   draws: number;
   mutations: number;
-  shownAt: number | undefined;
-  changedAfterShownAt: number | undefined;
+  framesWhenShown: number | undefined;
+  framesWhenChanged: number | undefined;
 }
 
 const VOLTAGES = `[...document.querySelectorAll('[data-testid="phase-voltage"]')].map((element) => element.textContent).join(' | ')`;
@@ -63,10 +63,11 @@ describe('a hidden tab', () => {
       await tab.show();
       await tab.waitFor('window.seen.frames > 0 && window.seen.draws > 0');
       if (pageIndex === 0) return;
-      // The simulation went on while hidden: the first rebuild shows the bus voltages of this moment.
-      await tab.waitFor('window.seen.changedAfterShownAt !== undefined');
+      // The simulation went on while hidden: the rebuild of the first frame shown again (asked
+      // for while hidden, it is no frame counted here) shows the bus voltages of this moment.
+      await tab.waitFor('window.seen.framesWhenChanged !== undefined');
       const shown = await tab.evaluate<Seen>('window.seen');
-      expect(shown.changedAfterShownAt! - shown.shownAt!).toBeLessThan(250);
+      expect(shown.framesWhenChanged! - shown.framesWhenShown!).toBeLessThanOrEqual(1);
       expect(await tab.evaluate<string>(VOLTAGES)).not.toBe(before);
     } finally {
       await tab.close();

@@ -13,7 +13,7 @@ export interface HiddenTab {
   evaluate<T>(expression: string): Promise<T>;
   /** Waits until the script text is true in the page. */
   waitFor(expression: string): Promise<void>;
-  /** Loads the address and waits until the script text is true in the page. */
+  /** Loads the address (again, if it is shown) and waits until the script text is true in the new document. */
   goto(url: string, ready: string): Promise<void>;
   /** Brings a blank tab of the same window to the front. */
   hide(): Promise<void>;
@@ -69,8 +69,10 @@ export async function openHiddenTab(browser: Browser, viewport: { width: number;
     evaluate,
     waitFor,
     async goto(url, ready) {
+      // A document's time origin is its own: the one shown before the load has another.
+      const before = await evaluate<number>('performance.timeOrigin');
       await send('Page.navigate', { url });
-      await waitFor(`document.readyState === 'complete' && location.href === ${JSON.stringify(url)} && (${ready})`);
+      await waitFor(`performance.timeOrigin !== ${before} && document.readyState === 'complete' && location.href === ${JSON.stringify(url)} && (${ready})`);
     },
     async hide() {
       if (front) return;
