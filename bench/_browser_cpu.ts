@@ -46,17 +46,23 @@ export function coresBetween(before: Map<number, number>, after: Map<number, num
   return ticks / CLOCK_TICKS_PER_SECOND / wallSeconds;
 }
 
+/**
+ * A script text that from then on counts the display frames in which the page's own callbacks
+ * ran, in `window.animationFrames`, without asking for any frame itself. A script text: the
+ * bundler would name a function written here.
+ */
+export const FRAME_COUNTER = `window.animationFrames = 0;
+  const request = window.requestAnimationFrame.bind(window);
+  let last;
+  window.requestAnimationFrame = (callback) => request((time) => {
+    if (time !== last) window.animationFrames += 1;
+    last = time;
+    callback(time);
+  });`;
+
 /** From now on counts the display frames in which the page's own callbacks ran, without asking for any frame itself. */
 export async function startCountingFrames(page: Page): Promise<void> {
-  // A script text: the bundler would name a function written here.
-  await page.evaluate(`window.animationFrames = 0;
-    const request = window.requestAnimationFrame.bind(window);
-    let last;
-    window.requestAnimationFrame = (callback) => request((time) => {
-      if (time !== last) window.animationFrames += 1;
-      last = time;
-      callback(time);
-    });`);
+  await page.evaluate(FRAME_COUNTER);
 }
 
 export function countedFrames(page: Page): Promise<number> {

@@ -1,22 +1,43 @@
 // The whole browser's CPU while the dashboard shows a page: the user and system time of every
-// Chromium process started under this one, from /proc/<pid>/stat, over wall time, and the
-// display frames in which the page's own animation-frame callbacks ran in that time. Beside it,
-// the browser's floor: a blank page that changes 2 × 2 pixels of a canvas of the viewport's size
-// on every display frame.
+// Chromium process started under this one, from /proc/<pid>/stat, over wall time; the display
+// frames in which the page's own animation-frame callbacks ran in that time; and the motion ticks
+// the drawing showed against those it was due to show. Beside it, the browser's floor: a blank
+// page that changes 2 × 2 pixels of a canvas of the viewport's size on every display frame.
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openDashboard, startHost, type StartedHost } from '../test/support/harness';
+import { openHiddenTab } from '../test/support/hidden_tab';
 import { percentile } from '../test/support/paint_page_server';
-import { chromiumTicks, coresBetween, countedFrames, startCountingFrames } from './_browser_cpu';
+import { SLOW_TICKS_PER_SECOND } from '../src/ui/motion';
+import { chromiumTicks, coresBetween, FRAME_COUNTER } from './_browser_cpu';
 
 const SETTLE_MS = 2_000;
+/** The display's frame, at the 60 Hz that headless Chromium runs. */
+const DISPLAY_FRAME_MS = 1000 / 60;
+/** The frame times of the drawing kept per measurement: far more than a run's frames. */
+const MAX_DRAWN_FRAMES = 10_000;
+
+export interface TickCount {
+  /** Ticks a second the drawing's motion asks for. */
+  duePerSecond: number;
+  /** Ticks a second shown, each in a display frame of its own. */
+  shownPerSecond: number;
+  /** Ticks a second shown in the first display frame after they were due. */
+  onTimePerSecond: number;
+  /** Ticks shown in a later display frame than the first one after they were due. */
+  late: number;
+  /** Ticks never shown: the drawing went from the one before to the one after. */
+  dropped: number;
+}
 
 export interface PageLoad {
   /** CPU seconds of the whole browser per wall second. */
   cores: number;
   /** Display frames in which the page's own animation-frame callbacks ran, per second. */
   framesPerSecond: number;
-  /** Frames per second in which the drawing's canvas changed. */
+  /** Frames per second in which the drawing's canvases changed. */
   drawingFramesPerSecond: number;
+  /** The motion ticks, where the drawing moves. */
+  ticks: TickCount | undefined;
 }
 
 /** What the dashboard shows while it is measured. */
@@ -25,7 +46,7 @@ export interface PageCondition {
   page: 0 | 1;
   stopped: boolean;
   reducedMotion: boolean;
-  /** The tab is hidden, as the browser reports it to the page. */
+  /** The tab is hidden: another tab of its window is in front. */
   hidden: boolean;
   /** Where the page's screenshot goes once it was measured. */
   screenshot?: string;
@@ -33,38 +54,72 @@ export interface PageCondition {
 
 const CANVAS_LABELS = { 0: 'Агрегат ГЭС', 1: 'Однолинейная схема' } as const;
 
-// Counts the frames in which a canvas 2D context was drawn on. A script text: the bundler would
-// name a function written here.
-const DRAWING_COUNTER = `window.drawingFrames = 0;
-  let drawnAt;
+/**
+ * The motion ticks a second the drawing of the condition asks for, none where nothing moves:
+ * the unit's generator side follows every display frame, the schematic's current dots move at
+ * the slow ticks.
+ */
+function ticksPerSecond(condition: PageCondition): number | undefined {
+  if (condition.stopped || condition.reducedMotion || condition.hidden) return undefined;
+  return condition.page === 0 ? 1000 / DISPLAY_FRAME_MS : SLOW_TICKS_PER_SECOND;
+}
+
+// Records the time of each display frame in which the drawing's canvases (the labelled one and
+// the box canvases beside it) were drawn on. A script text: the bundler would name a function
+// written here.
+function drawingRecorder(label: string): string {
+  return `window.drawnFrames = [];
+  const frame = document.querySelector('canvas[aria-label="${label}"]')?.parentElement;
   const prototype = CanvasRenderingContext2D.prototype;
   for (const name of ['fill', 'fillRect', 'stroke', 'fillText', 'drawImage', 'clearRect', 'putImageData']) {
     const original = prototype[name];
     prototype[name] = function (...args) {
       const now = document.timeline.currentTime;
-      if (drawnAt !== now) window.drawingFrames += 1;
-      drawnAt = now;
+      const drawn = window.drawnFrames;
+      if (frame?.contains(this.canvas) && drawn.at(-1) !== now && drawn.length < ${MAX_DRAWN_FRAMES}) drawn.push(now);
       return original.apply(this, args);
     };
   }`;
+}
 
-// Tells the page its tab is hidden, as a switch to another tab does; headless Chromium shows
-// every page, so the state is set on the document.
-const HIDE_TAB = `Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-  document.dispatchEvent(new Event('visibilitychange'));`;
+/**
+ * The ticks among the frames the drawing was drawn in. A tick is due every 1 / rate s, and a
+ * drawing on time shows each one in its own display frame, a tick's worth of display frames
+ * after the one before; a gap of a tick and a part is a tick shown late, a gap of two ticks one
+ * dropped.
+ */
+export function countTicks(drawnFrameTimes: readonly number[], rate: number, wallSeconds: number): TickCount {
+  const framesPerTick = Math.max(1, Math.round(1000 / rate / DISPLAY_FRAME_MS));
+  let late = 0;
+  let dropped = 0;
+  for (let i = 1; i < drawnFrameTimes.length; i++) {
+    const gap = Math.round((drawnFrameTimes[i]! - drawnFrameTimes[i - 1]!) / DISPLAY_FRAME_MS);
+    dropped += Math.max(0, Math.floor(gap / framesPerTick) - 1);
+    if (gap > framesPerTick && gap % framesPerTick !== 0) late += 1;
+  }
+  const shown = drawnFrameTimes.length;
+  return { duePerSecond: rate, shownPerSecond: shown / wallSeconds, onTimePerSecond: (shown - late) / wallSeconds, late, dropped };
+}
 
-async function measureFor(page: Page, seconds: number): Promise<PageLoad> {
-  await startCountingFrames(page);
-  await page.evaluate(DRAWING_COUNTER);
+type Evaluate = <T>(expression: string) => Promise<T>;
+
+async function measureFor(evaluate: Evaluate, condition: PageCondition, seconds: number): Promise<PageLoad> {
+  await evaluate(FRAME_COUNTER);
+  await evaluate(drawingRecorder(CANVAS_LABELS[condition.page]));
   const before = chromiumTicks();
   const start = performance.now();
-  await page.waitForTimeout(seconds * 1000);
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   const after = chromiumTicks();
   const wall = (performance.now() - start) / 1000;
-  const frames = await countedFrames(page);
-  const drawn = (await page.evaluate('window.drawingFrames')) as number;
-  return { cores: coresBetween(before, after, wall), framesPerSecond: frames / wall, drawingFramesPerSecond: drawn / wall };
+  const frames = await evaluate<number>('window.animationFrames');
+  const drawn = await evaluate<number[]>('window.drawnFrames');
+  const rate = ticksPerSecond(condition);
+  return {
+    cores: coresBetween(before, after, wall),
+    framesPerSecond: frames / wall,
+    drawingFramesPerSecond: drawn.length / wall,
+    ticks: rate === undefined ? undefined : countTicks(drawn, rate, wall),
+  };
 }
 
 /** Shows a page of the dashboard at the size in the condition, and measures it for `seconds`. */
@@ -75,6 +130,7 @@ export async function measurePageLoad(
   condition: PageCondition,
   seconds: number,
 ): Promise<PageLoad> {
+  if (condition.hidden) return measureHidden(browser, host, viewport, condition, seconds);
   if (condition.reducedMotion) {
     const context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
     try {
@@ -85,6 +141,29 @@ export async function measurePageLoad(
   }
   const { page } = await openDashboard(browser, host, viewport);
   return measureOpened(page, host, condition, seconds, true);
+}
+
+/** The page in a tab that another tab of its window hides, as a user's switch to another tab does. */
+async function measureHidden(
+  browser: Browser,
+  host: StartedHost,
+  viewport: { width: number; height: number },
+  condition: PageCondition,
+  seconds: number,
+): Promise<PageLoad> {
+  if (condition.stopped) throw new Error('a hidden tab is measured with the unit as it starts');
+  const tab = await openHiddenTab(browser, viewport);
+  try {
+    await tab.goto(host.url, `document.querySelector('[data-testid="source-mode-label"]')`);
+    // The tab shows again after a reload the page it showed.
+    await tab.evaluate(`sessionStorage.setItem('page', '${condition.page}')`);
+    await tab.goto(host.url, `document.querySelector('canvas[aria-label="${CANVAS_LABELS[condition.page]}"]')`);
+    await tab.hide();
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    return await measureFor(tab.evaluate, condition, seconds);
+  } finally {
+    await tab.close();
+  }
 }
 
 async function measureOpened(page: Page, host: StartedHost, condition: PageCondition, seconds: number, opened = false): Promise<PageLoad> {
@@ -103,9 +182,8 @@ async function measureOpened(page: Page, host: StartedHost, condition: PageCondi
       await page.getByTestId('toggle-running').click();
       await page.getByText('Остановлен').waitFor();
     }
-    if (condition.hidden) await page.evaluate(HIDE_TAB);
     await page.waitForTimeout(SETTLE_MS);
-    const load = await measureFor(page, seconds);
+    const load = await measureFor((expression) => page.evaluate(expression), condition, seconds);
     if (condition.screenshot) await page.screenshot({ path: condition.screenshot });
     return load;
   } finally {
@@ -129,13 +207,25 @@ const FLOOR_PAGE = `<!doctype html><html><head><style>body { margin: 0; backgrou
   requestAnimationFrame(tick);
 </script></body></html>`;
 
+async function measureFloorFor(page: Page, seconds: number): Promise<PageLoad> {
+  await page.evaluate(FRAME_COUNTER);
+  const before = chromiumTicks();
+  const start = performance.now();
+  await page.waitForTimeout(seconds * 1000);
+  const after = chromiumTicks();
+  const wall = (performance.now() - start) / 1000;
+  const frames = await page.evaluate<number>('window.animationFrames');
+  // The floor draws in every frame it takes.
+  return { cores: coresBetween(before, after, wall), framesPerSecond: frames / wall, drawingFramesPerSecond: frames / wall, ticks: undefined };
+}
+
 /** The browser's floor: a blank page whose canvas, of the viewport's size, changes 2 × 2 pixels every display frame. */
 export async function measureFloor(browser: Browser, viewport: { width: number; height: number }, seconds: number): Promise<PageLoad> {
   const page = await browser.newPage({ viewport });
   try {
     await page.setContent(FLOOR_PAGE);
     await page.waitForTimeout(SETTLE_MS);
-    return await measureFor(page, seconds);
+    return await measureFloorFor(page, seconds);
   } finally {
     await page.close();
   }
@@ -169,11 +259,25 @@ export async function comparePageLoads(
   }
 }
 
-/** One line per measure: cores and frames per second, median (range) over the rounds. */
+/**
+ * One line per measure: cores, the display frames the page took and those its drawing changed
+ * in, and where it moves the ticks shown against those due with the late and dropped ones
+ * (summed over the rounds); median (range) over the rounds.
+ */
 export function pageLoadLines(loads: Record<string, PageLoad[]>): string[] {
-  return Object.entries(loads).map(
-    ([name, runs]) =>
-      `${name.padEnd(18)} ${spread(runs.map((run) => run.cores), 3)} cores, ${spread(runs.map((run) => run.framesPerSecond), 1)} frames/s, ` +
-      `drawing changed in ${spread(runs.map((run) => run.drawingFramesPerSecond), 1)} frames/s`,
-  );
+  return Object.entries(loads).map(([name, runs]) => {
+    const line =
+      `${name.padEnd(18)} ${spread(runs.map((run) => run.cores), 3)} cores, ${spread(runs.map((run) => run.framesPerSecond), 1)} display frames/s taken, ` +
+      `drawing changed in ${spread(runs.map((run) => run.drawingFramesPerSecond), 1)}/s`;
+    const ticks = runs.flatMap((run) => (run.ticks ? [run.ticks] : []));
+    if (ticks.length === 0) return line;
+    const [late, dropped] = [ticks.reduce((sum, t) => sum + t.late, 0), ticks.reduce((sum, t) => sum + t.dropped, 0)];
+    return `${line}; motion ticks ${spread(ticks.map((t) => t.shownPerSecond), 1)}/s shown of ${ticks[0]!.duePerSecond}/s due, ${late} late, ${dropped} dropped`;
+  });
+}
+
+/** The share of the ticks due that were shown on time, median over the rounds; undefined where nothing moves. */
+export function ticksOnTime(runs: readonly PageLoad[]): number | undefined {
+  const shares = runs.flatMap(({ ticks }) => (ticks ? [ticks.onTimePerSecond / ticks.duePerSecond] : []));
+  return shares.length === 0 ? undefined : percentile(shares, 50);
 }

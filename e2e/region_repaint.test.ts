@@ -1,5 +1,6 @@
 // Region repaints in real Chromium: after turning, stopping, a value change, new temperatures (on
-// their cards alone) and a switch toggled, the canvas painted frame by frame (regions where only
+// their cards alone), new bus voltages (the schematic draws only which phases are live) and a
+// switch toggled, the canvas painted frame by frame (regions where only
 // the motion or a card changed) looks to a person as a full repaint of the same state does: no
 // channel differs by more than 8 levels anywhere, and at most 0.1 % of the pixels differ by more
 // than 2. A part left out of the moving regions, a box left unrepainted, a seam or a moving part
@@ -59,6 +60,9 @@ const CASES: Case[] = [
       { name: 'a switch toggled', fields: { switches: { ...OPEN, QF2: false } }, phases: [0.4, 0.5, 0.77], expected: ['full', 'regions', 'regions'] },
       { name: 'stopping', fields: { running: false, switches: { QF1: false, QS1: false, QF2: false, QS2: false } }, phases: [0.8, 0.9], expected: ['full', 'none'] },
       { name: 'a value change', fields: { lowVoltages: [231, 229, 0], highVoltages: [5800, 5790, 5810] }, phases: [0.95, 1.05, 1.4], expected: ['full', 'regions', 'regions'] },
+      // The schematic draws only whether each phase is live: new voltages repaint the dots alone.
+      { name: 'new voltages', fields: { lowVoltages: [230.2, 228.7, 0], highVoltages: [5790, 5801, 5795] }, phases: [1.45, 1.5], expected: ['regions', 'regions'] },
+      { name: 'a phase of the 10 kV bus dying', fields: { lowVoltages: [230.2, 228.7, 0], highVoltages: [5790, 0, 5795] }, phases: [1.55, 1.6], expected: ['full', 'regions'] },
     ],
   },
 ];

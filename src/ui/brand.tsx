@@ -6,7 +6,7 @@ import wordmarkUrl from '../../assets/brand/wordmark.png';
 import { globalTimers } from '../platform/common/timers';
 import './brand.css';
 import { GlintAnimation, glintLine, glintStops } from './glint';
-import { browserAnimationFrames } from './motion';
+import { browserAnimationFrames, REDUCED_MOTION } from './motion';
 
 export const WORDMARK_WIDTH = 245;
 export const WORDMARK_HEIGHT = 29;
@@ -63,10 +63,22 @@ function useGlint(canvasRef: RefObject<HTMLCanvasElement | null>): void {
     picture.onload = () => animation.repaint();
     picture.src = wordmarkUrl;
     const stopWatching = watchPixelRatio(() => animation.repaint());
+    // A hidden tab costs nothing; a user who asks for reduced motion sees the plain mark.
+    const reducedMotion = window.matchMedia?.(REDUCED_MOTION);
+    const follow = () => {
+      const still = reducedMotion?.matches ?? false;
+      if (document.hidden || still) animation.pause(still);
+      else animation.resume();
+    };
     animation.start();
+    follow();
+    reducedMotion?.addEventListener('change', follow);
+    document.addEventListener('visibilitychange', follow);
     return () => {
       animation.stop();
       stopWatching();
+      reducedMotion?.removeEventListener('change', follow);
+      document.removeEventListener('visibilitychange', follow);
       picture.onload = null;
     };
   }, [canvasRef]);

@@ -121,3 +121,33 @@ describe('GlintAnimation', () => {
     expect(painted).toEqual([-1, expect.closeTo(-0.1, 9), expect.closeTo(0.5, 9)]);
   });
 });
+
+describe('GlintAnimation paused', () => {
+  // At 8.5 s of the cycle the band is on the picture (frames), at 2 s it sleeps (a timer).
+  it.each([
+    { name: 'while it sleeps, for a hidden tab', pausedAt: 2000, still: false, painted: [-1] },
+    { name: 'while the band crosses, for a hidden tab', pausedAt: 8500, still: false, painted: [-1, expect.closeTo(0.25, 9)] },
+    { name: 'while it sleeps, for reduced motion: the plain mark stays', pausedAt: 2000, still: true, painted: [-1] },
+    { name: 'while the band crosses, for reduced motion: the plain mark again', pausedAt: 8500, still: true, painted: [-1, expect.closeTo(0.25, 9), -1] },
+  ])('$name: asks for nothing until it resumes, then goes on by the clock', ({ pausedAt, still, painted: paintedWhilePaused }) => {
+    const frames = new SteppedFrames();
+    const timers = new HandTimers();
+    const painted: number[] = [];
+    const animation = new GlintAnimation(frames, timers, (centre) => painted.push(centre));
+    animation.start();
+    frames.frame(0);
+    timers.fireDue(pausedAt);
+    if (frames.waiting > 0) frames.frame(pausedAt);
+    animation.pause(still);
+    expect(frames.waiting + timers.pending.length).toBe(0);
+    expect(painted).toEqual(paintedWhilePaused);
+    timers.fireDue(30_000);
+    expect(frames.waiting).toBe(0);
+
+    animation.resume();
+    animation.resume();
+    expect(frames.waiting).toBe(1);
+    frames.frame(GLINT_PERIOD_MS * 3 + 8700);
+    expect(painted.at(-1)).toBeCloseTo(0.5, 9);
+  });
+});

@@ -57,11 +57,15 @@ export function glintLine(width: number, height: number): { x0: number; y0: numb
   return { x0, y0, x1, y1 };
 }
 
+/** The band's centre while the glint stands still: before the sweep, the mark plain red. */
+const PLAIN_CENTRE = glintCentre(0);
+
 /**
  * Runs the glint: asks for display frames only while the band shows on the picture, and sleeps on
  * a timer until it shows again otherwise. `paint` is called with the band centre only when it
  * changed, so an unchanged mark costs neither a frame nor a paint; the first centre past the
- * picture paints the plain mark once.
+ * picture paints the plain mark once. Paused (a hidden tab, or a user who asks for reduced
+ * motion) it asks for nothing at all; the cycle goes on by the clock when it resumes.
  */
 export class GlintAnimation {
   private startMs: number | undefined;
@@ -69,6 +73,7 @@ export class GlintAnimation {
   private frame: number | undefined;
   private cancelSleep: (() => void) | undefined;
   private stopped = false;
+  private paused = false;
 
   constructor(
     private readonly frames: AnimationFrames,
@@ -87,6 +92,26 @@ export class GlintAnimation {
 
   stop(): void {
     this.stopped = true;
+    this.cancelAll();
+  }
+
+  /** Asks for no frame and no timer until `resume`; `still` shows the plain mark meanwhile. */
+  pause(still: boolean): void {
+    this.paused = true;
+    this.cancelAll();
+    if (still && this.painted !== PLAIN_CENTRE) {
+      this.painted = PLAIN_CENTRE;
+      this.paint(PLAIN_CENTRE);
+    }
+  }
+
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.requestFrame();
+  }
+
+  private cancelAll(): void {
     if (this.frame !== undefined) this.frames.cancel(this.frame);
     this.cancelSleep?.();
     this.frame = undefined;
@@ -95,13 +120,13 @@ export class GlintAnimation {
 
   private requestFrame(): void {
     this.cancelSleep = undefined;
-    if (this.stopped) return;
+    if (this.stopped || this.paused || this.frame !== undefined) return;
     this.frame = this.frames.request((timeMs) => this.tick(timeMs));
   }
 
   private tick(timeMs: number): void {
     this.frame = undefined;
-    if (this.stopped) return;
+    if (this.stopped || this.paused) return;
     this.startMs ??= timeMs;
     const inCycle = (timeMs - this.startMs) % GLINT_PERIOD_MS;
     const centre = glintCentre(inCycle / GLINT_PERIOD_MS);

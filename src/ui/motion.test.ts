@@ -119,7 +119,7 @@ describe('sleepBeforeSlowTick', () => {
     { name: 'almost a frame after a tick', msAfter: 16, late: 0 },
     { name: 'a frame after a tick, painted 6 ms late', msAfter: FRAME_MS + 0.5, late: 6 },
     { name: 'half a frame after a tick, painted 4 ms late', msAfter: FRAME_MS / 2, late: 4 },
-  ])('$name: wakes just after the first frame past the next tick began, or at once', ({ msAfter, late }) => {
+  ])('$name: wakes just after the last frame before the next tick began, or at once', ({ msAfter, late }) => {
     const frameTime = 5000;
     const nextTick = frameTime - msAfter + TICK_MS;
     const sleep = sleepBeforeSlowTick(after(msAfter), frameTime, frameTime + late);
@@ -132,9 +132,10 @@ describe('sleepBeforeSlowTick', () => {
     const firstFrameAfter = frameTime + (framesBefore + 1) * FRAME_MS;
     expect(firstFrameAfter).toBeGreaterThanOrEqual(nextTick);
     expect(firstFrameAfter - FRAME_MS).toBeLessThan(nextTick);
-    // Just after the first frame past the tick began: a frame asked for then shows the tick.
-    expect(wake).toBeGreaterThan(firstFrameAfter);
-    expect(wake).toBeLessThan(firstFrameAfter + FRAME_MS / 4);
+    // Just after the last frame before the tick began: the first frame past it then shows the tick.
+    const lastFrameBefore = firstFrameAfter - FRAME_MS;
+    expect(wake).toBeGreaterThan(lastFrameBefore);
+    expect(wake).toBeLessThan(lastFrameBefore + FRAME_MS / 4);
   });
 
   it('sleeps not at all when the frame was painted too late to sleep', () => {

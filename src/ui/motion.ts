@@ -15,6 +15,9 @@ export const browserAnimationFrames: AnimationFrames = {
 
 export const MOTION_PERIOD_MS = 3000;
 
+/** The media query of a user who asks for reduced motion: drawings and the glint stand still. */
+export const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
 /**
  * The tick rate of parts that move slowly enough to look the same at it as at a display's rate:
  * each tick moves them a few pixels at most, well under the spacing of their marks.
@@ -36,23 +39,25 @@ export function slowTick(phase: number): number {
 const DISPLAY_FRAME_MS = 1000 / 60;
 
 /**
- * How long after the first display frame past a slow tick has begun a sleeping drawing asks for
- * a frame. Chromium serves a frame asked for between two display frames at once, with the time
- * of the one that began last: asked for earlier, it would show the phase before the tick again.
+ * How long after the last display frame before a slow tick has begun a sleeping drawing asks for
+ * a frame. Chromium serves a frame asked for in the display frame after one that painted at once,
+ * with that frame's time: it shows the phase before the tick, paints nothing, and the drawing
+ * follows the next frame, the first one past the tick, which shows it. Asked for later, in that
+ * first frame, it waits for the display frame after it, and every other tick is shown a frame late.
  */
 const WAKE_AFTER_MS = 2;
 
 /**
  * How long a drawing whose parts all move at slow ticks may sleep after the display frame that
  * began at `frameTimeMs` and showed `phase` (one unit per motion period): until just after the
- * first frame past the next tick has begun, so that the frame it then asks for shows the tick.
+ * last frame before the next tick has begun, so that the first frame past the tick shows it.
  * 0 when the next frame does anyway.
  */
 export function sleepBeforeSlowTick(phase: number, frameTimeMs: number, nowMs: number): number {
   const nextTick = (Math.floor(phase * SLOW_TICKS_PER_PERIOD + 0.25) + 0.75) / SLOW_TICKS_PER_PERIOD;
   const framesBefore = Math.floor(((nextTick - phase) * MOTION_PERIOD_MS) / DISPLAY_FRAME_MS);
   if (framesBefore === 0) return 0;
-  return Math.max(0, frameTimeMs + (framesBefore + 1) * DISPLAY_FRAME_MS + WAKE_AFTER_MS - nowMs);
+  return Math.max(0, frameTimeMs + framesBefore * DISPLAY_FRAME_MS + WAKE_AFTER_MS - nowMs);
 }
 
 /**

@@ -258,9 +258,9 @@ describe('PainterCanvas', () => {
       const motion = new SteppedMotion();
       const painted: { size: DrawingSize; phase: number; values: string }[] = [];
       act(() => root.render(<PainterCanvas motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted, 'values', false, true)} />));
-      // Phase 0 lies a quarter tick into a slow tick: the next one is 25 ms away, and the first frame past it begins at 33 ms.
+      // Phase 0 lies a quarter tick into a slow tick: the next one is 25 ms away, and the last frame before it begins at 16.7 ms.
       expect(motion.listening.size).toBe(0);
-      act(() => vi.advanceTimersByTime(33));
+      act(() => vi.advanceTimersByTime(16));
       expect(motion.listening.size).toBe(0);
       act(() => vi.advanceTimersByTime(4));
       expect(motion.listening.size).toBe(1);

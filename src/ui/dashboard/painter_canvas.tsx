@@ -8,7 +8,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { CanvasLayer } from '../canvas/layer_frame';
 import { type AnimatedPainter, RepaintPlanner } from '../canvas/repaint_plan';
-import { sleepBeforeSlowTick } from '../motion';
+import { REDUCED_MOTION, sleepBeforeSlowTick } from '../motion';
 import { usePageCovered } from './page_cover';
 import type { MotionValue, PlantPageLink } from './plant_page_props';
 
@@ -26,8 +26,6 @@ export interface PainterCanvasProps {
   link: PlantPageLink;
   label?: string;
 }
-
-const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
 /** When the display frame being made began (in an animation-frame callback, the callback's time). */
 function frameTime(): number {

@@ -50,11 +50,11 @@ function busMarkPattern(ops: CanvasOp[], phase: number): string {
   return [420, 955].map((x) => (colorAlpha(strokeOf(ops, x, y - 10, x, y + 10, 6).stroke.color) === 1 ? '1' : '0')).join('');
 }
 
+/** The centres of the circles of the radius, in drawing order: a path may hold several. */
 function circles(ops: CanvasOp[], radius: number): { x: number; y: number }[] {
   return ops.flatMap((op) => {
     if (op.op !== 'fill' && op.op !== 'stroke') return [];
-    const [c] = op.path.commands;
-    return c?.op === 'arc' && c.r === radius ? [{ x: c.cx, y: c.cy }] : [];
+    return op.path.commands.flatMap((c) => (c.op === 'arc' && c.r === radius ? [{ x: c.cx, y: c.cy }] : []));
   });
 }
 
@@ -265,5 +265,21 @@ describe('ElectricalPainter current dots and fit', () => {
       [140, 193],
       [878, 193],
     ]);
+  });
+});
+
+describe('ElectricalPainter values key', () => {
+  const MEASURED = { lowVoltages: [231, 229, 230] as const, highVoltages: [5773, 5790, 5801] as const };
+  const key = (fields: Parameters<typeof snapshot>[0]) => new ElectricalPainter(snapshot(fields), 0.5).valuesKey;
+
+  it.each([
+    { name: 'new voltages, every phase as live as before', fields: { lowVoltages: [230.4, 228.1, 231] as const, highVoltages: [5770, 5795, 5800] as const }, same: true },
+    { name: 'new temperatures and model time', fields: { ...MEASURED, temperatures: [50, 50, 50, 50, 50, 50, 50, 50], modelSeconds: 99 }, same: true },
+    { name: 'one phase of the 0.4 kV bus dead', fields: { ...MEASURED, lowVoltages: [231, 0, 230] as const }, same: false },
+    { name: 'one phase of the 10 kV bus missing', fields: { ...MEASURED, highVoltages: [5773, NaN, 5801] as const }, same: false },
+    { name: 'the voltages no longer measured', fields: {}, same: false },
+    { name: 'a switch opened', fields: { ...MEASURED, switches: { ...ALL_CLOSED, QS2: false } }, same: false },
+  ])('$name: same key $same', ({ fields, same }) => {
+    expect(key(fields) === key(MEASURED)).toBe(same);
   });
 });

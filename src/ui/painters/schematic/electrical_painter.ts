@@ -133,8 +133,13 @@ function fitSchematic(size: Size): { s: number; dx: number } {
   return { s, dx: (size.width - SCHEMATIC_WIDTH * s) / 2 };
 }
 
-/** What the schematic does not draw: the unit's speeds, openings, flows, temperatures and model time. */
+/**
+ * What the schematic does not draw: the unit's speeds, openings, flows, temperatures and model
+ * time, and the bus voltages themselves, of which it draws only whether each phase is live.
+ */
 const UNDRAWN: readonly (keyof PlantSnapshotFields)[] = [
+  'lowVoltages',
+  'highVoltages',
   'measuredTurbineRpm',
   'measuredGeneratorRpm',
   'distributorOpenPct',
@@ -148,9 +153,15 @@ const UNDRAWN: readonly (keyof PlantSnapshotFields)[] = [
 ];
 
 export class ElectricalPainter extends PlantPainter {
-  /** The switches, their known states, the running flag and the bus voltages: all the schematic draws. */
+  /**
+   * The switches, their known states, the running flag, whether the voltages are measured and
+   * which phases of each bus are live: all the schematic draws. A new voltage that leaves every
+   * phase as live as it was repaints nothing.
+   */
   get valuesKey(): string {
-    return plantValuesKey(this.snapshot, UNDRAWN);
+    const { snapshot } = this;
+    const buses = PHASES.map((_, i) => `${Number(lowBusLiveOn(snapshot, i))}${Number(highBusLiveOn(snapshot, i))}`).join(',');
+    return `${plantValuesKey(snapshot, UNDRAWN)}|${snapshot.lowVoltages ? 'measured' : 'modelled'}|${buses}`;
   }
 
   /** The current dots are all that moves. */
@@ -170,20 +181,21 @@ export class ElectricalPainter extends PlantPainter {
     return new ElectricalPainter(this.snapshot, STILL_DOTS_PHASE, true);
   }
 
-  /** The live segments, where the current dots run. */
+  /** Each phase row from its first live segment to its last, where its current dots run. */
   protected regionsIn(size: Size): Region[] {
     const { s, dx } = fitSchematic(size);
-    const regions: Region[] = [];
-    for (let i = 0; i < PHASES.length; i++) {
+    return this.dotRows().map((row) => placeRegion(row, s, dx, 0));
+  }
+
+  /** The box of each phase row's current dots, in the schematic's units; none for a row without a live segment. */
+  private dotRows(): Region[] {
+    const margin = CURRENT_DOT_RADIUS + 1;
+    return PHASES.flatMap((_, i) => {
+      const live = SEGMENTS.filter((_, segment) => liveSegments(this.snapshot, i)[segment]);
+      if (live.length === 0) return [];
       const y = phaseRowY(i);
-      const live = liveSegments(this.snapshot, i);
-      SEGMENTS.forEach(([x0, x1], segment) => {
-        if (!live[segment]) return;
-        const margin = CURRENT_DOT_RADIUS + 1;
-        regions.push(placeRegion({ left: x0 - margin, top: y - margin, right: x1 + margin, bottom: y + margin }, s, dx, 0));
-      });
-    }
-    return regions;
+      return [{ left: live[0]![0] - margin, top: y - margin, right: live.at(-1)![1] + margin, bottom: y + margin }];
+    });
   }
 
   paint(canvas: Canvas, size: Size): void {
@@ -196,7 +208,9 @@ export class ElectricalPainter extends PlantPainter {
     this.transformer(d);
     d.text('Шины 0,4 кВ', 386, 81, 11, LABEL_COLOR);
     d.text('Шины 10 кВ', 890, 81, 11, LABEL_COLOR);
-    for (let i = 0; i < PHASES.length; i++) this.phaseRow(d, i);
+    for (let i = 0; i < PHASES.length; i++) this.phaseRowBehind(d, i);
+    this.currentDots(canvas);
+    for (let i = 0; i < PHASES.length; i++) this.phaseRowInFront(d, i);
     for (const device of DEVICES) this.deviceLabels(d, device);
     this.notes(d);
     canvas.restore();
@@ -217,35 +231,50 @@ export class ElectricalPainter extends PlantPainter {
     d.text('Трансформатор', 471, 387, 11, LABEL_COLOR);
   }
 
-  private phaseRow(d: Drawing, i: number): void {
+  /** What of a phase row lies beneath its current dots: its names, its six segments and its transformer windings. */
+  private phaseRowBehind(d: Drawing, i: number): void {
     const { name, color } = PHASES[i]!;
     const y = phaseRowY(i);
-    const canvas = d.canvas;
-    const lowBus = lowBusLiveOn(this.snapshot, i);
-    const highBus = highBusLiveOn(this.snapshot, i);
-
     d.text(name, 140, y - 32, 12, color);
     d.text(name, 878, y - 32, 12, color);
-
-    const f = this.motionKey;
     const live = liveSegments(this.snapshot, i);
-    SEGMENTS.forEach(([x0, x1], segment) => {
-      d.line({ x: x0, y }, { x: x1, y }, withOpacity(color, live[segment] ? 1 : 0.24), 3);
-      if (live[segment]) canvas.fill(disc(x0 + (x1 - x0) * f, y, CURRENT_DOT_RADIUS), TEXT_COLOR);
-    });
-
-    const winding = { color: withOpacity(color, lowBus ? 1 : 0.3), width: 2 };
-    canvas.stroke(disc(499, y, 17), winding);
-    canvas.stroke(disc(539, y, 17), winding);
+    SEGMENTS.forEach(([x0, x1], segment) => d.line({ x: x0, y }, { x: x1, y }, withOpacity(color, live[segment] ? 1 : 0.24), 3));
+    const winding = { color: withOpacity(color, lowBusLiveOn(this.snapshot, i) ? 1 : 0.3), width: 2 };
+    d.canvas.stroke(disc(499, y, 17), winding);
+    d.canvas.stroke(disc(539, y, 17), winding);
     d.line({ x: 516, y: y - 23 }, { x: 516, y: y + 23 }, LABEL_COLOR, 1);
     d.line({ x: 522, y: y - 23 }, { x: 522, y: y + 23 }, LABEL_COLOR, 1);
+  }
 
-    canvas.fill(disc(130, y, 4), color);
+  /**
+   * The current dots of each phase row's live segments, one path in one colour a row: they are
+   * far apart, so the path fills each dot as a fill of its own would. Each row's dots start a
+   * moving part.
+   */
+  private currentDots(canvas: Canvas): void {
+    for (const row of this.dotRows()) canvas.startMovingPart(row);
+    const f = this.motionKey;
+    for (let i = 0; i < PHASES.length; i++) {
+      const y = phaseRowY(i);
+      const live = liveSegments(this.snapshot, i);
+      const dots = new Path();
+      SEGMENTS.forEach(([x0, x1], segment) => {
+        if (!live[segment]) return;
+        const x = x0 + (x1 - x0) * f;
+        dots.moveTo(x + CURRENT_DOT_RADIUS, y).arc(x, y, CURRENT_DOT_RADIUS, 0, Math.PI * 2);
+      });
+      if (dots.commands.length > 0) canvas.fill(dots, TEXT_COLOR);
+    }
+  }
 
+  /** What of a phase row stands over its current dots: the generator terminal, the devices and the bus marks. */
+  private phaseRowInFront(d: Drawing, i: number): void {
+    const { color } = PHASES[i]!;
+    const y = phaseRowY(i);
+    d.canvas.fill(disc(130, y, 4), color);
     for (const device of DEVICES) this.devicePole(d, device, color, y);
-
-    d.line({ x: LOW_BUS_X, y: y - 10 }, { x: LOW_BUS_X, y: y + 10 }, withOpacity(color, lowBus ? 1 : 0.24), 6);
-    d.line({ x: HIGH_BUS_X, y: y - 10 }, { x: HIGH_BUS_X, y: y + 10 }, withOpacity(color, highBus ? 1 : 0.24), 6);
+    d.line({ x: LOW_BUS_X, y: y - 10 }, { x: LOW_BUS_X, y: y + 10 }, withOpacity(color, lowBusLiveOn(this.snapshot, i) ? 1 : 0.24), 6);
+    d.line({ x: HIGH_BUS_X, y: y - 10 }, { x: HIGH_BUS_X, y: y + 10 }, withOpacity(color, highBusLiveOn(this.snapshot, i) ? 1 : 0.24), 6);
   }
 
   private devicePole(d: Drawing, device: Device, phaseColor: Color, y: number): void {
