@@ -47,7 +47,7 @@ describe('overlapping bridge filters', () => {
 });
 
 describe('the bridge as a mosquitto connection', () => {
-  it('carries the station namespace by default, each rule at QoS 1, with a stable client id and a persistent session', () => {
+  it('carries the station namespace by default, each rule at QoS 1 and the history confirmations at QoS 0, with a stable client id and a persistent session', () => {
     const lines = bridgeConnectionLines(bridged(), 'pass word');
     expect(lines).toEqual([
       'connection cloud',
@@ -70,7 +70,7 @@ describe('the bridge as a mosquitto connection', () => {
       'topic scada/ges-7/commands/# in 1',
       'topic demo/ges-7/# out 1',
       'topic scada/ges-7/history/batch out 1',
-      'topic scada/ges-7/history/ack in 1',
+      'topic scada/ges-7/history/ack in 0',
     ]);
   });
 
@@ -88,7 +88,7 @@ describe('the bridge as a mosquitto connection', () => {
       'try_private true',
       'cleansession false',
       'start_type automatic',
-      'restart_timeout 1',
+      'restart_timeout 1 1',
       'keepalive_interval 20',
       'notifications false',
     ]);
@@ -98,7 +98,7 @@ describe('the bridge as a mosquitto connection', () => {
         'topic orders/ges-7/# out 1',
         'topic talk/ges-7 both 1',
         'topic scada/ges-7/history/batch in 1',
-        'topic scada/ges-7/history/ack out 1',
+        'topic scada/ges-7/history/ack out 0',
         'topic scada/ges-7/bridge/state out 0',
       ],
       [

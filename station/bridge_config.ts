@@ -13,6 +13,11 @@ export interface BridgeRule {
   readonly direction: BridgeDirection;
 }
 
+/** A rule as the bridge carries it: at QoS 1, but for the history channel's confirmations. */
+export interface CarriedRule extends BridgeRule {
+  readonly qos: 0 | 1;
+}
+
 /** The topics of the history channel: batches go out, confirmations come in. */
 export function historyTopics(station: string): { batches: string; acks: string } {
   return { batches: `scada/${station}/history/batch`, acks: `scada/${station}/history/ack` };
@@ -33,11 +38,24 @@ export function defaultBridgeRules(station: string): BridgeRule[] {
   ];
 }
 
-/** Every rule of the running bridge: the saved ones (or the defaults) and the history channel. */
-export function bridgeRules(config: StationConfig): BridgeRule[] {
+/**
+ * Every rule of the running bridge: the saved ones (or the defaults) and the history channel.
+ *
+ * The confirmations come in at QoS 0. mosquitto sets no TCP_NODELAY on a bridge's own connections
+ * (`set_tcp_nodelay` covers the ones it accepts), so a PUBACK the bridge sends to the cloud, which
+ * the cloud answers with nothing, holds every frame the bridge sends after it until the cloud's
+ * delayed acknowledgement, up to 40 ms on Linux; a confirmation for each batch would hold the live
+ * stream that long several times a second. A confirmation lost with a broken link costs nothing:
+ * the sender sends the batch again after its back-off, and the cloud stores each row once.
+ */
+export function bridgeRules(config: StationConfig): CarriedRule[] {
   const saved = config.bridge.rules.length > 0 ? config.bridge.rules : defaultBridgeRules(config.station);
   const history = historyTopics(config.station);
-  return [...saved, { filter: history.batches, direction: 'out' }, { filter: history.acks, direction: 'in' }];
+  return [
+    ...saved.map((rule) => ({ filter: rule.filter, direction: rule.direction, qos: 1 as const })),
+    { filter: history.batches, direction: 'out', qos: 1 },
+    { filter: history.acks, direction: 'in', qos: 0 },
+  ];
 }
 
 /**
@@ -160,10 +178,12 @@ export function bridgeLinkLines(config: StationConfig, link: BridgeLink): string
     // A persistent session: what the station's clients publish while this mosquitto restarts waits for it there.
     'cleansession false',
     'start_type automatic',
-    'restart_timeout 1',
+    // One second after the station's broker went away, in the form of a base and a cap: mosquitto
+    // 2.0.11 takes a single value as about 5 s whatever it says.
+    'restart_timeout 1 1',
     'keepalive_interval 20',
     'notifications false',
-    ...bridgeRules(config).map((rule) => `topic ${onLine(rule.filter)} ${turned[rule.direction]} 1`),
+    ...bridgeRules(config).map((rule) => `topic ${onLine(rule.filter)} ${turned[rule.direction]} ${rule.qos}`),
     // At QoS 0: the retained state is sent afresh at each connection of this link, and nothing of
     // it is queued while the link is down. Queued at QoS 1, the "0" of the bridge's start could
     // reach the station after the "1" of its connection to the cloud and stay retained there.
@@ -198,7 +218,7 @@ export function bridgeConnectionLines(config: StationConfig, password: string, s
     'notifications true',
     `notification_topic ${bridgeStateTopic(station)}`,
     ...(bridge.tls ? [bridge.cafile === '' ? `bridge_capath ${systemCaPath}` : `bridge_cafile ${onLine(bridge.cafile)}`] : []),
-    ...rules.map((rule) => `topic ${onLine(rule.filter)} ${rule.direction} 1`),
+    ...rules.map((rule) => `topic ${onLine(rule.filter)} ${rule.direction} ${rule.qos}`),
   ];
 }
 
