@@ -33,6 +33,11 @@ const BURST = 20_000;
 const RUN_MS = [300, 1_500] as const;
 /** Time for the archive to take in what was acknowledged before the kill, after the restart. */
 const CATCH_UP_MS = 15_000;
+/**
+ * Time for the burst to be acknowledged: the test is about what is kept, not how fast, and a busy
+ * machine slows the embedded broker, which runs in the station's own thread.
+ */
+const BURST_LIMIT_MS = 45_000;
 /** Rounds of kill, restart and catching up, with room for a busy machine. */
 const DURABILITY_LIMIT_MS = 150_000;
 
@@ -83,10 +88,10 @@ describe.each<BrokerBackendName>(['embedded', 'mosquitto'])('the archive through
     await archiveTopics(station.url, PUBLISHER, PREFIX);
     const publisher = new AckedPublisher(ports.mqtt, PUBLISHER, TOPIC);
     cleanups.push(() => publisher.stop());
-    await publisher.until(BURST, CATCH_UP_MS);
+    await publisher.until(BURST, BURST_LIMIT_MS);
     await publisher.stop();
     expect(await missingFromArchive(dataDir, [...publisher.acknowledged])).toEqual([]);
-  });
+  }, BURST_LIMIT_MS + CATCH_UP_MS + 30_000);
 
   it(`keeps every acknowledged message over ${ROUNDS} kills at random moments`, async () => {
     const dataDir = await dataFolder();
