@@ -1,6 +1,7 @@
 // Paints the frames of an animated drawing onto a browser canvas and the small canvases laid over
 // it, as the repaint plan says: all of it, the boxes round the changed regions, or nothing.
 import { Canvas2D, type PaintScope } from './canvas_2d';
+import { KeptPictures } from './kept_pictures';
 import { devicePixels, distinctBoxes, holds, intersectionOf, isEmptyRegion, meets, outset, type Region } from './region';
 import type { AnimatedPainter, DrawingSize, Repaint } from './repaint_plan';
 
@@ -18,7 +19,19 @@ interface ShownBox {
   readonly shown: CanvasRenderingContext2D;
   readonly above: readonly number[];
   readonly covered: readonly Region[];
+  /**
+   * The moving regions and the value cards (by index) whose pixels the box shows: those that meet
+   * it and lie in it or in a box below it. What lies in a box over it is cleared on its canvas.
+   */
+  readonly movingFrom: readonly number[];
+  readonly cardsFrom: readonly number[];
 }
+
+/**
+ * The cap on the bytes of the boxes' kept pictures. At 1920 × 1080 and pixel ratio 1 the
+ * crossflow unit's turbine side takes about 40 MB for all 90 slow ticks of its motion period.
+ */
+export const KEPT_PICTURES_CAP_BYTES = 160 * 1024 * 1024;
 
 /**
  * One canvas of a drawing and, over it in `overlays` (an element laid exactly over the canvas),
@@ -39,6 +52,7 @@ interface ShownBox {
 export class CanvasLayer {
   private scratch: CanvasRenderingContext2D | undefined;
   private boxes: ShownBox[] = [];
+  private readonly kept = new KeptPictures<HTMLCanvasElement>(KEPT_PICTURES_CAP_BYTES, freeCanvas);
 
   constructor(
     private readonly context: CanvasRenderingContext2D,
@@ -48,8 +62,38 @@ export class CanvasLayer {
   paint(painter: AnimatedPainter, repaint: Repaint, size: DrawingSize, ratio: number): void {
     if (repaint.kind === 'none') return;
     const chosen = repaint.kind === 'regions' ? this.boxesHolding(repaint.regions, ratio) : undefined;
-    if (chosen) this.paintRegions(painter, chosen, size, ratio);
+    if (chosen) this.paintBoxes(painter, chosen, size, ratio);
     else this.paintFull(painter, size, ratio);
+  }
+
+  /** The chosen boxes, each laid from its kept picture where one shows the same, the rest painted and kept. */
+  private paintBoxes(painter: AnimatedPainter, chosen: readonly ShownBox[], size: DrawingSize, ratio: number): void {
+    const movingKeys = painter.movingKeys(size);
+    const cardKeys = painter.valueCards(size).map(({ key }) => key);
+    const keyed = chosen.map((shown) => ({
+      shown,
+      standing: shown.cardsFrom.map((i) => cardKeys[i]).join('\n'),
+      moving: shown.movingFrom.map((i) => movingKeys[i]).join(','),
+    }));
+    const missed = keyed.filter(({ shown, standing, moving }) => {
+      const picture = this.kept.picture(this.boxes.indexOf(shown), standing, moving);
+      if (picture) copyPicture(picture, shown.shown);
+      return !picture;
+    });
+    if (missed.length === 0) return;
+    this.paintRegions(painter, missed.map(({ shown }) => shown), size, ratio);
+    for (const { shown, standing, moving } of missed) {
+      const { width, height } = shown.shown.canvas;
+      this.kept.keep(this.boxes.indexOf(shown), standing, moving, width * height * 4, () => this.copyOf(shown.shown.canvas));
+    }
+  }
+
+  private copyOf(source: HTMLCanvasElement): HTMLCanvasElement {
+    const copy = this.context.canvas.ownerDocument.createElement('canvas');
+    copy.width = source.width;
+    copy.height = source.height;
+    copy.getContext('2d', this.context.getContextAttributes())?.drawImage(source, 0, 0);
+    return copy;
   }
 
   /**
@@ -115,10 +159,16 @@ export class CanvasLayer {
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.clearRect(0, 0, size.width, size.height);
     painter.paint(new Canvas2D(context, scope), size);
+    this.kept.clear();
+    const movingCount = painter.movingRegions(size).length;
+    const regionBoxes = this.deviceBoxes(regions, ratio).map((region) => boxes.findIndex((box) => holds(box, region) && holds(region, box)));
     this.boxes = boxes.map((box, i) => {
       const above = boxes.flatMap((other, j) => (j > i && meets(other, box) ? [j] : []));
       const covered = above.map((j) => moved(intersectionOf(boxes[j]!, box), -box.left, -box.top));
-      return { box, start: starts[i]!, ...canvases[i]!, above, covered };
+      const shownFrom = regionBoxes.flatMap((j, r) => (j >= 0 && j <= i && meets(boxes[j]!, box) ? [r] : []));
+      const movingFrom = shownFrom.filter((r) => r < movingCount);
+      const cardsFrom = shownFrom.filter((r) => r >= movingCount).map((r) => r - movingCount);
+      return { box, start: starts[i]!, ...canvases[i]!, above, covered, movingFrom, cardsFrom };
     });
     for (const shown of this.boxes) showBox(context.canvas, shown.box, shown);
     // Cleared after all the copies: each copy holds on to the canvas's image until it is drawn,
@@ -249,6 +299,18 @@ function copyBox(source: HTMLCanvasElement, box: Region, target: CanvasRendering
   const [width, height] = [box.right - box.left, box.bottom - box.top];
   target.clearRect(0, 0, width, height);
   target.drawImage(source, box.left, box.top, width, height, 0, 0, width, height);
+}
+
+/** Replaces the target, of the picture's size, with the picture. */
+function copyPicture(picture: HTMLCanvasElement, target: CanvasRenderingContext2D): void {
+  target.clearRect(0, 0, picture.width, picture.height);
+  target.drawImage(picture, 0, 0);
+}
+
+/** Lets go of a canvas's pixels at once, rather than when it is collected. */
+function freeCanvas(canvas: HTMLCanvasElement): void {
+  canvas.width = 0;
+  canvas.height = 0;
 }
 
 function restoreBox(target: CanvasRenderingContext2D, box: Region, kept: CanvasRenderingContext2D): void {

@@ -12,6 +12,10 @@ import { Placement } from './placement';
 import { turbine, turbineRegions, turningArrow } from './turbine';
 import { channelBoxes, type DrawingSize, fitPicture, floor, isSpinning, labels, TURBINE_PLACEMENT } from './unit_drawing';
 
+/** The generator side turns five times per motion period; 180 steps of 2° per turn. */
+const GENERATOR_STEPS_PER_PERIOD = 5 * 180;
+const GENERATOR_STEPS_PER_SIXTH_TURN = 30;
+
 export class CrossflowPainter extends PlantPainter {
   static readonly _texts = drawingCaches.texts;
   static readonly _cardWidths = drawingCaches.cardWidths;
@@ -68,11 +72,23 @@ export class CrossflowPainter extends PlantPainter {
     return regions.map((region) => placeRegion(region, k, dx, dy));
   }
 
+  /**
+   * The generator side's drawing phase, in steps of 2° of its turn (a fifth of a display frame's
+   * turn at 60 frames a second; at most 1° and under half a pixel off at its coupling's rim), so
+   * that its pictures come back while it still moves on every display frame. Its pulley's six
+   * spokes, its coupling's six jaws and bolts and its 24 stripes of two colours all repeat every
+   * sixth of a turn, so it is drawn turned by less than that: the same picture, down to the order
+   * in which its stripes meet, wherever it stands.
+   */
+  private get generatorSideKey(): number {
+    return Math.round(this.motionKey * GENERATOR_STEPS_PER_PERIOD) % GENERATOR_STEPS_PER_SIXTH_TURN;
+  }
+
   /** The turbine's regions come first, then the drive train's, as `regionsIn` lists them. */
   override movingKeys(size: DrawingSize): number[] {
     const regions = this.movingRegions(size);
     if (regions.length === 0) return [];
-    const driveTrain = driveTrainKeys(this.turbineSideKey, this.motionKey);
+    const driveTrain = driveTrainKeys(this.turbineSideKey, this.generatorSideKey);
     const turbine = regions.slice(driveTrain.length).map(() => this.turbineSideKey);
     return [...turbine, ...driveTrain];
   }
@@ -91,7 +107,7 @@ export class CrossflowPainter extends PlantPainter {
     floor(pen);
     turbine(pen.at(TURBINE_PLACEMENT), snapshot, -d, d);
     if (this.still && spinning) turningArrow(pen.at(TURBINE_PLACEMENT));
-    drawDriveTrain(pen, spinning, d, this.motionKey);
+    drawDriveTrain(pen, spinning, d, this.generatorSideKey / GENERATOR_STEPS_PER_PERIOD);
     drawCallouts(pen, snapshot, this.marks);
     channelBoxes(pen, snapshot);
     labels(pen, snapshot);

@@ -8,6 +8,7 @@ import { CrossflowPainter } from './crossflow_painter';
 
 const WATER_RGB = rgb('#58BDED') & 0xffffff;
 const STREAK = rgb('#B8EEFF', 0.8);
+const SPOKE = rgb('#7B9DA4');
 
 
 function paint(plant: PlantSnapshot, phase = 0.3, size = { width: 2040, height: 1660 }): RecordingCanvas {
@@ -118,6 +119,24 @@ describe('motion', () => {
     const plant = snapshot(fields);
     expect(paint(plant, 0.37).flattened()).toEqual(paint(plant, 0).flattened());
   });
+
+  /** The angle of the small pulley's first spoke, from its outer end in the drawing (at 2040 × 1660 the drawing is the picture). */
+  function smallPulleyAngle(phase: number): number {
+    const spokes = paint(snapshot(), phase).flattened().flatMap((op) => (op.op === 'stroke' && op.stroke.color === SPOKE ? [op.path] : []));
+    const outer = points(spokes[1]!)[1]!;
+    const x = (outer.x - 340) / 0.8660254 - 46;
+    const z = (x - 46) * 0.5 + 460 - outer.y;
+    return Math.atan2(z - 170, x - 1000);
+  }
+
+  it.each([0, 0.1, 0.25, 0.31 + 1 / 180, 0.5, 0.77, 0.999])(
+    'turns the generator side at phase %s within 1° of five times the turbine side, modulo its sixth of a turn',
+    (phase) => {
+      const sixth = Math.PI / 3;
+      const off = (((smallPulleyAngle(phase) + 10 * Math.PI * phase) % sixth) + sixth) % sixth;
+      expect(Math.min(off, sixth - off)).toBeLessThanOrEqual(Math.PI / 180 + 1e-9);
+    },
+  );
 
   it('turns a running unit with no measured speed, and keeps water at zero speed', () => {
     expect(paint(snapshot(), 0.37).flattened()).not.toEqual(paint(snapshot(), 0).flattened());
