@@ -37,12 +37,13 @@ const CASES: Case[] = [
       { name: 'turning', fields: {}, phases: [0, 0.013, 0.027, 0.3, 0.31], expected: ['full', 'regions', 'regions', 'regions', 'regions'] },
       // One display frame on, within one slow tick: only the generator side moves.
       { name: 'turning one display frame on', fields: {}, phases: [0.31 + 1 / 180], expected: ['regions'] },
-      // Back where it stood, and a sixth of a generator turn on: the boxes are laid from the pictures they kept there.
+      // Back where it stood, half a runner turn on and a sixth of a generator turn on: the boxes
+      // are laid from the pictures they kept there.
       {
         name: 'turning round to where it was',
         fields: {},
-        phases: [0.013, 0.027, 0.31 + 1 / 180, 0.31 + 1 / 180 + 1 / 60, 0.31 + 1 / 180 + 1 / 30],
-        expected: ['regions', 'regions', 'regions', 'regions', 'regions'],
+        phases: [0.013, 0.027, 0.513, 0.31 + 1 / 180, 0.31 + 1 / 180 + 1 / 60, 0.31 + 1 / 180 + 1 / 30],
+        expected: ['regions', 'regions', 'regions', 'regions', 'regions', 'regions'],
       },
       { name: 'stopping', fields: { running: false }, phases: [0.32, 0.35, 0.5], expected: ['full', 'none', 'none'] },
       { name: 'cooling while stopped', fields: COOLING, phases: [0.5, 0.6], expected: ['regions', 'none'] },

@@ -28,10 +28,11 @@ interface ShownBox {
 }
 
 /**
- * The cap on the bytes of the boxes' kept pictures. At 1920 × 1080 and pixel ratio 1 the
- * crossflow unit's turbine side takes about 40 MB for all 90 slow ticks of its motion period.
+ * The cap on the bytes of the boxes' kept pictures. At 1920 × 1080 and pixel ratio 1 every
+ * picture the crossflow unit's boxes show over its motion period takes about 61 MB; at higher
+ * ratios the pictures kept first are laid, the others painted.
  */
-export const KEPT_PICTURES_CAP_BYTES = 160 * 1024 * 1024;
+export const KEPT_PICTURES_CAP_BYTES = 64 * 1024 * 1024;
 
 /**
  * One canvas of a drawing and, over it in `overlays` (an element laid exactly over the canvas),

@@ -4,13 +4,16 @@ import type { Canvas } from '../../canvas/canvas';
 import { placeRegion, type Region } from '../../canvas/region';
 import type { ValueCard } from '../../canvas/repaint_plan';
 import { type PlantSnapshot, plantValuesKey } from '../../../model/plant';
-import { slowTick } from '../../motion';
+import { MOTION_PERIOD_MS, SLOW_TICKS_PER_SECOND, slowTick } from '../../motion';
 import { calloutCards, type CalloutMarks, drawCallouts, drawDriveTrain, driveTrainKeys, driveTrainRegions } from './drive_train';
 import { drawingCaches, IsometricPen } from './isometric_pen';
 import { PlantPainter } from '../plant_painter';
 import { Placement } from './placement';
 import { turbine, turbineRegions, turningArrow } from './turbine';
 import { channelBoxes, type DrawingSize, fitPicture, floor, isSpinning, labels, TURBINE_PLACEMENT } from './unit_drawing';
+
+const SLOW_TICKS_PER_PERIOD = (SLOW_TICKS_PER_SECOND * MOTION_PERIOD_MS) / 1000;
+const RUNNER_TICKS_PER_REPEAT = 45;
 
 /** The generator side turns five times per motion period; 180 steps of 2° per turn. */
 const GENERATOR_STEPS_PER_PERIOD = 5 * 180;
@@ -84,13 +87,22 @@ export class CrossflowPainter extends PlantPainter {
     return Math.round(this.motionKey * GENERATOR_STEPS_PER_PERIOD) % GENERATOR_STEPS_PER_SIXTH_TURN;
   }
 
-  /** The turbine's regions come first, then the drive train's, as `regionsIn` lists them. */
+  /**
+   * The runner's slow tick within half a turn. Its 28 bars and blades stand 1/28 of a turn apart,
+   * so its picture comes back every 45 of the 90 ticks of a turn: it is drawn turned by that
+   * part of a half turn, the same picture wherever it stands.
+   */
+  private get runnerKey(): number {
+    return Math.round(this.turbineSideKey * SLOW_TICKS_PER_PERIOD) % RUNNER_TICKS_PER_REPEAT;
+  }
+
+  /** The turbine's regions come first, the runner's leading, then the drive train's, as `regionsIn` lists them. */
   override movingKeys(size: DrawingSize): number[] {
     const regions = this.movingRegions(size);
     if (regions.length === 0) return [];
     const driveTrain = driveTrainKeys(this.turbineSideKey, this.generatorSideKey);
-    const turbine = regions.slice(driveTrain.length).map(() => this.turbineSideKey);
-    return [...turbine, ...driveTrain];
+    const streaks = regions.slice(driveTrain.length + 1).map(() => this.turbineSideKey);
+    return [this.runnerKey, ...streaks, ...driveTrain];
   }
 
   /** Draws the whole unit fitted into the size. */
@@ -105,7 +117,7 @@ export class CrossflowPainter extends PlantPainter {
     const d = this.turbineSideKey;
 
     floor(pen);
-    turbine(pen.at(TURBINE_PLACEMENT), snapshot, -d, d);
+    turbine(pen.at(TURBINE_PLACEMENT), snapshot, -this.runnerKey / SLOW_TICKS_PER_PERIOD, d);
     if (this.still && spinning) turningArrow(pen.at(TURBINE_PLACEMENT));
     drawDriveTrain(pen, spinning, d, this.generatorSideKey / GENERATOR_STEPS_PER_PERIOD);
     drawCallouts(pen, snapshot, this.marks);
