@@ -20,17 +20,22 @@ describe('KeptPictures', () => {
     expect(kept.keptBytes).toBe(20);
   });
 
-  it('drops all of a box’s pictures when what stands in it changed, and only that box’s', () => {
-    const { kept, keep, released } = pictures(100);
+  it('no longer shows a box’s pictures when what stands in it changed, and draws its new ones over them', () => {
+    const { kept, keep, released } = pictures(30);
     keep(0, 'T1 43.0', '0.1');
     keep(0, 'T1 43.0', '0.2');
     keep(1, '', '0.1');
-    keep(0, 'T1 43.1', '0.3');
-    expect(released).toEqual(['0:T1 43.0:0.1', '0:T1 43.0:0.2']);
+    const spares: (string | undefined)[] = [];
+    const redraw = (moving: string) => kept.keep(0, 'T1 43.1', moving, 10, (spare) => (spares.push(spare), `0:T1 43.1:${moving}`));
+    for (const moving of ['0.3', '0.1', '0.4']) redraw(moving);
+    expect(spares).toEqual(['0:T1 43.0:0.2', '0:T1 43.0:0.1']);
     expect(kept.picture(0, 'T1 43.0', '0.2')).toBeUndefined();
-    expect(kept.picture(0, 'T1 43.1', '0.3')).toBe('0:T1 43.1:0.3');
+    expect([kept.picture(0, 'T1 43.1', '0.3'), kept.picture(0, 'T1 43.1', '0.1')]).toEqual(['0:T1 43.1:0.3', '0:T1 43.1:0.1']);
+    // The third new picture had no spare and no room left, and was not made.
+    expect(kept.picture(0, 'T1 43.1', '0.4')).toBeUndefined();
     expect(kept.picture(1, '', '0.1')).toBe('1::0.1');
-    expect(kept.keptBytes).toBe(20);
+    expect(released).toEqual([]);
+    expect(kept.keptBytes).toBe(30);
   });
 
   it('stops keeping once full, rather than dropping pictures a cycle would show again, until cleared', () => {

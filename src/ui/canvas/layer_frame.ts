@@ -85,15 +85,16 @@ export class CanvasLayer {
     this.paintRegions(painter, missed.map(({ shown }) => shown), size, ratio);
     for (const { shown, standing, moving } of missed) {
       const { width, height } = shown.shown.canvas;
-      this.kept.keep(this.boxes.indexOf(shown), standing, moving, width * height * 4, () => this.copyOf(shown.shown.canvas));
+      this.kept.keep(this.boxes.indexOf(shown), standing, moving, width * height * 4, (spare) => this.copyOf(shown.shown.canvas, spare));
     }
   }
 
-  private copyOf(source: HTMLCanvasElement): HTMLCanvasElement {
-    const copy = this.context.canvas.ownerDocument.createElement('canvas');
-    copy.width = source.width;
-    copy.height = source.height;
-    copy.getContext('2d', this.context.getContextAttributes())?.drawImage(source, 0, 0);
+  /** The source's pixels on the spare canvas, of the same size, or on a new one. */
+  private copyOf(source: HTMLCanvasElement, spare: HTMLCanvasElement | undefined): HTMLCanvasElement {
+    const copy = spare ?? this.context.canvas.ownerDocument.createElement('canvas');
+    resize(copy, source.width, source.height);
+    const context = copy.getContext('2d', this.context.getContextAttributes());
+    if (context) copyPicture(source, context);
     return copy;
   }
 
