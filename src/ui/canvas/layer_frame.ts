@@ -28,9 +28,9 @@ interface ShownBox {
 }
 
 /**
- * The cap on the bytes of the boxes' kept pictures. At 1920 × 1080 and pixel ratio 1 every
- * picture the crossflow unit's boxes show over its motion period takes about 61 MB; at higher
- * ratios the pictures kept first are laid, the others painted.
+ * The cap on the bytes of the boxes' kept pictures. In a 1920 × 1080 window at pixel ratio 1
+ * every picture the crossflow unit's boxes show over its motion period takes about 61 MB; at
+ * higher ratios, or drawn larger, the pictures kept first are laid and the others painted.
  */
 export const KEPT_PICTURES_CAP_BYTES = 64 * 1024 * 1024;
 
@@ -49,6 +49,10 @@ export const KEPT_PICTURES_CAP_BYTES = 64 * 1024 * 1024;
  * which it was kept (a box the full paint kept nothing of, such as a value card's, starts cleared),
  * and from there on what meets a started box is drawn, back to front. Every pixel inside a box
  * comes out as a full paint draws it; only the boxes are copied onto their canvases.
+ *
+ * A box's finished pixels follow from what stands and from the keys of the moving regions and
+ * value cards that meet it and lie in it or below it: each repainted box keeps them per key
+ * (`KeptPictures`), and a box whose key comes back is laid from there with one copy.
  */
 export class CanvasLayer {
   private scratch: CanvasRenderingContext2D | undefined;
