@@ -13,6 +13,7 @@ import { type BenchPage, callPageFunction, figures, loadAverage, openBenchPage, 
 import type { PaintTimes, RepaintMode } from './_crossflow_paint_page';
 import { comparePageLoads, pageLoadLines, type PageLoad } from './_paint_page_cpu';
 import { sized } from './_short_mode';
+import { FRAMES_PER_CYCLE, WARM_UP_FRAMES } from './_frame_timer';
 
 const FRAMES = sized(600, 20);
 const WIDTH = 1920;
@@ -24,6 +25,8 @@ const TARGET_SPEED_UP = 1.5;
 const SCREENSHOT = 'test-results/crossflow_paint.png';
 const REGION_SCREENSHOT = 'test-results/crossflow_paint_regions.png';
 const PAGE_SECONDS = sized(8, 1);
+/** The timed region frames that still fall into the first motion period (the warm-up holds the others). */
+const FIRST_PERIOD_FRAMES = FRAMES_PER_CYCLE - WARM_UP_FRAMES;
 
 const GOALS = {
   regionP95Ms: 12,
@@ -99,15 +102,22 @@ async function countCalls(browser: Browser, url: string): Promise<{ full: number
   }
 }
 
-/** Full and region repaints alternate round by round, pooled per mode. */
-async function compareRepaints(bench: BenchPage): Promise<Record<RepaintMode, PaintTimes>> {
-  const pooled: Record<RepaintMode, PaintTimes> = { full: { paintMs: [], rasterMs: [] }, region: { paintMs: [], rasterMs: [] } };
+/**
+ * Full and region repaints alternate round by round, pooled per mode; `kept` pools the region
+ * frames after the first motion period, once the boxes have kept a picture of every state.
+ */
+async function compareRepaints(bench: BenchPage): Promise<Record<RepaintMode | 'kept', PaintTimes>> {
+  const pooled: Record<RepaintMode | 'kept', PaintTimes> = { full: { paintMs: [], rasterMs: [] }, region: { paintMs: [], rasterMs: [] }, kept: { paintMs: [], rasterMs: [] } };
   for (let round = 0; round < ROUNDS; round++) {
     for (const mode of ['full', 'region'] as const) {
       const screenshot = mode === 'region' && round === ROUNDS - 1 ? REGION_SCREENSHOT : undefined;
       const times = await measureRepaints(bench.browser, bench.url, mode, screenshot);
       pooled[mode].paintMs.push(...times.paintMs);
       pooled[mode].rasterMs.push(...times.rasterMs);
+      if (mode === 'region') {
+        pooled.kept.paintMs.push(...times.paintMs.slice(FIRST_PERIOD_FRAMES));
+        pooled.kept.rasterMs.push(...times.rasterMs.slice(FIRST_PERIOD_FRAMES));
+      }
     }
   }
   return pooled;
@@ -147,6 +157,9 @@ async function main(): Promise<void> {
     console.log(figures('full   paint + raster', repaints.full.rasterMs));
     console.log(figures('region paint call    ', repaints.region.paintMs));
     console.log(figures('region paint + raster', repaints.region.rasterMs));
+    if (repaints.kept.rasterMs.length > 0) {
+      console.log(figures('region paint + raster after the first motion period', repaints.kept.rasterMs));
+    }
     console.log(`last region frame: ${REGION_SCREENSHOT}`);
     const calls = await countCalls(bench.browser, bench.url);
     console.log(`drawing calls (fill, stroke, text, image) per frame: full ${calls.full}, region ${calls.region}`);

@@ -19,7 +19,7 @@ const BEYOND_ROUNDING_SHARE = 0.001;
 
 const OPEN = { QF1: true, QS1: true, QF2: true, QS2: true };
 const WARM = { statorTemp: 61.2, temperatures: [47, 48, 50, 49, 55, 54, 46, 47] };
-const WARMER = { statorTemp: 64.9, temperatures: [47, 48, 50.4, 49, 55, 54, 46, 48.3] };
+const WARMER = { statorTemp: 64.9, temperatures: [47.6, 48, 50.4, 49, 55, 54, 46, 48.3] };
 const COOLING = { running: false, statorTemp: 51.1, temperatures: [40.2, 44, 46, 45, 51, 50, 42, 43] };
 
 interface Case {
@@ -38,16 +38,34 @@ const CASES: Case[] = [
       { name: 'turning', fields: {}, phases: [0, 0.013, 0.027, 0.3, 0.31], expected: ['full', 'regions', 'regions', 'regions', 'regions'] },
       // One display frame on, within one slow tick: only the generator side moves.
       { name: 'turning one display frame on', fields: {}, phases: [0.31 + 1 / 180], expected: ['regions'] },
+      // Back where it stood, half a runner turn on and a sixth of a generator turn on: the boxes
+      // are laid from the pictures they kept there.
+      {
+        name: 'turning round to where it was',
+        fields: {},
+        phases: [0.013, 0.027, 0.513, 0.31 + 1 / 180, 0.31 + 1 / 180 + 1 / 60, 0.31 + 1 / 180 + 1 / 30],
+        expected: ['regions', 'regions', 'regions', 'regions', 'regions', 'regions'],
+      },
       { name: 'stopping', fields: { running: false }, phases: [0.32, 0.35, 0.5], expected: ['full', 'none', 'none'] },
       { name: 'cooling while stopped', fields: COOLING, phases: [0.5, 0.6], expected: ['regions', 'none'] },
       { name: 'turning again', fields: {}, phases: [0.51, 0.52, 0.9], expected: ['full', 'regions', 'regions'] },
-      { name: 'a value change', fields: { ...WARM, channel1OpenPct: 40 }, phases: [0.91, 0.92, 0.05], expected: ['full', 'regions', 'regions'] },
-      { name: 'warmer bearings and stator', fields: { ...WARMER, channel1OpenPct: 40 }, phases: [0.05, 0.055], expected: ['regions', 'regions'] },
+      // 0.013 again, where the gate stood open further.
+      { name: 'a value change', fields: { ...WARM, channel1OpenPct: 40 }, phases: [0.91, 0.013, 0.92, 0.05], expected: ['full', 'regions', 'regions', 'regions'] },
+      // Where a card shows another value, its box's picture kept at 0.05 holds the old one.
+      { name: 'warmer bearings and stator', fields: { ...WARMER, channel1OpenPct: 40 }, phases: [0.05, 0.055, 0.92], expected: ['regions', 'regions', 'regions'] },
       {
         name: 'a switch toggled',
         fields: { ...WARM, channel1OpenPct: 40, switches: { ...OPEN, QF1: false } },
         phases: [0.06, 0.07, 0.4],
         expected: ['full', 'regions', 'regions'],
+      },
+      // The pictures kept at 0.4 are of the larger boxes.
+      {
+        name: 'a smaller drawing',
+        fields: { ...WARM, channel1OpenPct: 40, switches: { ...OPEN, QF1: false } },
+        size: { width: 1400, height: 760 },
+        phases: [0.07, 0.4],
+        expected: ['full', 'regions'],
       },
     ],
   },
@@ -84,7 +102,7 @@ async function playSequence<T = StepResult[]>(
   try {
     await page.goto(bench.url);
     await page.waitForFunction(() => 'runRegionRepaint' in window);
-    const plain = steps.map(({ name, fields, phases }) => ({ name, fields, phases }));
+    const plain = steps.map(({ name, fields, phases, size }) => ({ name, fields, phases, size }));
     const results = await page.evaluate(
       ([k, w, h, s, r]) => (window as unknown as ReplayWindow).runRegionRepaint(k, w, h, s, r),
       [kind, width, height, plain, ROUNDING_LEVELS] as const,

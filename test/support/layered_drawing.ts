@@ -12,18 +12,25 @@ export interface LayeredDrawing {
  * ratio, inside a frame that also holds the overlay element.
  */
 export function layeredDrawing(width: number, height: number, element = document.createElement('canvas')): LayeredDrawing {
-  const ratio = window.devicePixelRatio || 1;
   const frame = document.createElement('div');
-  frame.style.cssText = `position: relative; width: ${width}px; height: ${height}px`;
   const overlays = document.createElement('div');
   overlays.style.cssText = 'position: absolute; inset: 0; pointer-events: none';
   if (element.parentElement) element.parentElement.insertBefore(frame, element);
   else document.body.append(frame);
   frame.append(element, overlays);
+  const drawing = { context: element.getContext('2d')!, overlays };
+  resizeDrawing(drawing, width, height);
+  return drawing;
+}
+
+/** Lays the drawing out at another size in CSS pixels, as a page's layout does; its canvas is cleared. */
+export function resizeDrawing({ context }: LayeredDrawing, width: number, height: number): void {
+  const ratio = window.devicePixelRatio || 1;
+  const element = context.canvas;
+  element.parentElement!.style.cssText = `position: relative; width: ${width}px; height: ${height}px`;
   element.style.cssText = `display: block; width: ${width}px; height: ${height}px`;
   element.width = Math.round(width * ratio);
   element.height = Math.round(height * ratio);
-  return { context: element.getContext('2d')!, overlays };
 }
 
 /** Every canvas whose pixels the drawing shows: its own and those of its boxes. */

@@ -8,7 +8,7 @@ import { CanvasLayer } from '../../src/ui/canvas/layer_frame';
 import { type AnimatedPainter, type DrawingSize, type Repaint, RepaintPlanner } from '../../src/ui/canvas/repaint_plan';
 import { CrossflowPainter } from '../../src/ui/painters/crossflow/crossflow_painter';
 import { ElectricalPainter } from '../../src/ui/painters/schematic/electrical_painter';
-import { composedDrawing, type LayeredDrawing, layeredDrawing } from './layered_drawing';
+import { composedDrawing, type LayeredDrawing, layeredDrawing, resizeDrawing } from './layered_drawing';
 import { plantSnapshot } from './plant_fixture';
 
 export type DrawingKind = 'unit' | 'schematic';
@@ -18,6 +18,8 @@ export interface SequenceStep {
   readonly fields: Partial<PlantSnapshotFields>;
   /** The phases of the frames of this step, painted in turn. */
   readonly phases: readonly number[];
+  /** The drawing's size in CSS pixels from this step on, when it changes. */
+  readonly size?: DrawingSize;
 }
 
 export interface StepResult {
@@ -105,13 +107,17 @@ async function compositorDifference(screenshot: string): Promise<number> {
 async function run(kind: DrawingKind, width: number, height: number, steps: readonly SequenceStep[], roundingLevels: number): Promise<StepResult[]> {
   await document.fonts.load('18px Inter', 'СТАТОР T1 • Турбина °C');
   const ratio = window.devicePixelRatio || 1;
-  const size = { width, height };
+  let size: DrawingSize = { width, height };
   const shown = layeredDrawing(width, height);
   const reference = layeredDrawing(width, height);
   lastShown = shown;
   const shownLayer = new CanvasLayer(shown.context, shown.overlays);
   const planner = new RepaintPlanner();
   return steps.map((step) => {
+    if (step.size) {
+      size = step.size;
+      for (const drawing of [shown, reference]) resizeDrawing(drawing, size.width, size.height);
+    }
     const repaints = step.phases.map((phase) => {
       const painter = makePainter(kind, step.fields, phase);
       const repaint = planner.next(painter, size, ratio, 'values');

@@ -1,6 +1,7 @@
 // Paints the frames of an animated drawing onto a browser canvas and the small canvases laid over
 // it, as the repaint plan says: all of it, the boxes round the changed regions, or nothing.
 import { Canvas2D, type PaintScope } from './canvas_2d';
+import { KeptPictures } from './kept_pictures';
 import { devicePixels, distinctBoxes, holds, intersectionOf, isEmptyRegion, meets, outset, type Region } from './region';
 import type { AnimatedPainter, DrawingSize, Repaint } from './repaint_plan';
 
@@ -18,7 +19,20 @@ interface ShownBox {
   readonly shown: CanvasRenderingContext2D;
   readonly above: readonly number[];
   readonly covered: readonly Region[];
+  /**
+   * The moving regions and the value cards (by index) whose pixels the box shows: those that meet
+   * it and lie in it or in a box below it. What lies in a box over it is cleared on its canvas.
+   */
+  readonly movingFrom: readonly number[];
+  readonly cardsFrom: readonly number[];
 }
+
+/**
+ * The cap on the bytes of the boxes' kept pictures. In a 1920 × 1080 window at pixel ratio 1
+ * every picture the crossflow unit's boxes show over its motion period takes about 61 MB; at
+ * higher ratios, or drawn larger, the pictures kept first are laid and the others painted.
+ */
+export const KEPT_PICTURES_CAP_BYTES = 64 * 1024 * 1024;
 
 /**
  * One canvas of a drawing and, over it in `overlays` (an element laid exactly over the canvas),
@@ -35,10 +49,15 @@ interface ShownBox {
  * which it was kept (a box the full paint kept nothing of, such as a value card's, starts cleared),
  * and from there on what meets a started box is drawn, back to front. Every pixel inside a box
  * comes out as a full paint draws it; only the boxes are copied onto their canvases.
+ *
+ * A box's finished pixels follow from what stands and from the keys of the moving regions and
+ * value cards that meet it and lie in it or below it: each repainted box keeps them per key
+ * (`KeptPictures`), and a box whose key comes back is laid from there with one copy.
  */
 export class CanvasLayer {
   private scratch: CanvasRenderingContext2D | undefined;
   private boxes: ShownBox[] = [];
+  private readonly kept = new KeptPictures<HTMLCanvasElement>(KEPT_PICTURES_CAP_BYTES, freeCanvas);
 
   constructor(
     private readonly context: CanvasRenderingContext2D,
@@ -48,8 +67,39 @@ export class CanvasLayer {
   paint(painter: AnimatedPainter, repaint: Repaint, size: DrawingSize, ratio: number): void {
     if (repaint.kind === 'none') return;
     const chosen = repaint.kind === 'regions' ? this.boxesHolding(repaint.regions, ratio) : undefined;
-    if (chosen) this.paintRegions(painter, chosen, size, ratio);
+    if (chosen) this.paintBoxes(painter, chosen, size, ratio);
     else this.paintFull(painter, size, ratio);
+  }
+
+  /** The chosen boxes, each laid from its kept picture where one shows the same, the rest painted and kept. */
+  private paintBoxes(painter: AnimatedPainter, chosen: readonly ShownBox[], size: DrawingSize, ratio: number): void {
+    const movingKeys = painter.movingKeys(size);
+    const cardKeys = painter.valueCards(size).map(({ key }) => key);
+    const keyed = chosen.map((shown) => ({
+      shown,
+      standing: shown.cardsFrom.map((i) => cardKeys[i]).join('\n'),
+      moving: shown.movingFrom.map((i) => movingKeys[i]).join(','),
+    }));
+    const missed = keyed.filter(({ shown, standing, moving }) => {
+      const picture = this.kept.picture(this.boxes.indexOf(shown), standing, moving);
+      if (picture) copyPicture(picture, shown.shown);
+      return !picture;
+    });
+    if (missed.length === 0) return;
+    this.paintRegions(painter, missed.map(({ shown }) => shown), size, ratio);
+    for (const { shown, standing, moving } of missed) {
+      const { width, height } = shown.shown.canvas;
+      this.kept.keep(this.boxes.indexOf(shown), standing, moving, width * height * 4, (spare) => this.copyOf(shown.shown.canvas, spare));
+    }
+  }
+
+  /** The source's pixels on the spare canvas, of the same size, or on a new one. */
+  private copyOf(source: HTMLCanvasElement, spare: HTMLCanvasElement | undefined): HTMLCanvasElement {
+    const copy = spare ?? this.context.canvas.ownerDocument.createElement('canvas');
+    resize(copy, source.width, source.height);
+    const context = copy.getContext('2d', this.context.getContextAttributes());
+    if (context) copyPicture(source, context);
+    return copy;
   }
 
   /**
@@ -115,10 +165,16 @@ export class CanvasLayer {
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.clearRect(0, 0, size.width, size.height);
     painter.paint(new Canvas2D(context, scope), size);
+    this.kept.clear();
+    const movingCount = painter.movingRegions(size).length;
+    const regionBoxes = this.deviceBoxes(regions, ratio).map((region) => boxes.findIndex((box) => holds(box, region) && holds(region, box)));
     this.boxes = boxes.map((box, i) => {
       const above = boxes.flatMap((other, j) => (j > i && meets(other, box) ? [j] : []));
       const covered = above.map((j) => moved(intersectionOf(boxes[j]!, box), -box.left, -box.top));
-      return { box, start: starts[i]!, ...canvases[i]!, above, covered };
+      const shownFrom = regionBoxes.flatMap((j, r) => (j >= 0 && j <= i && meets(boxes[j]!, box) ? [r] : []));
+      const movingFrom = shownFrom.filter((r) => r < movingCount);
+      const cardsFrom = shownFrom.filter((r) => r >= movingCount).map((r) => r - movingCount);
+      return { box, start: starts[i]!, ...canvases[i]!, above, covered, movingFrom, cardsFrom };
     });
     for (const shown of this.boxes) showBox(context.canvas, shown.box, shown);
     // Cleared after all the copies: each copy holds on to the canvas's image until it is drawn,
@@ -249,6 +305,18 @@ function copyBox(source: HTMLCanvasElement, box: Region, target: CanvasRendering
   const [width, height] = [box.right - box.left, box.bottom - box.top];
   target.clearRect(0, 0, width, height);
   target.drawImage(source, box.left, box.top, width, height, 0, 0, width, height);
+}
+
+/** Replaces the target, of the picture's size, with the picture. */
+function copyPicture(picture: HTMLCanvasElement, target: CanvasRenderingContext2D): void {
+  target.clearRect(0, 0, picture.width, picture.height);
+  target.drawImage(picture, 0, 0);
+}
+
+/** Lets go of a canvas's pixels at once, rather than when it is collected. */
+function freeCanvas(canvas: HTMLCanvasElement): void {
+  canvas.width = 0;
+  canvas.height = 0;
 }
 
 function restoreBox(target: CanvasRenderingContext2D, box: Region, kept: CanvasRenderingContext2D): void {

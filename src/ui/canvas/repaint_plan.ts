@@ -12,7 +12,7 @@ export interface DrawingSize {
 export interface ValueCard {
   /** Two painters with the same key draw the card alike. */
   readonly key: string;
-  /** The box, in the size's units, that holds the card and its leader with this key. */
+  /** The box, in the size's units, that holds all that the card draws differently with another key. */
   readonly region: Region;
 }
 

@@ -4,13 +4,20 @@ import type { Canvas } from '../../canvas/canvas';
 import { placeRegion, type Region } from '../../canvas/region';
 import type { ValueCard } from '../../canvas/repaint_plan';
 import { type PlantSnapshot, plantValuesKey } from '../../../model/plant';
-import { slowTick } from '../../motion';
+import { MOTION_PERIOD_MS, SLOW_TICKS_PER_SECOND, slowTick } from '../../motion';
 import { calloutCards, type CalloutMarks, drawCallouts, drawDriveTrain, driveTrainKeys, driveTrainRegions } from './drive_train';
 import { drawingCaches, IsometricPen } from './isometric_pen';
 import { PlantPainter } from '../plant_painter';
 import { Placement } from './placement';
 import { turbine, turbineRegions, turningArrow } from './turbine';
 import { channelBoxes, type DrawingSize, fitPicture, floor, isSpinning, labels, TURBINE_PLACEMENT } from './unit_drawing';
+
+const SLOW_TICKS_PER_PERIOD = (SLOW_TICKS_PER_SECOND * MOTION_PERIOD_MS) / 1000;
+const RUNNER_TICKS_PER_REPEAT = 45;
+
+/** The generator side turns five times per motion period; 180 steps of 2° per turn. */
+const GENERATOR_STEPS_PER_PERIOD = 5 * 180;
+const GENERATOR_STEPS_PER_SIXTH_TURN = 30;
 
 export class CrossflowPainter extends PlantPainter {
   static readonly _texts = drawingCaches.texts;
@@ -68,13 +75,34 @@ export class CrossflowPainter extends PlantPainter {
     return regions.map((region) => placeRegion(region, k, dx, dy));
   }
 
-  /** The turbine's regions come first, then the drive train's, as `regionsIn` lists them. */
+  /**
+   * The generator side's drawing phase, in steps of 2° of its turn (a fifth of a display frame's
+   * turn at 60 frames a second; at most 1° and under half a pixel off at its coupling's rim), so
+   * that its pictures come back while it still moves on every display frame. Its pulley's six
+   * spokes, its coupling's six jaws and bolts and its 24 stripes of two colours all repeat every
+   * sixth of a turn, so it is drawn turned by less than that: the same picture, down to the order
+   * in which its stripes meet, wherever it stands.
+   */
+  private get generatorSideKey(): number {
+    return Math.round(this.motionKey * GENERATOR_STEPS_PER_PERIOD) % GENERATOR_STEPS_PER_SIXTH_TURN;
+  }
+
+  /**
+   * The runner's slow tick within half a turn. Its 28 bars and blades stand 1/28 of a turn apart,
+   * so its picture comes back every 45 of the 90 ticks of a turn: it is drawn turned by that
+   * part of a half turn, the same picture wherever it stands.
+   */
+  private get runnerKey(): number {
+    return Math.round(this.turbineSideKey * SLOW_TICKS_PER_PERIOD) % RUNNER_TICKS_PER_REPEAT;
+  }
+
+  /** The turbine's regions come first, the runner's leading, then the drive train's, as `regionsIn` lists them. */
   override movingKeys(size: DrawingSize): number[] {
     const regions = this.movingRegions(size);
     if (regions.length === 0) return [];
-    const driveTrain = driveTrainKeys(this.turbineSideKey, this.motionKey);
-    const turbine = regions.slice(driveTrain.length).map(() => this.turbineSideKey);
-    return [...turbine, ...driveTrain];
+    const driveTrain = driveTrainKeys(this.turbineSideKey, this.generatorSideKey);
+    const streaks = regions.slice(driveTrain.length + 1).map(() => this.turbineSideKey);
+    return [this.runnerKey, ...streaks, ...driveTrain];
   }
 
   /** Draws the whole unit fitted into the size. */
@@ -89,9 +117,9 @@ export class CrossflowPainter extends PlantPainter {
     const d = this.turbineSideKey;
 
     floor(pen);
-    turbine(pen.at(TURBINE_PLACEMENT), snapshot, -d, d);
+    turbine(pen.at(TURBINE_PLACEMENT), snapshot, -this.runnerKey / SLOW_TICKS_PER_PERIOD, d);
     if (this.still && spinning) turningArrow(pen.at(TURBINE_PLACEMENT));
-    drawDriveTrain(pen, spinning, d, this.motionKey);
+    drawDriveTrain(pen, spinning, d, this.generatorSideKey / GENERATOR_STEPS_PER_PERIOD);
     drawCallouts(pen, snapshot, this.marks);
     channelBoxes(pen, snapshot);
     labels(pen, snapshot);

@@ -245,10 +245,12 @@ describe('drawCallouts', () => {
   it.each([
     { solid: true, inside: 'the badge filled, its text dark' },
     { solid: false, inside: 'the badge outlined, its text in the colour' },
-  ])('marks an alarmed callout with an outline and a sign and text, $inside, all inside its box', ({ solid }) => {
+  ])('marks an alarmed callout with an outline and a sign and text, $inside, all that changes with its value inside its box', ({ solid }) => {
     const mark: CalloutMark = { color: '#FF6B6B', text: 'ВВ • 99.9', solid };
     const { pen, canvas } = recorded();
     drawCallouts(pen, plantSnapshot({ temperatures: [43, 44, 46, 45, -100.25, 50, 42, 43], statorTemp: 1000.5 }), Array(9).fill(mark));
+    const other = recorded();
+    drawCallouts(other.pen, plantSnapshot({ temperatures: [1, 2, 3, 4, 5, 6, 7, 8], statorTemp: 9 }), Array(9).fill(mark));
     const color = rgb(mark.color);
     expect(canvas.texts().filter((text) => text === mark.text)).toHaveLength(9);
     const outlines = canvas.ops.filter((op) => op.op === 'stroke' && op.stroke.color === color && op.stroke.width === 3);
@@ -261,7 +263,8 @@ describe('drawCallouts', () => {
       const end = starts[i + 1]?.index ?? canvas.ops.length;
       for (let call = index + 1; call < end; call++) {
         const painted = bounds[call];
-        if (painted) expect(regionHolds(box, painted), `call ${call} of callout ${i}`).toBe(true);
+        // The leader and the anchor's dot stand outside where the card's width cannot move them.
+        if (painted && !regionHolds(box, painted)) expect(other.canvas.ops[call], `call ${call} of callout ${i}`).toEqual(canvas.ops[call]);
       }
     });
   });

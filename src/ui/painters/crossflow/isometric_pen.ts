@@ -98,9 +98,12 @@ const LINE_HEIGHT_BOUND = 1.5;
 const CALLOUT_REACH = 6;
 
 /**
- * The box, in drawing units, that holds a callout with these texts drawn at the view scale: its
- * card with its texts, the leader from the anchor to the card's edge and the anchor's dot. The
- * texts are not measured: each character counts as wide as the widest glyph.
+ * The box, in drawing units, that holds what a callout with these texts drawn at the view scale
+ * draws differently from one with other texts: its card with its texts and, where the card's
+ * width moves the leader's end, the leader from the anchor to the card's edge and the anchor's
+ * dot. The leader ends on the card's edge next to the anchor: on its left edge, whatever the
+ * width, when the anchor lies left of the card. The texts are not measured: each character
+ * counts as wide as the widest glyph.
  */
 export function calloutBounds(title: string, valueText: string, anchor: Point, box: Point, viewScale: number, markText?: string): Region {
   const k = calloutTextScale(viewScale);
@@ -108,7 +111,8 @@ export function calloutBounds(title: string, valueText: string, anchor: Point, b
   const badge = markText === undefined ? 0 : (BADGE_GAP + BADGE_FRAME) * k + textBound(markText, BADGE_TEXT * k);
   const width = Math.max(textBound(title, 18 * k), textBound(valueText, 29 * k) + badge) + 22 * k;
   const height = Math.max(65, 28 + 29 * LINE_HEIGHT_BOUND) * k;
-  return boundsOf([anchor, box, { x: box.x + width, y: box.y + height }], CALLOUT_REACH);
+  const card = [box, { x: box.x + width, y: box.y + height }];
+  return boundsOf(anchor.x > box.x ? [anchor, ...card] : card, CALLOUT_REACH);
 }
 
 export class IsometricPen {

@@ -5,9 +5,12 @@ import { colorAlpha, type Path, rgb } from '../../canvas/canvas';
 import { type CanvasOp, RecordingCanvas } from '../../canvas/recording_canvas';
 import { setDrawingCachesEnabled } from './isometric_pen';
 import { CrossflowPainter } from './crossflow_painter';
+import { slowTick } from '../../motion';
 
 const WATER_RGB = rgb('#58BDED') & 0xffffff;
 const STREAK = rgb('#B8EEFF', 0.8);
+const SPOKE = rgb('#7B9DA4');
+const BLADE = rgb('#8AC7D6');
 
 
 function paint(plant: PlantSnapshot, phase = 0.3, size = { width: 2040, height: 1660 }): RecordingCanvas {
@@ -117,6 +120,40 @@ describe('motion', () => {
   ])('freezes $case at phase 0', ({ fields }) => {
     const plant = snapshot(fields);
     expect(paint(plant, 0.37).flattened()).toEqual(paint(plant, 0).flattened());
+  });
+
+  /** The angle of the small pulley's first spoke, from its outer end in the drawing (at 2040 × 1660 the drawing is the picture). */
+  function smallPulleyAngle(phase: number): number {
+    const spokes = paint(snapshot(), phase).flattened().flatMap((op) => (op.op === 'stroke' && op.stroke.color === SPOKE ? [op.path] : []));
+    const outer = points(spokes[1]!)[1]!;
+    const x = (outer.x - 340) / 0.8660254 - 46;
+    const z = (x - 46) * 0.5 + 460 - outer.y;
+    return Math.atan2(z - 170, x - 1000);
+  }
+
+  it.each([0, 0.1, 0.25, 0.31 + 1 / 180, 0.5, 0.77, 0.999])(
+    'turns the generator side at phase %s within 1° of five times the turbine side, modulo its sixth of a turn',
+    (phase) => {
+      const sixth = Math.PI / 3;
+      const off = (((smallPulleyAngle(phase) + 10 * Math.PI * phase) % sixth) + sixth) % sixth;
+      expect(Math.min(off, sixth - off)).toBeLessThanOrEqual(Math.PI / 180 + 1e-9);
+    },
+  );
+
+  /** The angle of the runner's first blade, from its outer end on the near face (model y 420). */
+  function runnerAngle(phase: number): number {
+    const blades = paint(snapshot(), phase).flattened().find((op) => op.op === 'stroke' && op.stroke.color === BLADE);
+    const end = blades!.op === 'stroke' ? blades!.path.commands.find((c) => c.op === 'quadTo') : undefined;
+    const outer = end!.op === 'quadTo' ? end! : { x: 0, y: 0 };
+    const x = (outer.x - 340) / 0.8660254 - 420;
+    const z = (x - 420) * 0.5 + 460 - outer.y;
+    return Math.atan2(z - 170, x - 700);
+  }
+
+  it.each([0, 0.1, 0.3, 0.5, 0.52, 0.77, 0.999])('turns the runner at phase %s by −2π times its slow tick, modulo a blade’s pitch', (phase) => {
+    const pitch = (2 * Math.PI) / 28;
+    const off = (((runnerAngle(phase) + 2 * Math.PI * slowTick(phase)) % pitch) + pitch) % pitch;
+    expect(Math.min(off, pitch - off)).toBeLessThan(1e-6);
   });
 
   it('turns a running unit with no measured speed, and keeps water at zero speed', () => {
