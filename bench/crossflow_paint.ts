@@ -164,6 +164,8 @@ async function main(): Promise<void> {
     const calls = await countCalls(bench.browser, bench.url);
     console.log(`drawing calls (fill, stroke, text, image) per frame: full ${calls.full}, region ${calls.region}`);
 
+    // The page runs count every Chromium process under this one: the paint part's browser ends first.
+    await bench.close();
     const loads = await comparePageLoads(PAGE_CONDITIONS, { width: WIDTH, height: HEIGHT }, ROUNDS, PAGE_SECONDS);
     console.log(`\npage 0 in local simulation at ${WIDTH} × ${HEIGHT}, ratio 1, ${PAGE_SECONDS} s each, ${ROUNDS} alternating rounds, whole browser, median (range)`);
     for (const line of pageLoadLines(loads)) console.log(line);

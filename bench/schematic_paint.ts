@@ -83,6 +83,8 @@ async function main(): Promise<void> {
     console.log(`region paint + raster p95 below the full one (${regionRaster.toFixed(3)} < ${fullRaster.toFixed(3)} ms): ${regionRaster < fullRaster ? 'met' : 'missed'}`);
     console.log(`last region frame: ${REGION_SCREENSHOT}`);
 
+    // The page runs count every Chromium process under this one: the paint part's browser ends first.
+    await bench.close();
     const loads = await comparePageLoads(PAGE_CONDITIONS, { width: WIDTH, height: HEIGHT }, ROUNDS, PAGE_SECONDS);
     console.log(`\npage 1 in local simulation at ${WIDTH} × ${HEIGHT}, ratio 1, ${PAGE_SECONDS} s each, ${ROUNDS} alternating rounds, whole browser, median (range)`);
     console.log(`(a hidden tab: another tab of its window in front, as a user's switch to another tab)`);

@@ -46,7 +46,7 @@ describe('building the UI', () => {
     for (const files of results) {
       expect(files.has('/index.html')).toBe(true);
       expect(scriptText(files)).toContain('first');
-      expect(files.has('/.sources-mtime')).toBe(false);
+      expect(files.has('/.production-sources-mtime')).toBe(false);
     }
 
     await loadBuiltUi(root, (line) => logs.push(line));
@@ -60,6 +60,22 @@ describe('building the UI', () => {
     expect(scriptText(rebuilt)).toContain('second');
     const leftovers = await fs.readdir(path.join(root, 'node_modules', '.cache', 'taviren-build'));
     expect(leftovers).toEqual([]);
+  }, 60_000);
+
+  it('builds for production whatever NODE_ENV the caller runs with', async () => {
+    await fs.writeFile(
+      path.join(root, 'src', 'main.ts'),
+      "document.body.textContent = process.env.NODE_ENV === 'production' ? 'for production' : 'for development';\n",
+    );
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'test';
+    try {
+      const script = scriptText(await loadBuiltUi(root));
+      expect(script).toContain('for production');
+      expect(script).not.toContain('for development');
+    } finally {
+      process.env.NODE_ENV = nodeEnv;
+    }
   }, 60_000);
 
   it('ignores test files when judging freshness', async () => {

@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { loadStaticFiles, type StaticFile } from './static_files';
 
 const SOURCE_ROOTS = ['src', 'assets', 'index.html', 'vite.config.ts', 'package.json'];
-const STAMP_FILE = '.sources-mtime';
+/** Named for what it stamps: a build from before builds were always for production has none. */
+const STAMP_FILE = '.production-sources-mtime';
 const LOCK_STALE_MS = 10 * 60 * 1000;
 const LOCK_POLL_MS = 200;
 
@@ -81,12 +82,22 @@ async function buildInto(root: string, outDir: string, log: (line: string) => vo
   logger.warn = (message) => log(message);
   logger.warnOnce = (message) => log(message);
   logger.error = (message) => log(message);
-  await build({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    customLogger: logger,
-    build: { outDir, emptyOutDir: true },
-  });
+  // Vite builds for whatever NODE_ENV says when it is set, and the test runner sets "test": the
+  // suites and the benchmarks would get React's development build, far slower than what users run.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root,
+      mode: 'production',
+      configFile: path.join(root, 'vite.config.ts'),
+      customLogger: logger,
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 /** Puts a finished build in place of dist/: two renames, the old build removed afterwards. */

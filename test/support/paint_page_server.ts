@@ -59,13 +59,15 @@ export async function openBenchPage(entry: URL): Promise<BenchPage> {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const { port } = server.address() as AddressInfo;
+  let closed: Promise<void> | undefined;
   return {
     url: `http://127.0.0.1:${port}/`,
     browser,
-    close: async () => {
-      await browser.close();
-      server.close();
-    },
+    close: () =>
+      (closed ??= (async () => {
+        await browser.close();
+        server.close();
+      })()),
   };
 }
 
