@@ -272,7 +272,7 @@ export function pageLoadLines(loads: Record<string, PageLoad[]>): string[] {
     const ticks = runs.flatMap((run) => (run.ticks ? [run.ticks] : []));
     if (ticks.length === 0) return line;
     const [late, dropped] = [ticks.reduce((sum, t) => sum + t.late, 0), ticks.reduce((sum, t) => sum + t.dropped, 0)];
-    return `${line}; motion ticks ${spread(ticks.map((t) => t.shownPerSecond), 1)}/s shown of ${ticks[0]!.duePerSecond}/s due, ${late} late, ${dropped} dropped`;
+    return `${line}; motion ticks ${spread(ticks.map((t) => t.shownPerSecond), 1)}/s shown of ${ticks[0]!.duePerSecond.toFixed(1)}/s due, ${late} late, ${dropped} dropped`;
   });
 }
 
