@@ -103,7 +103,7 @@ async function main(): Promise<void> {
     console.log(
       verdict(
         `motion ticks shown on time, current flowing, ${(ON_TIME_SHARE * 100).toFixed(1)} % of the ${SLOW_TICKS_PER_SECOND}/s due or more ` +
-          `(${(onTime * 100).toFixed(1)} %; the page takes ${currentFps.toFixed(1)} display frames/s, one per tick)`,
+          `(${(onTime * 100).toFixed(1)} %; the page takes ${currentFps.toFixed(1)} display frames/s)`,
         onTime >= ON_TIME_SHARE,
       ),
     );
