@@ -210,5 +210,7 @@ async function main(): Promise<void> {
 
 await main().catch((error: unknown) => {
   console.log(`failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
-  process.exitCode = 1;
+  // A fleet that failed half way through its start still holds its brokers' handles, which would
+  // keep this process waiting; they end with it.
+  process.exit(1);
 });
