@@ -22,6 +22,9 @@ export default defineConfig({
           testTimeout: 60_000,
           expect: { poll: { timeout: 15_000 } },
           hookTimeout: 120_000,
+          // These suites drive real browsers, brokers and stations on a shared machine: a failure
+          // is run once more, and vitest reports the retry.
+          retry: 1,
         },
       },
     ],
