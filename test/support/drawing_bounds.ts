@@ -62,6 +62,28 @@ export function movingPartStarts(ops: readonly CanvasOp[]): PlacedBox[] {
   return canvasBoxes(ops, (op) => (op.op === 'moving' ? op.region : undefined)).flatMap((box, index) => (box ? [{ index, box }] : []));
 }
 
+/** A value card of a flattened drawing: its calls lie after its mark (at `start`) and before its end (at `end`). */
+export interface CardSpan {
+  readonly start: number;
+  readonly end: number;
+  /** Its region, in canvas units. */
+  readonly box: Region;
+}
+
+/** The value cards of a flattened drawing, in their order; a card left open ends with the drawing. */
+export function valueCardSpans(ops: readonly CanvasOp[]): CardSpan[] {
+  const boxes = canvasBoxes(ops, (op) => (op.op === 'card' ? op.region : undefined));
+  return boxes.flatMap((box, start) => {
+    const end = ops.findIndex((op, i) => i > start && op.op === 'cardEnd');
+    return box ? [{ start, end: end < 0 ? ops.length : end, box }] : [];
+  });
+}
+
+/** The card whose calls hold the call at `index`, if any. */
+export function cardOfCall(cards: readonly CardSpan[], index: number): CardSpan | undefined {
+  return cards.find(({ start, end }) => start < index && index < end);
+}
+
 /** The canvas boxes of the calls that differ between two flattened drawings of equal length, from both. */
 export function changedCalls(a: readonly CanvasOp[], b: readonly CanvasOp[]): PlacedBox[] {
   if (a.length !== b.length) throw new Error(`the drawings have ${a.length} and ${b.length} calls`);

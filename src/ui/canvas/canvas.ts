@@ -160,4 +160,12 @@ export interface Canvas {
    * recorded.
    */
   startMovingPart(region: Region): void;
+  /**
+   * Marks the start of a value card inside the region, in the current units: what is drawn from
+   * here to `endValueCard` is the card, drawn after every moving part and over whatever lies
+   * beneath it, so that it can be shown on a layer of its own. A drawing marks its cards in the
+   * order of its `valueCards`. Called outside any clip, never while a picture is recorded.
+   */
+  startValueCard(region: Region): void;
+  endValueCard(): void;
 }

@@ -87,11 +87,14 @@ export interface PaintScope {
   shows(box: Region): boolean;
   /** A moving part starts, inside the box. */
   movingPart(box: Region): void;
+  /** A value card starts, inside the box, and what is drawn until `valueCardEnds` is the card. */
+  valueCard(box: Region): void;
+  valueCardEnds(): void;
 }
 
 /** The scope of a repaint of the boxes: everything that meets one of them. */
 export function boxesScope(boxes: readonly Region[]): PaintScope {
-  return { shows: (box) => meetsAny(box, boxes), movingPart: () => {} };
+  return { shows: (box) => meetsAny(box, boxes), movingPart: () => {}, valueCard: () => {}, valueCardEnds: () => {} };
 }
 
 /**
@@ -244,6 +247,12 @@ export class Canvas2D implements Canvas {
   }
   startMovingPart(region: Region): void {
     this.scope?.movingPart(mapRegion(this.currentTransform(), region));
+  }
+  startValueCard(region: Region): void {
+    this.scope?.valueCard(mapRegion(this.currentTransform(), region));
+  }
+  endValueCard(): void {
+    this.scope?.valueCardEnds();
   }
   drawPicture(picture: Picture): void {
     if (this.unseen(pictureBounds(picture, (text, style) => this.measureText(text, style)))) return;

@@ -148,6 +148,8 @@ class BoundingCanvas implements Canvas {
     picture.replay(this);
   }
   startMovingPart(_region: Region): void {}
+  startValueCard(_region: Region): void {}
+  endValueCard(): void {}
 }
 
 const knownPictureBounds = new WeakMap<Picture, Region>();

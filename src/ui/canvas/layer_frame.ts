@@ -6,11 +6,11 @@ import { devicePixels, distinctBoxes, holds, intersectionOf, isEmptyRegion, meet
 import type { AnimatedPainter, DrawingSize, Repaint } from './repaint_plan';
 
 /**
- * A box round moving parts or a value card, shown on a small canvas of its own laid over the
- * drawing's canvas, which is cleared there. `start` is how many moving parts had started when the
- * first one in the box did (0: none, nothing was kept), and `kept` holds what the last full paint
- * had drawn in the box by then. The boxes laid over it (`above`, by index) show what lies where
- * they meet it, so its own canvas is cleared there (`covered`, in the box's pixels).
+ * A box round moving parts, shown on a small canvas of its own laid over the drawing's canvas,
+ * which is cleared there. `start` is how many moving parts had started when the first one in the
+ * box did (0: none, nothing was kept), and `kept` holds what the last full paint had drawn in the
+ * box by then. The boxes laid over it (`above`, by index) show what lies where they meet it, so
+ * its own canvas is cleared there (`covered`, in the box's pixels).
  */
 interface ShownBox {
   readonly box: Region;
@@ -20,11 +20,20 @@ interface ShownBox {
   readonly above: readonly number[];
   readonly covered: readonly Region[];
   /**
-   * The moving regions and the value cards (by index) whose pixels the box shows: those that meet
-   * it and lie in it or in a box below it. What lies in a box over it is cleared on its canvas.
+   * The moving regions (by index) whose pixels the box shows: those that meet it and lie in it or
+   * in a box below it. What lies in a box over it is cleared on its canvas.
    */
   readonly movingFrom: readonly number[];
-  readonly cardsFrom: readonly number[];
+}
+
+/**
+ * A value card's box, shown on a canvas of its own over every moving box: the card alone, drawn
+ * over transparency, and nothing of it on the canvases below. Cards are laid in their order, as
+ * they are drawn.
+ */
+interface ShownCard {
+  readonly box: Region;
+  readonly shown: CanvasRenderingContext2D;
 }
 
 /**
@@ -36,27 +45,35 @@ export const KEPT_PICTURES_CAP_BYTES = 64 * 1024 * 1024;
 
 /**
  * One canvas of a drawing and, over it in `overlays` (an element laid exactly over the canvas),
- * one small canvas per box round moving parts or value cards. The browser composes them, so a
- * frame that repaints a box changes only the box's own canvas, and only that much of the page is
- * composed again. Smaller boxes lie over larger ones, and each pixel of the drawing is shown by
- * the topmost box that holds it: a box that changes repaints the boxes over it that it meets.
+ * one small canvas per box round moving parts and, over all of those, one per value card. The
+ * browser composes them, so a frame that repaints a box or a card changes only its own canvas,
+ * and only that much of the page is composed again. Smaller boxes lie over larger ones, and each
+ * pixel of the drawing is shown by the topmost box that holds it: a box that changes repaints the
+ * boxes over it that it meets.
  *
- * A full paint draws everything on the drawing's canvas, keeping each box's standing drawing as
- * the first moving part in it starts; then it moves each box's pixels onto the box's canvas and
- * clears them below. A region repaint draws on a scratch canvas of the drawing's size, with the
- * same transform, and without a clip: where a clip edge, or the edge of a smaller canvas, cuts a
- * path, Chromium's rasteriser chops the path and its anti-aliasing differs from a full paint. Each box starts from what was kept of it, at the moment of the full paint at
- * which it was kept (a box the full paint kept nothing of, such as a value card's, starts cleared),
- * and from there on what meets a started box is drawn, back to front. Every pixel inside a box
- * comes out as a full paint draws it; only the boxes are copied onto their canvases.
+ * A full paint draws everything but the value cards on the drawing's canvas, keeping each box's
+ * standing drawing as the first moving part in it starts; then it moves each box's pixels onto
+ * the box's canvas and clears them below. A region repaint draws on a scratch canvas of the
+ * drawing's size, with the same transform, and without a clip: where a clip edge, or the edge of
+ * a smaller canvas, cuts a path, Chromium's rasteriser chops the path and its anti-aliasing
+ * differs from a full paint. Each box starts from what was kept of it, at the moment of the full
+ * paint at which it was kept, and from there on what meets a started box is drawn, back to front.
+ * Every pixel inside a box comes out as a full paint draws it; only the boxes are copied onto
+ * their canvases.
  *
- * A box's finished pixels follow from what stands and from the keys of the moving regions and
- * value cards that meet it and lie in it or below it: each repainted box keeps them per key
- * (`KeptPictures`), and a box whose key comes back is laid from there with one copy.
+ * A value card is drawn after every moving part and nothing later lies on it, so it is drawn
+ * alone over transparency, on the scratch canvas, and copied onto its canvas: laid over what lies
+ * beneath it, it shows what the whole drawing painted on one canvas shows. A card that changes
+ * repaints its own canvas and nothing else, and no box depends on a card.
+ *
+ * A box's finished pixels follow from what stands and from the keys of the moving regions that
+ * meet it and lie in it or below it: each repainted box keeps them per key (`KeptPictures`), and a
+ * box whose key comes back is laid from there with one copy.
  */
 export class CanvasLayer {
   private scratch: CanvasRenderingContext2D | undefined;
   private boxes: ShownBox[] = [];
+  private cards: ShownCard[] = [];
   private readonly kept = new KeptPictures<HTMLCanvasElement>(KEPT_PICTURES_CAP_BYTES, freeCanvas);
 
   constructor(
@@ -66,36 +83,36 @@ export class CanvasLayer {
 
   paint(painter: AnimatedPainter, repaint: Repaint, size: DrawingSize, ratio: number): void {
     if (repaint.kind === 'none') return;
-    const chosen = repaint.kind === 'regions' ? this.boxesHolding(repaint.regions, ratio) : undefined;
-    if (chosen) this.paintBoxes(painter, chosen, size, ratio);
-    else this.paintFull(painter, size, ratio);
+    const chosen = repaint.kind === 'regions' ? this.partsHolding(repaint.regions, ratio) : undefined;
+    if (!chosen) {
+      this.paintFull(painter, size, ratio);
+      return;
+    }
+    this.paintBoxes(painter, chosen.boxes, size, ratio);
+    this.paintCards(painter, chosen.cards, size, ratio);
   }
 
   /** The chosen boxes, each laid from its kept picture where one shows the same, the rest painted and kept. */
   private paintBoxes(painter: AnimatedPainter, chosen: readonly ShownBox[], size: DrawingSize, ratio: number): void {
+    if (chosen.length === 0) return;
     const movingKeys = painter.movingKeys(size);
-    const cardKeys = painter.valueCards(size).map(({ key }) => key);
-    const keyed = chosen.map((shown) => ({
-      shown,
-      standing: shown.cardsFrom.map((i) => cardKeys[i]).join('\n'),
-      moving: shown.movingFrom.map((i) => movingKeys[i]).join(','),
-    }));
-    const missed = keyed.filter(({ shown, standing, moving }) => {
-      const picture = this.kept.picture(this.boxes.indexOf(shown), standing, moving);
+    const keyed = chosen.map((shown) => ({ shown, moving: shown.movingFrom.map((i) => movingKeys[i]).join(',') }));
+    const missed = keyed.filter(({ shown, moving }) => {
+      const picture = this.kept.picture(this.boxes.indexOf(shown), moving);
       if (picture) copyPicture(picture, shown.shown);
       return !picture;
     });
     if (missed.length === 0) return;
     this.paintRegions(painter, missed.map(({ shown }) => shown), size, ratio);
-    for (const { shown, standing, moving } of missed) {
+    for (const { shown, moving } of missed) {
       const { width, height } = shown.shown.canvas;
-      this.kept.keep(this.boxes.indexOf(shown), standing, moving, width * height * 4, (spare) => this.copyOf(shown.shown.canvas, spare));
+      this.kept.keep(this.boxes.indexOf(shown), moving, width * height * 4, () => this.copyOf(shown.shown.canvas));
     }
   }
 
-  /** The source's pixels on the spare canvas, of the same size, or on a new one. */
-  private copyOf(source: HTMLCanvasElement, spare: HTMLCanvasElement | undefined): HTMLCanvasElement {
-    const copy = spare ?? this.context.canvas.ownerDocument.createElement('canvas');
+  /** A new canvas with the source's pixels. */
+  private copyOf(source: HTMLCanvasElement): HTMLCanvasElement {
+    const copy = this.context.canvas.ownerDocument.createElement('canvas');
     resize(copy, source.width, source.height);
     const context = copy.getContext('2d', this.context.getContextAttributes());
     if (context) copyPicture(source, context);
@@ -122,38 +139,53 @@ export class CanvasLayer {
   }
 
   /**
-   * The shown boxes to repaint for the regions, bottom to top: those that hold them and those over
-   * these that meet them. None when a region is no shown box, and a full paint must draw it.
+   * The shown boxes to repaint for the regions, bottom to top (those that hold them and those over
+   * these that meet them), and the cards whose boxes they are. None when a region is neither, and
+   * a full paint must draw it.
    */
-  private boxesHolding(regions: readonly Region[], ratio: number): ShownBox[] | undefined {
+  private partsHolding(regions: readonly Region[], ratio: number): { boxes: ShownBox[]; cards: ShownCard[] } | undefined {
     const chosen = new Set<number>();
+    const cards = new Set<ShownCard>();
+    const same = (a: Region, b: Region) => holds(a, b) && holds(b, a);
     for (const region of this.deviceBoxes(regions, ratio)) {
       if (isEmptyRegion(region)) continue;
-      const i = this.boxes.findIndex(({ box }) => holds(box, region) && holds(region, box));
-      if (i < 0) return undefined;
+      const i = this.boxes.findIndex(({ box }) => same(box, region));
+      const card = this.cards.find(({ box }) => same(box, region));
+      if (i < 0 && !card) return undefined;
+      if (card) cards.add(card);
+      if (i < 0) continue;
       chosen.add(i);
       for (const j of this.boxes[i]!.above) chosen.add(j);
     }
-    return [...chosen].sort((a, b) => a - b).map((i) => this.boxes[i]!);
+    return { boxes: [...chosen].sort((a, b) => a - b).map((i) => this.boxes[i]!), cards: [...cards] };
   }
 
-  /** Paints everything, keeping the standing drawing of each box as the first moving part in it starts, then shows each box on its canvas. */
+  /**
+   * Paints everything but the value cards, keeping the standing drawing of each box as the first
+   * moving part in it starts, then shows each box on its canvas and paints the cards on theirs.
+   */
   private paintFull(painter: AnimatedPainter, size: DrawingSize, ratio: number): void {
     const context = this.context;
-    const regions = [...painter.movingRegions(size), ...painter.valueCards(size).map((card) => card.region)];
+    const regions = painter.movingRegions(size);
     // The larger boxes below, so that a small box that changes often has few boxes over it to repaint.
     const wanted = distinctBoxes(this.deviceBoxes(regions, ratio)).sort((a, b) => area(b) - area(a));
-    const canvases = this.boxCanvases(wanted, ratio) ?? [];
-    const boxes = canvases.length === wanted.length ? wanted : [];
+    const cardBoxes = this.deviceBoxes(
+      painter.valueCards(size).map(({ region }) => region),
+      ratio,
+    );
+    const canvases = this.partCanvases(wanted, cardBoxes, ratio);
+    const boxes = canvases ? wanted : [];
     const starts = boxes.map(() => 0);
     let started = 0;
+    let inCard = false;
     const scope: PaintScope = {
-      shows: () => true,
+      // Without canvases of their own, the cards are drawn on the drawing's.
+      shows: () => !inCard || !canvases,
       movingPart: (part) => {
         started += 1;
         boxes.forEach((box, i) => {
           if (starts[i] !== 0 || !meets(outset(part, 1), box)) return;
-          const { kept } = canvases[i]!;
+          const { kept } = canvases!.boxes[i]!;
           copyBox(context.canvas, box, kept);
           // Drawn at once: until then the copy holds on to the canvas's current image, and the
           // rest of the paint would make the canvas copy all of its pixels to keep that image.
@@ -161,27 +193,28 @@ export class CanvasLayer {
           starts[i] = started;
         });
       },
+      valueCard: () => (inCard = true),
+      valueCardEnds: () => (inCard = false),
     };
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.clearRect(0, 0, size.width, size.height);
     painter.paint(new Canvas2D(context, scope), size);
     this.kept.clear();
-    const movingCount = painter.movingRegions(size).length;
     const regionBoxes = this.deviceBoxes(regions, ratio).map((region) => boxes.findIndex((box) => holds(box, region) && holds(region, box)));
     this.boxes = boxes.map((box, i) => {
       const above = boxes.flatMap((other, j) => (j > i && meets(other, box) ? [j] : []));
       const covered = above.map((j) => moved(intersectionOf(boxes[j]!, box), -box.left, -box.top));
-      const shownFrom = regionBoxes.flatMap((j, r) => (j >= 0 && j <= i && meets(boxes[j]!, box) ? [r] : []));
-      const movingFrom = shownFrom.filter((r) => r < movingCount);
-      const cardsFrom = shownFrom.filter((r) => r >= movingCount).map((r) => r - movingCount);
-      return { box, start: starts[i]!, ...canvases[i]!, above, covered, movingFrom, cardsFrom };
+      const movingFrom = regionBoxes.flatMap((j, r) => (j >= 0 && j <= i && meets(boxes[j]!, box) ? [r] : []));
+      return { box, start: starts[i]!, ...canvases!.boxes[i]!, above, covered, movingFrom };
     });
+    this.cards = canvases ? cardBoxes.map((box, i) => ({ box, shown: canvases.cards[i]! })) : [];
     for (const shown of this.boxes) showBox(context.canvas, shown.box, shown);
     // Cleared after all the copies: each copy holds on to the canvas's image until it is drawn,
     // and a clear between two copies would make the canvas copy all of its pixels each time.
     this.inDevicePixels(context, () => {
       for (const { box } of this.boxes) context.clearRect(box.left, box.top, box.right - box.left, box.bottom - box.top);
     });
+    this.paintCards(painter, this.cards, size, ratio);
   }
 
   private paintRegions(painter: AnimatedPainter, chosen: readonly ShownBox[], size: DrawingSize, ratio: number): void {
@@ -189,14 +222,17 @@ export class CanvasLayer {
     const scratch = this.scratchOfSize();
     if (!scratch) return;
     let started = 0;
+    let inCard = false;
     const scope: PaintScope = {
-      shows: (part) => chosen.some(({ start, box }) => start <= started && meets(part, box)),
+      shows: (part) => !inCard && chosen.some(({ start, box }) => start <= started && meets(part, box)),
       movingPart: () => {
         started += 1;
         for (const { start, box, kept } of chosen) {
           if (start === started) this.inDevicePixels(scratch, () => restoreBox(scratch, box, kept));
         }
       },
+      valueCard: () => (inCard = true),
+      valueCardEnds: () => (inCard = false),
     };
     this.inDevicePixels(scratch, () => {
       for (const { start, box } of chosen) {
@@ -208,6 +244,33 @@ export class CanvasLayer {
     painter.paint(new Canvas2D(scratch, scope), size);
     scratch.restore();
     for (const shown of chosen) showBox(scratch.canvas, shown.box, shown);
+  }
+
+  /** Paints the chosen cards alone, each over transparency on the scratch canvas, and copies each onto its canvas. */
+  private paintCards(painter: AnimatedPainter, chosen: readonly ShownCard[], size: DrawingSize, ratio: number): void {
+    if (chosen.length === 0) return;
+    const scratch = this.scratchOfSize();
+    if (!scratch) return;
+    let index = -1;
+    let card: ShownCard | undefined;
+    const scope: PaintScope = {
+      shows: () => card !== undefined,
+      movingPart: () => {},
+      valueCard: () => {
+        index += 1;
+        card = chosen.find((shown) => shown === this.cards[index]);
+        const box = card?.box;
+        if (box) this.inDevicePixels(scratch, () => scratch.clearRect(box.left, box.top, box.right - box.left, box.bottom - box.top));
+      },
+      valueCardEnds: () => {
+        if (card && !isEmptyRegion(card.box)) copyBox(scratch.canvas, card.box, card.shown);
+        card = undefined;
+      },
+    };
+    scratch.save();
+    scratch.setTransform(ratio, 0, 0, ratio, 0, 0);
+    painter.paint(new Canvas2D(scratch, scope), size);
+    scratch.restore();
   }
 
   private inDevicePixels(target: CanvasRenderingContext2D, draw: () => void): void {
@@ -233,32 +296,57 @@ export class CanvasLayer {
   }
 
   /**
-   * A kept and a shown canvas of each box's size, cleared, the shown ones placed over the box;
-   * the canvases of the last paint are used again, and those it had beyond the boxes go. None
-   * when the document gives no 2D canvas: the drawing's canvas then shows everything.
+   * A kept and a shown canvas of each box's size and a shown canvas of each card's, cleared, the
+   * shown ones placed over their boxes, the cards' over all the others; the canvases of the last
+   * paint are used again, and those it had beyond these go. None when the document gives no 2D
+   * canvas: the drawing's canvas then shows everything.
    */
-  private boxCanvases(boxes: readonly Region[], ratio: number): BoxCanvases[] | undefined {
-    const old = this.boxes;
-    for (const { shown } of old.slice(boxes.length)) shown.canvas.remove();
-    const canvases: BoxCanvases[] = [];
+  private partCanvases(boxes: readonly Region[], cards: readonly Region[], ratio: number): PartCanvases | undefined {
+    const [oldBoxes, oldCards] = [this.boxes, this.cards];
+    for (const { shown } of [...oldBoxes.slice(boxes.length), ...oldCards.slice(cards.length)]) shown.canvas.remove();
+    const made: PartCanvases = { boxes: [], cards: [] };
+    const shownCanvas = (old: CanvasRenderingContext2D | undefined, box: Region) => {
+      const shown = old ?? this.newCanvas(box.right - box.left, box.bottom - box.top);
+      if (shown) {
+        prepare(shown, box);
+        place(shown.canvas, box, ratio);
+      }
+      return shown;
+    };
     for (const [i, box] of boxes.entries()) {
-      const [width, height] = [box.right - box.left, box.bottom - box.top];
-      const kept = old[i]?.kept ?? this.newCanvas(width, height);
-      const shown = old[i]?.shown ?? this.newCanvas(width, height);
-      if (!kept || !shown) {
-        for (const made of canvases) made.shown.canvas.remove();
-        return undefined;
-      }
-      for (const target of [kept, shown]) {
-        resize(target.canvas, width, height);
-        target.clearRect(0, 0, width, height);
-      }
-      place(shown.canvas, box, ratio);
-      if (shown.canvas.parentElement !== this.overlays) this.overlays.append(shown.canvas);
-      canvases.push({ kept, shown });
+      const kept = oldBoxes[i]?.kept ?? this.newCanvas(box.right - box.left, box.bottom - box.top);
+      const shown = shownCanvas(oldBoxes[i]?.shown, box);
+      if (!kept || !shown) return this.dropCanvases(made);
+      prepare(kept, box);
+      made.boxes.push({ kept, shown });
     }
-    return canvases;
+    for (const [i, box] of cards.entries()) {
+      const shown = shownCanvas(oldCards[i]?.shown, box);
+      if (!shown) return this.dropCanvases(made);
+      made.cards.push(shown);
+    }
+    const order = [...made.boxes.map(({ shown }) => shown.canvas), ...made.cards.map((shown) => shown.canvas)];
+    const children = this.overlays.children;
+    if (order.length !== children.length || order.some((canvas, i) => children[i] !== canvas)) this.overlays.append(...order);
+    return made;
   }
+
+  private dropCanvases(made: PartCanvases): undefined {
+    for (const shown of [...made.boxes.map(({ shown }) => shown), ...made.cards]) shown.canvas.remove();
+    return undefined;
+  }
+}
+
+interface PartCanvases {
+  readonly boxes: BoxCanvases[];
+  readonly cards: CanvasRenderingContext2D[];
+}
+
+/** Makes the canvas of the box's size, cleared. */
+function prepare(target: CanvasRenderingContext2D, box: Region): void {
+  const [width, height] = [box.right - box.left, box.bottom - box.top];
+  resize(target.canvas, width, height);
+  target.clearRect(0, 0, width, height);
 }
 
 interface BoxCanvases {

@@ -12,7 +12,9 @@ export type CanvasOp =
   | { op: 'stroke'; path: Path; stroke: Stroke }
   | { op: 'text'; text: string; x: number; y: number; style: TextStyle }
   | { op: 'picture'; picture: Picture }
-  | { op: 'moving'; region: Region };
+  | { op: 'moving'; region: Region }
+  | { op: 'card'; region: Region }
+  | { op: 'cardEnd' };
 
 /**
  * Measures text without a real font: the width is 0.55 of the size per character. Good enough
@@ -63,6 +65,12 @@ export class RecordingCanvas implements Canvas {
   }
   startMovingPart(region: Region): void {
     this.ops.push({ op: 'moving', region });
+  }
+  startValueCard(region: Region): void {
+    this.ops.push({ op: 'card', region });
+  }
+  endValueCard(): void {
+    this.ops.push({ op: 'cardEnd' });
   }
 
   /** Ends the recording: a picture that replays these calls in order. */
@@ -118,6 +126,12 @@ function replayOps(ops: readonly CanvasOp[], canvas: Canvas): void {
         break;
       case 'moving':
         canvas.startMovingPart(op.region);
+        break;
+      case 'card':
+        canvas.startValueCard(op.region);
+        break;
+      case 'cardEnd':
+        canvas.endValueCard();
         break;
     }
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PlantSnapshotFields } from '../../model/plant';
-import { changedBounds, changedCalls, movingPartStarts, regionHolds } from '../../../test/support/drawing_bounds';
+import { cardOfCall, changedBounds, changedCalls, movingPartStarts, regionHolds, valueCardSpans } from '../../../test/support/drawing_bounds';
 import { plantSnapshot } from '../../../test/support/plant_fixture';
 import { RecordingCanvas } from '../canvas/recording_canvas';
 import { meets, outset, type Region } from '../canvas/region';
@@ -137,11 +137,13 @@ describe('moving regions', () => {
     const calls = changedCalls(opsA, opsB);
     expect(calls.length).toBeGreaterThan(0);
     for (const { box } of calls) expect(changedRegions.some((region) => regionHolds(region, box)), JSON.stringify(box)).toBe(true);
-    // A kept box is taken at the first start that reaches it: a changed call before it would stay stale there.
-    const starts = movingPartStarts(opsA);
+    // A card is drawn on its own canvas, and the canvases below it leave it out: a changed call
+    // outside a card's marks would stay stale below, and one outside its box would be cut off.
+    const cardSpans = valueCardSpans(opsA);
+    expect(valueCardSpans(opsB)).toEqual(cardSpans);
     for (const { index, box } of calls) {
-      const start = starts.find((part) => meets(part.box, box));
-      expect(start && start.index < index, `call ${index}`).toBe(true);
+      const card = cardOfCall(cardSpans, index);
+      expect(card && regionHolds(card.box, box), `call ${index}`).toBe(true);
     }
   });
 

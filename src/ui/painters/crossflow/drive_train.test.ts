@@ -14,7 +14,7 @@ import {
   shaft,
   supportedShaft,
 } from './drive_train';
-import { canvasBounds, movingPartStarts, regionHolds } from '../../../../test/support/drawing_bounds';
+import { canvasBounds, type CardSpan, cardOfCall, regionHolds, valueCardSpans } from '../../../../test/support/drawing_bounds';
 import { CrossflowGeometry } from './geometry';
 import { type CalloutMark, IsometricPen } from './isometric_pen';
 
@@ -257,15 +257,18 @@ describe('drawCallouts', () => {
     expect(outlines).toHaveLength(9);
     const badgeTexts = canvas.ops.flatMap((op) => (op.op === 'text' && op.text === mark.text ? [op.style.color] : []));
     expect(new Set(badgeTexts)).toEqual(new Set([solid ? rgb('#09131F') : color]));
-    const starts = movingPartStarts(canvas.ops);
+    const cards = valueCardSpans(canvas.ops);
+    expect(cards).toHaveLength(9);
+    const marks = (spans: CardSpan[]) => spans.map(({ start, end }) => [start, end]);
+    expect(marks(valueCardSpans(other.canvas.ops))).toEqual(marks(cards));
     const bounds = canvasBounds(canvas.ops);
-    starts.forEach(({ index, box }, i) => {
-      const end = starts[i + 1]?.index ?? canvas.ops.length;
-      for (let call = index + 1; call < end; call++) {
-        const painted = bounds[call];
-        // The leader and the anchor's dot stand outside where the card's width cannot move them.
-        if (painted && !regionHolds(box, painted)) expect(other.canvas.ops[call], `call ${call} of callout ${i}`).toEqual(canvas.ops[call]);
-      }
+    bounds.forEach((painted, call) => {
+      if (!painted) return;
+      const card = cardOfCall(cards, call);
+      // On its card's own canvas, each call lies in the card's box; the leaders and dots drawn
+      // before their cards' marks stand, whatever the value.
+      if (card) expect(regionHolds(card.box, painted), `call ${call}`).toBe(true);
+      else expect(other.canvas.ops[call], `call ${call}`).toEqual(canvas.ops[call]);
     });
   });
 });

@@ -480,14 +480,14 @@ function calloutRegion(
 }
 
 /**
- * The nine temperature callouts: T1 … T8, then the stator. Each is a part of its own that changes
- * with its value, over the drawing beneath it.
+ * The nine temperature callouts: T1 … T8, then the stator. Each is a value card of its own that
+ * changes with its value, over the drawing beneath it.
  */
 export function drawCallouts(pen: IsometricPen, snapshot: PlantSnapshot, marks: CalloutMarks = []): void {
   CALLOUTS.forEach((callout, i) => {
     const value = calloutValue(snapshot, callout.index);
     const mark = marks[i];
-    pen.c.startMovingPart(calloutRegion(pen.placement, callout, calloutValueText(value), pen.viewScale, mark));
-    pen.callout(callout.index, callout.name, value, pen.p(callout.anchor[0], callout.anchor[1], AXIS_Z), callout.box, callout.hidden, mark);
+    const region = calloutRegion(pen.placement, callout, calloutValueText(value), pen.viewScale, mark);
+    pen.callout(callout.index, callout.name, value, pen.p(callout.anchor[0], callout.anchor[1], AXIS_Z), callout.box, region, callout.hidden, mark);
   });
 }

@@ -3,6 +3,7 @@ import type { PlantSnapshot, PlantSnapshotFields } from '../../../model/plant';
 import { plantSnapshot } from '../../../../test/support/plant_fixture';
 import { type Color, type Point, rgb } from '../../canvas/canvas';
 import { approximateTextWidth, type CanvasOp, RecordingCanvas } from '../../canvas/recording_canvas';
+import type { Region } from '../../canvas/region';
 import { calloutValue } from './drive_train';
 import { CrossflowGeometry } from './geometry';
 import { IsometricPen } from './isometric_pen';
@@ -26,7 +27,7 @@ function recorded(viewScale = 1) {
 
 /** A callout of the snapshot's value for the index, as the drive train draws it. */
 function callout(pen: IsometricPen, index: number, name: string, fields: Partial<PlantSnapshotFields> = {}, hidden = false): void {
-  pen.callout(index, name, calloutValue(snapshot(fields), index), ANCHOR, BOX, hidden);
+  pen.callout(index, name, calloutValue(snapshot(fields), index), ANCHOR, BOX, CARD_REGION, hidden);
 }
 
 const texts = (ops: readonly CanvasOp[]) => ops.flatMap((op) => (op.op === 'text' ? [op] : []));
@@ -34,6 +35,7 @@ const fills = (ops: readonly CanvasOp[]) => ops.flatMap((op) => (op.op === 'fill
 const strokes = (ops: readonly CanvasOp[]) => ops.flatMap((op) => (op.op === 'stroke' ? [op] : []));
 const ANCHOR: Point = { x: 100, y: 100 };
 const BOX: Point = { x: 300, y: 40 };
+const CARD_REGION: Region = { left: 290, top: 30, right: 600, bottom: 120 };
 
 describe('IsometricPen texts', () => {
   it('drops the oldest of 256 stored texts for the 257th and lays a dropped text out anew', () => {
@@ -99,9 +101,21 @@ describe('IsometricPen callout', () => {
     expect(dot!.path.commands[0]).toMatchObject({ op: 'arc', cx: ANCHOR.x, cy: ANCHOR.y, r: 4 });
   });
 
+  it.each([
+    { anchor: { x: 100, y: 300 }, where: 'left of the card: the leader stands whatever the width, before the card', onCard: ['fill', 'text', 'text'] },
+    { anchor: { x: 301, y: 300 }, where: 'right of its left edge: the card\u2019s width moves the leader, on the card', onCard: ['stroke', 'fill', 'fill', 'text', 'text'] },
+  ])('marks the card as a value card in its region, with the anchor $where', ({ anchor, onCard }) => {
+    const { pen, canvas } = recorded();
+    pen.callout(0, 'Турбина, пер.', 43.25, anchor, BOX, CARD_REGION);
+    const ops = canvas.ops.map((op) => op.op);
+    const start = ops.indexOf('card');
+    expect(canvas.ops[start]).toEqual({ op: 'card', region: CARD_REGION });
+    expect(ops.slice(start + 1)).toEqual([...onCard, 'cardEnd']);
+  });
+
   it('runs the leader to the nearest point of the card and sizes the card by its wider text', () => {
     const { pen, canvas } = recorded();
-    pen.callout(0, 'Турбина, пер.', 43.25, { x: 200, y: 300 }, BOX);
+    pen.callout(0, 'Турбина, пер.', 43.25, { x: 200, y: 300 }, BOX, CARD_REGION);
     // "T1 • Турбина, пер." is 18 characters at 18 × 0.55, wider than "43.3 °C" at 29 × 0.55.
     const width = 18 * 18 * 0.55 + 22;
     const card = fills(canvas.ops)[1]!;

@@ -112,7 +112,16 @@ export function calloutBounds(title: string, valueText: string, anchor: Point, b
   const width = Math.max(textBound(title, 18 * k), textBound(valueText, 29 * k) + badge) + 22 * k;
   const height = Math.max(65, 28 + 29 * LINE_HEIGHT_BOUND) * k;
   const card = [box, { x: box.x + width, y: box.y + height }];
-  return boundsOf(anchor.x > box.x ? [anchor, ...card] : card, CALLOUT_REACH);
+  return boundsOf(leaderFollowsWidth(anchor, box) ? [anchor, ...card] : card, CALLOUT_REACH);
+}
+
+/**
+ * Whether a callout's leader can move with its card's width: its end is the point of the card
+ * nearest the anchor, which lies on the card's left edge, whatever the width, when the anchor
+ * lies left of it.
+ */
+function leaderFollowsWidth(anchor: Point, box: Point): boolean {
+  return anchor.x > box.x;
 }
 
 export class IsometricPen {
@@ -233,8 +242,10 @@ export class IsometricPen {
   /**
    * A temperature callout: bearing temperature `index` (0 = T1) named `name`, or the stator for
    * a negative index, with a leader from the anchor to the card whose top-left corner is `box`.
+   * The card is marked as a value card in `region`, and so is its leader where the card's width
+   * moves it; a leader that stands whatever the value is drawn before the mark.
    */
-  callout(index: number, name: string, value: number, anchor: Point, box: Point, hidden = false, mark?: CalloutMark): void {
+  callout(index: number, name: string, value: number, anchor: Point, box: Point, region: Region, hidden = false, mark?: CalloutMark): void {
     const title = calloutTitle(index, name);
     const valueText = calloutValueText(value);
     const k = calloutTextScale(this.viewScale);
@@ -247,14 +258,18 @@ export class IsometricPen {
 
     const end = { x: clamp(anchor.x, box.x, box.x + width), y: clamp(anchor.y, box.y, box.y + height) };
     const leader = hidden ? HIDDEN_LEADER : LEADER;
+    const leaderOnCard = leaderFollowsWidth(anchor, box);
+    if (leaderOnCard) this.c.startValueCard(region);
     if (hidden) this.dashed(anchor, end, leader);
     else this.line(anchor, end, leader, 1.8);
     this.dot(anchor, 4, leader);
+    if (!leaderOnCard) this.c.startValueCard(region);
 
     this.c.fill(new Path().roundRect(box.x, box.y, width, height, 8), CARD);
     this.text(title, { x: box.x + 11 * k, y: box.y + 6 * k }, 18 * k, CARD_TITLE);
     this.text(valueText, { x: box.x + 11 * k, y: box.y + 28 * k }, 29 * k, CARD_VALUE);
     if (mark) this.mark(mark, { x: box.x, y: box.y, width, height }, { x: box.x + 11 * k + valueWidth + BADGE_GAP * k, y: box.y + 34 * k }, badgeWidth, k);
+    this.c.endValueCard();
   }
 
   /** The alarm's outline round the card, and its badge at `at`: a warning sign and the text. */
