@@ -1,9 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { boundsOf, devicePixels, isEmptyRegion, placeRegion, type Region } from './region';
+import { boundsOf, devicePixels, isEmptyRegion, placeRegion, type Region, unionOf } from './region';
 
 describe('regions', () => {
   it('bounds points with a margin', () => {
     expect(boundsOf([{ x: 3, y: -1 }, { x: -2, y: 4 }, { x: 1, y: 1 }], 0.5)).toEqual({ left: -2.5, top: -1.5, right: 3.5, bottom: 4.5 });
+  });
+
+  it('bounds regions that overlap or lie apart by one box', () => {
+    const regions: Region[] = [
+      { left: 10, top: 20, right: 30, bottom: 40 },
+      { left: -5, top: 25, right: 12, bottom: 30 },
+      { left: 50, top: 60, right: 55, bottom: 61 },
+    ];
+    expect(unionOf(regions)).toEqual({ left: -5, top: 20, right: 55, bottom: 61 });
   });
 
   it('places a region by scale and offset', () => {

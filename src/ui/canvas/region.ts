@@ -22,6 +22,11 @@ export function boundsOf(points: readonly { readonly x: number; readonly y: numb
   return { left: left - margin, top: top - margin, right: right + margin, bottom: bottom + margin };
 }
 
+/** The smallest box that holds all the regions. */
+export function unionOf(regions: readonly Region[]): Region {
+  return boundsOf(regions.flatMap(({ left, top, right, bottom }) => [{ x: left, y: top }, { x: right, y: bottom }]));
+}
+
 /** The region scaled by k and then moved by (dx, dy): from drawing units into a canvas. */
 export function placeRegion(region: Region, k: number, dx: number, dy: number): Region {
   return { left: region.left * k + dx, top: region.top * k + dy, right: region.right * k + dx, bottom: region.bottom * k + dy };

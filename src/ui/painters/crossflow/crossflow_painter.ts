@@ -1,11 +1,11 @@
 // The painter of the isometric crossflow unit drawing on the mechanical page: it fits the
 // 2040 × 1660 picture into the size and composes the unit back to front from its parts.
 import type { Canvas } from '../../canvas/canvas';
-import { placeRegion, type Region } from '../../canvas/region';
+import { placeRegion, type Region, unionOf } from '../../canvas/region';
 import type { ValueCard } from '../../canvas/repaint_plan';
 import { type PlantSnapshot, plantValuesKey } from '../../../model/plant';
 import { MOTION_PERIOD_MS, SLOW_TICKS_PER_SECOND, slowTick } from '../../motion';
-import { calloutCards, type CalloutMarks, drawCallouts, drawDriveTrain, driveTrainKeys, driveTrainRegions } from './drive_train';
+import { calloutCards, type CalloutMarks, drawCallouts, drawDriveTrain, driveTrainRegions } from './drive_train';
 import { drawingCaches, IsometricPen } from './isometric_pen';
 import { PlantPainter } from '../plant_painter';
 import { Placement } from './placement';
@@ -67,11 +67,18 @@ export class CrossflowPainter extends PlantPainter {
     return slowTick(this.motionKey);
   }
 
-  /** The runner, the water streaks, the pulley spokes, the couplings and the belt marks, while they turn. */
+  /**
+   * The runner, the water streaks, the pulley spokes, the couplings and the belt marks, while they
+   * turn. The turbine side's parts all move at the same slow ticks, so the ones that overlap share
+   * a box (fewer, smaller canvases change at each tick): the runner with the streaks, and the large
+   * pulley's spokes with the turbine coupling and the belt marks. The generator side's pulley and
+   * coupling follow every display frame, each in a box of its own.
+   */
   protected regionsIn(size: DrawingSize): Region[] {
     if (!isSpinning(this.snapshot)) return [];
     const { k, dx, dy } = fitPicture(size);
-    const regions = [...turbineRegions(TURBINE_PLACEMENT, this.snapshot), ...driveTrainRegions(Placement.identity)];
+    const driveTrain = driveTrainRegions(Placement.identity);
+    const regions = [unionOf(turbineRegions(TURBINE_PLACEMENT, this.snapshot)), unionOf(driveTrain.turbineSide), ...driveTrain.generatorSide];
     return regions.map((region) => placeRegion(region, k, dx, dy));
   }
 
@@ -96,13 +103,10 @@ export class CrossflowPainter extends PlantPainter {
     return Math.round(this.turbineSideKey * SLOW_TICKS_PER_PERIOD) % RUNNER_TICKS_PER_REPEAT;
   }
 
-  /** The turbine's regions come first, the runner's leading, then the drive train's, as `regionsIn` lists them. */
+  /** The turbine side's two boxes, then the generator side's two, as `regionsIn` lists them. */
   override movingKeys(size: DrawingSize): number[] {
-    const regions = this.movingRegions(size);
-    if (regions.length === 0) return [];
-    const driveTrain = driveTrainKeys(this.turbineSideKey, this.generatorSideKey);
-    const streaks = regions.slice(driveTrain.length + 1).map(() => this.turbineSideKey);
-    return [this.runnerKey, ...streaks, ...driveTrain];
+    if (this.movingRegions(size).length === 0) return [];
+    return [this.turbineSideKey, this.turbineSideKey, this.generatorSideKey, this.generatorSideKey];
   }
 
   /** Draws the whole unit fitted into the size. */

@@ -384,18 +384,14 @@ const COUPLINGS = [
 ] as const;
 
 /**
- * Where the drive train's moving parts can be, in drawing units at the default placement: the
- * spokes of both pulleys, both couplings and the marks on the belts.
+ * Where the drive train's moving parts can be, in drawing units at the default placement: on the
+ * turbine side the large pulley's spokes, the turbine coupling and the marks on the belts; on the
+ * generator side the small pulley's spokes and the generator coupling.
  */
-export function driveTrainRegions(placement: Placement): Region[] {
-  const spokes = PULLEYS.map(({ x, R }) => spokesRegion(placement, x, R));
-  const couplings = COUPLINGS.map(({ x, y }) => couplingRegion(placement, x, y));
-  return [...spokes, ...couplings, beltMarksRegion(placement)];
-}
-
-/** The phase each of `driveTrainRegions` moves with: the generator's pulley and coupling follow `generatorD`. */
-export function driveTrainKeys(d: number, generatorD: number): number[] {
-  return [d, generatorD, d, generatorD, d];
+export function driveTrainRegions(placement: Placement): { turbineSide: Region[]; generatorSide: Region[] } {
+  const [large, small] = PULLEYS.map(({ x, R }) => spokesRegion(placement, x, R)) as [Region, Region];
+  const [turbineCoupling, generatorCoupling] = COUPLINGS.map(({ x, y }) => couplingRegion(placement, x, y)) as [Region, Region];
+  return { turbineSide: [large, turbineCoupling, beltMarksRegion(placement)], generatorSide: [small, generatorCoupling] };
 }
 
 function spokesRegion(placement: Placement, x: number, R: number): Region {
