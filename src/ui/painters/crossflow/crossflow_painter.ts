@@ -61,10 +61,12 @@ export class CrossflowPainter extends PlantPainter {
    * The phase of the turbine side, the water and the belts, at 30 ticks a second: the runner's rim
    * moves about 4 px and 4° a tick, a belt mark or a streak 2 px. The generator side turns five
    * times as fast, 20° a tick at that rate, two thirds of its coupling's stripe pitch, where the
-   * stripes would seem to turn back: it follows every display frame.
+   * stripes would seem to turn back: it follows every display frame. Every part of the turbine side
+   * comes back to where it stood once per unit of phase, so the tick is counted within the period:
+   * the Linux stream's phase grows without end, and its pictures would otherwise never repeat.
    */
   private get turbineSideKey(): number {
-    return slowTick(this.motionKey);
+    return within(Math.round(slowTick(this.motionKey) * SLOW_TICKS_PER_PERIOD), SLOW_TICKS_PER_PERIOD) / SLOW_TICKS_PER_PERIOD;
   }
 
   /**
@@ -91,7 +93,7 @@ export class CrossflowPainter extends PlantPainter {
    * in which its stripes meet, wherever it stands.
    */
   private get generatorSideKey(): number {
-    return Math.round(this.motionKey * GENERATOR_STEPS_PER_PERIOD) % GENERATOR_STEPS_PER_SIXTH_TURN;
+    return within(Math.round(this.motionKey * GENERATOR_STEPS_PER_PERIOD), GENERATOR_STEPS_PER_SIXTH_TURN);
   }
 
   /**
@@ -130,4 +132,9 @@ export class CrossflowPainter extends PlantPainter {
 
     canvas.restore();
   }
+}
+
+/** The whole number n counted within 0 … count − 1, for any sign of n. */
+function within(n: number, count: number): number {
+  return ((n % count) + count) % count;
 }

@@ -156,6 +156,18 @@ describe('motion', () => {
     expect(Math.min(off, pitch - off)).toBeLessThan(1e-6);
   });
 
+  it.each([
+    { phase: 0.3, later: 1.3 },
+    { phase: 0.999, later: 7.999 },
+    { phase: 0.25 + 1 / 180, later: -1.75 + 1 / 180 },
+  ])('keys and draws phase $later as $phase: the whole drawing comes back every period', ({ phase, later }) => {
+    const size = { width: 1600, height: 860 };
+    const [a, b] = [new CrossflowPainter(snapshot(), phase), new CrossflowPainter(snapshot(), later)];
+    expect(b.movingKeys(size)).toEqual(a.movingKeys(size));
+    const rounded = (canvas: RecordingCanvas) => JSON.stringify(canvas.flattened(), (_key, value) => (typeof value === 'number' ? Math.round(value * 1e6) / 1e6 : value));
+    expect(rounded(paint(snapshot(), later))).toBe(rounded(paint(snapshot(), phase)));
+  });
+
   it('turns a running unit with no measured speed, and keeps water at zero speed', () => {
     expect(paint(snapshot(), 0.37).flattened()).not.toEqual(paint(snapshot(), 0).flattened());
     expect(waterFills(paint(snapshot({ measuredTurbineRpm: 0 }), 0.37))).toHaveLength(20);
