@@ -61,9 +61,9 @@ export const KEPT_PICTURES_CAP_BYTES = 64 * 1024 * 1024;
  * Every pixel inside a box comes out as a full paint draws it; only the boxes are copied onto
  * their canvases.
  *
- * A value card is drawn after every moving part and nothing later lies on it, so it is drawn
- * alone over transparency, on the scratch canvas, and copied onto its canvas: laid over what lies
- * beneath it, it shows what the whole drawing painted on one canvas shows. A card that changes
+ * A value card is drawn after every moving part, and nothing drawn after it lies on its pixels,
+ * so it is drawn alone over transparency, on the scratch canvas, and copied onto its canvas: laid
+ * over what lies beneath it, it shows what the whole drawing painted on one canvas shows. A card that changes
  * repaints its own canvas and nothing else, and no box depends on a card.
  *
  * A box's finished pixels follow from what stands and from the keys of the moving regions that
