@@ -38,7 +38,7 @@ interface ShownCard {
 
 /**
  * The cap on the bytes of the boxes' kept pictures. In a 1920 × 1080 window at pixel ratio 1
- * every picture the crossflow unit's boxes show over its motion period takes about 61 MB; at
+ * every picture the crossflow unit's boxes show over its motion period takes about 47 MB; at
  * higher ratios, or drawn larger, the pictures kept first are laid and the others painted.
  */
 export const KEPT_PICTURES_CAP_BYTES = 64 * 1024 * 1024;
