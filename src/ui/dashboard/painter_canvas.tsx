@@ -2,22 +2,23 @@
 // re-rendering the page around it, and paints only what changed since its last frame. While
 // none of its parts moves it stops following the motion, so that no frame is asked for; the
 // next rebuild of the page with moving parts follows it again at once. A drawing whose parts all
-// move at the motion's slow ticks follows it only round each tick. For a user who asks for
+// move at the motion's slow ticks asks for no display frame: a timer wakes it just past each
+// tick, and the canvas it paints brings the frame that shows it. For a user who asks for
 // reduced motion, and while a modal dialog covers the page, it paints the drawing still; in a
-// hidden tab it paints nothing until the tab shows again.
+// hidden tab it paints nothing, and sets no timer, until the tab shows again.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { CanvasLayer } from '../canvas/layer_frame';
 import { type AnimatedPainter, RepaintPlanner } from '../canvas/repaint_plan';
-import { REDUCED_MOTION, sleepBeforeSlowTick } from '../motion';
+import { REDUCED_MOTION, untilSlowTick } from '../motion';
 import { usePageCovered } from './page_cover';
 import type { MotionValue, PlantPageLink } from './plant_page_props';
 
 /** Makes the painter of one frame from the drawing phase. */
 export type PainterFactory = (phase: number) => AnimatedPainter;
 
-/** The animation phase of the drawings: the Linux stream's phase while it is selected, else the motion value. */
-export function drawingPhase(link: PlantPageLink, motion: MotionValue): number {
-  return link.networkDemo ? link.animationPhase : motion.value;
+/** The animation phase of the drawings: the Linux stream's phase while it is selected, else the motion's. */
+export function drawingPhase(link: PlantPageLink, motionPhase: number): number {
+  return link.networkDemo ? link.animationPhase : motionPhase;
 }
 
 export interface PainterCanvasProps {
@@ -27,7 +28,10 @@ export interface PainterCanvasProps {
   label?: string;
 }
 
-/** When the display frame being made began (in an animation-frame callback, the callback's time). */
+/**
+ * When the display frame being made began: in an animation-frame callback, the callback's time;
+ * between frames, the last frame's time carried along the display's frame grid.
+ */
 function frameTime(): number {
   const time = document.timeline.currentTime;
   return typeof time === 'number' ? time : performance.now();
@@ -53,27 +57,28 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
 
   const follow = useRef((motion: MotionValue | undefined) => {
     if (followed.current === motion) return;
-    followed.current?.removeListener(repaint);
+    followed.current?.removeListener(followFrame);
     followed.current = motion;
-    motion?.addListener(repaint);
+    motion?.addListener(followFrame);
   }).current;
 
-  /** Follows the motion again after the pause, or at once without one; nothing more while the pause runs. */
-  const followAfter = useRef((motion: MotionValue | undefined, pauseMs: number) => {
+  /** Follows the motion's display frames, or wakes by a timer after `wakeInMs` and follows none. */
+  const drive = useRef((motion: MotionValue | undefined, wakeInMs?: number) => {
     clearTimeout(waking.current);
     waking.current = undefined;
-    if (!motion || pauseMs <= 0) {
+    if (wakeInMs === undefined) {
       follow(motion);
       return;
     }
     follow(undefined);
     waking.current = setTimeout(() => {
       waking.current = undefined;
-      follow(motion);
-    }, pauseMs);
+      repaint(performance.now());
+    }, wakeInMs);
   }).current;
 
-  const repaint = useRef(() => {
+  /** Paints the drawing at the motion's phase of `timeMs`, or of the display frame the motion has just followed. */
+  const repaint = useRef((timeMs?: number) => {
     const element = canvasRef.current;
     if (!element) return;
     const width = element.clientWidth;
@@ -88,16 +93,17 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
       planner.forget();
     }
     const { painter: makePainter, link: source, motion: animation, covered: dialogOpen } = latest.current;
-    const phase = drawingPhase(source, animation);
+    const phase = drawingPhase(source, timeMs === undefined ? animation.value : animation.valueAt(timeMs));
     const moving = makePainter(phase);
     const still = dialogOpen || reducedMotion();
     const frame = still ? moving.withoutMotion() : moving;
     const size = { width, height };
     const moves = frame.movingRegions(size).length > 0 && !document.hidden;
-    // Parts that all move at slow ticks need no display frame until the next tick: the layer
-    // sleeps, and the first frame after the tick paints it.
-    const sleepMs = moves && frame.movesAtSlowTicks ? sleepBeforeSlowTick(phase, frameTime(), performance.now()) : 0;
-    followAfter(moves ? animation : undefined, sleepMs);
+    // Parts that all move at slow ticks need no display frame: a timer wakes the layer past the
+    // next tick of the motion's clock, whatever phase the stream shows.
+    if (!moves) drive(undefined);
+    else if (frame.movesAtSlowTicks) drive(undefined, untilSlowTick(animation.valueAt(performance.now())));
+    else drive(animation);
     // The next frame after the tab shows again paints what changed while it was hidden.
     if (document.hidden) return;
     const context = element.getContext('2d');
@@ -111,21 +117,24 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
     layer.current.paint(frame, planner.next(frame, size, ratio, mode), size, ratio);
   }).current;
 
+  const followFrame = useRef(() => repaint()).current;
+  const repaintNow = useRef(() => repaint(frameTime())).current;
+
   // A rebuild of the page brings a new snapshot inside a new painter factory; a dialog that
   // opens over the page or closes renders the canvas again.
-  useLayoutEffect(repaint);
+  useLayoutEffect(repaintNow);
 
-  useEffect(() => () => followAfter(undefined, 0), [followAfter]);
+  useEffect(() => () => drive(undefined), [drive]);
 
   useEffect(() => {
     const media = window.matchMedia?.(REDUCED_MOTION);
-    media?.addEventListener('change', repaint);
-    document.addEventListener('visibilitychange', repaint);
+    media?.addEventListener('change', repaintNow);
+    document.addEventListener('visibilitychange', repaintNow);
     return () => {
-      media?.removeEventListener('change', repaint);
-      document.removeEventListener('visibilitychange', repaint);
+      media?.removeEventListener('change', repaintNow);
+      document.removeEventListener('visibilitychange', repaintNow);
     };
-  }, [repaint]);
+  }, [repaintNow]);
 
   useEffect(() => {
     const element = canvasRef.current;
@@ -135,11 +144,11 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
       element.width !== Math.round(element.clientWidth * ratio()) ||
       element.height !== Math.round(element.clientHeight * ratio());
     const observer = new ResizeObserver(() => {
-      if (resized()) repaint();
+      if (resized()) repaintNow();
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [repaint]);
+  }, [repaintNow]);
 
   // The layer lays the boxes it repaints on canvases of their own over the drawing's.
   return (
