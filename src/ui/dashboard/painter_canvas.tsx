@@ -37,10 +37,6 @@ function frameTime(): number {
   return typeof time === 'number' ? time : performance.now();
 }
 
-function reducedMotion(): boolean {
-  return window.matchMedia?.(REDUCED_MOTION).matches ?? false;
-}
-
 /** Fills its box; the canvas holds box size × device pixel ratio pixels. */
 export function PainterCanvas({ painter, motion, link, label }: PainterCanvasProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -52,6 +48,10 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
   const layer = useRef<CanvasLayer | undefined>(undefined);
   const paintedStill = useRef<boolean | undefined>(undefined);
   const followed = useRef<MotionValue | undefined>(undefined);
+  // Read once: a query list follows the user's setting, and a tick need not ask again.
+  const reducedMotion = useRef(window.matchMedia?.(REDUCED_MOTION)).current;
+  /** The canvas's laid-out size, read again whenever the page may have moved it, not on each tick. */
+  const laidOut = useRef<{ width: number; height: number } | undefined>(undefined);
 
   const waking = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -77,12 +77,15 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
     }, wakeInMs);
   }).current;
 
-  /** Paints the drawing at the motion's phase of `timeMs`, or of the display frame the motion has just followed. */
-  const repaint = useRef((timeMs?: number) => {
+  /**
+   * Paints the drawing at the motion's phase of `timeMs`, or of the display frame the motion has
+   * just followed; `measure` reads the canvas's laid-out size again.
+   */
+  const repaint = useRef((timeMs?: number, measure = false) => {
     const element = canvasRef.current;
     if (!element) return;
-    const width = element.clientWidth;
-    const height = element.clientHeight;
+    if (measure || !laidOut.current) laidOut.current = { width: element.clientWidth, height: element.clientHeight };
+    const { width, height } = laidOut.current;
     const ratio = window.devicePixelRatio || 1;
     const pixelWidth = Math.round(width * ratio);
     const pixelHeight = Math.round(height * ratio);
@@ -95,7 +98,7 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
     const { painter: makePainter, link: source, motion: animation, covered: dialogOpen } = latest.current;
     const phase = drawingPhase(source, timeMs === undefined ? animation.value : animation.valueAt(timeMs));
     const moving = makePainter(phase);
-    const still = dialogOpen || reducedMotion();
+    const still = dialogOpen || (reducedMotion?.matches ?? false);
     const frame = still ? moving.withoutMotion() : moving;
     const size = { width, height };
     const moves = frame.movingRegions(size).length > 0 && !document.hidden;
@@ -106,10 +109,13 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
     else drive(animation);
     // The next frame after the tab shows again paints what changed while it was hidden.
     if (document.hidden) return;
-    const context = element.getContext('2d');
-    const overlays = overlaysRef.current;
-    if (!context || !overlays || width === 0 || height === 0) return;
-    layer.current ??= new CanvasLayer(context, overlays);
+    if (!layer.current) {
+      const context = element.getContext('2d');
+      const overlays = overlaysRef.current;
+      if (!context || !overlays) return;
+      layer.current = new CanvasLayer(context, overlays);
+    }
+    if (width === 0 || height === 0) return;
     // The still drawing marks what runs outside the moving boxes (the runner's turning arrow).
     if (still !== paintedStill.current) planner.forget();
     paintedStill.current = still;
@@ -118,7 +124,7 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
   }).current;
 
   const followFrame = useRef(() => repaint()).current;
-  const repaintNow = useRef(() => repaint(frameTime())).current;
+  const repaintNow = useRef(() => repaint(frameTime(), true)).current;
 
   // A rebuild of the page brings a new snapshot inside a new painter factory; a dialog that
   // opens over the page or closes renders the canvas again.
@@ -127,14 +133,13 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
   useEffect(() => () => drive(undefined), [drive]);
 
   useEffect(() => {
-    const media = window.matchMedia?.(REDUCED_MOTION);
-    media?.addEventListener('change', repaintNow);
+    reducedMotion?.addEventListener('change', repaintNow);
     document.addEventListener('visibilitychange', repaintNow);
     return () => {
-      media?.removeEventListener('change', repaintNow);
+      reducedMotion?.removeEventListener('change', repaintNow);
       document.removeEventListener('visibilitychange', repaintNow);
     };
-  }, [repaintNow]);
+  }, [reducedMotion, repaintNow]);
 
   useEffect(() => {
     const element = canvasRef.current;
