@@ -6,7 +6,7 @@
 // tick, and the canvas it paints brings the frame that shows it. For a user who asks for
 // reduced motion, and while a modal dialog covers the page, it paints the drawing still; in a
 // hidden tab it paints nothing, and sets no timer, until the tab shows again.
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CanvasLayer } from '../canvas/layer_frame';
 import { type AnimatedPainter, RepaintPlanner } from '../canvas/repaint_plan';
 import { REDUCED_MOTION, untilSlowTick } from '../motion';
@@ -48,8 +48,8 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
   const layer = useRef<CanvasLayer | undefined>(undefined);
   const paintedStill = useRef<boolean | undefined>(undefined);
   const followed = useRef<MotionValue | undefined>(undefined);
-  // Read once: a query list follows the user's setting, and a tick need not ask again.
-  const reducedMotion = useRef(window.matchMedia?.(REDUCED_MOTION)).current;
+  // Asked once: a query list follows the user's setting, and a tick need not ask again.
+  const [reducedMotion] = useState(() => window.matchMedia?.(REDUCED_MOTION));
   /** The canvas's laid-out size, read again whenever the page may have moved it, not on each tick. */
   const laidOut = useRef<{ width: number; height: number } | undefined>(undefined);
 
