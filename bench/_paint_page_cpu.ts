@@ -1,7 +1,7 @@
 // The whole browser's CPU while the dashboard shows a page: the user and system time of every
 // Chromium process started under this one, from /proc/<pid>/stat, over wall time; the display
-// frames in which the page's own animation-frame callbacks ran in that time; and the motion ticks
-// the drawing showed against those it was due to show. Beside it, the browser's floor: a blank
+// frames the page made in that time, those in which its own animation-frame callbacks ran or its
+// drawing changed; and the motion ticks the drawing showed against those it was due to show. Beside it, the browser's floor: a blank
 // page that changes 2 × 2 pixels of a canvas of the viewport's size on every display frame.
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openDashboard, startHost, type StartedHost } from '../test/support/harness';
@@ -13,8 +13,8 @@ import { chromiumTicks, coresBetween, FRAME_COUNTER } from './_browser_cpu';
 const SETTLE_MS = 2_000;
 /** The display's frame, at the 60 Hz that headless Chromium runs. */
 const DISPLAY_FRAME_MS = 1000 / 60;
-/** The frame times of the drawing kept per measurement: far more than a run's frames. */
-const MAX_DRAWN_FRAMES = 10_000;
+/** The frame times kept per measurement, of the drawing and of the page's callbacks: far more than a run's frames. */
+const MAX_FRAMES = 10_000;
 
 export interface TickCount {
   /** Ticks a second the drawing's motion asks for. */
@@ -32,7 +32,7 @@ export interface TickCount {
 export interface PageLoad {
   /** CPU seconds of the whole browser per wall second. */
   cores: number;
-  /** Display frames in which the page's own animation-frame callbacks ran, per second. */
+  /** Display frames a second the page made: those its own animation-frame callbacks ran in or its drawing changed in. */
   framesPerSecond: number;
   /** Frames per second in which the drawing's canvases changed. */
   drawingFramesPerSecond: number;
@@ -64,22 +64,44 @@ function ticksPerSecond(condition: PageCondition): number | undefined {
   return condition.page === 0 ? 1000 / DISPLAY_FRAME_MS : SLOW_TICKS_PER_SECOND;
 }
 
-// Records the time of each display frame in which the drawing's canvases (the labelled one and
-// the box canvases beside it) were drawn on. A script text: the bundler would name a function
-// written here.
+// Records the display frame that shows each change of the drawing's canvases (the labelled one
+// and the box canvases beside it), and the frames in which the page's own animation-frame
+// callbacks ran, without asking for a frame. A change made in a frame's callbacks is shown in
+// that frame; one made in any other task (a timer's) in the next frame, one frame past the
+// timeline's time there, which Chromium carries along the display's frame grid between frames.
+// A frame's callbacks end with the first task after them. A script text: the bundler would name
+// a function written here.
 function drawingRecorder(label: string): string {
   return `window.drawnFrames = [];
+  window.callbackFrames = [];
   const frame = document.querySelector('canvas[aria-label="${label}"]')?.parentElement;
+  let inFrame;
+  const frameEnd = new MessageChannel();
+  frameEnd.port1.onmessage = () => { inFrame = undefined; };
+  const request = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => request((time) => {
+    if (inFrame !== time) {
+      inFrame = time;
+      frameEnd.port2.postMessage(null);
+      if (window.callbackFrames.length < ${MAX_FRAMES}) window.callbackFrames.push(time);
+    }
+    callback(time);
+  });
   const prototype = CanvasRenderingContext2D.prototype;
   for (const name of ['fill', 'fillRect', 'stroke', 'fillText', 'drawImage', 'clearRect', 'putImageData']) {
     const original = prototype[name];
     prototype[name] = function (...args) {
-      const now = document.timeline.currentTime;
+      const shownIn = inFrame ?? document.timeline.currentTime + ${DISPLAY_FRAME_MS};
       const drawn = window.drawnFrames;
-      if (frame?.contains(this.canvas) && drawn.at(-1) !== now && drawn.length < ${MAX_DRAWN_FRAMES}) drawn.push(now);
+      if (frame?.contains(this.canvas) && drawn.at(-1) !== shownIn && drawn.length < ${MAX_FRAMES}) drawn.push(shownIn);
       return original.apply(this, args);
     };
   }`;
+}
+
+/** How many display frames the times fall in. */
+export function distinctFrames(...frameTimes: readonly number[][]): number {
+  return new Set(frameTimes.flat().map((time) => Math.round(time / DISPLAY_FRAME_MS))).size;
 }
 
 /**
@@ -104,19 +126,18 @@ export function countTicks(drawnFrameTimes: readonly number[], rate: number, wal
 type Evaluate = <T>(expression: string) => Promise<T>;
 
 async function measureFor(evaluate: Evaluate, condition: PageCondition, seconds: number): Promise<PageLoad> {
-  await evaluate(FRAME_COUNTER);
   await evaluate(drawingRecorder(CANVAS_LABELS[condition.page]));
   const before = chromiumTicks();
   const start = performance.now();
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   const after = chromiumTicks();
   const wall = (performance.now() - start) / 1000;
-  const frames = await evaluate<number>('window.animationFrames');
   const drawn = await evaluate<number[]>('window.drawnFrames');
+  const callbacks = await evaluate<number[]>('window.callbackFrames');
   const rate = ticksPerSecond(condition);
   return {
     cores: coresBetween(before, after, wall),
-    framesPerSecond: frames / wall,
+    framesPerSecond: distinctFrames(drawn, callbacks) / wall,
     drawingFramesPerSecond: drawn.length / wall,
     ticks: rate === undefined ? undefined : countTicks(drawn, rate, wall),
   };

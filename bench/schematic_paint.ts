@@ -3,9 +3,9 @@
 // three rounds, and prints the per-frame times. Target: p95 of the full paint call below 2 ms.
 // Then the whole browser's CPU of page 1 in local simulation, with current flowing, with reduced
 // motion and in a hidden tab, beside the browser's floor, 8 s each in three alternating rounds.
-// The current dots move at 30 ticks a second and the page sleeps between them, so the goal for
-// the motion is that every tick is shown on time (in the first display frame after it is due),
-// not a display frame rate: the display frames the page takes are printed beside it. BENCH_SHORT=1
+// The current dots move at 30 ticks a second and a timer wakes the page for each, so the goal
+// for the motion is that every tick is shown on time (in the first display frame after it is
+// due), not a display frame rate: the display frames the page makes are printed beside it. BENCH_SHORT=1
 // runs each part briefly, to show that it runs and prints its verdicts.
 import { mkdir } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';

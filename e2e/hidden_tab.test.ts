@@ -1,6 +1,6 @@
 // The dashboard in a tab that another tab of its window hides, in real Chromium: while hidden it
-// asks for no display frame, draws on no canvas (the drawings and the header's glint) and builds
-// no page, while the local simulation goes on; shown again, it shows the values of that moment in
+// asks for no display frame, sets no drawing's timer, draws on no canvas (the drawings and the
+// header's glint) and builds no page, while the local simulation goes on; shown again, it shows the values of that moment in
 // its first frame. With reduced motion the glint stands still.
 import { describe, expect, it } from 'vitest';
 import { useHostAndBrowser } from '../test/support/harness';
@@ -8,13 +8,19 @@ import { openHiddenTab } from '../test/support/hidden_tab';
 
 const HIDDEN_MS = 3000;
 
-// Counts, from the moment it runs, the page's animation frames, the draws on its canvases (those
-// inside `scope`, or all, those outside the document too) and the changes of its document, and
+// Counts, from the moment it runs, the page's animation frames, the timers of under a tenth of a
+// second that ran (a drawing woken by a timer sets one for each tick), the draws on its canvases
+// (those inside `scope`, or all, those outside the document too) and the changes of its document, and
 // notes how many of its frames had run when the tab showed again and when the document first
 // changed after that. A script text: the bundler would name a function written here.
-const counters = (scope?: string) => `window.seen = { frames: 0, draws: 0, mutations: 0, framesWhenShown: undefined, framesWhenChanged: undefined };
+const counters = (scope?: string) => `window.seen = { frames: 0, shortTimers: 0, draws: 0, mutations: 0, framesWhenShown: undefined, framesWhenChanged: undefined };
   const request = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (callback) => request((time) => { window.seen.frames += 1; callback(time); });
+  const setTimer = window.setTimeout.bind(window);
+  window.setTimeout = (callback, delay, ...rest) => setTimer((...args) => {
+    if ((delay ?? 0) < 100) window.seen.shortTimers += 1;
+    callback(...args);
+  }, delay, ...rest);
   const prototype = CanvasRenderingContext2D.prototype;
   for (const name of ['fill', 'fillRect', 'stroke', 'fillText', 'drawImage', 'clearRect']) {
     const original = prototype[name];
@@ -34,6 +40,7 @@ const counters = (scope?: string) => `window.seen = { frames: 0, draws: 0, mutat
 
 interface Seen {
   frames: number;
+  shortTimers: number;
   draws: number;
   mutations: number;
   framesWhenShown: number | undefined;
@@ -58,10 +65,12 @@ describe('a hidden tab', () => {
       await new Promise((resolve) => setTimeout(resolve, HIDDEN_MS));
       const hidden = await tab.evaluate<Seen>('window.seen');
       expect(await tab.evaluate('document.visibilityState')).toBe('hidden');
-      expect({ frames: hidden.frames, draws: hidden.draws, mutations: hidden.mutations }).toEqual({ frames: 0, draws: 0, mutations: 0 });
+      expect({ frames: hidden.frames, shortTimers: hidden.shortTimers, draws: hidden.draws, mutations: hidden.mutations }).toEqual({ frames: 0, shortTimers: 0, draws: 0, mutations: 0 });
 
       await tab.show();
       await tab.waitFor('window.seen.frames > 0 && window.seen.draws > 0');
+      // Page 1's drawing wakes by a timer again, page 0's follows the display frames.
+      if (pageIndex === 1) await tab.waitFor('window.seen.shortTimers > 0');
       if (pageIndex === 0) return;
       // The simulation went on while hidden: the rebuild of the first frame shown again (asked
       // for while hidden, it is no frame counted here) shows the bus voltages of this moment.

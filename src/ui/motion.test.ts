@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MOTION_PERIOD_MS, MotionAnimation, sleepBeforeSlowTick, slowTick } from './motion';
+import { MOTION_PERIOD_MS, MotionAnimation, slowTick, untilSlowTick } from './motion';
 import { SteppedFrames } from '../../test/support/stepped_frames';
 
 describe('MotionAnimation', () => {
@@ -107,38 +107,46 @@ describe('slowTick', () => {
   });
 });
 
-describe('sleepBeforeSlowTick', () => {
-  const FRAME_MS = 1000 / 60;
+describe('untilSlowTick', () => {
   const TICK_MS = 1000 / 30;
-  /** The phase of a frame `msAfter` a slow tick began; ticks begin a quarter tick before whole multiples of 1/90. */
-  const after = (msAfter: number) => (0.75 * TICK_MS + msAfter) / MOTION_PERIOD_MS + 10 / 90;
+  /** The moment, from the clock's start, `msAfter` slow tick `tick` began; ticks begin a quarter tick before whole multiples of 1/90. */
+  const after = (tick: number, msAfter: number) => (tick - 0.25) * TICK_MS + msAfter;
+  const phaseAt = (ms: number) => (ms % MOTION_PERIOD_MS) / MOTION_PERIOD_MS;
 
   it.each([
-    { name: 'half a frame after a tick', msAfter: FRAME_MS / 2, late: 0 },
-    { name: 'just after a tick', msAfter: 0.5, late: 0 },
-    { name: 'almost a frame after a tick', msAfter: 16, late: 0 },
-    { name: 'a frame after a tick, painted 6 ms late', msAfter: FRAME_MS + 0.5, late: 6 },
-    { name: 'half a frame after a tick, painted 4 ms late', msAfter: FRAME_MS / 2, late: 4 },
-  ])('$name: wakes just after the last frame before the next tick began, or at once', ({ msAfter, late }) => {
-    const frameTime = 5000;
-    const nextTick = frameTime - msAfter + TICK_MS;
-    const sleep = sleepBeforeSlowTick(after(msAfter), frameTime, frameTime + late);
-    const framesBefore = Math.floor((nextTick - frameTime) / FRAME_MS);
-    if (framesBefore === 0) {
-      expect(sleep).toBe(0);
-      return;
-    }
-    const wake = frameTime + late + sleep;
-    const firstFrameAfter = frameTime + (framesBefore + 1) * FRAME_MS;
-    expect(firstFrameAfter).toBeGreaterThanOrEqual(nextTick);
-    expect(firstFrameAfter - FRAME_MS).toBeLessThan(nextTick);
-    // Just after the last frame before the tick began: the first frame past it then shows the tick.
-    const lastFrameBefore = firstFrameAfter - FRAME_MS;
-    expect(wake).toBeGreaterThan(lastFrameBefore);
-    expect(wake).toBeLessThan(lastFrameBefore + FRAME_MS / 4);
+    { name: 'just after a tick', tick: 10, msAfter: 0.5 },
+    { name: 'half a tick after a tick', tick: 10, msAfter: TICK_MS / 2 },
+    { name: 'just before the next tick', tick: 10, msAfter: TICK_MS - 0.2 },
+    { name: 'a tick before the end of the period', tick: 89, msAfter: 3 },
+    { name: 'the last tick of the period', tick: 90, msAfter: 3 },
+    { name: 'the first tick of a period', tick: 0, msAfter: 0 },
+  ])('$name: whole milliseconds, waking 1 to 2 ms past the next tick', ({ tick, msAfter }) => {
+    const now = after(tick, msAfter);
+    const sleep = untilSlowTick(phaseAt(now));
+    expect(Number.isInteger(sleep)).toBe(true);
+    const wake = now + sleep;
+    expect(wake - after(tick + 1, 0)).toBeGreaterThanOrEqual(1);
+    expect(wake - after(tick + 1, 0)).toBeLessThanOrEqual(2);
+    // The phase read on waking shows the next tick, round the period's end too.
+    expect(Math.round(slowTick(phaseAt(wake)) * 90) % 90).toBe((tick + 1) % 90);
   });
+});
 
-  it('sleeps not at all when the frame was painted too late to sleep', () => {
-    expect(sleepBeforeSlowTick(after(1), 5000, 5040)).toBe(0);
+describe('MotionAnimation.valueAt', () => {
+  type Step = { frame: number } | { read: number };
+  it.each<{ name: string; steps: Step[]; values: number[] }>([
+    { name: 'a moment read before any frame starts the clock', steps: [{ read: 1000 }, { read: 1750 }, { frame: 2500 }, { read: 4000 }], values: [0, 0.25, 0.5, 0] },
+    { name: 'a frame starts it, and moments between frames follow it', steps: [{ frame: 1000 }, { read: 1010 }, { read: 2500 }, { frame: 2500 }], values: [0, 1 / 300, 0.5, 0.5] },
+    { name: 'a moment before the start lies in the period before', steps: [{ frame: 2000 }, { read: 1250 }], values: [0, 0.75] },
+  ])('$name', ({ steps, values }) => {
+    const frames = new SteppedFrames();
+    const motion = new MotionAnimation(frames);
+    motion.addListener(() => undefined);
+    const seen = steps.map((step) => {
+      if ('read' in step) return motion.valueAt(step.read);
+      frames.frame(step.frame);
+      return motion.value;
+    });
+    expect(seen.map((v) => +v.toFixed(9))).toEqual(values.map((v) => +v.toFixed(9)));
   });
 });

@@ -1,5 +1,6 @@
 // The dashboard's repeating motion animation: a value running from 0 to 1 every period,
-// advanced once per display frame while anything follows it.
+// advanced once per display frame while anything follows it, and read at any moment of the
+// frames' clock by a drawing that wakes on a timer.
 import { Observable } from '../base/observable';
 import type { MotionValue } from './dashboard/plant_page_props';
 
@@ -35,29 +36,22 @@ export function slowTick(phase: number): number {
   return Math.floor(phase * SLOW_TICKS_PER_PERIOD + 0.25) / SLOW_TICKS_PER_PERIOD;
 }
 
-/** The display frame that a drawing sleeping between slow ticks reckons with. */
-const DISPLAY_FRAME_MS = 1000 / 60;
+/**
+ * How long past its due moment a timer wakes for a slow tick, so that the phase it reads then
+ * lies past the tick however the clocks round.
+ */
+const SLOW_TICK_WAKE_MS = 1;
 
 /**
- * How long after the last display frame before a slow tick has begun a sleeping drawing asks for
- * a frame. Chromium serves a frame asked for in the display frame after one that painted at once,
- * with that frame's time: it shows the phase before the tick, paints nothing, and the drawing
- * follows the next frame, the first one past the tick, which shows it. Asked for later, in that
- * first frame, it waits for the display frame after it, and every other tick is shown a frame late.
+ * How long from `phase` (one unit per motion period) a drawing whose parts all move at slow ticks
+ * sleeps: until just past the next tick, in whole milliseconds, since a timer drops the fraction
+ * of its delay. Ticks lie half way between the frames of a 60 Hz display whose frames the
+ * motion's clock started on, so a drawing painted as it wakes is shown in the first display frame
+ * after the tick, and no frame is asked for in between.
  */
-const WAKE_AFTER_MS = 2;
-
-/**
- * How long a drawing whose parts all move at slow ticks may sleep after the display frame that
- * began at `frameTimeMs` and showed `phase` (one unit per motion period): until just after the
- * last frame before the next tick has begun, so that the first frame past the tick shows it.
- * 0 when the next frame does anyway.
- */
-export function sleepBeforeSlowTick(phase: number, frameTimeMs: number, nowMs: number): number {
+export function untilSlowTick(phase: number): number {
   const nextTick = (Math.floor(phase * SLOW_TICKS_PER_PERIOD + 0.25) + 0.75) / SLOW_TICKS_PER_PERIOD;
-  const framesBefore = Math.floor(((nextTick - phase) * MOTION_PERIOD_MS) / DISPLAY_FRAME_MS);
-  if (framesBefore === 0) return 0;
-  return Math.max(0, frameTimeMs + framesBefore * DISPLAY_FRAME_MS + WAKE_AFTER_MS - nowMs);
+  return Math.ceil((nextTick - phase) * MOTION_PERIOD_MS) + SLOW_TICK_WAKE_MS;
 }
 
 /**
@@ -80,6 +74,16 @@ export class MotionAnimation extends Observable implements MotionValue {
 
   get value(): number {
     return this.current;
+  }
+
+  /**
+   * The value at a moment of the frames' clock (`performance.now()`'s), between frames or with
+   * no frame asked for at all; the first moment read or framed starts the clock.
+   */
+  valueAt(timeMs: number): number {
+    this.startMs ??= timeMs;
+    const elapsed = timeMs - this.startMs;
+    return (((elapsed % this.periodMs) + this.periodMs) % this.periodMs) / this.periodMs;
   }
 
   override addListener(listener: () => void): void {
@@ -113,9 +117,7 @@ export class MotionAnimation extends Observable implements MotionValue {
   private tick(timeMs: number): void {
     this.handle = undefined;
     if (this.isDisposed) return;
-    this.startMs ??= timeMs;
-    const elapsed = timeMs - this.startMs;
-    this.current = (elapsed % this.periodMs) / this.periodMs;
+    this.current = this.valueAt(timeMs);
     this.notifyListeners();
     if (this.followers.size > 0 && this.handle === undefined) this.schedule();
   }

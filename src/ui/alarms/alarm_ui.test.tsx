@@ -7,6 +7,7 @@ import { type AlarmAcknowledgeAnswer, type AlarmRecord, type AlarmRule, compareA
 import { ACK_NEEDS_LOGIN } from '../../services/alarm_store';
 import { mountPageRoot, setLaidOutWidth, setWindowSize } from '../../../test/support/test_layout';
 import { TestPlantView } from '../../../test/support/plant_view';
+import { standingMotion } from '../../../test/support/standing_motion';
 import { ElectricalPage } from '../dashboard/electrical_page';
 import { MUTED } from '../palette';
 import { ALARMS_NO_DATA, AlarmLine, countsText, NO_ALARMS } from './alarm_line';
@@ -144,7 +145,7 @@ describe('electrical page marks', () => {
     setLaidOutWidth(1200);
     const alarms = new FakeAlarms();
     alarms.show([alarm(LOW_B, { value: 190 })]);
-    mounted.render(<ElectricalPage view={new TestPlantView()} motion={Object.assign(new Observable(), { value: 0 })} source={mounted.source} alarms={alarms} />);
+    mounted.render(<ElectricalPage view={new TestPlantView()} motion={standingMotion()} source={mounted.source} alarms={alarms} />);
     const low = mounted.host.querySelector<HTMLElement>('[data-testid="voltages-low"]')!;
     const high = mounted.host.querySelector<HTMLElement>('[data-testid="voltages-high"]')!;
     expect(getComputedStyle(low).outline).toBe(`${SEVERITY_COLORS.low} solid 2px`);

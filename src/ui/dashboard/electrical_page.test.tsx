@@ -3,15 +3,15 @@ import { act } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SWITCH_IDS, type SwitchId } from '../../model/plant';
 import { ElectricalPage, voltageText } from './electrical_page';
-import type { MotionValue } from './plant_page_props';
 import { mountPageRoot, setLaidOutWidth } from '../../../test/support/test_layout';
 import { plantSnapshot as snapshot } from '../../../test/support/plant_fixture';
 import { type PlantViewFields, tagLink, TestPlantView } from '../../../test/support/plant_view';
+import { standingMotion } from '../../../test/support/standing_motion';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 
-const motion: MotionValue = { value: 0.5, addListener: () => {}, removeListener: () => {} };
+const motion = standingMotion(0.5);
 
 
 describe('voltageText', () => {

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, Profiler } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { Observable } from '../../base/observable';
 import { CAPTION, EXPLANATION, MechanicalPage, START_HEATING, STOP_HEATING } from './mechanical_page';
 import { SCROLL_HINT } from './page_elements';
 import { mountPageRoot, setLaidOutWidth, setWindowSize } from '../../../test/support/test_layout';
 import { plantSnapshot as snapshot } from '../../../test/support/plant_fixture';
 import { type PlantViewFields, tagLink, TestPlantView } from '../../../test/support/plant_view';
+import { standingMotion } from '../../../test/support/standing_motion';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -19,7 +19,7 @@ interface Layout {
 describe('MechanicalPage', () => {
   const mounted = mountPageRoot();
 
-  const motion = Object.assign(new Observable(), { value: 0 });
+  const motion = standingMotion();
 
   function show(fields: Partial<PlantViewFields>, { available, windowWidth = 1280, windowHeight = 900 }: Layout): TestPlantView {
     setWindowSize(windowWidth, windowHeight);

@@ -3,10 +3,12 @@ import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Observable } from '../../base/observable';
-import type { DrawingSize } from '../canvas/repaint_plan';
+import type { AnimatedPainter, DrawingSize } from '../canvas/repaint_plan';
 import { PageCover } from './page_cover';
 import { drawingPhase, PainterCanvas, type PainterFactory } from './painter_canvas';
 import type { MotionValue, PlantPageLink } from './plant_page_props';
+import { MotionAnimation, slowTick } from '../motion';
+import { SteppedFrames } from '../../../test/support/stepped_frames';
 import { setLaidOutWidth } from '../../../test/support/test_layout';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -21,6 +23,10 @@ class SteppedMotion extends Observable implements MotionValue {
   override removeListener(listener: () => void): void {
     super.removeListener(listener);
     this.listening.delete(listener);
+  }
+  /** Stepped by hand, it stands between steps. */
+  valueAt(): number {
+    return this.value;
   }
   step(value: number): void {
     this.value = value;
@@ -52,9 +58,7 @@ describe('drawingPhase', () => {
     { networkDemo: false, animationPhase: 7.25, motion: 0.4, phase: 0.4 },
     { networkDemo: true, animationPhase: 7.25, motion: 0.4, phase: 7.25 },
   ])('stream $networkDemo → $phase', ({ networkDemo, animationPhase, motion, phase }) => {
-    const value = new SteppedMotion();
-    value.value = motion;
-    expect(drawingPhase(streamLink(networkDemo, animationPhase), value)).toBe(phase);
+    expect(drawingPhase(streamLink(networkDemo, animationPhase), motion)).toBe(phase);
   });
 });
 
@@ -252,24 +256,86 @@ describe('PainterCanvas', () => {
     expect(seen).toEqual(steps);
   });
 
-  it('follows the motion only round each slow tick when all its parts move at slow ticks', () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
-    try {
-      const motion = new SteppedMotion();
-      const painted: { size: DrawingSize; phase: number; values: string }[] = [];
-      act(() => root.render(<PainterCanvas motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted, 'values', false, true)} />));
-      // Phase 0 lies a quarter tick into a slow tick: the next one is 25 ms away, and the last frame before it begins at 16.7 ms.
-      expect(motion.listening.size).toBe(0);
-      act(() => vi.advanceTimersByTime(16));
-      expect(motion.listening.size).toBe(0);
-      act(() => vi.advanceTimersByTime(4));
-      expect(motion.listening.size).toBe(1);
-      act(() => motion.step(1 / 90));
-      expect(painted.map(({ phase }) => phase)).toEqual([0, 1 / 90]);
-      expect(motion.listening.size).toBe(0);
-    } finally {
-      vi.useRealTimers();
+  describe('a drawing whose parts all move at slow ticks', () => {
+    const TICK_MS = 1000 / 30;
+    /** When slow tick `tick` is due, from the motion clock's start: ticks begin a quarter tick before whole multiples of the tick. */
+    const due = (tick: number) => (tick - 0.25) * TICK_MS;
+
+    /** Mounts the drawing at moment 0 of a motion that has never had a frame, and writes down each paint's slow tick and moment. */
+    function mountSlow(options: { hidden?: boolean; reduced?: boolean } = {}) {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+      vi.spyOn(window, 'matchMedia').mockImplementation(
+        (query: string) => ({ matches: !!options.reduced && query.includes('reduce'), addEventListener: () => undefined, removeEventListener: () => undefined }) as unknown as MediaQueryList,
+      );
+      const hidden = vi.spyOn(document, 'hidden', 'get').mockReturnValue(!!options.hidden);
+      const frames = new SteppedFrames();
+      const motion = new MotionAnimation(frames);
+      const start = performance.now();
+      const paints: { tick: number; atMs: number }[] = [];
+      /** The slow tick a paint shows, counted round the motion period: 90 ticks. Its key never comes back, so no kept picture stands in for a paint. */
+      const recorded = (painter: AnimatedPainter, phase: number): AnimatedPainter => ({
+        ...painter,
+        movingKeys: (size) => painter.movingKeys(size).map(() => performance.now()),
+        paint: () => paints.push({ tick: Math.round(slowTick(phase) * 90) % 90, atMs: performance.now() - start }),
+      });
+      const painter: PainterFactory = (phase) => ({
+        ...recorded(recordingPainter([], 'values', false, true)(phase), phase),
+        withoutMotion: () => recorded(recordingPainter([], 'values', true)(0), 0),
+      });
+      act(() => root.render(<PainterCanvas motion={motion} link={streamLink(false, 0)} painter={painter} />));
+      const runTo = (ms: number) => act(() => vi.advanceTimersByTime(start + ms - performance.now()));
+      return { frames, paints, runTo, hidden };
     }
+
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      { name: 'the first tick', untilMs: 30, ticks: [0, 1] },
+      { name: 'three ticks', untilMs: 95, ticks: [0, 1, 2, 3] },
+      { name: 'a motion period and a tick', untilMs: 3030, ticks: [...Array(92).keys()] },
+    ])('$name: wakes by a timer just past each tick and asks for no display frame', ({ untilMs, ticks }) => {
+      const { frames, paints, runTo } = mountSlow();
+      let framesAskedFor = 0;
+      for (let ms = 1; ms <= untilMs; ms++) {
+        runTo(ms);
+        framesAskedFor += frames.waiting;
+      }
+      expect(framesAskedFor).toBe(0);
+      expect(paints.map(({ tick }) => tick)).toEqual(ticks.map((tick) => tick % 90));
+      // Each tick painted within 2 ms after it is due, half way before the 60 Hz frame that shows it.
+      const lateness = paints.slice(1).map(({ atMs }, i) => atMs - due(ticks[i + 1]!));
+      expect(lateness.filter((ms) => ms < 0 || ms > 2)).toEqual([]);
+    });
+
+    it.each([
+      { name: 'reduced motion', hidden: false, reduced: true, ticks: [0], timers: 0 },
+      { name: 'a hidden tab', hidden: true, reduced: false, ticks: [], timers: 0 },
+      { name: 'a shown tab', hidden: false, reduced: false, ticks: [0, 1, 2, 3, 4, 5, 6], timers: 1 },
+    ])('$name: paints ticks $ticks in 200 ms and keeps $timers timer set', ({ hidden, reduced, ticks, timers }) => {
+      const { frames, paints, runTo } = mountSlow({ hidden, reduced });
+      runTo(200);
+      expect(paints.map(({ tick }) => tick)).toEqual(ticks);
+      expect(vi.getTimerCount()).toBe(timers);
+      expect(frames.waiting).toBe(0);
+    });
+
+    it('sets no timer while the tab is hidden, and paints the tick of the moment as it shows again', () => {
+      const { paints, runTo, hidden } = mountSlow();
+      runTo(30);
+      hidden.mockReturnValue(true);
+      act(() => document.dispatchEvent(new Event('visibilitychange')));
+      expect(vi.getTimerCount()).toBe(0);
+      runTo(1030);
+      expect(paints.map(({ tick }) => tick)).toEqual([0, 1]);
+      hidden.mockReturnValue(false);
+      act(() => document.dispatchEvent(new Event('visibilitychange')));
+      runTo(1060);
+      // Tick 31 was due at 1025 ms, and the timer wakes again just past tick 32.
+      const [shown, next] = paints.slice(2);
+      expect([shown, next?.tick]).toEqual([{ tick: 31, atMs: 1030 }, 32]);
+      expect(next!.atMs - due(32)).toBeGreaterThan(0);
+      expect(next!.atMs - due(32)).toBeLessThanOrEqual(2);
+    });
   });
 
   it('paints at once when a hidden tab shows again', () => {

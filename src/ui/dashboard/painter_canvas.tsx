@@ -2,22 +2,23 @@
 // re-rendering the page around it, and paints only what changed since its last frame. While
 // none of its parts moves it stops following the motion, so that no frame is asked for; the
 // next rebuild of the page with moving parts follows it again at once. A drawing whose parts all
-// move at the motion's slow ticks follows it only round each tick. For a user who asks for
+// move at the motion's slow ticks asks for no display frame: a timer wakes it just past each
+// tick, and the canvas it paints brings the frame that shows it. For a user who asks for
 // reduced motion, and while a modal dialog covers the page, it paints the drawing still; in a
-// hidden tab it paints nothing until the tab shows again.
-import { useEffect, useLayoutEffect, useRef } from 'react';
+// hidden tab it paints nothing, and sets no timer, until the tab shows again.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CanvasLayer } from '../canvas/layer_frame';
 import { type AnimatedPainter, RepaintPlanner } from '../canvas/repaint_plan';
-import { REDUCED_MOTION, sleepBeforeSlowTick } from '../motion';
+import { REDUCED_MOTION, untilSlowTick } from '../motion';
 import { usePageCovered } from './page_cover';
 import type { MotionValue, PlantPageLink } from './plant_page_props';
 
 /** Makes the painter of one frame from the drawing phase. */
 export type PainterFactory = (phase: number) => AnimatedPainter;
 
-/** The animation phase of the drawings: the Linux stream's phase while it is selected, else the motion value. */
-export function drawingPhase(link: PlantPageLink, motion: MotionValue): number {
-  return link.networkDemo ? link.animationPhase : motion.value;
+/** The animation phase of the drawings: the Linux stream's phase while it is selected, else the motion's. */
+export function drawingPhase(link: PlantPageLink, motionPhase: number): number {
+  return link.networkDemo ? link.animationPhase : motionPhase;
 }
 
 export interface PainterCanvasProps {
@@ -27,14 +28,13 @@ export interface PainterCanvasProps {
   label?: string;
 }
 
-/** When the display frame being made began (in an animation-frame callback, the callback's time). */
+/**
+ * When the display frame being made began: in an animation-frame callback, the callback's time;
+ * between frames, the last frame's time carried along the display's frame grid.
+ */
 function frameTime(): number {
   const time = document.timeline.currentTime;
   return typeof time === 'number' ? time : performance.now();
-}
-
-function reducedMotion(): boolean {
-  return window.matchMedia?.(REDUCED_MOTION).matches ?? false;
 }
 
 /** Fills its box; the canvas holds box size × device pixel ratio pixels. */
@@ -48,36 +48,44 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
   const layer = useRef<CanvasLayer | undefined>(undefined);
   const paintedStill = useRef<boolean | undefined>(undefined);
   const followed = useRef<MotionValue | undefined>(undefined);
+  // Asked once: a query list follows the user's setting, and a tick need not ask again.
+  const [reducedMotion] = useState(() => window.matchMedia?.(REDUCED_MOTION));
+  /** The canvas's laid-out size, read again whenever the page may have moved it, not on each tick. */
+  const laidOut = useRef<{ width: number; height: number } | undefined>(undefined);
 
   const waking = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const follow = useRef((motion: MotionValue | undefined) => {
     if (followed.current === motion) return;
-    followed.current?.removeListener(repaint);
+    followed.current?.removeListener(followFrame);
     followed.current = motion;
-    motion?.addListener(repaint);
+    motion?.addListener(followFrame);
   }).current;
 
-  /** Follows the motion again after the pause, or at once without one; nothing more while the pause runs. */
-  const followAfter = useRef((motion: MotionValue | undefined, pauseMs: number) => {
+  /** Follows the motion's display frames, or wakes by a timer after `wakeInMs` and follows none. */
+  const drive = useRef((motion: MotionValue | undefined, wakeInMs?: number) => {
     clearTimeout(waking.current);
     waking.current = undefined;
-    if (!motion || pauseMs <= 0) {
+    if (wakeInMs === undefined) {
       follow(motion);
       return;
     }
     follow(undefined);
     waking.current = setTimeout(() => {
       waking.current = undefined;
-      follow(motion);
-    }, pauseMs);
+      repaint(performance.now());
+    }, wakeInMs);
   }).current;
 
-  const repaint = useRef(() => {
+  /**
+   * Paints the drawing at the motion's phase of `timeMs`, or of the display frame the motion has
+   * just followed; `measure` reads the canvas's laid-out size again.
+   */
+  const repaint = useRef((timeMs?: number, measure = false) => {
     const element = canvasRef.current;
     if (!element) return;
-    const width = element.clientWidth;
-    const height = element.clientHeight;
+    if (measure || !laidOut.current) laidOut.current = { width: element.clientWidth, height: element.clientHeight };
+    const { width, height } = laidOut.current;
     const ratio = window.devicePixelRatio || 1;
     const pixelWidth = Math.round(width * ratio);
     const pixelHeight = Math.round(height * ratio);
@@ -88,22 +96,26 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
       planner.forget();
     }
     const { painter: makePainter, link: source, motion: animation, covered: dialogOpen } = latest.current;
-    const phase = drawingPhase(source, animation);
+    const phase = drawingPhase(source, timeMs === undefined ? animation.value : animation.valueAt(timeMs));
     const moving = makePainter(phase);
-    const still = dialogOpen || reducedMotion();
+    const still = dialogOpen || (reducedMotion?.matches ?? false);
     const frame = still ? moving.withoutMotion() : moving;
     const size = { width, height };
     const moves = frame.movingRegions(size).length > 0 && !document.hidden;
-    // Parts that all move at slow ticks need no display frame until the next tick: the layer
-    // sleeps, and the first frame after the tick paints it.
-    const sleepMs = moves && frame.movesAtSlowTicks ? sleepBeforeSlowTick(phase, frameTime(), performance.now()) : 0;
-    followAfter(moves ? animation : undefined, sleepMs);
+    // Parts that all move at slow ticks need no display frame: a timer wakes the layer past the
+    // next tick of the motion's clock, whatever phase the stream shows.
+    if (!moves) drive(undefined);
+    else if (frame.movesAtSlowTicks) drive(undefined, untilSlowTick(animation.valueAt(performance.now())));
+    else drive(animation);
     // The next frame after the tab shows again paints what changed while it was hidden.
     if (document.hidden) return;
-    const context = element.getContext('2d');
-    const overlays = overlaysRef.current;
-    if (!context || !overlays || width === 0 || height === 0) return;
-    layer.current ??= new CanvasLayer(context, overlays);
+    if (!layer.current) {
+      const context = element.getContext('2d');
+      const overlays = overlaysRef.current;
+      if (!context || !overlays) return;
+      layer.current = new CanvasLayer(context, overlays);
+    }
+    if (width === 0 || height === 0) return;
     // The still drawing marks what runs outside the moving boxes (the runner's turning arrow).
     if (still !== paintedStill.current) planner.forget();
     paintedStill.current = still;
@@ -111,21 +123,23 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
     layer.current.paint(frame, planner.next(frame, size, ratio, mode), size, ratio);
   }).current;
 
+  const followFrame = useRef(() => repaint()).current;
+  const repaintNow = useRef(() => repaint(frameTime(), true)).current;
+
   // A rebuild of the page brings a new snapshot inside a new painter factory; a dialog that
   // opens over the page or closes renders the canvas again.
-  useLayoutEffect(repaint);
+  useLayoutEffect(repaintNow);
 
-  useEffect(() => () => followAfter(undefined, 0), [followAfter]);
+  useEffect(() => () => drive(undefined), [drive]);
 
   useEffect(() => {
-    const media = window.matchMedia?.(REDUCED_MOTION);
-    media?.addEventListener('change', repaint);
-    document.addEventListener('visibilitychange', repaint);
+    reducedMotion?.addEventListener('change', repaintNow);
+    document.addEventListener('visibilitychange', repaintNow);
     return () => {
-      media?.removeEventListener('change', repaint);
-      document.removeEventListener('visibilitychange', repaint);
+      reducedMotion?.removeEventListener('change', repaintNow);
+      document.removeEventListener('visibilitychange', repaintNow);
     };
-  }, [repaint]);
+  }, [reducedMotion, repaintNow]);
 
   useEffect(() => {
     const element = canvasRef.current;
@@ -135,11 +149,11 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
       element.width !== Math.round(element.clientWidth * ratio()) ||
       element.height !== Math.round(element.clientHeight * ratio());
     const observer = new ResizeObserver(() => {
-      if (resized()) repaint();
+      if (resized()) repaintNow();
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [repaint]);
+  }, [repaintNow]);
 
   // The layer lays the boxes it repaints on canvases of their own over the drawing's.
   return (

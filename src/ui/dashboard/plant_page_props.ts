@@ -24,6 +24,8 @@ export interface PlantView extends ObservableLike {
 /** A repeating animation value 0..1 whose listeners hear every frame. */
 export interface MotionValue {
   readonly value: number;
+  /** The value at a moment of the frames' clock, read without a frame. */
+  valueAt(timeMs: number): number;
   addListener(fn: () => void): void;
   removeListener(fn: () => void): void;
 }
