@@ -1,8 +1,10 @@
 // The whole browser's CPU while the dashboard shows a page: the user and system time of every
 // Chromium process started under this one, from /proc/<pid>/stat, over wall time; the display
 // frames the page made in that time, those in which its own animation-frame callbacks ran or its
-// drawing changed; and the motion ticks the drawing showed against those it was due to show. Beside it, the browser's floor: a blank
-// page that changes 2 × 2 pixels of a canvas of the viewport's size on every display frame.
+// drawing changed; and the motion ticks the drawing showed against those it was due to show.
+// Beside it, the browser's floor: a blank page that changes 2 × 2 pixels of a canvas of the
+// viewport's size on every display frame; and beside a hidden tab, the browser with no page at
+// all and a blank tab hidden the same way.
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openDashboard, startHost, type StartedHost } from '../test/support/harness';
 import { openHiddenTab } from '../test/support/hidden_tab';
@@ -252,6 +254,27 @@ export async function measureFloor(browser: Browser, viewport: { width: number; 
   }
 }
 
+/** The whole browser for `seconds` with nothing in it but what is open, once what closed before has settled: no frames are counted. */
+async function measureBrowserFor(seconds: number): Promise<PageLoad> {
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const before = chromiumTicks();
+  const start = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const wall = (performance.now() - start) / 1000;
+  return { cores: coresBetween(before, chromiumTicks(), wall), framesPerSecond: 0, drawingFramesPerSecond: 0, ticks: undefined };
+}
+
+/** A blank tab hidden as the hidden condition hides the dashboard: what hiding a tab costs the browser by itself. */
+async function measureBlankHidden(browser: Browser, viewport: { width: number; height: number }, seconds: number): Promise<PageLoad> {
+  const tab = await openHiddenTab(browser, viewport);
+  try {
+    await tab.hide();
+    return await measureBrowserFor(seconds);
+  } finally {
+    await tab.close();
+  }
+}
+
 /** Median and spread of one measure over the rounds. */
 export function spread(values: readonly number[], digits: number): string {
   return `${percentile(values, 50).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
@@ -266,11 +289,17 @@ export async function comparePageLoads(
 ): Promise<Record<string, PageLoad[]>> {
   const host = await startHost({ preferences: { local_demo: true } });
   const browser = await launchBrowser();
-  const loads: Record<string, PageLoad[]> = { floor: [] };
+  // Beside a hidden tab, what the browser costs with no page, and with a blank tab hidden the same way.
+  const beside = Object.values(conditions).some((condition) => condition.hidden);
+  const loads: Record<string, PageLoad[]> = beside ? { floor: [], 'idle browser': [], 'blank hidden tab': [] } : { floor: [] };
   for (const name of Object.keys(conditions)) loads[name] = [];
   try {
     for (let round = 0; round < rounds; round++) {
       loads.floor!.push(await measureFloor(browser, viewport, seconds));
+      if (beside) {
+        loads['idle browser']!.push(await measureBrowserFor(seconds));
+        loads['blank hidden tab']!.push(await measureBlankHidden(browser, viewport, seconds));
+      }
       for (const [name, condition] of Object.entries(conditions)) loads[name]!.push(await measurePageLoad(browser, host, viewport, condition, seconds));
     }
     return loads;

@@ -45,6 +45,20 @@ function pointer(type: 'pointermove' | 'pointerdown', clientY: number) {
   });
 }
 
+/** What the bottom of the window shows: the bar, nothing (the bar fading out) or the handle. */
+function bottom(): 'bar' | 'fading' | 'handle' {
+  if (shown()) return 'bar';
+  return handle() ? 'handle' : 'fading';
+}
+
+/** Hides the tab or shows it again, as a switch to another tab and back does. */
+function setTabHidden(hidden: boolean) {
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+  act(() => {
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
 const mounted = mountPageRoot();
 
 beforeEach(() => {
@@ -55,6 +69,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  delete (document as { hidden?: boolean }).hidden;
 });
 
 describe('AutoHideNavigation', () => {
@@ -152,5 +167,20 @@ describe('AutoHideNavigation', () => {
     expect(destinations()).toContain(document.activeElement);
     advance(5000);
     expect(shown()).toBe(true);
+  });
+
+  // A hidden tab builds nothing: the bar's changes that fall due meanwhile are made once it shows.
+  it.each([
+    ['before the bar hides', 1000, 'bar', 'fading'],
+    ['while the bar fades out', 3000, 'fading', 'handle'],
+  ] as const)('leaves the bar as it is while the tab is hidden %s, and goes on once it shows', (_when, hiddenAtMs, whileHidden, onShow) => {
+    advance(hiddenAtMs);
+    setTabHidden(true);
+    advance(10_000);
+    expect(bottom()).toBe(whileHidden);
+    setTabHidden(false);
+    expect(bottom()).toBe(onShow);
+    advance(HANDLE_FALLBACK_MS);
+    expect(bottom()).toBe('handle');
   });
 });

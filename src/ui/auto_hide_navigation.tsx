@@ -70,6 +70,8 @@ export function AutoHideNavigation({ children, selectedIndex, onSelected, hideAf
   const mountedRef = useRef(false);
   const hideTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const handleTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  /** A change of the bar that fell due while the tab was hidden, made once it shows again. */
+  const whenShownRef = useRef<(() => void) | undefined>(undefined);
   const hideAfterRef = useRef(hideAfterMs);
   const rovingRef = useRef(0);
   const navRef = useRef<HTMLElement>(null);
@@ -80,11 +82,19 @@ export function AutoHideNavigation({ children, selectedIndex, onSelected, hideAf
   const cancelHideTimer = useCallback(() => {
     if (hideTimerRef.current !== undefined) clearTimeout(hideTimerRef.current);
     hideTimerRef.current = undefined;
+    whenShownRef.current = undefined;
   }, []);
 
   const cancelHandleTimer = useCallback(() => {
     if (handleTimerRef.current !== undefined) clearTimeout(handleTimerRef.current);
     handleTimerRef.current = undefined;
+    whenShownRef.current = undefined;
+  }, []);
+
+  // A hidden tab builds nothing: what its timers make due waits until the tab shows again.
+  const whenShown = useCallback((change: () => void) => {
+    if (document.hidden) whenShownRef.current = change;
+    else change();
   }, []);
 
   const hide = useCallback(() => {
@@ -97,14 +107,14 @@ export function AutoHideNavigation({ children, selectedIndex, onSelected, hideAf
       setVisible(false);
       // The bar and the handle are never drawn over each other: the handle waits for the bar's fade.
       cancelHandleTimer();
-      handleTimerRef.current = setTimeout(() => setHandleShown(true), HANDLE_FALLBACK_MS);
+      handleTimerRef.current = setTimeout(() => whenShown(() => setHandleShown(true)), HANDLE_FALLBACK_MS);
     }
-  }, [cancelHideTimer, cancelHandleTimer]);
+  }, [cancelHideTimer, cancelHandleTimer, whenShown]);
 
   const arm = useCallback(() => {
     cancelHideTimer();
-    if (!keyboardRef.current) hideTimerRef.current = setTimeout(hide, hideAfterRef.current);
-  }, [cancelHideTimer, hide]);
+    if (!keyboardRef.current) hideTimerRef.current = setTimeout(() => whenShown(hide), hideAfterRef.current);
+  }, [cancelHideTimer, hide, whenShown]);
 
   const focusDestination = useCallback((index: number) => {
     rovingRef.current = index;
@@ -156,13 +166,21 @@ export function AutoHideNavigation({ children, selectedIndex, onSelected, hideAf
         arm();
       }
     };
+    const onVisibilityChange = () => {
+      const change = whenShownRef.current;
+      if (document.hidden || !change) return;
+      whenShownRef.current = undefined;
+      change();
+    };
     window.addEventListener('keydown', onKeyDown);
     window.addEventListener('pointermove', onPointerMove, true);
     window.addEventListener('pointerdown', onPointerDown, true);
+    document.addEventListener('visibilitychange', onVisibilityChange);
     return () => {
       mountedRef.current = false;
       cancelHideTimer();
       cancelHandleTimer();
+      document.removeEventListener('visibilitychange', onVisibilityChange);
       window.removeEventListener('keydown', onKeyDown);
       window.removeEventListener('pointermove', onPointerMove, true);
       window.removeEventListener('pointerdown', onPointerDown, true);

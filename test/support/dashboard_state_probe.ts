@@ -2,19 +2,23 @@
 // suite can drive services for which no page exists yet (the console's login, say).
 import type { Page } from 'playwright-core';
 
+/**
+ * A script text whose value is `action(state, argument)` (awaited when it is a promise) against
+ * the state the tree renders; for tabs that are no Playwright page. A script text: the bundler
+ * would name a function written here.
+ */
+export function dashboardStateScript(action: string, argument: string): string {
+  return `(async () => {
+    const element = document.querySelector('[data-page]');
+    const key = Object.keys(element).find((name) => name.startsWith('__reactFiber$'));
+    let fiber = element[key];
+    while (fiber && !(fiber.memoizedProps?.state && typeof fiber.memoizedProps.state === 'object')) fiber = fiber.return;
+    if (!fiber) throw new Error('no dashboard state in the tree');
+    return (${action})(fiber.memoizedProps.state, ${JSON.stringify(argument)});
+  })()`;
+}
+
 /** Runs `action(state)` in the page against the state the tree renders, and returns its result. */
 export function withDashboardState<T>(page: Page, action: string, argument: string): Promise<T> {
-  return page.evaluate(
-    async ({ action, argument }) => {
-      type Fiber = { memoizedProps?: { state?: unknown }; return: Fiber | null };
-      const element = document.querySelector('[data-page]')!;
-      const key = Object.keys(element).find((name) => name.startsWith('__reactFiber$'))!;
-      let fiber: Fiber | null = (element as unknown as Record<string, Fiber>)[key]!;
-      while (fiber && !(fiber.memoizedProps?.state && typeof fiber.memoizedProps.state === 'object')) fiber = fiber.return;
-      if (!fiber) throw new Error('no dashboard state in the tree');
-      const run = new Function('state', 'argument', `return (${action})(state, argument);`) as (s: unknown, a: string) => T;
-      return run(fiber.memoizedProps!.state, argument);
-    },
-    { action, argument },
-  );
+  return page.evaluate(dashboardStateScript(action, argument)) as Promise<T>;
 }

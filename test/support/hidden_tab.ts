@@ -15,6 +15,8 @@ export interface HiddenTab {
   waitFor(expression: string): Promise<void>;
   /** Loads the address (again, if it is shown) and waits until the script text is true in the new document. */
   goto(url: string, ready: string): Promise<void>;
+  /** Moves the pointer to a point of the page, as a user's mouse does. */
+  movePointer(x: number, y: number): Promise<void>;
   /** Brings a blank tab of the same window to the front. */
   hide(): Promise<void>;
   /** Brings this tab to the front again, closing the blank one. */
@@ -73,6 +75,10 @@ export async function openHiddenTab(browser: Browser, viewport: { width: number;
       const before = await evaluate<number>('performance.timeOrigin');
       await send('Page.navigate', { url });
       await waitFor(`performance.timeOrigin !== ${before} && document.readyState === 'complete' && location.href === ${JSON.stringify(url)} && (${ready})`);
+    },
+    async movePointer(x, y) {
+      const reply = await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+      if (reply.error) throw new Error(reply.error.message);
     },
     async hide() {
       if (front) return;

@@ -34,11 +34,16 @@ export async function createBrowserPlatform(): Promise<Platform> {
   const injection = hostInjection();
   const bridge = new HostBridge(injection.session, window.location.origin);
   const hostFacts = await bridge.get<HostFacts>(BRIDGE_PATHS.hostFacts);
-  new SessionWatch(
+  const sessionWatch = new SessionWatch(
     () => bridge.status(BRIDGE_PATHS.hostFacts, PROBE_LIMIT_MS),
     globalTimers,
     () => window.location.reload(),
-  ).start();
+    () => document.hidden,
+  );
+  sessionWatch.start();
+  document.addEventListener('visibilitychange', () => {
+    if (!document.hidden) sessionWatch.shown();
+  });
   // One request at a time, so the lines reach the host's stdout in the order they were written.
   let auditQueue: Promise<unknown> = Promise.resolve();
   let pendingAudit = 0;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Timers } from '../types';
-import { HOST_RETURN_CHECK_MS, SESSION_CHECK_MS, SessionWatch } from './session_watch';
+import { HIDDEN_CHECK_MS, HOST_RETURN_CHECK_MS, SESSION_CHECK_MS, SessionWatch } from './session_watch';
 
 /** Timers that fire only when told, recording the delay each one was set for. */
 function steppedTimers() {
@@ -37,7 +37,7 @@ describe('session watch', () => {
       if (answer === 'away') throw new TypeError('Failed to fetch');
       return answer;
     };
-    new SessionWatch(probe, timers, () => reloaded++).start();
+    new SessionWatch(probe, timers, () => reloaded++, () => false).start();
     for (let step = 0; step < answers.length; step++) {
       expect(pending).toHaveLength(1);
       pending.shift()!();
@@ -46,5 +46,32 @@ describe('session watch', () => {
     expect(delays).toEqual(expectedDelays);
     expect(reloaded).toBe(reloads ? 1 : 0);
     expect(pending).toHaveLength(reloads ? 0 : 1);
+  });
+
+  it('asks at the hidden pace while the page is hidden, also for a host that is away, and at once when it shows again', async () => {
+    const { timers, delays, pending } = steppedTimers();
+    const answers: Answer[] = [200, 'away', 200, 403];
+    let hidden = false;
+    let reloaded = 0;
+    const probe = async () => {
+      const answer = answers.shift();
+      if (answer === undefined) throw new Error('asked once too often');
+      if (answer === 'away') throw new TypeError('Failed to fetch');
+      return answer;
+    };
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const watch = new SessionWatch(probe, timers, () => reloaded++, () => hidden);
+    watch.start();
+    hidden = true;
+    for (let step = 0; step < 3; step++) {
+      pending.shift()!();
+      await settle();
+    }
+    expect(delays).toEqual([SESSION_CHECK_MS, HIDDEN_CHECK_MS, HIDDEN_CHECK_MS, HIDDEN_CHECK_MS]);
+    hidden = false;
+    watch.shown();
+    await settle();
+    expect(reloaded).toBe(1);
+    expect(pending).toHaveLength(0);
   });
 });

@@ -348,6 +348,29 @@ describe('DashboardState audit records', () => {
 });
 
 describe('DashboardState history', () => {
+  it('records the values that come while no display frame runs, as in a hidden tab', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 11, 20, 12, 0, 0, 500), toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const frames = new SteppedFrames();
+      const state = new DashboardState(createNodePlatform({ preferences: new MemoryPreferences({ [PREF_LOCAL_DEMO]: true }) }), { initialPage: 0, joinDemo: false, frames });
+      states.push(state);
+      state.start();
+      await vi.waitFor(() => expect(state.source.active).toBe(true));
+      const first = Math.floor(Date.now() / 1000);
+      const shown: number[] = [];
+      for (let second = 0; second < 5; second += 1) {
+        vi.advanceTimersByTime(1000);
+        shown.push(state.source.snapshot.temperatures[0]!);
+      }
+      // The rebuild asked for at the start still waits for its display frame.
+      expect(frames.waiting).toBe(1);
+      expect(new Set(shown).size).toBe(5);
+      expect([...state.history.window(['t1'], first + 1, first + 5).columns[0]!]).toEqual(shown);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('records the snapshot each rebuild shows and starts again when the source changes', async () => {
     let nowMs = Date.UTC(2026, 11, 20, 12, 0, 0);
     const clock = { nowMs: () => nowMs, nowMicros: () => nowMs * 1000, monotonicMs: () => nowMs };

@@ -62,7 +62,7 @@ export class DashboardState extends Observable implements PlantView {
   readonly link: DashboardLink;
   /** The station's alarms, or the local simulation's own. */
   readonly alarms: AlarmStore;
-  /** The last hour of every value the plant pages show, a sample per rebuild's second. */
+  /** The last hour of every value the plant pages show, a sample per second in which values came. */
   readonly history: ValueHistory;
   private historyMode: SourceModeKind | undefined;
   private pageIndex: number;
@@ -105,7 +105,7 @@ export class DashboardState extends Observable implements PlantView {
     this.started = true;
     if (this.frameTimingAudit) this.frameTimings.addListener(this.frameTimingAudit.recordTimings);
     this.link.addListener(this.sourceModeChanged);
-    this.link.addListener(this.scheduleRebuild);
+    this.link.addListener(this.valuesChanged);
     this.sourceModeChanged();
     void this.loadServices();
     this.console.addListener(this.operationChanged);
@@ -165,7 +165,7 @@ export class DashboardState extends Observable implements PlantView {
   get source(): SimulationSource {
     if (!this.simulation) {
       this.simulation = new SimulationSource(this.platform.timers);
-      this.simulation.addListener(this.scheduleRebuild);
+      this.simulation.addListener(this.valuesChanged);
     }
     return this.simulation;
   }
@@ -196,9 +196,9 @@ export class DashboardState extends Observable implements PlantView {
     this.console.removeListener(this.operationChanged);
     this.console.dispose();
     this.link.removeListener(this.sourceModeChanged);
-    this.link.removeListener(this.scheduleRebuild);
+    this.link.removeListener(this.valuesChanged);
     this.link.dispose();
-    this.simulation?.removeListener(this.scheduleRebuild);
+    this.simulation?.removeListener(this.valuesChanged);
     this.simulation?.dispose();
     super.dispose();
   }
@@ -214,6 +214,12 @@ export class DashboardState extends Observable implements PlantView {
     this.link.stopSelected().catch((error: unknown) => this.link.reportFailure(error));
   };
 
+  /** New values of the link or the simulation: into the history at once, onto the page at the next display frame. */
+  private readonly valuesChanged = (): void => {
+    this.recordHistory();
+    this.scheduleRebuild();
+  };
+
   private readonly scheduleRebuild = (): void => {
     if (this.pendingFrame !== undefined || this.isDisposed) return;
     this.pendingFrame = this.frames.request(this.rebuild);
@@ -222,7 +228,6 @@ export class DashboardState extends Observable implements PlantView {
   private readonly rebuild = (): void => {
     this.pendingFrame = undefined;
     this.rebuilt = undefined;
-    this.recordHistory();
     this.followAlarms();
     this.writeRenderRecord();
     this.notifyListeners();
@@ -235,13 +240,18 @@ export class DashboardState extends Observable implements PlantView {
     this.alarms.evaluateLocal(current);
   }
 
-  /** The rebuild's snapshot joins the history; a change of source starts the history again. */
+  /**
+   * The values of this moment join the history as they come, not when the page is rebuilt: a
+   * hidden tab rebuilds nothing, and its seconds belong in the trends all the same. A change of
+   * source starts the history again.
+   */
   private recordHistory(): void {
-    const { mode, current } = this.latestRebuild();
-    if (mode.kind !== this.historyMode) this.history.clear();
-    this.historyMode = mode.kind;
-    const streamFlow = mode.kind === 'stream' ? this.link.value('flow_m3_s') : Number.NaN;
-    this.history.record(plantSample(current, streamFlow));
+    if (this.isDisposed) return;
+    const mode = sourceMode(this.link, this.linkLoaded).kind;
+    if (mode !== this.historyMode) this.history.clear();
+    this.historyMode = mode;
+    const streamFlow = mode === 'stream' ? this.link.value('flow_m3_s') : Number.NaN;
+    this.history.record(plantSample(currentSnapshot(this.link, this.source, this.localPreview), streamFlow));
   }
 
   private writeRenderRecord(): void {
