@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Path, rgb } from './canvas';
-import { Canvas2D } from './canvas_2d';
+import { Canvas2D, type PaintScope } from './canvas_2d';
+import type { Region } from './region';
 import { RecordingCanvas } from './recording_canvas';
 
 const STYLE_KEYS = ['fillStyle', 'strokeStyle', 'lineWidth', 'lineCap', 'lineJoin', 'font'] as const;
@@ -16,12 +17,13 @@ class FakeContext {
   font = '10px sans-serif';
   textBaseline = 'alphabetic';
   dash: number[] = [];
+  matrix = { a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 };
   readonly seen: string[] = [];
   readonly traced: string[] = [];
-  private readonly stack: Record<StyleKey | 'dash', unknown>[] = [];
+  private readonly stack: Record<StyleKey | 'dash' | 'matrix', unknown>[] = [];
 
   save(): void {
-    this.stack.push({ ...Object.fromEntries(STYLE_KEYS.map((key) => [key, this[key]])), dash: this.dash } as Record<StyleKey | 'dash', unknown>);
+    this.stack.push({ ...Object.fromEntries(STYLE_KEYS.map((key) => [key, this[key]])), dash: this.dash, matrix: this.matrix } as Record<StyleKey | 'dash' | 'matrix', unknown>);
   }
   restore(): void {
     const saved = this.stack.pop();
@@ -31,6 +33,16 @@ class FakeContext {
     this.dash = dash;
   }
   translate(): void {}
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void {
+    this.matrix = { a, b, c, d, e, f };
+  }
+  getTransform(): FakeContext['matrix'] {
+    return this.matrix;
+  }
+  drawImage(image: { name: string }, x: number, y: number): void {
+    const { a, b, c, d, e, f } = this.matrix;
+    this.seen.push(`image ${image.name} at ${x},${y} under ${[a, b, c, d, e, f].join(' ')}`);
+  }
   beginPath(): void {
     this.traced.push('begin');
   }
@@ -153,5 +165,58 @@ describe('Canvas2D', () => {
 
     canvas.fill(square(), RED);
     expect(context.traced).toEqual(['begin']);
+  });
+
+  describe('a picture the scope gives as an image', () => {
+    /** A scope that shows everything and gives the image it holds for the picture named `imaged`, noting what it was asked. */
+    function imagingScope(imaged: unknown, asked: string[]): PaintScope {
+      return {
+        shows: () => true,
+        movingPart: () => {},
+        valueCard: () => {},
+        valueCardEnds: () => {},
+        pictureImage: (picture, { a, e, f }, { left, top, right, bottom }: Region) => {
+          asked.push(`scale ${a} offset ${e},${f} box ${left},${top} to ${right},${bottom}`);
+          return picture === imaged ? { image: { name: 'kept' } as unknown as HTMLCanvasElement, left: 40, top: 21 } : undefined;
+        },
+      };
+    }
+
+    const pictureOf = (draw: (recorder: RecordingCanvas) => void) => {
+      const recorder = new RecordingCanvas();
+      draw(recorder);
+      return recorder.endRecording();
+    };
+
+    it('is laid at its corner in device pixels, with no transform, and the transform comes back after it', () => {
+      vi.stubGlobal('Path2D', FakePath2D);
+      const picture = pictureOf((recorder) => recorder.fill(square(), RED));
+      const context = new FakeContext();
+      context.setTransform(2, 0, 0, 2, 30, 10);
+      const asked: string[] = [];
+      const canvas = new Canvas2D(context as unknown as CanvasRenderingContext2D, imagingScope(picture, asked));
+
+      canvas.drawPicture(picture);
+
+      expect(context.seen).toEqual(['image kept at 40,21 under 1 0 0 1 0 0']);
+      // The picture's box, a unit square, under the transform and one device pixel out for the anti-aliased edge.
+      expect(asked).toEqual(['scale 2 offset 30,10 box 29,9 to 33,13']);
+      expect(context.matrix).toEqual({ a: 2, b: 0, c: 0, d: 2, e: 30, f: 10 });
+    });
+
+    it('is replayed where the scope gives none, and a picture inside a replayed one is replayed with it', () => {
+      vi.stubGlobal('Path2D', FakePath2D);
+      const inner = pictureOf((recorder) => recorder.fill(square(), BLUE));
+      const outer = pictureOf((recorder) => {
+        recorder.fill(square(), RED);
+        recorder.drawPicture(inner);
+      });
+      const context = new FakeContext();
+      const asked: string[] = [];
+      new Canvas2D(context as unknown as CanvasRenderingContext2D, imagingScope(inner, asked)).drawPicture(outer);
+
+      expect(context.seen).toEqual(['fill rgba(255,0,0,1)', 'fill rgba(0,0,255,1)']);
+      expect(asked).toHaveLength(1);
+    });
   });
 });

@@ -90,6 +90,18 @@ export interface PaintScope {
   /** A value card starts, inside the box, and what is drawn until `valueCardEnds` is the card. */
   valueCard(box: Region): void;
   valueCardEnds(): void;
+  /**
+   * The picture drawn under the transform, as an image of its box (`bounds`, in device pixels):
+   * laid at the box's corner, it shows what replaying the picture there shows. None: it is replayed.
+   */
+  pictureImage?(picture: Picture, transform: Affine, bounds: Region): PictureImage | undefined;
+}
+
+/** A picture as an image, and the device pixel of the canvas its corner lies on. */
+export interface PictureImage {
+  readonly image: HTMLCanvasElement;
+  readonly left: number;
+  readonly top: number;
 }
 
 /** The scope of a repaint of the boxes: everything that meets one of them. */
@@ -255,7 +267,16 @@ export class Canvas2D implements Canvas {
     this.scope?.valueCardEnds();
   }
   drawPicture(picture: Picture): void {
-    if (this.unseen(pictureBounds(picture, (text, style) => this.measureText(text, style)))) return;
+    const bounds = pictureBounds(picture, (text, style) => this.measureText(text, style));
+    if (this.unseen(bounds)) return;
+    const shown = this.replaying === 0 ? this.scope?.pictureImage?.(picture, this.currentTransform(), outset(mapRegion(this.currentTransform(), bounds), 1)) : undefined;
+    if (shown) {
+      this.context.save();
+      this.context.setTransform(1, 0, 0, 1, 0, 0);
+      this.context.drawImage(shown.image, shown.left, shown.top);
+      this.context.restore();
+      return;
+    }
     this.replaying += 1;
     try {
       picture.replay(this);

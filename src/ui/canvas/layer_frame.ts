@@ -1,6 +1,8 @@
 // Paints the frames of an animated drawing onto a browser canvas and the small canvases laid over
 // it, as the repaint plan says: all of it, the boxes round the changed regions, or nothing.
-import { Canvas2D, type PaintScope } from './canvas_2d';
+import type { Picture } from './canvas';
+import { Canvas2D, type PaintScope, type PictureImage } from './canvas_2d';
+import type { Affine } from './drawing_bounds';
 import { KeptPictures } from './kept_pictures';
 import { devicePixels, distinctBoxes, holds, intersectionOf, isEmptyRegion, meets, outset, type Region } from './region';
 import type { AnimatedPainter, DrawingSize, Repaint } from './repaint_plan';
@@ -44,6 +46,12 @@ interface ShownCard {
 export const KEPT_PICTURES_CAP_BYTES = 64 * 1024 * 1024;
 
 /**
+ * The cap on the bytes of the images of the pictures region repaints draw: the crossflow unit's
+ * take about 2 MB in a 1920 × 1080 window at pixel ratio 1, 4 MB at 1.5.
+ */
+export const PICTURE_IMAGES_CAP_BYTES = 16 * 1024 * 1024;
+
+/**
  * One canvas of a drawing and, over it in `overlays` (an element laid exactly over the canvas),
  * one small canvas per box round moving parts and, over all of those, one per value card. The
  * browser composes them, so a frame that repaints a box or a card changes only its own canvas,
@@ -58,8 +66,9 @@ export const KEPT_PICTURES_CAP_BYTES = 64 * 1024 * 1024;
  * a smaller canvas, cuts a path, Chromium's rasteriser chops the path and its anti-aliasing
  * differs from a full paint. Each box starts from what was kept of it, at the moment of the full
  * paint at which it was kept, and from there on what meets a started box is drawn, back to front.
- * Every pixel inside a box comes out as a full paint draws it; only the boxes are copied onto
- * their canvases.
+ * Every pixel inside a box comes out as a full paint draws it, but for the pictures drawn there:
+ * each is laid as an image of itself at the drawing's pixel grid, kept until the next full paint,
+ * whose edges blend a few levels from its paths. Only the boxes are copied onto their canvases.
  *
  * A value card is drawn after every moving part, and nothing drawn after it lies on its pixels,
  * so it is drawn alone over transparency, on the scratch canvas, and copied onto its canvas: laid
@@ -75,6 +84,8 @@ export class CanvasLayer {
   private boxes: ShownBox[] = [];
   private cards: ShownCard[] = [];
   private readonly kept = new KeptPictures<HTMLCanvasElement>(KEPT_PICTURES_CAP_BYTES, freeCanvas);
+  private readonly pictureImages = new KeptPictures<PictureImage | undefined>(PICTURE_IMAGES_CAP_BYTES, (kept) => kept && freeCanvas(kept.image));
+  private readonly pictureIds = new Map<Picture, number>();
 
   constructor(
     private readonly context: CanvasRenderingContext2D,
@@ -200,6 +211,8 @@ export class CanvasLayer {
     context.clearRect(0, 0, size.width, size.height);
     painter.paint(new Canvas2D(context, scope), size);
     this.kept.clear();
+    this.pictureImages.clear();
+    this.pictureIds.clear();
     const regionBoxes = this.deviceBoxes(regions, ratio).map((region) => boxes.findIndex((box) => holds(box, region) && holds(region, box)));
     this.boxes = boxes.map((box, i) => {
       const above = boxes.flatMap((other, j) => (j > i && meets(other, box) ? [j] : []));
@@ -233,6 +246,7 @@ export class CanvasLayer {
       },
       valueCard: () => (inCard = true),
       valueCardEnds: () => (inCard = false),
+      pictureImage: (picture, transform, bounds) => this.pictureImage(picture, transform, bounds),
     };
     this.inDevicePixels(scratch, () => {
       for (const { start, box } of chosen) {
@@ -244,6 +258,34 @@ export class CanvasLayer {
     painter.paint(new Canvas2D(scratch, scope), size);
     scratch.restore();
     for (const shown of chosen) showBox(scratch.canvas, shown.box, shown);
+  }
+
+  /**
+   * The picture as an image at the drawing's pixel grid: replayed once over transparency on a
+   * canvas of its box, under the transform moved by whole device pixels, and kept until the next
+   * full paint. None where its box reaches beyond the drawing's canvas, or once the images are full.
+   */
+  private pictureImage(picture: Picture, transform: Affine, bounds: Region): PictureImage | undefined {
+    const { width, height } = this.context.canvas;
+    const box = { left: Math.floor(bounds.left), top: Math.floor(bounds.top), right: Math.ceil(bounds.right), bottom: Math.ceil(bounds.bottom) };
+    if (box.left < 0 || box.top < 0 || box.right > width || box.bottom > height || isEmptyRegion(box)) return undefined;
+    let id = this.pictureIds.get(picture);
+    if (id === undefined) {
+      id = this.pictureIds.size;
+      this.pictureIds.set(picture, id);
+    }
+    const key = [transform.a, transform.b, transform.c, transform.d, transform.e, transform.f].join(' ');
+    this.pictureImages.keep(id, key, area(box) * 4, () => this.imageOf(picture, transform, box));
+    return this.pictureImages.picture(id, key);
+  }
+
+  /** The picture replayed on a canvas of its box, which lies on whole device pixels; none without a 2D canvas. */
+  private imageOf(picture: Picture, transform: Affine, box: Region): PictureImage | undefined {
+    const target = this.newCanvas(box.right - box.left, box.bottom - box.top);
+    if (!target) return undefined;
+    target.setTransform(transform.a, transform.b, transform.c, transform.d, transform.e - box.left, transform.f - box.top);
+    new Canvas2D(target).drawPicture(picture);
+    return { image: target.canvas, left: box.left, top: box.top };
   }
 
   /** Paints the chosen cards alone, each over transparency on the scratch canvas, and copies each onto its canvas. */
