@@ -5,6 +5,7 @@ import { PlantSnapshot } from '../src/model/plant';
 import { Canvas2D } from '../src/ui/canvas/canvas_2d';
 import { CanvasLayer } from '../src/ui/canvas/layer_frame';
 import { RepaintPlanner } from '../src/ui/canvas/repaint_plan';
+import { PANEL_BACKGROUND } from '../src/ui/palette';
 import { setDrawingCachesEnabled } from '../src/ui/painters/crossflow/isometric_pen';
 import { CrossflowPainter } from '../src/ui/painters/crossflow/crossflow_painter';
 import { drawingCanvases, type LayeredDrawing, layeredDrawing } from '../test/support/layered_drawing';
@@ -36,7 +37,7 @@ function snapshot(second: number): PlantSnapshot {
 
 /** The page's own canvas, laid out at the size, so that a screenshot shows the last frame. */
 function drawingOfSize(width: number, height: number): LayeredDrawing {
-  return layeredDrawing(width, height, document.querySelector('canvas') ?? undefined);
+  return layeredDrawing(width, height, true, document.querySelector('canvas') ?? undefined);
 }
 
 const snapshotOfFrame = (frame: number) => snapshot(Math.floor((frame + WARM_UP_FRAMES) / FRAMES_PER_SNAPSHOT));
@@ -60,7 +61,7 @@ async function layerOfSize(width: number, height: number) {
   await document.fonts.load('18px Inter', 'СТАТОР T1 • Турбина °C');
   setDrawingCachesEnabled(true);
   const drawing = drawingOfSize(width, height);
-  return { drawing, layer: new CanvasLayer(drawing.context, drawing.overlays), planner: new RepaintPlanner(), size: { width, height }, ratio: window.devicePixelRatio || 1 };
+  return { drawing, layer: new CanvasLayer(drawing.context, drawing.overlays, PANEL_BACKGROUND), planner: new RepaintPlanner(), size: { width, height }, ratio: window.devicePixelRatio || 1 };
 }
 
 /**

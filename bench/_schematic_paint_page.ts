@@ -2,6 +2,7 @@
 // 2D canvas, in full or as a page's layer repaints it, and hands the per-frame times back.
 import { CanvasLayer } from '../src/ui/canvas/layer_frame';
 import { RepaintPlanner } from '../src/ui/canvas/repaint_plan';
+import { PANEL_BACKGROUND } from '../src/ui/palette';
 import { ElectricalPainter } from '../src/ui/painters/schematic/electrical_painter';
 import { plantSnapshot as snapshot } from '../test/support/plant_fixture';
 import { drawingCanvases, layeredDrawing } from '../test/support/layered_drawing';
@@ -18,8 +19,8 @@ export type RepaintMode = 'full' | 'region';
 async function run(frames: number, width: number, height: number, mode: RepaintMode): Promise<PaintTimes> {
   const faces = await document.fonts.load('11px Inter', 'Шины 0,4 кВ');
   // The page's own canvas, so that a screenshot shows the last frame.
-  const drawing = layeredDrawing(width, height, document.querySelector('canvas') ?? undefined);
-  const layer = new CanvasLayer(drawing.context, drawing.overlays);
+  const drawing = layeredDrawing(width, height, true, document.querySelector('canvas') ?? undefined);
+  const layer = new CanvasLayer(drawing.context, drawing.overlays, PANEL_BACKGROUND);
   const planner = new RepaintPlanner();
   const size = { width, height };
   const plant = snapshot();

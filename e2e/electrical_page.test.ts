@@ -5,13 +5,36 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openDashboard, SHOTS, useHostAndBrowser } from '../test/support/harness';
+import { PANEL_BACKGROUND } from '../src/ui/palette';
 import { shownDrawingPixels } from '../test/support/shown_drawing';
 
-const BRIGHT = 255;
-const DIM = Math.round(0.24 * 255);
+/** RGB of a colour written #RRGGBB. */
+function rgbOf(hex: string): number[] {
+  return [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+}
 
-/** Alpha of the schematic, as shown, at a point of the 1000 × 480 logical picture. */
-async function schematicAlpha(page: Page, x: number, y: number): Promise<number> {
+/** Each phase row's line colour: a live line shows it whole, a dead one at 0.24 over the panel. */
+const PHASE_COLOURS = { A: rgbOf('#FFDF39'), B: rgbOf('#58DF87'), C: rgbOf('#FF6268') };
+const DIM_OPACITY = 0.24;
+
+/**
+ * How the phase's line shows at a point of the 1000 × 480 logical picture, read in the channel where
+ * the line's colour stands farthest from the panel's: "bright" at its whole colour (or under a
+ * current dot), "dim" at 0.24 of it over the panel, else the opacity it shows at.
+ */
+async function schematicLine(page: Page, x: number, y: number, phase: keyof typeof PHASE_COLOURS): Promise<string> {
+  const shown = await schematicPixel(page, x, y);
+  const line = PHASE_COLOURS[phase];
+  const panel = rgbOf(PANEL_BACKGROUND);
+  const channel = [0, 1, 2].reduce((best, c) => (Math.abs(line[c]! - panel[c]!) > Math.abs(line[best]! - panel[best]!) ? c : best));
+  const opacity = (shown[channel]! - panel[channel]!) / (line[channel]! - panel[channel]!);
+  if (opacity > 0.6) return 'bright';
+  if (Math.abs(opacity - DIM_OPACITY) < 0.05) return 'dim';
+  return `opacity ${opacity.toFixed(2)}`;
+}
+
+/** The schematic's shown RGBA at a point of the 1000 × 480 logical picture. */
+async function schematicPixel(page: Page, x: number, y: number): Promise<number[]> {
   const [px, py] = await page.evaluate(
     ([lx, ly]) => {
       const canvas = document.querySelector<HTMLCanvasElement>('canvas[aria-label="Однолинейная схема"]')!;
@@ -24,7 +47,7 @@ async function schematicAlpha(page: Page, x: number, y: number): Promise<number>
     },
     [x, y] as const,
   );
-  return (await shownDrawingPixels(page, 'Однолинейная схема', px, py, 1, 1))[3]!;
+  return shownDrawingPixels(page, 'Однолинейная схема', px, py, 1, 1);
 }
 
 describe('electrical page in local simulation', () => {
@@ -46,7 +69,7 @@ describe('electrical page in local simulation', () => {
       await expect.poll(() => qs2.textContent()).toBe('Имитация: отключить');
       expect(await qs2.isEnabled()).toBe(true);
       // Segment 6 (QS2 – 10 kV bus) of phase A is bright while every device is closed.
-      await expect.poll(() => schematicAlpha(page, 900, 145)).toBe(BRIGHT);
+      await expect.poll(() => schematicLine(page, 900, 145, 'A')).toBe('bright');
 
       // With the bar hidden and the device card in mid-view, nothing can cover the button.
       await page.keyboard.press('Escape');
@@ -60,9 +83,9 @@ describe('electrical page in local simulation', () => {
       expect(await page.getByTestId('voltages-low').getByTestId('phase-voltage').first().textContent()).toMatch(/^23\d\.\d В$/);
 
       // Segment 5 (QF2 – QS2) stays bright, segment 6 and the 10 kV bus mark (above the line) go dim.
-      await expect.poll(() => schematicAlpha(page, 900, 145)).toBe(DIM);
-      expect(await schematicAlpha(page, 740, 225)).toBe(BRIGHT);
-      expect(await schematicAlpha(page, 955, 298)).toBe(DIM);
+      await expect.poll(() => schematicLine(page, 900, 145, 'A')).toBe('dim');
+      expect(await schematicLine(page, 740, 225, 'B')).toBe('bright');
+      expect(await schematicLine(page, 955, 298, 'C')).toBe('dim');
 
       await page.getByTestId('voltage-cards').scrollIntoViewIfNeeded();
       await page.evaluate(() => document.querySelector('[data-page]')?.scrollTo(0, 0));

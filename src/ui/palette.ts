@@ -7,4 +7,7 @@ export const TEXT = '#E5EEF7';
 export const AMBER = '#FFD78C';
 export const SALMON = '#FFA185';
 
+/** The one colour of a panel's face, under the drawings laid on it. */
+export const PANEL_BACKGROUND = '#112233';
+
 export const FONT_FAMILY = 'Inter';

@@ -9,16 +9,17 @@ export interface LayeredDrawing {
 
 /**
  * Lays out the canvas (a new one unless given) at the size in CSS pixels, at the page's pixel
- * ratio, inside a frame that also holds the overlay element.
+ * ratio, inside a frame that also holds the overlay element. An opaque one is the page's drawing
+ * canvas; a transparent one is a whole drawing laid over the panel.
  */
-export function layeredDrawing(width: number, height: number, element = document.createElement('canvas')): LayeredDrawing {
+export function layeredDrawing(width: number, height: number, opaque: boolean, element = document.createElement('canvas')): LayeredDrawing {
   const frame = document.createElement('div');
   const overlays = document.createElement('div');
   overlays.style.cssText = 'position: absolute; inset: 0; pointer-events: none';
   if (element.parentElement) element.parentElement.insertBefore(frame, element);
   else document.body.append(frame);
   frame.append(element, overlays);
-  const drawing = { context: element.getContext('2d')!, overlays };
+  const drawing = { context: element.getContext('2d', { alpha: !opaque })!, overlays };
   resizeDrawing(drawing, width, height);
   return drawing;
 }

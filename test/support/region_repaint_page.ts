@@ -5,6 +5,7 @@
 import type { PlantSnapshotFields } from '../../src/model/plant';
 import { Canvas2D } from '../../src/ui/canvas/canvas_2d';
 import { CanvasLayer } from '../../src/ui/canvas/layer_frame';
+import { PANEL_BACKGROUND } from '../../src/ui/palette';
 import { type AnimatedPainter, type DrawingSize, type Repaint, RepaintPlanner } from '../../src/ui/canvas/repaint_plan';
 import { CrossflowPainter } from '../../src/ui/painters/crossflow/crossflow_painter';
 import { ElectricalPainter } from '../../src/ui/painters/schematic/electrical_painter';
@@ -36,11 +37,8 @@ function makePainter(kind: DrawingKind, fields: Partial<PlantSnapshotFields>, ph
   return kind === 'unit' ? new CrossflowPainter(snapshot, phase) : new ElectricalPainter(snapshot, phase);
 }
 
-/** The panel colour that the drawings' transparent canvases stand on. */
-const PANEL = '#112233';
-
 /** The drawing's pixels as the page shows them: its canvases composed, laid over the opaque panel. */
-function shownPixels(drawing: LayeredDrawing, background = PANEL): Uint8ClampedArray {
+function shownPixels(drawing: LayeredDrawing, background = PANEL_BACKGROUND): Uint8ClampedArray {
   const source = composedDrawing(drawing);
   const { width, height } = source.canvas;
   const panel = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
@@ -108,10 +106,10 @@ async function run(kind: DrawingKind, width: number, height: number, steps: read
   await document.fonts.load('18px Inter', 'СТАТОР T1 • Турбина °C');
   const ratio = window.devicePixelRatio || 1;
   let size: DrawingSize = { width, height };
-  const shown = layeredDrawing(width, height);
-  const reference = layeredDrawing(width, height);
+  const shown = layeredDrawing(width, height, true);
+  const reference = layeredDrawing(width, height, false);
   lastShown = shown;
-  const shownLayer = new CanvasLayer(shown.context, shown.overlays);
+  const shownLayer = new CanvasLayer(shown.context, shown.overlays, PANEL_BACKGROUND);
   const planner = new RepaintPlanner();
   return steps.map((step) => {
     if (step.size) {

@@ -9,7 +9,7 @@ import type { AnimatedPainter, DrawingSize, Repaint } from './repaint_plan';
 
 /**
  * A box round moving parts, shown on a small canvas of its own laid over the drawing's canvas,
- * which is cleared there. `start` is how many moving parts had started when the first one in the
+ * opaque as that is, so covering it. `start` is how many moving parts had started when the first one in the
  * box did (0: none, nothing was kept), and `kept` holds what the last full paint had drawn in the
  * box by then. The boxes laid over it (`above`, by index) show what lies where they meet it, so
  * its own canvas is cleared there (`covered`, in the box's pixels).
@@ -55,13 +55,16 @@ export const PICTURE_IMAGES_CAP_BYTES = 16 * 1024 * 1024;
  * One canvas of a drawing and, over it in `overlays` (an element laid exactly over the canvas),
  * one small canvas per box round moving parts and, over all of those, one per value card. The
  * browser composes them, so a frame that repaints a box or a card changes only its own canvas,
- * and only that much of the page is composed again. Smaller boxes lie over larger ones, and each
+ * and only that much of the page is composed again. The drawing stands on one colour,
+ * `background`: its canvas is opaque (`alpha: false`) and filled with it, and so is each box's
+ * picture, so that the compositor neither blends the drawing over the page nor draws what lies
+ * beneath it. Smaller boxes lie over larger ones, and each
  * pixel of the drawing is shown by the topmost box that holds it: a box that changes repaints the
  * boxes over it that it meets.
  *
  * A full paint draws everything but the value cards on the drawing's canvas, keeping each box's
- * standing drawing as the first moving part in it starts; then it moves each box's pixels onto
- * the box's canvas and clears them below. A region repaint draws on a scratch canvas of the
+ * standing drawing as the first moving part in it starts; then it copies each box's pixels onto
+ * the box's canvas. A region repaint draws on a scratch canvas of the
  * drawing's size, with the same transform, and without a clip: where a clip edge, or the edge of
  * a smaller canvas, cuts a path, Chromium's rasteriser chops the path and its anti-aliasing
  * differs from a full paint. Each box starts from what was kept of it, at the moment of the full
@@ -90,6 +93,7 @@ export class CanvasLayer {
   constructor(
     private readonly context: CanvasRenderingContext2D,
     private readonly overlays: HTMLElement,
+    private readonly background: string,
   ) {}
 
   paint(painter: AnimatedPainter, repaint: Repaint, size: DrawingSize, ratio: number): void {
@@ -125,7 +129,7 @@ export class CanvasLayer {
   private copyOf(source: HTMLCanvasElement): HTMLCanvasElement {
     const copy = this.context.canvas.ownerDocument.createElement('canvas');
     resize(copy, source.width, source.height);
-    const context = copy.getContext('2d', this.context.getContextAttributes());
+    const context = copy.getContext('2d', this.partAttributes());
     if (context) copyPicture(source, context);
     return copy;
   }
@@ -207,8 +211,11 @@ export class CanvasLayer {
       valueCard: () => (inCard = true),
       valueCardEnds: () => (inCard = false),
     };
+    this.inDevicePixels(context, () => {
+      context.fillStyle = this.background;
+      context.fillRect(0, 0, context.canvas.width, context.canvas.height);
+    });
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    context.clearRect(0, 0, size.width, size.height);
     painter.paint(new Canvas2D(context, scope), size);
     this.kept.clear();
     this.pictureImages.clear();
@@ -221,12 +228,8 @@ export class CanvasLayer {
       return { box, start: starts[i]!, ...canvases!.boxes[i]!, above, covered, movingFrom };
     });
     this.cards = canvases ? cardBoxes.map((box, i) => ({ box, shown: canvases.cards[i]! })) : [];
+    // The boxes' pictures are opaque and cover the drawing's canvas where they lie.
     for (const shown of this.boxes) showBox(context.canvas, shown.box, shown);
-    // Cleared after all the copies: each copy holds on to the canvas's image until it is drawn,
-    // and a clear between two copies would make the canvas copy all of its pixels each time.
-    this.inDevicePixels(context, () => {
-      for (const { box } of this.boxes) context.clearRect(box.left, box.top, box.right - box.left, box.bottom - box.top);
-    });
     this.paintCards(painter, this.cards, size, ratio);
   }
 
@@ -249,8 +252,9 @@ export class CanvasLayer {
       pictureImage: (picture, transform, bounds) => this.pictureImage(picture, transform, bounds),
     };
     this.inDevicePixels(scratch, () => {
+      scratch.fillStyle = this.background;
       for (const { start, box } of chosen) {
-        if (start === 0) scratch.clearRect(box.left, box.top, box.right - box.left, box.bottom - box.top);
+        if (start === 0) scratch.fillRect(box.left, box.top, box.right - box.left, box.bottom - box.top);
       }
     });
     scratch.save();
@@ -323,9 +327,17 @@ export class CanvasLayer {
     target.restore();
   }
 
+  /**
+   * The drawing canvas's attributes, so that all the canvases rasterise alike (willReadFrequently,
+   * say, picks the CPU rasteriser), but with transparency: the cards are drawn over it, and the
+   * scratch canvas holds them.
+   */
+  private partAttributes(): CanvasRenderingContext2DSettings {
+    return { ...this.context.getContextAttributes(), alpha: true };
+  }
+
   private newCanvas(width: number, height: number): CanvasRenderingContext2D | undefined {
-    // The same attributes, so that all the canvases rasterise alike (willReadFrequently, say, picks the CPU rasteriser).
-    const made = this.context.canvas.ownerDocument.createElement('canvas').getContext('2d', this.context.getContextAttributes()) ?? undefined;
+    const made = this.context.canvas.ownerDocument.createElement('canvas').getContext('2d', this.partAttributes()) ?? undefined;
     if (made) resize(made.canvas, width, height);
     return made;
   }

@@ -14,6 +14,7 @@ import { firstMark, type ValueMarks } from '../alarms/alarm_marks';
 import { useValueMarks } from '../alarms/use_value_marks';
 import { ElectricalPainter, SCHEMATIC_HEIGHT } from '../painters/schematic/electrical_painter';
 import { ACCENT, DiagramPanel, formatNumber, MUTED, PageBox, PageHeading, useElementWidth } from './page_elements';
+import { PANEL_BACKGROUND } from '../palette';
 import { PainterCanvas } from './painter_canvas';
 import type { PlantPageProps } from './plant_page_props';
 import { TrendButton } from '../trends/trend_button';
@@ -69,7 +70,7 @@ export function ElectricalPage({ view, motion, source, alarms }: PlantPageProps)
           {'ТРЁХФАЗНАЯ СХЕМА  /  A → B → C  /  0,4 → 10 кВ'}
         </Typography>
         <DiagramPanel height={SCHEMATIC_HEIGHT}>
-          <PainterCanvas painter={painter} motion={motion} link={view.link} label="Однолинейная схема" />
+          <PainterCanvas painter={painter} motion={motion} link={view.link} background={PANEL_BACKGROUND} label="Однолинейная схема" />
         </DiagramPanel>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '20px' }}>
           <Typography sx={{ fontSize: 11, color: ACCENT }}>● Яркие фазные линии: под напряжением</Typography>

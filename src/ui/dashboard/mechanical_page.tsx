@@ -25,6 +25,7 @@ import { CalloutTargets } from '../trends/callout_targets';
 import { useOpenTrend } from '../trends/trend_host';
 import { CrossflowPainter } from '../painters/crossflow/crossflow_painter';
 import { ACCENT, clamp, DiagramPanel, formatNumber, MUTED, PageBox, PageHeading, useElementWidth, useWindowSize } from './page_elements';
+import { PANEL_BACKGROUND } from '../palette';
 import { PainterCanvas } from './painter_canvas';
 import type { PlantPageProps } from './plant_page_props';
 import type { SourceModeKind } from './source_mode';
@@ -214,7 +215,7 @@ export function MechanicalPage({ view, motion, source, alarms }: PlantPageProps)
   ));
   const drawing = (
     <CalloutTargets snapshot={current} marks={marks}>
-      <PainterCanvas painter={painter} motion={motion} link={view.link} label="Агрегат ГЭС" />
+      <PainterCanvas painter={painter} motion={motion} link={view.link} background={PANEL_BACKGROUND} label="Агрегат ГЭС" />
     </CalloutTargets>
   );
 

@@ -3,6 +3,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { PANEL_BACKGROUND } from '../palette';
 import { ACCENT, MUTED } from '../theme';
 
 export { formatNumber } from '../number_text';
@@ -83,7 +84,7 @@ export function PageBox({ children }: { children: ReactNode }) {
       sx={{
         width: '100%',
         boxSizing: 'border-box',
-        background: '#112233',
+        background: PANEL_BACKGROUND,
         border: '1px solid #23394B',
         borderRadius: '12px',
         p: '10px',

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Observable } from '../../base/observable';
 import type { AnimatedPainter, DrawingSize } from '../canvas/repaint_plan';
 import { PageCover } from './page_cover';
+import { PANEL_BACKGROUND } from '../palette';
 import { drawingPhase, PainterCanvas, type PainterFactory } from './painter_canvas';
 import type { MotionValue, PlantPageLink } from './plant_page_props';
 import { MotionAnimation, slowTick } from '../motion';
@@ -107,7 +108,7 @@ describe('PainterCanvas', () => {
     let pageRenders = 0;
     function Page() {
       pageRenders++;
-      return <PainterCanvas motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted)} />;
+      return <PainterCanvas background={PANEL_BACKGROUND} motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted)} />;
     }
     act(() => root.render(<Page />));
     painted.length = 0;
@@ -125,6 +126,7 @@ describe('PainterCanvas', () => {
     act(() =>
       root.render(
         <PainterCanvas
+          background={PANEL_BACKGROUND}
           motion={motion}
           link={streamLink(false, 0)}
           painter={(phase) => ({ ...recordingPainter(painted)(phase), paint: () => paintTransforms.push(transforms.at(-1)!) })}
@@ -146,7 +148,7 @@ describe('PainterCanvas', () => {
     function Page() {
       const [snapshot, setSnapshot] = useState('first');
       rebuild = setSnapshot;
-      return <PainterCanvas motion={motion} link={link} painter={recordingPainter(painted, snapshot)} />;
+      return <PainterCanvas background={PANEL_BACKGROUND} motion={motion} link={link} painter={recordingPainter(painted, snapshot)} />;
     }
     act(() => root.render(<Page />));
     link.animationPhase = 3.75;
@@ -158,7 +160,7 @@ describe('PainterCanvas', () => {
   it('stops listening to the motion when unmounted', () => {
     const motion = new SteppedMotion();
     const painted: { size: DrawingSize; phase: number; values: string }[] = [];
-    act(() => root.render(<PainterCanvas motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted)} />));
+    act(() => root.render(<PainterCanvas background={PANEL_BACKGROUND} motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted)} />));
     expect(motion.listening.size).toBe(1);
     act(() => root.unmount());
     root = createRoot(host);
@@ -175,7 +177,7 @@ describe('PainterCanvas', () => {
     function Page() {
       const [state, setState] = useState({ values: 'turning', frozen: false });
       rebuild = (values, frozen) => setState({ values, frozen });
-      return <PainterCanvas motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted, state.values, state.frozen)} />;
+      return <PainterCanvas background={PANEL_BACKGROUND} motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted, state.values, state.frozen)} />;
     }
     act(() => root.render(<Page />));
     // While nothing moves the canvas does not follow the motion, so that no frame is asked for.
@@ -214,7 +216,7 @@ describe('PainterCanvas', () => {
     const motion = new SteppedMotion();
     motion.value = 0.3;
     const painted: { size: DrawingSize; phase: number; values: string }[] = [];
-    act(() => root.render(<PainterCanvas motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted)} />));
+    act(() => root.render(<PainterCanvas background={PANEL_BACKGROUND} motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted)} />));
     act(() => motion.step(0.5));
     expect(painted.map((paint) => paint.phase)).toEqual(phases);
     expect(motion.listening.size === 1).toBe(follows);
@@ -232,7 +234,7 @@ describe('PainterCanvas', () => {
       rebuild = setValues;
       return (
         <PageCover.Provider value={covered}>
-          <PainterCanvas motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted, values)} />
+          <PainterCanvas background={PANEL_BACKGROUND} motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted, values)} />
         </PageCover.Provider>
       );
     }
@@ -282,7 +284,7 @@ describe('PainterCanvas', () => {
         ...recorded(recordingPainter([], 'values', false, true)(phase), phase),
         withoutMotion: () => recorded(recordingPainter([], 'values', true)(0), 0),
       });
-      act(() => root.render(<PainterCanvas motion={motion} link={streamLink(false, 0)} painter={painter} />));
+      act(() => root.render(<PainterCanvas background={PANEL_BACKGROUND} motion={motion} link={streamLink(false, 0)} painter={painter} />));
       const runTo = (ms: number) => act(() => vi.advanceTimersByTime(start + ms - performance.now()));
       return { frames, paints, runTo, hidden };
     }
@@ -342,7 +344,7 @@ describe('PainterCanvas', () => {
     const hidden = vi.spyOn(document, 'hidden', 'get').mockReturnValue(true);
     const motion = new SteppedMotion();
     const painted: { size: DrawingSize; phase: number; values: string }[] = [];
-    act(() => root.render(<PainterCanvas motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted)} />));
+    act(() => root.render(<PainterCanvas background={PANEL_BACKGROUND} motion={motion} link={streamLink(false, 0)} painter={recordingPainter(painted)} />));
     expect(painted).toHaveLength(0);
     hidden.mockReturnValue(false);
     act(() => document.dispatchEvent(new Event('visibilitychange')));

@@ -25,6 +25,8 @@ export interface PainterCanvasProps {
   painter: PainterFactory;
   motion: MotionValue;
   link: PlantPageLink;
+  /** The one colour the drawing stands on: its canvas is opaque and filled with it. */
+  background: string;
   label?: string;
 }
 
@@ -38,12 +40,12 @@ function frameTime(): number {
 }
 
 /** Fills its box; the canvas holds box size × device pixel ratio pixels. */
-export function PainterCanvas({ painter, motion, link, label }: PainterCanvasProps) {
+export function PainterCanvas({ painter, motion, link, background, label }: PainterCanvasProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const overlaysRef = useRef<HTMLDivElement>(null);
   const covered = usePageCovered();
-  const latest = useRef({ painter, link, motion, covered });
-  latest.current = { painter, link, motion, covered };
+  const latest = useRef({ painter, link, motion, covered, background });
+  latest.current = { painter, link, motion, covered, background };
   const planner = useRef(new RepaintPlanner()).current;
   const layer = useRef<CanvasLayer | undefined>(undefined);
   const paintedStill = useRef<boolean | undefined>(undefined);
@@ -110,10 +112,11 @@ export function PainterCanvas({ painter, motion, link, label }: PainterCanvasPro
     // The next frame after the tab shows again paints what changed while it was hidden.
     if (document.hidden) return;
     if (!layer.current) {
-      const context = element.getContext('2d');
+      // Opaque: the compositor need not blend it over the panel, nor draw the panel beneath it.
+      const context = element.getContext('2d', { alpha: false });
       const overlays = overlaysRef.current;
       if (!context || !overlays) return;
-      layer.current = new CanvasLayer(context, overlays);
+      layer.current = new CanvasLayer(context, overlays, latest.current.background);
     }
     if (width === 0 || height === 0) return;
     // The still drawing marks what runs outside the moving boxes (the runner's turning arrow).
